@@ -1,0 +1,15 @@
+/** Logic tests run on Node against real SQLite files and real folders in a temp directory. */
+module.exports = {
+  preset: 'jest-expo',
+  roots: ['<rootDir>'],
+  testMatch: ['**/*.test.ts', '**/*.test.tsx'],
+  testPathIgnorePatterns: ['/node_modules/', '/dist/', '/.expo/'],
+  // Under Jest the platform layer is the Node one, whatever platform suffix jest-expo prefers.
+  moduleNameMapper: {
+    '^\\./default-platform$': '<rootDir>/platform/default-platform.ts',
+  },
+  transformIgnorePatterns: [
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg)',
+  ],
+  testTimeout: 20000,
+};

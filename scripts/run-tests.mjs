@@ -1,0 +1,41 @@
+// The project's test command: type check, unit tests, the web export and the browser
+// smoke test, then one closing line that counts every test run.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+const env = { ...process.env, CI: '1', EXPO_OFFLINE: '1' };
+let passed = 0;
+let failed = 0;
+
+function step(name, command, args) {
+  console.log(`\n== ${name}`);
+  const started = Date.now();
+  const result = spawnSync(command, args, { stdio: 'inherit', env });
+  console.log(`== ${name}: ${result.status === 0 ? 'ok' : 'FAILED'} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  return result.status === 0;
+}
+
+const typecheck = step('type check', 'npx', ['tsc', '--noEmit', '-p', '.']);
+typecheck ? passed++ : failed++;
+
+const scratch = mkdtempSync(path.join(os.tmpdir(), 'tovrandel-jest-'));
+const report = path.join(scratch, 'results.json');
+const unitOk = step('unit tests', 'npx', ['jest', '--ci', '--json', `--outputFile=${report}`]);
+try {
+  const results = JSON.parse(readFileSync(report, 'utf8'));
+  passed += results.numPassedTests;
+  failed += results.numFailedTests + results.numRuntimeErrorTestSuites;
+} catch {
+  failed++;
+}
+if (!unitOk && failed === 0) failed++;
+rmSync(scratch, { recursive: true, force: true });
+
+const exported = step('web export', 'npx', ['expo', 'export', '--platform', 'web']);
+if (!exported) failed++;
+else step('browser smoke test', 'node', ['scripts/web-smoke.mjs']) ? passed++ : failed++;
+
+console.log(`\ntests: ${passed} passed, ${failed} failed`);
+process.exit(failed === 0 ? 0 : 1);
