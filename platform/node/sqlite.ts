@@ -241,38 +241,42 @@ abstract class ChannelExecutor implements SqliteExecutor {
   }
 
   execAsync(sql: string): Promise<void> {
-    return this.send('sqlite:exec', { op: 'exec', sql }).then(() => undefined);
+    return this.send('sqlite:exec', () => ({ op: 'exec', sql })).then(() => undefined);
   }
 
   runAsync(sql: string, params?: SqliteParams): Promise<SqliteRunResult> {
-    return this.send('sqlite:run', { op: 'run', sql, ...encodeParams(params) }) as Promise<SqliteRunResult>;
+    const request = () => ({ op: 'run' as const, sql, ...encodeParams(params) });
+    return this.send('sqlite:run', request) as Promise<SqliteRunResult>;
   }
 
   getFirstAsync<Row>(sql: string, params?: SqliteParams): Promise<Row | null> {
-    return this.send(null, { op: 'get', sql, ...encodeParams(params) }).then((value) => {
+    return this.send(null, () => ({ op: 'get', sql, ...encodeParams(params) })).then((value) => {
       const found = value as WireRows | null;
       return found === null ? null : (composeRow(found.columns, found.rows[0]!) as Row);
     });
   }
 
   getAllAsync<Row>(sql: string, params?: SqliteParams): Promise<Row[]> {
-    return this.send(null, { op: 'all', sql, ...encodeParams(params) }).then((value) => {
+    return this.send(null, () => ({ op: 'all', sql, ...encodeParams(params) })).then((value) => {
       const found = value as WireRows;
       return found.rows.map((values) => composeRow(found.columns, values) as Row);
     });
   }
 
   // Posts synchronously, so calls made one after another reach the worker in that order.
-  private send(writeLabel: string | null, message: WireRequest): Promise<unknown> {
+  private send(writeLabel: string | null, build: () => WireRequest): Promise<unknown> {
     let channel: WorkerChannel;
+    let request: WireRequest;
     try {
       channel = this.channel();
+      request = build();
       if (writeLabel !== null) this.passGate(writeLabel);
     } catch (error) {
       return Promise.reject(error);
     }
+    // Reads that turn out to write (RETURNING, PRAGMA assignments) pass the gate too.
     const passGate = this.gate !== undefined && writeLabel === null ? () => this.passGate('sqlite:run') : undefined;
-    return channel.request(message, passGate);
+    return channel.request(request, passGate);
   }
 }
 
