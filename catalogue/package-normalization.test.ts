@@ -1,0 +1,94 @@
+import {
+  computeNormalizedUnitPrice,
+  recomputeNormalization,
+  resolveNormalizationEdit,
+  type StoredNormalization,
+} from './package-normalization';
+
+describe('computeNormalizedUnitPrice', () => {
+  test.each([
+    [7.5, 1500, 0.005],
+    [3, 3, 1],
+    [0, 500, 0],
+    [null, 500, null],
+    [7.5, null, null],
+    [7.5, 0, null],
+    [7.5, -2, null],
+    [Number.NaN, 500, null],
+    [7.5, Number.POSITIVE_INFINITY, null],
+  ])('(%p, %p) gives %p', (price, baseQty, expected) => {
+    expect(computeNormalizedUnitPrice(price, baseQty)).toBe(expected);
+  });
+});
+
+describe('recomputeNormalization', () => {
+  test.each([
+    [2, 'kg', 10, { baseUnit: 'g', baseQty: 2000, normalizedUnitPrice: 0.005 }],
+    [0, 'kg', 10, { baseUnit: 'g', baseQty: null, normalizedUnitPrice: null }],
+    [null, 'kg', 10, { baseUnit: 'g', baseQty: null, normalizedUnitPrice: null }],
+    [-1, 'kg', 10, { baseUnit: 'g', baseQty: null, normalizedUnitPrice: null }],
+    [Number.NaN, 'l', 10, { baseUnit: 'ml', baseQty: null, normalizedUnitPrice: null }],
+    [2, 'box', 10, { baseUnit: null, baseQty: null, normalizedUnitPrice: null }],
+    [2, '', 10, { baseUnit: null, baseQty: null, normalizedUnitPrice: null }],
+    [2, null, 10, { baseUnit: null, baseQty: null, normalizedUnitPrice: null }],
+    [2, ' ml ', null, { baseUnit: 'ml', baseQty: 2, normalizedUnitPrice: null }],
+    [2, 'ml', Number.POSITIVE_INFINITY, { baseUnit: 'ml', baseQty: 2, normalizedUnitPrice: null }],
+    [1e306, 'kg', 1, { baseUnit: 'g', baseQty: null, normalizedUnitPrice: null }],
+    [1, 'Stück', 2.5, { baseUnit: 'piece', baseQty: 1, normalizedUnitPrice: 2.5 }],
+  ])('(%p, %j, %p)', (qty, unit, price, expected) => {
+    expect(recomputeNormalization(qty, unit, price)).toEqual(expected);
+  });
+});
+
+describe('resolveNormalizationEdit', () => {
+  const stored: StoredNormalization = {
+    packageQty: 1.5,
+    packageUnit: 'kg',
+    baseUnit: 'g',
+    baseQty: 1500,
+    normalizedUnitPrice: 0.004,
+    normalizationManual: 0,
+  };
+
+  test.each([
+    ['the same unit with blanks around it', 1.5, ' kg '],
+    ['the same quantity written 1.50', 1.50, 'kg'],
+  ])('%s is unchanged and keeps the stored fields', (_label, qty, unit) => {
+    expect(resolveNormalizationEdit(stored, qty, unit, 9)).toEqual({ ...stored, changed: false });
+  });
+
+  test('a unit in another case is a change, derived again and pinned to manual', () => {
+    expect(resolveNormalizationEdit(stored, 1.5, 'KG', 9)).toEqual({
+      changed: true,
+      normalizationManual: 1,
+      packageQty: 1.5,
+      packageUnit: 'KG',
+      baseUnit: 'g',
+      baseQty: 1500,
+      normalizedUnitPrice: 9 / 1500,
+    });
+  });
+
+  test.each([
+    ['a new quantity', 2, 'kg', { packageQty: 2, packageUnit: 'kg', baseUnit: 'g', baseQty: 2000, normalizedUnitPrice: 0.005 }],
+    ['a cleared quantity', null, 'kg', { packageQty: null, packageUnit: 'kg', baseUnit: 'g', baseQty: null, normalizedUnitPrice: null }],
+    ['a cleared unit', 1.5, '  ', { packageQty: 1.5, packageUnit: null, baseUnit: null, baseQty: null, normalizedUnitPrice: null }],
+    ['an unknown unit, kept as typed', 1.5, ' box ', { packageQty: 1.5, packageUnit: 'box', baseUnit: null, baseQty: null, normalizedUnitPrice: null }],
+    ['a negative quantity, taken unvalidated', -3, 'kg', { packageQty: -3, packageUnit: 'kg', baseUnit: 'g', baseQty: null, normalizedUnitPrice: null }],
+  ])('%s', (_label, qty, unit, expected) => {
+    expect(resolveNormalizationEdit(stored, qty, unit, 10)).toEqual({ changed: true, normalizationManual: 1, ...expected });
+  });
+
+  test('a line without a package stays unchanged when nothing is typed', () => {
+    const empty: StoredNormalization = {
+      packageQty: null,
+      packageUnit: '  ',
+      baseUnit: null,
+      baseQty: null,
+      normalizedUnitPrice: null,
+      normalizationManual: 0,
+    };
+    expect(resolveNormalizationEdit(empty, null, '', 4)).toEqual({ ...empty, changed: false });
+    expect(resolveNormalizationEdit(empty, undefined, undefined, 4).changed).toBe(false);
+  });
+});
