@@ -2,15 +2,17 @@
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 
-const LEVEL_ORDER: Record<LogLevel, number> = { debug: 0, info: 1, warn: 2, error: 3 };
+type Threshold = LogLevel | 'silent';
+
+const LEVEL_ORDER: Record<Threshold, number> = { debug: 0, info: 1, warn: 2, error: 3, silent: 4 };
 
 declare const __DEV__: boolean | undefined;
 
 export interface LoggerOptions {
   /** True in a release build: nothing is printed at all. */
   release?: boolean;
-  /** The lowest level a development build prints. */
-  minimumLevel?: LogLevel;
+  /** The lowest level a development build prints ("silent" for none). */
+  minimumLevel?: Threshold;
 }
 
 function isReleaseBuild(): boolean {
@@ -18,17 +20,17 @@ function isReleaseBuild(): boolean {
   return typeof process !== 'undefined' && process.env?.NODE_ENV === 'production';
 }
 
-function defaultMinimumLevel(): LogLevel {
-  // Test runs print warnings and errors only, unless asked for more.
+function defaultMinimumLevel(): Threshold {
+  // Test runs exercise failures on purpose and print nothing unless TOVRANDEL_LOG_LEVEL asks.
   const env = typeof process !== 'undefined' ? process.env : undefined;
   const asked = env?.TOVRANDEL_LOG_LEVEL;
-  if (asked === 'debug' || asked === 'info' || asked === 'warn' || asked === 'error') return asked;
-  return env?.JEST_WORKER_ID ? 'warn' : 'debug';
+  if (asked && asked in LEVEL_ORDER) return asked as Threshold;
+  return env?.JEST_WORKER_ID ? 'silent' : 'debug';
 }
 
 export class Logger {
   private readonly release: boolean;
-  private readonly minimumLevel: LogLevel;
+  private readonly minimumLevel: Threshold;
 
   constructor(options: LoggerOptions = {}) {
     this.release = options.release ?? isReleaseBuild();

@@ -24,3 +24,18 @@ export function sqlAlias(alias: string): string {
   if (!SQL_ALIAS.test(alias)) throw new Error(`Invalid SQL alias: ${alias}`);
   return alias;
 }
+
+// The white space the app trims everywhere (the same set as String.prototype.trim), as
+// SQLite's TRIM needs it spelled out: its default trims blanks only.
+const TRIMMED_CODE_POINTS = [
+  9, 10, 11, 12, 13, 32, 160, 5760, 8192, 8193, 8194, 8195, 8196, 8197, 8198, 8199, 8200, 8201, 8202, 8232, 8233, 8239,
+  8287, 12288, 65279,
+];
+const TRIM_CHARACTERS_SQL = `char(${TRIMMED_CODE_POINTS.join(', ')})`;
+
+/** SQL that is true when the column (of `alias`, when given) is NULL or only white space. */
+export function blankTextSql(tableName: string, columnName: string, alias?: string): string {
+  const name = sqlColumnName(tableName, columnName);
+  const reference = alias === undefined ? name : `${sqlAlias(alias)}.${name}`;
+  return `(${reference} IS NULL OR TRIM(${reference}, ${TRIM_CHARACTERS_SQL}) = '')`;
+}

@@ -3,7 +3,7 @@
 
 import { logger } from '../../core/logger';
 import type { SqliteExecutor } from '../../platform/types';
-import { INDEX_STATEMENTS, isIndexName, type IndexName } from '../schema';
+import { INDEX_STATEMENTS, isIndexName } from '../schema';
 import { sqlColumnName, sqlTableName } from '../sql-names';
 
 // Column declarations that ALTER TABLE may receive: type words, NULL / NOT NULL and a
@@ -28,7 +28,7 @@ export interface ColumnInfo {
 /** The table-info pragma of a schema table (empty when the file lacks the table). */
 export async function tableInfo(db: SqliteExecutor, tableName: string): Promise<ColumnInfo[]> {
   const table = sqlTableName(tableName);
-  return db.getAllAsync<ColumnInfo>(`SELECT name, type, "notnull" AS notnull, pk FROM pragma_table_info('${table}')`);
+  return db.getAllAsync<ColumnInfo>('SELECT name, type, "notnull", pk FROM pragma_table_info(?)', [table]);
 }
 
 export async function columnExists(db: SqliteExecutor, tableName: string, columnName: string): Promise<boolean> {
@@ -75,9 +75,4 @@ export async function indexIfNotExists(
   }
   await db.execAsync(statement);
   logger.database(`Created index ${indexName}`);
-}
-
-/** The schema's index statement by name (typed, for call sites). */
-export function indexStatement(name: IndexName): string {
-  return INDEX_STATEMENTS[name];
 }

@@ -1,0 +1,336 @@
+import { CREATE_TABLES, DATABASE_NAME } from './schema';
+import type { Platform, SqliteConnection, SqliteDriver } from '../platform/types';
+import { useTempDevice } from '../test/device';
+import { freshRuntime } from '../test/runtime';
+
+type Runtime = {
+  database: typeof import('./database');
+  settings: typeof import('./app-settings');
+  bookkeeping: typeof import('./sync-bookkeeping');
+  scoped: typeof import('./account-scoped-values');
+  binding: typeof import('./workspace-binding');
+};
+
+/** Counts opens and closes so a test can tell that a failed open left no connection behind. */
+function trackingPlatform(platform: Platform) {
+  const open = new Set<SqliteConnection>();
+  let opens = 0;
+  const sqlite: SqliteDriver = {
+    async openDatabaseAsync(name, directory) {
+      opens++;
+      const connection = await platform.sqlite.openDatabaseAsync(name, directory);
+      open.add(connection);
+      const close = connection.closeAsync.bind(connection);
+      connection.closeAsync = async () => {
+        open.delete(connection);
+        await close();
+      };
+      return connection;
+    },
+    deleteDatabaseAsync: (name, directory) => platform.sqlite.deleteDatabaseAsync(name, directory),
+  };
+  return { platform: { ...platform, sqlite }, open, opens: () => opens };
+}
+
+function load(platform: Platform): Runtime {
+  return freshRuntime(platform, () => ({
+    database: require('./database'),
+    settings: require('./app-settings'),
+    bookkeeping: require('./sync-bookkeeping'),
+    scoped: require('./account-scoped-values'),
+    binding: require('./workspace-binding'),
+  }));
+}
+
+describe('workspace database connection', () => {
+  const device = useTempDevice();
+  let tracked: ReturnType<typeof trackingPlatform>;
+  let runtime: Runtime;
+  const accountDir = () => `${device.platform.fileSystem.documentDirectory}accounts/u1/`;
+
+  function bindAccount(key = 'u1') {
+    runtime.binding.bindWorkspace({
+      accountKey: key,
+      userId: key === 'guest' ? null : key,
+      directory: `${device.platform.fileSystem.documentDirectory}accounts/${key}/`,
+      storageGeneration: 1,
+    });
+  }
+
+  beforeEach(() => {
+    tracked = trackingPlatform(device.platform);
+    runtime = load(tracked.platform);
+  });
+  afterEach(async () => {
+    await runtime.database.closeDatabase();
+    for (const connection of [...tracked.open]) await connection.closeAsync();
+  });
+
+  /** Prepares the account's file before the app opens it. */
+  async function prepareFile(sql: string) {
+    const raw = await device.platform.sqlite.openDatabaseAsync(DATABASE_NAME, accountDir());
+    await raw.execAsync(CREATE_TABLES);
+    await raw.execAsync(sql);
+    await raw.closeAsync();
+  }
+
+  test('ten concurrent callers share one open and one connection', async () => {
+    bindAccount();
+    const all = await Promise.all(Array.from({ length: 10 }, () => runtime.database.getDatabase()));
+    expect(new Set(all).size).toBe(1);
+    expect(tracked.opens()).toBe(1);
+    expect(await runtime.database.getDatabase()).toBe(all[0]);
+  });
+
+  test('closing during an open seals: the open fails and closes its connection', async () => {
+    bindAccount();
+    const opening = runtime.database.initDatabase();
+    const closing = runtime.database.closeDatabase();
+    await expect(opening).rejects.toBeInstanceOf(runtime.database.WorkspaceSealedError);
+    await closing;
+    expect(tracked.open.size).toBe(0);
+    await expect(runtime.database.getDatabase()).rejects.toBeInstanceOf(runtime.database.WorkspaceSealedError);
+    expect(() => runtime.database.unsealForLegacyReinit()).toThrow(runtime.database.WorkspaceSealedError);
+  });
+
+  test('the single-database layout can be unsealed once nothing is open', async () => {
+    await runtime.database.getDatabase();
+    await runtime.database.closeDatabase();
+    runtime.database.unsealForLegacyReinit();
+    const reopened = await runtime.database.getDatabase();
+    expect(await reopened.getFirstAsync('SELECT 1 AS one')).toEqual({ one: 1 });
+    expect(await device.platform.fileSystem.getInfo(`${device.platform.fileSystem.documentDirectory}SQLite/${DATABASE_NAME}`)).toMatchObject({ exists: true });
+  });
+
+  test('a brand-new account file is stamped with its descriptor', async () => {
+    bindAccount();
+    const db = await runtime.database.getDatabase();
+    const row = await db.getFirstAsync<{ value: string; user_id: string; synced_at: null }>(
+      "SELECT value, user_id, synced_at FROM app_settings WHERE key = 'workspace_descriptor_v1'",
+    );
+    expect(row).toEqual({ value: '{"accountKey":"u1","layoutVersion":1}', user_id: 'system', synced_at: null });
+    expect(await db.getFirstAsync('SELECT user_id FROM device_identity WHERE id = 1')).toEqual({ user_id: 'u1' });
+  });
+
+  const now = 1_700_000_000_000;
+  const descriptor = (value: string) =>
+    `INSERT INTO app_settings (id, key, value, updated_at, user_id) VALUES ('d', 'workspace_descriptor_v1', '${value}', ${now}, 'system');`;
+  const version = (value: string) =>
+    `INSERT INTO app_settings (id, key, value, updated_at, user_id) VALUES ('v', 'db_version', '${value}', ${now}, 'system');`;
+
+  test.each([
+    ['a used file without a descriptor (a user row)', `INSERT INTO users (id, email, created_at, updated_at) VALUES ('x', 'x@example.com', 0, 0);`, 'WorkspaceMismatchError', null],
+    ['a file without a descriptor at version 2', version('2'), 'WorkspaceMismatchError', null],
+    ["another account's descriptor", descriptor('{"accountKey":"u2","layoutVersion":1}'), 'WorkspaceMismatchError', null],
+    ['a descriptor whose layoutVersion is text', descriptor('{"accountKey":"u1","layoutVersion":"1"}'), 'WorkspaceMismatchError', null],
+    ['a descriptor that is not JSON', descriptor('u1'), 'WorkspaceMismatchError', null],
+    ['a foreign descriptor in a too-new file', descriptor('{"accountKey":"u2","layoutVersion":1}') + version('19'), 'WorkspaceMismatchError', null],
+    ['a too-new file', descriptor('{"accountKey":"u1","layoutVersion":1}') + version('19'), 'WorkspaceSchemaTooNewError', 'Workspace schema version 19 is newer than supported version 18'],
+    ['a version with a leading zero', version('07'), 'WorkspaceOpenError', 'The stored database schema version is invalid'],
+    ['a version with a fraction', version('1.5'), 'WorkspaceOpenError', 'The stored database schema version is invalid'],
+  ])('%s is refused, leaving nothing open or cached', async (_name, sql, errorName, message) => {
+    await prepareFile(sql);
+    bindAccount();
+    const failure = await runtime.database.getDatabase().then(
+      () => null,
+      (error: Error) => error,
+    );
+    expect(failure?.name).toBe(errorName);
+    expect(failure).toBeInstanceOf(runtime.database.WorkspaceOpenError);
+    if (message) expect(failure?.message).toBe(message);
+    expect(tracked.open.size).toBe(0);
+    await expect(runtime.database.getDatabase()).rejects.toThrow(failure!.message);
+    expect(tracked.opens()).toBe(2);
+  });
+
+  test('a file with no users at version 1 counts as new and is stamped', async () => {
+    await prepareFile(version('1'));
+    bindAccount();
+    const db = await runtime.database.getDatabase();
+    expect(await db.getFirstAsync("SELECT COUNT(*) AS n FROM app_settings WHERE key = 'workspace_descriptor_v1'")).toEqual({ n: 1 });
+  });
+
+  test('any other failure becomes "Failed to open the bound workspace" with its cause', async () => {
+    bindAccount();
+    const failing = { ...tracked.platform, sqlite: { ...tracked.platform.sqlite, openDatabaseAsync: () => Promise.reject(new Error('disk gone')) } };
+    runtime = load(failing);
+    bindAccount();
+    const failure = await runtime.database.getDatabase().catch((error: Error) => error);
+    expect(failure).toMatchObject({ name: 'WorkspaceOpenError', message: 'Failed to open the bound workspace' });
+    expect((failure as Error).cause).toEqual(new Error('disk gone'));
+  });
+
+  test('the reset flag deletes the file before opening', async () => {
+    bindAccount();
+    const first = await runtime.database.getDatabase();
+    await first.execAsync("INSERT INTO users (id, email, created_at, updated_at) VALUES ('gone', 'g@example.com', 0, 0)");
+    await runtime.database.closeDatabase();
+    await device.platform.keyValueStore.setItem('@reset_db_flag', 'true');
+    runtime = load(tracked.platform);
+    bindAccount();
+    const db = await runtime.database.getDatabase();
+    expect(await db.getFirstAsync('SELECT COUNT(*) AS n FROM users')).toEqual({ n: 0 });
+    expect(await device.platform.keyValueStore.getItem('@reset_db_flag')).toBeNull();
+  });
+});
+
+describe('settings store', () => {
+  const device = useTempDevice();
+  let runtime: Runtime;
+
+  beforeEach(() => {
+    runtime = load(device.platform);
+    runtime.binding.bindWorkspace({
+      accountKey: 'u1',
+      userId: 'u1',
+      directory: `${device.platform.fileSystem.documentDirectory}accounts/u1/`,
+      storageGeneration: 1,
+    });
+  });
+  afterEach(() => runtime.database.closeDatabase());
+
+  test('an upsert keeps the row id, sets updated_at to now and synced_at to NULL', async () => {
+    const db = await runtime.database.getDatabase();
+    await runtime.settings.setAppSetting('currencyCode', 'EUR');
+    const before = await db.getFirstAsync<{ id: string }>("SELECT id FROM app_settings WHERE key = 'currencyCode'");
+    await db.runAsync("UPDATE app_settings SET updated_at = 9999999999999, synced_at = 9999999999999 WHERE key = 'currencyCode'");
+    const started = Date.now();
+    await runtime.settings.setAppSetting('currencyCode', 'USD');
+    const after = await db.getFirstAsync<{ id: string; value: string; updated_at: number; synced_at: null; user_id: string }>(
+      "SELECT id, value, updated_at, synced_at, user_id FROM app_settings WHERE key = 'currencyCode'",
+    );
+    expect(after).toMatchObject({ id: before!.id, value: 'USD', synced_at: null, user_id: 'u1' });
+    expect(after!.updated_at).toBeGreaterThanOrEqual(started);
+    expect(after!.updated_at).toBeLessThanOrEqual(Date.now());
+    expect(await runtime.settings.getAppSettingStrict('currencyCode')).toBe('USD');
+  });
+
+  test('language and theme writes update their mirrors in order; currency has none', async () => {
+    await Promise.all([
+      runtime.settings.setAppSetting('themeMode', 'dark'),
+      runtime.settings.setAppSetting('themeMode', 'light'),
+      runtime.settings.setAppSetting('language', 'de'),
+      runtime.settings.setAppSetting('currencyCode', 'RON'),
+    ]);
+    const store = device.platform.keyValueStore;
+    expect(await store.getItem('@tovrandel_theme')).toBe('light');
+    expect(await store.getItem('@tovrandel_language')).toBe('de');
+    expect((await store.getAllKeys()).some((key) => key.toLowerCase().includes('currency'))).toBe(false);
+  });
+
+  test('a stale caller writes nothing', async () => {
+    await expect(
+      runtime.settings.setAppSetting('language', 'fr', undefined, {
+        assertCurrent: () => {
+          throw new Error('stale');
+        },
+      }),
+    ).rejects.toThrow('stale');
+    expect(await runtime.settings.getAppSetting('language')).toBeNull();
+  });
+
+  test('deleting a key removes it under every identity', async () => {
+    await runtime.settings.setAppSetting('x', '1');
+    await runtime.settings.setAppSetting('x', '2', 'someone-else');
+    await runtime.settings.deleteAppSetting('x');
+    const db = await runtime.database.getDatabase();
+    expect(await db.getFirstAsync("SELECT COUNT(*) AS n FROM app_settings WHERE key = 'x'")).toEqual({ n: 0 });
+  });
+
+  test('markSynced leaves a row changed after it was read dirty, and marks nothing when stale', async () => {
+    const db = await runtime.database.getDatabase();
+    await db.execAsync(`
+      INSERT INTO users (id, email, created_at, updated_at) VALUES ('u1', 'u1@example.com', 0, 0);
+      INSERT INTO shops (id, user_id, name, created_at, updated_at, is_deleted) VALUES ('a', 'u1', 'A', 0, 100, 0), ('b', 'u1', 'B', 0, 100, 0);`);
+    const diff = await runtime.bookkeeping.getSyncDiff('shops');
+    const captured = new Map(diff.map((row) => [row.id as string, row.updated_at as number]));
+    await db.runAsync("UPDATE shops SET updated_at = 200 WHERE id = 'b'");
+
+    await expect(
+      runtime.bookkeeping.markSynced('shops', ['a', 'b'], captured, () => {
+        throw new Error('stale cycle');
+      }),
+    ).rejects.toThrow('stale cycle');
+    expect((await runtime.bookkeeping.getSyncDiff('shops')).map((row) => row.id).sort()).toEqual(['a', 'b']);
+
+    await runtime.bookkeeping.markSynced('shops', ['a', 'b', 'unknown'], captured);
+    expect((await runtime.bookkeeping.getSyncDiff('shops')).map((row) => row.id)).toEqual(['b']);
+    await expect(runtime.bookkeeping.getSyncDiff('users')).rejects.toThrow('Not a pushed table');
+    await expect(runtime.bookkeeping.getSyncDiff('shops; DROP TABLE shops')).rejects.toThrow('Not a pushed table');
+  });
+
+  test('the pull cursor map reads leniently and writes sorted compact JSON', async () => {
+    await runtime.bookkeeping.setSyncMetadataSetting(
+      'sync_pull_cursor_by_identity_v1',
+      JSON.stringify({ m: 5, bad: -1, text: '7' }),
+    );
+    expect(await runtime.bookkeeping.getLastPullAt('m')).toBe(5);
+    expect(await runtime.bookkeeping.getLastPullAt('bad')).toBe(0);
+    await runtime.bookkeeping.setLastPullAt('a', 12);
+    expect(await runtime.bookkeeping.getSyncMetadataSetting('sync_pull_cursor_by_identity_v1')).toBe('{"a":12,"m":5}');
+    await Promise.all([runtime.bookkeeping.setLastPullAt('b', 1), runtime.bookkeeping.setLastPullAt('c', 2)]);
+    expect(await runtime.bookkeeping.getSyncMetadataSetting('sync_pull_cursor_by_identity_v1')).toBe('{"a":12,"b":1,"c":2,"m":5}');
+    for (const text of ['not json', '[1,2]', '']) {
+      expect(runtime.bookkeeping.parsePullCursorMap(text)).toEqual({});
+    }
+  });
+
+  test('account-scoped values are local-only settings of the workspace', async () => {
+    await runtime.scoped.setAccountScopedValue('@session_expired', 'u1', '1');
+    expect(await runtime.scoped.getAccountScopedValue('@session_expired', 'other-id')).toBe('1');
+    const db = await runtime.database.getDatabase();
+    expect(await db.getFirstAsync("SELECT user_id FROM app_settings WHERE key = 'legacy_async_storage_v1:@session_expired'")).toEqual({ user_id: 'u1' });
+    await runtime.scoped.removeAccountScopedValue('@session_expired', 'u1');
+    expect(await runtime.scoped.getAccountScopedValue('@session_expired', 'u1')).toBeNull();
+  });
+
+  test('the settings move takes only keep-screen-on in an account workspace, once', async () => {
+    const store = device.platform.keyValueStore;
+    await store.setItem('@tovrandel_keep_screen_on', 'true');
+    await store.setItem('@tovrandel_language', 'it');
+    await runtime.settings.migrateSettingsFromKeyValueStore();
+    expect(await runtime.settings.getAppSetting('keepScreenOn')).toBe('true');
+    expect(await runtime.settings.getAppSetting('language')).toBeNull();
+    expect(await store.getItem('@tovrandel_language')).toBe('it');
+    await store.setItem('@tovrandel_keep_screen_on', 'false');
+    await runtime.settings.migrateSettingsFromKeyValueStore();
+    expect(await runtime.settings.getAppSetting('keepScreenOn')).toBe('true');
+  });
+});
+
+describe('single-database layout', () => {
+  const device = useTempDevice();
+  let runtime: Runtime;
+
+  beforeEach(() => {
+    runtime = load(device.platform);
+  });
+  afterEach(() => runtime.database.closeDatabase());
+
+  test('account-scoped values are device keys per user', async () => {
+    await runtime.scoped.setAccountScopedValue('@session_expired', 'u1', '1');
+    await runtime.scoped.setAccountScopedValue('@session_expired', 'u2', '0');
+    expect(await device.platform.keyValueStore.getItem('@session_expired:u1')).toBe('1');
+    expect(await runtime.scoped.getAccountScopedValue('@session_expired', 'u2')).toBe('0');
+  });
+
+  test('the default-settings identity is generated once and mirrored in the file', async () => {
+    const db = await runtime.database.getDatabase();
+    await runtime.settings.setAppSetting('currencyCode', 'EUR');
+    const stored = await device.platform.keyValueStore.getItem('@default_app_settings_user_id');
+    expect(stored).toMatch(/^[0-9a-f-]{36}$/);
+    expect(await db.getFirstAsync('SELECT user_id FROM device_identity WHERE id = 1')).toEqual({ user_id: stored });
+    expect(await db.getFirstAsync("SELECT user_id FROM app_settings WHERE key = 'currencyCode'")).toEqual({ user_id: stored });
+  });
+
+  test('the settings move takes language and theme too, and their mirrors go with them', async () => {
+    const store = device.platform.keyValueStore;
+    await store.setItem('@tovrandel_language', 'ro');
+    await store.setItem('@tovrandel_theme', 'dark');
+    await runtime.settings.migrateSettingsFromKeyValueStore();
+    expect(await runtime.settings.getAppSetting('language')).toBe('ro');
+    expect(await runtime.settings.getAppSetting('themeMode')).toBe('dark');
+    expect(await store.getItem('@tovrandel_language')).toBeNull();
+    expect(await store.getItem('@settings_migration_done')).toBe('true');
+  });
+});

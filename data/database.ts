@@ -1,0 +1,238 @@
+import { logger } from '../core/logger';
+import { generateUID } from '../core/uid';
+import { fileSystem, keyValueStore, sqliteDriver } from '../platform';
+import type { SqliteConnection, SqliteExecutor } from '../platform/types';
+import { getCurrentVersion, InvalidSchemaVersionError, runMigrations } from './migrations';
+import { CREATE_TABLES, DATABASE_NAME, DATABASE_VERSION } from './schema';
+import {
+  DB_VERSION_SETTING_KEY,
+  DEFAULT_APP_SETTINGS_USER_ID_KEY,
+  RESET_DB_FLAG_KEY,
+  WORKSPACE_DESCRIPTOR_SETTING_KEY,
+} from './setting-keys';
+import {
+  forgetCachedSettingsIdentities,
+  getAccountLayoutBinding,
+  resolveDefaultSettingsIdentity,
+  SYSTEM_SETTINGS_IDENTITY,
+} from './settings-identities';
+import { getWorkspaceBindingOrNull } from './workspace-binding';
+
+// The one connection of the bound workspace: opened once per runtime, shared by every
+// subsystem, sealed for good when an account transition or the wipe closes it.
+
+export class WorkspaceOpenError extends Error {
+  override name = 'WorkspaceOpenError';
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+  }
+}
+
+export class WorkspaceSchemaTooNewError extends WorkspaceOpenError {
+  override name = 'WorkspaceSchemaTooNewError';
+  constructor(readonly storedVersion: number) {
+    super(`Workspace schema version ${storedVersion} is newer than supported version ${DATABASE_VERSION}`);
+  }
+}
+
+export class WorkspaceMismatchError extends WorkspaceOpenError {
+  override name = 'WorkspaceMismatchError';
+  constructor() {
+    super('The workspace descriptor does not match the bound account');
+  }
+}
+
+export class WorkspaceSealedError extends WorkspaceOpenError {
+  override name = 'WorkspaceSealedError';
+  constructor() {
+    super('The workspace database is sealed for this runtime');
+  }
+}
+
+/** Where the single-database layout keeps its file: `<documents>SQLite/`. */
+export function legacyDatabaseDirectory(): string {
+  return `${fileSystem().documentDirectory}SQLite/`;
+}
+
+function boundDatabaseDirectory(): string {
+  return getWorkspaceBindingOrNull()?.directory ?? legacyDatabaseDirectory();
+}
+
+let connection: SqliteConnection | null = null;
+let openInFlight: Promise<SqliteConnection> | null = null;
+let sealed = false;
+
+export function initDatabase(): Promise<SqliteConnection> {
+  if (sealed) return Promise.reject(new WorkspaceSealedError());
+  if (connection) return Promise.resolve(connection);
+  if (openInFlight) return openInFlight;
+  const opening = openBoundWorkspace();
+  openInFlight = opening;
+  const clear = () => {
+    if (openInFlight === opening) openInFlight = null;
+  };
+  opening.then(clear, clear);
+  return opening;
+}
+
+export function getDatabase(): Promise<SqliteConnection> {
+  if (sealed) return Promise.reject(new WorkspaceSealedError());
+  return connection ? Promise.resolve(connection) : initDatabase();
+}
+
+export async function closeDatabase(): Promise<void> {
+  sealed = true;
+  if (openInFlight) await openInFlight.catch(() => undefined);
+  const open = connection;
+  connection = null;
+  if (open) await open.closeAsync();
+}
+
+export function unsealForLegacyReinit(): void {
+  if (getAccountLayoutBinding()) throw new WorkspaceSealedError();
+  if (connection || openInFlight) throw new WorkspaceOpenError('Cannot unseal while a database connection is active');
+  sealed = false;
+}
+
+/** Deletes a database file and its -wal, -shm and -journal sidecars; absent files are no error. */
+export async function deleteDatabaseWithSidecars(path: string): Promise<void> {
+  const files = fileSystem();
+  const results = await Promise.allSettled(['', '-wal', '-shm', '-journal'].map((suffix) => files.delete(path + suffix)));
+  const failed = results.find((result): result is PromiseRejectedResult => result.status === 'rejected');
+  if (failed) throw failed.reason;
+}
+
+export async function resetDatabase(): Promise<void> {
+  try {
+    forgetCachedSettingsIdentities();
+    const store = keyValueStore();
+    if (!getAccountLayoutBinding()) await store.removeItem(DEFAULT_APP_SETTINGS_USER_ID_KEY);
+    const directory = boundDatabaseDirectory();
+    // The driver forgets the file too (where it keeps it outside the file system, as in a browser).
+    await sqliteDriver().deleteDatabaseAsync(DATABASE_NAME, directory);
+    await deleteDatabaseWithSidecars(directory + DATABASE_NAME);
+    logger.database('Database reset complete');
+    await store.removeItem(RESET_DB_FLAG_KEY);
+  } catch (error) {
+    logger.error('Error resetting database', error);
+    throw error;
+  }
+}
+
+async function openBoundWorkspace(): Promise<SqliteConnection> {
+  let opened: SqliteConnection | null = null;
+  try {
+    if ((await keyValueStore().getItem(RESET_DB_FLAG_KEY)) === 'true') await resetDatabase();
+    if (sealed) throw new WorkspaceSealedError();
+    if (connection) return connection;
+
+    const directory = boundDatabaseDirectory();
+    await fileSystem().makeDirectory(directory);
+    opened = await sqliteDriver().openDatabaseAsync(DATABASE_NAME, directory);
+    await opened.execAsync('PRAGMA journal_mode = WAL;');
+    await opened.execAsync('PRAGMA busy_timeout = 5000;');
+    const fresh = await descriptorPreflight(opened);
+    await opened.execAsync(CREATE_TABLES);
+    const storedVersion = await getCurrentVersion(opened);
+    if (storedVersion > DATABASE_VERSION) throw new WorkspaceSchemaTooNewError(storedVersion);
+    const defaultAppSettingsUserId = await resolveDefaultSettingsIdentity(opened);
+    await runMigrations(opened, { defaultAppSettingsUserId });
+    await validateDescriptor(opened, fresh);
+    if (sealed) throw new WorkspaceSealedError();
+
+    connection = opened;
+    logger.database('Database initialized successfully');
+    return opened;
+  } catch (error) {
+    if (opened) {
+      try {
+        await opened.closeAsync();
+      } catch (closeError) {
+        logger.error('Failed to close an unsuccessful workspace connection', closeError);
+      }
+    }
+    const failure =
+      error instanceof WorkspaceOpenError
+        ? error
+        : new WorkspaceOpenError('Failed to open the bound workspace', { cause: error });
+    logger.error('Error initializing database', failure);
+    throw failure;
+  }
+}
+
+// --- workspace descriptor -------------------------------------------------------------
+
+export interface WorkspaceDescriptor {
+  accountKey: string;
+  layoutVersion: 1;
+}
+
+export function workspaceDescriptorText(accountKey: string): string {
+  const descriptor: WorkspaceDescriptor = { accountKey, layoutVersion: 1 };
+  return JSON.stringify(descriptor);
+}
+
+export function descriptorMatches(value: unknown, accountKey: string): boolean {
+  if (typeof value !== 'string') return false;
+  try {
+    const parsed = JSON.parse(value) as Partial<WorkspaceDescriptor> | null;
+    return typeof parsed === 'object' && parsed !== null && parsed.accountKey === accountKey && parsed.layoutVersion === 1;
+  } catch {
+    return false;
+  }
+}
+
+const VERSION_TEXT = /^(0|[1-9][0-9]*)$/;
+
+function parseStoredVersion(value: unknown): number {
+  const text = String(value);
+  const version = Number(text);
+  if (!VERSION_TEXT.test(text) || !Number.isSafeInteger(version)) {
+    throw new WorkspaceOpenError('The stored database schema version is invalid');
+  }
+  return version;
+}
+
+async function readFirstSetting(db: SqliteExecutor, key: string): Promise<{ value: unknown } | null> {
+  return db.getFirstAsync<{ value: unknown }>('SELECT value FROM app_settings WHERE key = ? LIMIT 1', [key]);
+}
+
+/** Whether the file is new and may be stamped for the bound account; raises for a file of another account. */
+async function descriptorPreflight(db: SqliteExecutor): Promise<boolean> {
+  const binding = getAccountLayoutBinding();
+  if (!binding) return false;
+  const tables = await db.getAllAsync<{ name: string }>(
+    "SELECT name FROM sqlite_master WHERE type = 'table' AND name IN ('app_settings', 'users')",
+  );
+  const hasSettings = tables.some((table) => table.name === 'app_settings');
+  const hasUsers = tables.some((table) => table.name === 'users');
+
+  const descriptor = hasSettings ? await readFirstSetting(db, WORKSPACE_DESCRIPTOR_SETTING_KEY) : null;
+  if (descriptor && !descriptorMatches(descriptor.value, binding.accountKey)) throw new WorkspaceMismatchError();
+
+  const users = hasUsers ? await db.getFirstAsync<{ count: number }>('SELECT COUNT(*) AS count FROM users') : null;
+  const versionRow = hasSettings ? await readFirstSetting(db, DB_VERSION_SETTING_KEY) : null;
+  const storedVersion = versionRow ? parseStoredVersion(versionRow.value) : 0;
+  if (storedVersion > DATABASE_VERSION) throw new WorkspaceSchemaTooNewError(storedVersion);
+  if (descriptor) return false;
+  if ((users?.count ?? 0) > 0 || storedVersion > 1) throw new WorkspaceMismatchError();
+  return true;
+}
+
+async function validateDescriptor(db: SqliteExecutor, fresh: boolean): Promise<void> {
+  const binding = getAccountLayoutBinding();
+  if (!binding) return;
+  const descriptor = await readFirstSetting(db, WORKSPACE_DESCRIPTOR_SETTING_KEY);
+  if (!descriptor) {
+    if (!fresh) throw new WorkspaceMismatchError();
+    await db.runAsync(
+      'INSERT INTO app_settings (id, key, value, updated_at, user_id, synced_at) VALUES (?, ?, ?, ?, ?, NULL)',
+      [generateUID(), WORKSPACE_DESCRIPTOR_SETTING_KEY, workspaceDescriptorText(binding.accountKey), Date.now(), SYSTEM_SETTINGS_IDENTITY],
+    );
+    return;
+  }
+  if (!descriptorMatches(descriptor.value, binding.accountKey)) throw new WorkspaceMismatchError();
+}
+
+// Re-exported for callers that tell the migration runner's version error apart.
+export { InvalidSchemaVersionError };

@@ -1,0 +1,78 @@
+// Upgrading an old file with a realistic amount of history: every list item and receipt
+// line is linked to a product in migration 5. The baseline is the same upgrade of an
+// empty version-1 file, measured in the same run.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { createNodeSqliteDriver } from '../platform/node/sqlite';
+import { directoryUri } from '../platform/node';
+import type { BenchRow } from '../scripts/bench-types';
+import { buildDatabaseAtVersion, insertRow, list, listItem, receipt, receiptItem, user } from '../test/fixtures/old-databases';
+import { runMigrations } from './migrations';
+import { CREATE_TABLES } from './schema';
+
+const LIST_ITEMS = 2000;
+const RECEIPT_LINES = 2000;
+const PRODUCT_NAMES = ['Lapte 1,5L', 'Faina 1 kg', 'Oua 10 buc', 'Paine alba 500 g', 'Cola 2 l', 'Brot 3 Stück', '牛奶500毫升', 'Ice-tea 2 x 0,5 l'];
+
+function nameFor(i: number): string {
+  // 400 distinct products, each named in a few spellings, as real lines are.
+  const base = PRODUCT_NAMES[i % PRODUCT_NAMES.length]!;
+  const variant = Math.floor(i / PRODUCT_NAMES.length) % 50;
+  return i % 3 === 0 ? `${base.toUpperCase()} ${variant}` : `${base} ${variant}`;
+}
+
+async function timeUpgrade(folder: string, fileName: string, withHistory: boolean): Promise<number> {
+  const db = await createNodeSqliteDriver().openDatabaseAsync(fileName, directoryUri(folder));
+  try {
+    await buildDatabaseAtVersion(db, 1);
+    if (withHistory) {
+      await db.execAsync('BEGIN;');
+      await insertRow(db, 'users', user('u1', 'a@example.com'));
+      for (let l = 0; l < 20; l++) await insertRow(db, 'shopping_lists', list(`l${l}`, 'u1'));
+      for (let i = 0; i < LIST_ITEMS; i++) {
+        await insertRow(db, 'shopping_list_items', listItem(`li${String(i).padStart(5, '0')}`, `l${i % 20}`, nameFor(i)));
+      }
+      for (let r = 0; r < 100; r++) await insertRow(db, 'receipts', receipt(`r${r}`, 'u1'));
+      for (let i = 0; i < RECEIPT_LINES; i++) {
+        await insertRow(db, 'receipt_items', receiptItem(`ri${String(i).padStart(5, '0')}`, `r${i % 100}`, nameFor(i + 7)));
+      }
+      await db.execAsync('COMMIT;');
+    }
+    const started = performance.now();
+    await db.execAsync(CREATE_TABLES);
+    await runMigrations(db, { defaultAppSettingsUserId: 'bench' });
+    const elapsed = performance.now() - started;
+    if (withHistory) {
+      const linked = await db.getFirstAsync<{ n: number }>(
+        'SELECT (SELECT COUNT(*) FROM shopping_list_items WHERE product_id IS NOT NULL) + (SELECT COUNT(*) FROM receipt_items WHERE product_id IS NOT NULL) AS n',
+      );
+      if (linked?.n !== LIST_ITEMS + RECEIPT_LINES) throw new Error(`Only ${linked?.n} of the lines were linked`);
+    }
+    return elapsed;
+  } finally {
+    await db.closeAsync();
+  }
+}
+
+export default async function bench(): Promise<BenchRow[]> {
+  const folder = mkdtempSync(path.join(os.tmpdir(), 'tovrandel-migrations-bench-'));
+  try {
+    const empty = await timeUpgrade(folder, 'empty.db', false);
+    const full = await timeUpgrade(folder, 'history.db', true);
+    const items = LIST_ITEMS + RECEIPT_LINES;
+    return [
+      {
+        name: `upgrade v1 to v18 with ${LIST_ITEMS} list items and ${RECEIPT_LINES} receipt lines`,
+        value: full,
+        unit: 'ms',
+        baseline: empty,
+        ratio: full / empty,
+      },
+      { name: 'lines linked to products during the upgrade', value: items / (full / 1000), unit: 'items/s' },
+    ];
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
