@@ -1,0 +1,31 @@
+// What the rest of the app uses of the sync engine.
+
+export {
+  BACKOFF_BASE_MS,
+  BACKOFF_MAX_MS,
+  DIRTY_POLL_MS,
+  GENERIC_FORBIDDEN_COOLDOWN_MS,
+  getBackoffDelayCap,
+  PULL_BUSY_RETRY_MS,
+  PULL_INTERVAL_MS,
+  PUSH_DEBOUNCE_MS,
+  SPACE_SYNC_STATUS_STORAGE_BASE_KEY,
+  syncService,
+  type SyncService,
+} from './sync-service';
+export {
+  MissingCatalogSpaceError,
+  NonAdvancingPullCursorError,
+  PendingFamilyLeaveRequiresUserActionError,
+  PendingLocalCleanupMarkerRemovalError,
+  StaleSyncCycleError,
+  SyncCycleFence,
+} from './sync-cycle-fence';
+export type {
+  LocalDataChange,
+  PendingChangeCounts,
+  SpaceAccessLoss,
+  SpaceSyncStatus,
+  SyncResult,
+  SyncScope,
+} from './sync-types';

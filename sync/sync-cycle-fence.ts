@@ -1,0 +1,66 @@
+import { getIdentityGeneration } from '../data/identity-leases';
+
+// The identity fence of one sync cycle (or of one status operation): it captures the
+// identity generation and goes stale as soon as anything moves it on. Stale work stops at
+// its next check instead of being cancelled, and writes that check it roll back.
+
+/** Raised by a stale fence; the cycle that meets it reports that it did not complete. */
+export class StaleSyncCycleError extends Error {
+  override name = 'StaleSyncCycleError';
+  constructor() {
+    super();
+  }
+}
+
+export class MissingCatalogSpaceError extends Error {
+  override name = 'MissingCatalogSpaceError';
+}
+
+export class NonAdvancingPullCursorError extends Error {
+  override name = 'NonAdvancingPullCursorError';
+}
+
+export class PendingFamilyLeaveRequiresUserActionError extends Error {
+  override name = 'PendingFamilyLeaveRequiresUserActionError';
+  constructor(readonly spaceId: string) {
+    super(`Family leave requires user confirmation for ${spaceId}`);
+  }
+}
+
+export class PendingLocalCleanupMarkerRemovalError extends Error {
+  override name = 'PendingLocalCleanupMarkerRemovalError';
+  constructor(cause: unknown) {
+    super('Pending family cleanup marker could not be removed', { cause });
+  }
+}
+
+export class SyncCycleFence {
+  private currentGeneration: number;
+
+  constructor(generation: number = getIdentityGeneration()) {
+    this.currentGeneration = generation;
+  }
+
+  get generation(): number {
+    return this.currentGeneration;
+  }
+
+  isCurrent(): boolean {
+    return this.currentGeneration === getIdentityGeneration();
+  }
+
+  /** A field, so the data layer can be handed the check without the fence. */
+  readonly assertCurrent = (): void => {
+    if (!this.isCurrent()) throw new StaleSyncCycleError();
+  };
+
+  /**
+   * Lets the cycle survive the one bump of an identity transition it runs itself: the
+   * new generation is taken only when it is exactly one above ours and still current.
+   */
+  adoptOwnTransition(generation: number): boolean {
+    if (generation !== this.currentGeneration + 1 || generation !== getIdentityGeneration()) return false;
+    this.currentGeneration = generation;
+    return true;
+  }
+}

@@ -1,0 +1,415 @@
+import type { Platform, SqliteConnection } from '../platform/types';
+import { useTempDevice } from '../test/device';
+import { freshRuntime } from '../test/runtime';
+import type { SyncResult, SyncWaiter } from './sync-types';
+
+type Runtime = {
+  sync: typeof import('./sync-service');
+  leases: typeof import('../data/identity-leases');
+  binding: typeof import('../data/workspace-binding');
+  database: typeof import('../data/database');
+  spaceFence: typeof import('../data/space-fence');
+  writeErrors: typeof import('../data/write-errors');
+  logger: typeof import('../core/logger');
+};
+
+function load(platform: Platform): Runtime {
+  return freshRuntime(platform, () => ({
+    sync: require('./sync-service'),
+    leases: require('../data/identity-leases'),
+    binding: require('../data/workspace-binding'),
+    database: require('../data/database'),
+    spaceFence: require('../data/space-fence'),
+    writeErrors: require('../data/write-errors'),
+    logger: require('../core/logger'),
+  }));
+}
+
+const OWNER = 'owner-1';
+const MEMBER = 'u1';
+const NOW = 1_700_000_000_000;
+
+function bindAccount(runtime: Runtime, device: { platform: Platform }, key = MEMBER) {
+  runtime.binding.bindWorkspace({
+    accountKey: key,
+    userId: key,
+    directory: `${device.platform.fileSystem.documentDirectory}accounts/${key}/`,
+    storageGeneration: 1,
+  });
+}
+
+/** Lines logged at one level, with the logger's output silenced. */
+function captureLog(runtime: Runtime, level: 'info' | 'warn' | 'error') {
+  const spy = jest.spyOn(runtime.logger.logger, level).mockImplementation(() => undefined);
+  return () => spy.mock.calls.map((call) => call[0]);
+}
+
+function waiter(results: SyncResult[]): SyncWaiter {
+  return { resolve: (status) => results.push(status), reject: () => results.push('error') };
+}
+
+/** Opens both gates of a fresh service, the way the providers do for a signed-in user. */
+function enable(service: import('./sync-service').SyncService) {
+  service.setSyncDisabled(false);
+  service.setSessionAllowed(true);
+}
+
+describe('sync service: identity, gates, quiesce and session', () => {
+  const device = useTempDevice();
+  let runtime: Runtime;
+  beforeEach(() => {
+    runtime = load(device.platform);
+  });
+  afterEach(() => jest.useRealTimers());
+
+  test('setIdentity with the same identity changes nothing; another identity bumps the generation once and drops per-identity state', () => {
+    const { syncService } = runtime.sync;
+    const { getIdentityGeneration } = runtime.leases;
+    syncService.setIdentity(MEMBER);
+    const generation = getIdentityGeneration();
+    const parked: SyncResult[] = [];
+    syncService.pullBusyRetryToken = { timer: null, started: false, waiters: [waiter(parked)] };
+    syncService.rejectedRecordVersions.add('shops:s1:1');
+    syncService.pendingLocalCleanupSpaceIds.add('sp');
+    syncService.beginLocalSpaceLeave('sp');
+    syncService.missingSpaceStatusesLogged = true;
+
+    syncService.setIdentity(MEMBER);
+    expect(getIdentityGeneration()).toBe(generation);
+    expect(syncService.pullBusyRetryToken).not.toBeNull();
+    expect(syncService.rejectedRecordVersions.size).toBe(1);
+    expect(syncService.isLocalSpaceCleanupInProgress('sp')).toBe(true);
+
+    syncService.setIdentity('u2');
+    expect(getIdentityGeneration()).toBe(generation + 1);
+    expect(syncService.getIdentityId()).toBe('u2');
+    expect(syncService.spaceSyncStatusStore.identityId).toBe('u2');
+    expect(parked).toEqual(['idle']);
+    expect(syncService.pullBusyRetryToken).toBeNull();
+    expect(syncService.rejectedRecordVersions.size).toBe(0);
+    expect(syncService.isLocalSpaceCleanupInProgress('sp')).toBe(false);
+    expect(syncService.missingSpaceStatusesLogged).toBe(false);
+  });
+
+  test('both gates start closed; "Sync enabled" is logged only once both are open, and closing one stops the triggers', () => {
+    const { syncService } = runtime.sync;
+    const info = captureLog(runtime, 'info');
+    syncService.setupTriggers();
+    expect(info()).toEqual(['Skipping sync trigger activation because sync is disabled']);
+    expect(syncService.triggersActive).toBe(false);
+
+    syncService.setSyncDisabled(false);
+    syncService.setSyncDisabled(false);
+    expect(info()).toHaveLength(1);
+    syncService.globalDisableReason = 'unauthorized';
+    syncService.setSessionAllowed(true);
+    expect(info().slice(1)).toEqual(['Sync enabled']);
+    expect(syncService.getGlobalDisableReason()).toBeNull();
+    expect(syncService.triggersActive).toBe(true);
+
+    syncService.consecutiveFailures = 3;
+    syncService.setSyncDisabled(true);
+    syncService.setSessionAllowed(false);
+    expect(info().slice(2)).toEqual(['Sync disabled']);
+    expect(syncService.triggersActive).toBe(false);
+    expect(syncService.consecutiveFailures).toBe(0);
+    expect(syncService.triggersRequested).toBe(true);
+
+    syncService.teardownTriggers();
+    enable(syncService);
+    expect(syncService.triggersActive).toBe(false);
+  });
+
+  test('quiesce with no running cycle answers true at once; sync answers "idle" as quiesced until resume restarts the requested triggers', async () => {
+    const { syncService } = runtime.sync;
+    const info = captureLog(runtime, 'info');
+    enable(syncService);
+    syncService.setupTriggers();
+    const followUps: SyncResult[] = [];
+    syncService.followUpSyncRequested = true;
+    syncService.followUpWaiters.push(waiter(followUps), waiter(followUps));
+    const generation = runtime.leases.getIdentityGeneration();
+
+    await expect(syncService.quiesce(10000)).resolves.toBe(true);
+    expect(runtime.leases.getIdentityGeneration()).toBe(generation + 1);
+    expect(followUps).toEqual(['idle', 'idle']);
+    expect(syncService.followUpSyncRequested).toBe(false);
+    expect(syncService.triggersActive).toBe(false);
+
+    await expect(syncService.sync()).resolves.toBe('idle');
+    expect(info()).toContain('Sync is quiesced');
+    expect(syncService.getLastSyncStatus()).toBe('idle');
+
+    syncService.resume();
+    expect(syncService.triggersActive).toBe(true);
+    expect(runtime.leases.getIdentityGeneration()).toBe(generation + 1);
+    const before = info().length;
+    await syncService.sync();
+    expect(info().slice(before)).not.toContain('Sync is quiesced');
+  });
+
+  test('resume without a preceding quiesce does nothing', () => {
+    const { syncService } = runtime.sync;
+    syncService.setupTriggers();
+    enable(syncService);
+    syncService.stopTriggers();
+    const generation = runtime.leases.getIdentityGeneration();
+    syncService.resume();
+    expect(syncService.triggersActive).toBe(false);
+    expect(runtime.leases.getIdentityGeneration()).toBe(generation);
+  });
+
+  test('quiesce waits for the running cycle up to its limit, then answers false with a warning and leaves the generation moved', async () => {
+    jest.useFakeTimers();
+    const { syncService } = runtime.sync;
+    const warn = captureLog(runtime, 'warn');
+    syncService.activeCyclePromise = new Promise(() => undefined);
+    const generation = runtime.leases.getIdentityGeneration();
+    let answer: boolean | undefined;
+    void syncService.quiesce(10000).then((drained) => (answer = drained));
+
+    await jest.advanceTimersByTimeAsync(9999);
+    expect(answer).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(answer).toBe(false);
+    expect(warn()).toEqual(['Sync quiesce timed out after 10000ms; stale-write fences remain active']);
+    expect(runtime.leases.getIdentityGeneration()).toBe(generation + 1);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  test('quiesce answers true when the running cycle fails within the limit, and cancels its timer', async () => {
+    jest.useFakeTimers();
+    const { syncService } = runtime.sync;
+    let fail!: (error: Error) => void;
+    syncService.activeCyclePromise = new Promise((_resolve, reject) => {
+      fail = reject;
+    });
+    const quiesced = syncService.quiesce(10000);
+    await jest.advanceTimersByTimeAsync(500);
+    fail(new Error('network'));
+    await expect(quiesced).resolves.toBe(true);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  test('resetSessionState forgets the session but keeps the quiesce, the trigger wish, the handlers, the last result and the generation', async () => {
+    const { syncService } = runtime.sync;
+    const handler = jest.fn();
+    enable(syncService);
+    syncService.setupTriggers();
+    syncService.setIdentity(MEMBER);
+    syncService.setPullAppliedChangesHandler(handler);
+    await syncService.quiesce(10000);
+    await syncService.notifySpaceAccessLoss('sp', 'Family');
+    syncService.lastSyncStatus = 'success';
+    syncService.forbiddenCooldownUntil = Date.now() + 60000;
+    syncService.globalDisableReason = 'unauthorized';
+    syncService.rejectedRecordVersions.add('shops:s1:1');
+    syncService.pendingLocalCleanupSpaceIds.add('sp');
+    const followUps: SyncResult[] = [];
+    syncService.followUpWaiters.push(waiter(followUps));
+    const generation = runtime.leases.getIdentityGeneration();
+    const info = captureLog(runtime, 'info');
+
+    syncService.resetSessionState();
+    expect(syncService.getIdentityId()).toBeNull();
+    expect(syncService.spaceSyncStatusStore.identityId).toBeNull();
+    expect(syncService.syncDisabled).toBe(true);
+    expect(info()).not.toContain('Sync disabled');
+    expect(syncService.getLastSpaceAccessLoss()).toBeNull();
+    expect(syncService.getGlobalDisableReason()).toBeNull();
+    expect(syncService.isForbiddenCooldownActive()).toBe(false);
+    expect(syncService.isRejectedVersionKey('shops:s1:1')).toBe(false);
+    expect(syncService.getSpaceSyncStatus('sp')).toBeNull();
+    expect(followUps).toEqual(['idle']);
+
+    expect(syncService.quiesced).toBe(true);
+    expect(syncService.triggersRequested).toBe(true);
+    expect(syncService.pullAppliedChangesHandler).toBe(handler);
+    expect(syncService.getLastSyncStatus()).toBe('success');
+    expect(runtime.leases.getIdentityGeneration()).toBe(generation);
+  });
+
+  test('handler failures are logged and swallowed; the access loss is recorded before its handler runs', async () => {
+    const { syncService } = runtime.sync;
+    const errors = captureLog(runtime, 'error');
+    const seen: unknown[] = [];
+    syncService.setSpaceAccessLossHandler(() => {
+      seen.push(syncService.getLastSpaceAccessLoss());
+      throw new Error('boom');
+    });
+    syncService.setSyncCycleCompletedHandler(async () => {
+      throw new Error('boom');
+    });
+    await syncService.notifySpaceAccessLoss('sp', 'Family');
+    await syncService.notifySyncCycleCompleted('success');
+    syncService.setPullAppliedChangesHandler(null);
+    await syncService.publishLocalDataChange({ spaceIds: ['sp'], tableNames: ['receipts'] });
+    expect(seen).toEqual([{ spaceId: 'sp', spaceName: 'Family' }]);
+    expect(errors()).toEqual(['Space access-loss handler failed', 'Sync-cycle completed handler failed']);
+    syncService.clearLastSpaceAccessLoss();
+    expect(syncService.getLastSpaceAccessLoss()).toBeNull();
+  });
+});
+
+describe('sync service: space statuses and the write fence', () => {
+  const device = useTempDevice();
+  let runtime: Runtime;
+  let db: SqliteConnection;
+
+  beforeEach(async () => {
+    runtime = load(device.platform);
+    bindAccount(runtime, device);
+    db = await runtime.database.getDatabase();
+    await db.execAsync(`
+      INSERT INTO users (id, email, created_at, updated_at) VALUES ('${OWNER}', 'o@example.com', ${NOW}, ${NOW});
+      INSERT INTO spaces (id, owner_user_id, name, kind, created_at, updated_at, is_deleted, synced_at) VALUES
+        ('shared', '${OWNER}', 'Family', 'personal', ${NOW}, ${NOW}, 0, ${NOW}),
+        ('own', '${MEMBER}', 'Personal', 'personal', ${NOW}, ${NOW}, 0, ${NOW}),
+        ('retired', '${OWNER}', 'Old', 'household', ${NOW}, ${NOW}, 0, ${NOW}),
+        ('gone', '${OWNER}', 'Gone', 'personal', ${NOW}, ${NOW}, 1, ${NOW});
+    `);
+  });
+  afterEach(() => runtime.database.closeDatabase());
+
+  test('loading the module installs the fence readers: a non-owner writes into a shared space only while the service says "active"', async () => {
+    const { syncService } = runtime.sync;
+    const { runFencedSpaceWriteTransaction } = runtime.spaceFence;
+    const { getIdentityGeneration } = runtime.leases;
+    syncService.setIdentity(MEMBER);
+    const insert = (id: string) =>
+      runFencedSpaceWriteTransaction(db, null, getIdentityGeneration(), null, 'shared', async (txn, _context, spaceId) => {
+        await txn.runAsync(
+          'INSERT INTO shopping_lists (id, user_id, space_id, name, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
+          [id, MEMBER, spaceId, 'Weekly', NOW, NOW],
+        );
+      });
+
+    await expect(insert('refused-without-status')).rejects.toBeInstanceOf(runtime.writeErrors.SpaceNotWritableError);
+    await syncService.spaceSyncStatusStore.set(MEMBER, 'shared', 'active');
+    await expect(insert('written')).resolves.toBeUndefined();
+    syncService.pendingLocalCleanupSpaceIds.add('shared');
+    await expect(insert('refused-while-cleaning')).rejects.toBeInstanceOf(runtime.writeErrors.SpaceNotWritableError);
+
+    const ids = await db.getAllAsync<{ id: string }>("SELECT id FROM shopping_lists WHERE space_id = 'shared'");
+    expect(ids).toEqual([{ id: 'written' }]);
+  });
+
+  test('getSpaceSyncStatus: "paused" while a local cleanup is pending whatever is stored, else the stored status, else null', async () => {
+    const { syncService } = runtime.sync;
+    syncService.setIdentity(MEMBER);
+    await syncService.spaceSyncStatusStore.set(MEMBER, 'shared', 'active');
+    expect(syncService.getSpaceSyncStatus('shared')).toBe('active');
+    expect(syncService.getSpaceSyncStatus('elsewhere')).toBeNull();
+    syncService.pendingLocalCleanupSpaceIds.add('shared');
+    syncService.pendingLocalCleanupSpaceIds.add('elsewhere');
+    expect(syncService.getSpaceSyncStatus('shared')).toBe('paused');
+    expect(syncService.getSpaceSyncStatus('elsewhere')).toBe('paused');
+  });
+
+  test('installing the status handler replays the stored statuses once they are loaded; markHouseholdSpacePaused stores and announces "paused"', async () => {
+    await db.runAsync(
+      "INSERT INTO app_settings (id, user_id, key, value, updated_at) VALUES ('st', ?, 'legacy_async_storage_v1:@sync_space_statuses_v1', ?, ?)",
+      [MEMBER, '{"b":"read_only","a":"active"}', NOW],
+    );
+    const { syncService } = runtime.sync;
+    syncService.setIdentity(MEMBER);
+    const calls: Array<[string, string]> = [];
+    await syncService.setSpaceSyncStateHandler((spaceId, status) => {
+      calls.push([spaceId, status]);
+    });
+    expect(calls).toEqual([['a', 'active'], ['b', 'read_only']]);
+
+    syncService.rejectedRecordVersions.add('shops:s1:1');
+    await syncService.markHouseholdSpacePaused('b');
+    expect(calls.at(-1)).toEqual(['b', 'paused']);
+    expect(syncService.getSpaceSyncStatus('b')).toBe('paused');
+    expect(syncService.rejectedRecordVersions.size).toBe(0);
+    const stored = await db.getFirstAsync<{ value: string }>(
+      "SELECT value FROM app_settings WHERE key = 'legacy_async_storage_v1:@sync_space_statuses_v1'",
+    );
+    expect(stored?.value).toBe('{"a":"active","b":"paused"}');
+
+    // Pausing an already paused space announces nothing.
+    await syncService.markHouseholdSpacePaused('b');
+    expect(calls).toHaveLength(3);
+  });
+
+  test('local space metadata leaves out household spaces and, unless asked, tombstones; own means owned by the sync identity', async () => {
+    const { syncService } = runtime.sync;
+    syncService.setIdentity(MEMBER);
+    const live = await syncService.getLocalSpaceMetadata();
+    expect(live).toEqual({ allSpaceIds: new Set(['shared', 'own']), ownSpaceIds: new Set(['own']), sharedSpaceIds: new Set(['shared']) });
+    const all = await syncService.getLocalSpaceMetadata(true);
+    expect(all.sharedSpaceIds).toEqual(new Set(['shared', 'gone']));
+  });
+});
+
+describe('sync service: pending change counts', () => {
+  const device = useTempDevice();
+  let runtime: Runtime;
+  afterEach(() => runtime.database.closeDatabase());
+
+  /** Dirty rows of several tables; synced rows and another user's settings must never count. */
+  async function seed(db: SqliteConnection) {
+    await db.execAsync(`
+      INSERT INTO spaces (id, owner_user_id, name, kind, created_at, updated_at, synced_at) VALUES
+        ('own', '${MEMBER}', 'Personal', 'personal', ${NOW}, ${NOW}, ${NOW}),
+        ('shared', '${OWNER}', 'Family', 'personal', ${NOW}, ${NOW}, ${NOW});
+      INSERT INTO shops (id, user_id, space_id, name, created_at, updated_at, synced_at) VALUES
+        ('shop-dirty', '${MEMBER}', 'own', 'Corner', ${NOW}, ${NOW}, NULL),
+        ('shop-clean', '${MEMBER}', 'own', 'Market', ${NOW}, ${NOW}, ${NOW}),
+        ('shop-too-large', '${MEMBER}', 'own', 'Huge', ${NOW}, 100, NULL),
+        ('shop-edited', '${MEMBER}', 'own', 'Edited', ${NOW}, 200, NULL);
+      INSERT INTO shopping_lists (id, user_id, space_id, name, created_at, updated_at, synced_at) VALUES
+        ('list-paused', '${OWNER}', 'shared', 'Family list', ${NOW}, ${NOW}, 1);
+      INSERT INTO receipts (id, user_id, space_id, receipt_date, total_value, created_at, updated_at, synced_at, is_deleted) VALUES
+        ('receipt-tombstone', '${MEMBER}', 'own', ${NOW}, 1, ${NOW}, ${NOW}, NULL, 1),
+        ('receipt-refused', '${MEMBER}', 'own', ${NOW}, 1, ${NOW}, 300, NULL, 0);
+      INSERT OR REPLACE INTO app_settings (id, user_id, key, value, updated_at, synced_at) VALUES
+        ('set-theme', '${MEMBER}', 'themeMode', 'dark', ${NOW}, NULL),
+        ('set-db', '${MEMBER}', 'db_version', '18', ${NOW}, NULL),
+        ('set-active', '${MEMBER}', 'active_space_id', 'own', ${NOW}, NULL),
+        ('set-cursor', '${MEMBER}', 'sync_pull_cursor_by_identity_v1', '{}', ${NOW}, NULL),
+        ('set-legacy', '${MEMBER}', 'legacy_async_storage_v1:@x', '1', ${NOW}, NULL),
+        ('set-budget', '${MEMBER}', 'monthly_budget', '300', ${NOW}, NULL),
+        ('set-other', '${OWNER}', 'monthly_budget', '100', ${NOW}, NULL);
+      INSERT INTO sync_rejected_records (table_name, record_id, updated_at, reason_code, notified_at) VALUES
+        ('shops', 'shop-too-large', 100, 'record_too_large', NULL),
+        ('shops', 'shop-edited', 150, 'record_too_large', NULL),
+        ('shops', 'shop-deleted-meanwhile', 1, 'record_too_large', NULL);
+    `);
+  }
+
+  test('without an identity the counts are zero', async () => {
+    runtime = load(device.platform);
+    await expect(runtime.sync.syncService.getPendingChangeCounts()).resolves.toEqual({ dirty: 0, quarantined: 0 });
+  });
+
+  test('in a per-account workspace: every dirty row counts, preferences included; exact refused versions are quarantined', async () => {
+    runtime = load(device.platform);
+    bindAccount(runtime, device);
+    const db = await runtime.database.getDatabase();
+    await seed(db);
+    const { syncService } = runtime.sync;
+    syncService.setIdentity(MEMBER);
+    // The paused shared space's list is dirty all the same.
+    await syncService.spaceSyncStatusStore.set(MEMBER, 'shared', 'paused');
+    syncService.rejectedRecordVersions.add('receipts:receipt-refused:300');
+
+    // dirty: shop-dirty, shop-edited, list-paused, receipt-tombstone, themeMode, monthly_budget
+    // quarantined: shop-too-large (stored), receipt-refused (this session)
+    await expect(syncService.getPendingChangeCounts(MEMBER)).resolves.toEqual({ dirty: 6, quarantined: 2 });
+    // Loading the stored versions pruned those whose row is gone or newer.
+    expect(await db.getAllAsync('SELECT record_id FROM sync_rejected_records')).toEqual([{ record_id: 'shop-too-large' }]);
+  });
+
+  test('in the single-database layout the account preferences stay on the device and are not counted', async () => {
+    runtime = load(device.platform);
+    const db = await runtime.database.getDatabase();
+    await seed(db);
+    const { syncService } = runtime.sync;
+    syncService.setIdentity(MEMBER);
+    // As above without themeMode; receipt-refused is dirty again, as no session quarantine holds it.
+    await expect(syncService.getPendingChangeCounts()).resolves.toEqual({ dirty: 6, quarantined: 1 });
+  });
+});

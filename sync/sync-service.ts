@@ -1,0 +1,602 @@
+import { logger } from '../core/logger';
+import { getDatabase } from '../data/database';
+import { bumpIdentityGeneration } from '../data/identity-leases';
+import { setSpaceIdentityReader, setSpaceStatusReader, type SpaceSyncStatus } from '../data/space-fence';
+import { getSyncDiff } from '../data/sync-bookkeeping';
+import type { SqliteConnection } from '../platform/types';
+import { isSyncExcludedAppSettingKey, OUTBOX_TABLES } from './outbox-rules';
+import { getPersistedRecordTooLargeVersionKeys, getRecordTooLargeVersionKey, getRejectedVersionKey } from './rejected-records';
+import { SpaceSyncStatusStore, type SpaceSyncStatusUpdate } from './space-sync-status-store';
+import { SyncCycleFence } from './sync-cycle-fence';
+import type {
+  LocalDataChange,
+  LocalSpaceMetadata,
+  PendingChangeCounts,
+  PullBusyRetryToken,
+  RecordTooLargeVersion,
+  SpaceAccessLoss,
+  SyncResult,
+  SyncWaiter,
+} from './sync-types';
+
+export { SPACE_SYNC_STATUS_STORAGE_BASE_KEY } from './space-sync-status-store';
+
+/** Period of the automatic sync while the app is active. */
+export const PULL_INTERVAL_MS = 45000;
+/** Period of the dirty-outbox poll. */
+export const DIRTY_POLL_MS = 4000;
+/** Delay from a poll that found pushable rows to the sync it requests. */
+export const PUSH_DEBOUNCE_MS = 1500;
+/** Delay of the one quick retry after the server deferred the pull. */
+export const PULL_BUSY_RETRY_MS = 2000;
+/** Backoff cap after the first consecutive failure. */
+export const BACKOFF_BASE_MS = 5000;
+export const BACKOFF_MAX_MS = 300000;
+/** Pause of automatic syncs after a generic 403 answer. */
+export const GENERIC_FORBIDDEN_COOLDOWN_MS = 300000;
+
+/** The backoff cap after n consecutive failures: doubling from 5 s, at most 5 min; 0 for none. */
+export function getBackoffDelayCap(consecutiveFailures: number): number {
+  if (consecutiveFailures <= 0) return 0;
+  return Math.min(BACKOFF_MAX_MS, BACKOFF_BASE_MS * 2 ** (consecutiveFailures - 1));
+}
+
+export type UnauthorizedHandler = () => unknown;
+export type SpaceSyncStateHandler = (spaceId: string, status: SpaceSyncStatus) => unknown;
+export type SpaceAccessLossHandler = (loss: SpaceAccessLoss) => unknown;
+export type PullAppliedChangesHandler = (change: LocalDataChange) => unknown;
+export type SyncCycleCompletedHandler = (status: SyncResult) => unknown;
+export type FullPullCompletedHandler = (identityId: string) => unknown;
+export type OversizedRecordsHandler = (count: number) => unknown;
+
+interface Subscription {
+  remove(): void;
+}
+
+/**
+ * The one background sync service of the runtime. Its fields are the engine's state, shared
+ * by the engine's phases; the rest of the app uses its methods only.
+ *
+ * Push, pull and the cycle driver are still to come: until then `sync` has no cycle to run
+ * and answers "idle", and the automatic triggers only record that they were asked for.
+ */
+export class SyncService {
+  isSyncing = false;
+  /** The promise of the cycle running now; `quiesce` waits for it. Set by the cycle driver. */
+  activeCyclePromise: Promise<unknown> | null = null;
+  followUpSyncRequested = false;
+  followUpWaiters: SyncWaiter[] = [];
+  syncDisabledByPolicy = true;
+  sessionAllowed = false;
+  syncDisabled = true;
+  globalDisableReason: 'unauthorized' | null = null;
+  triggersRequested = false;
+  triggersActive = false;
+  isDirtyCheckInProgress = false;
+  consecutiveFailures = 0;
+  pullIntervalTimer: ReturnType<typeof setInterval> | null = null;
+  dirtyPollIntervalTimer: ReturnType<typeof setInterval> | null = null;
+  pushDebounceTimer: ReturnType<typeof setTimeout> | null = null;
+  backoffTimer: ReturnType<typeof setTimeout> | null = null;
+  pullBusyRetryToken: PullBusyRetryToken | null = null;
+  appStateSubscription: Subscription | null = null;
+  oversizedRecordsAppStateSubscription: Subscription | null = null;
+  lastSyncTime = 0;
+  lastSyncStatus: SyncResult = 'idle';
+  lastSyncError: string | null = null;
+  pushFailuresThisCycle = false;
+  pushRejectionsThisCycle = false;
+  /** Session quarantine: version keys refused in this session. */
+  readonly rejectedRecordVersions = new Set<string>();
+  /** Too-large versions whose storing failed; retried by the next push. */
+  pendingRecordTooLargeRejections: RecordTooLargeVersion[] = [];
+  /** Keys stored as too large, as last loaded for the identity and connection below. */
+  persistedOversizedRecordVersions = new Set<string>();
+  persistedOversizedRecordVersionsIdentityId: string | null = null;
+  persistedOversizedRecordVersionsDatabase: SqliteConnection | null = null;
+  forbiddenCooldownUntil = 0;
+  identityId: string | null = null;
+  sessionNotReadyLogged = false;
+  pendingIdentityHandoffBlockedLogged = false;
+  missingSpaceStatusesLogged = false;
+  handledUnauthorizedCycle: SyncCycleFence | null = null;
+  quiesced = false;
+  readonly forbiddenSharedSpaceIdsThisCycle = new Set<string>();
+  unauthorizedHandler: UnauthorizedHandler | null = null;
+  spaceSyncStateHandler: SpaceSyncStateHandler | null = null;
+  spaceAccessLossHandler: SpaceAccessLossHandler | null = null;
+  pullAppliedChangesHandler: PullAppliedChangesHandler | null = null;
+  syncCycleCompletedHandler: SyncCycleCompletedHandler | null = null;
+  fullPullCompletedHandler: FullPullCompletedHandler | null = null;
+  oversizedRecordsHandler: OversizedRecordsHandler | null = null;
+  oversizedRecordsNoticePromise: Promise<void> | null = null;
+  readonly spaceSyncStatusStore = new SpaceSyncStatusStore();
+  lastSpaceAccessLoss: SpaceAccessLoss | null = null;
+  /** Spaces with a pending local cleanup known in this process: they read as "paused". */
+  readonly pendingLocalCleanupSpaceIds = new Set<string>();
+  /** Spaces whose leave the user is running in the foreground. */
+  readonly localSpaceLeaveInFlightIds = new Set<string>();
+  /** The status a space had when this process staged its cleanup. */
+  readonly pendingLocalCleanupPreviousStatuses = new Map<string, SpaceSyncStatus | null>();
+  /** Server leaves started by a background cleanup pass; their signals never fail. */
+  readonly backgroundLocalSpaceLeaveRequests = new Map<string, Promise<void>>();
+  readonly missingCatalogSpaceWarningsThisCycle = new Set<string>();
+
+  // --- sync requests ----------------------------------------------------------------------
+
+  /**
+   * Asks for a sync. While sync is disabled or quiesced it answers "idle" at once. The cycle
+   * driver is not built yet, so an enabled service has no cycle to run either and answers
+   * "idle" too: nothing was pushed or pulled.
+   */
+  async sync(clearCooldownFirst = true): Promise<SyncResult> {
+    if (clearCooldownFirst) this.clearForbiddenCooldown();
+    if (this.syncDisabled || this.quiesced) {
+      this.lastSyncStatus = 'idle';
+      logger.info(this.quiesced ? 'Sync is quiesced' : 'Sync is disabled');
+      return 'idle';
+    }
+    return 'idle';
+  }
+
+  // --- identity ---------------------------------------------------------------------------
+
+  getIdentityId(): string | null {
+    return this.identityId;
+  }
+
+  /** Switches the sync identity; every fence and save of the old identity goes stale. */
+  setIdentity(identityId: string | null | undefined): void {
+    const next = typeof identityId === 'string' && identityId !== '' ? identityId : null;
+    if (next === this.identityId) return;
+    this.clearPullBusyRetry('identity changed');
+    this.pendingLocalCleanupSpaceIds.clear();
+    this.pendingLocalCleanupPreviousStatuses.clear();
+    this.localSpaceLeaveInFlightIds.clear();
+    this.identityId = next;
+    this.clearLogOnceFlags();
+    void this.spaceSyncStatusStore.setIdentity(next);
+    this.invalidateIdentityGeneration();
+  }
+
+  /** Bumps the identity generation and drops what was cached for the old identity. */
+  invalidateIdentityGeneration(): void {
+    bumpIdentityGeneration();
+    this.forgetQuarantine();
+    this.clearForbiddenCooldown();
+  }
+
+  getGlobalDisableReason(): 'unauthorized' | null {
+    return this.globalDisableReason;
+  }
+
+  // --- gates and triggers -----------------------------------------------------------------
+
+  setSyncDisabled(disabled: boolean): void {
+    this.syncDisabledByPolicy = disabled;
+    this.applySyncGates();
+  }
+
+  setSessionAllowed(allowed: boolean): void {
+    this.sessionAllowed = allowed;
+    if (allowed) this.globalDisableReason = null;
+    this.applySyncGates();
+  }
+
+  /** Sync runs only while policy allows it and the session is allowed; both start closed. */
+  applySyncGates(): void {
+    const disabled = this.syncDisabledByPolicy || !this.sessionAllowed;
+    if (disabled === this.syncDisabled) return;
+    this.syncDisabled = disabled;
+    logger.info(disabled ? 'Sync disabled' : 'Sync enabled');
+    if (disabled) {
+      this.stopTriggers();
+      this.consecutiveFailures = 0;
+    } else if (this.triggersRequested) {
+      this.startTriggers();
+    }
+  }
+
+  /** Records that automatic sync is wanted; the triggers start once sync is enabled. */
+  setupTriggers(): void {
+    this.triggersRequested = true;
+    if (this.syncDisabled) {
+      logger.info('Skipping sync trigger activation because sync is disabled');
+      return;
+    }
+    this.startTriggers();
+  }
+
+  teardownTriggers(): void {
+    this.triggersRequested = false;
+    this.stopTriggers();
+    this.consecutiveFailures = 0;
+    logger.info('Sync triggers torn down');
+  }
+
+  /**
+   * Marks the triggers active. The automatic triggers themselves (the foreground listener,
+   * the periodic sync, the dirty poll and the sync at once) come with the cycle driver.
+   */
+  startTriggers(): void {
+    if (this.triggersActive || this.syncDisabled || this.quiesced) return;
+    this.triggersActive = true;
+  }
+
+  stopTriggers(): void {
+    this.triggersActive = false;
+    if (this.pullIntervalTimer !== null) clearInterval(this.pullIntervalTimer);
+    if (this.dirtyPollIntervalTimer !== null) clearInterval(this.dirtyPollIntervalTimer);
+    this.pullIntervalTimer = null;
+    this.dirtyPollIntervalTimer = null;
+    this.clearPushDebounceTimer();
+    this.clearBackoffTimer();
+    this.clearPullBusyRetry('sync triggers stopped');
+    this.followUpSyncRequested = false;
+    this.appStateSubscription?.remove();
+    this.appStateSubscription = null;
+  }
+
+  clearPushDebounceTimer(): void {
+    if (this.pushDebounceTimer !== null) clearTimeout(this.pushDebounceTimer);
+    this.pushDebounceTimer = null;
+  }
+
+  clearBackoffTimer(): void {
+    if (this.backoffTimer !== null) clearTimeout(this.backoffTimer);
+    this.backoffTimer = null;
+  }
+
+  /** Cancels the pending pull-busy retry and answers the callers parked on it. */
+  clearPullBusyRetry(reason: string, status: SyncResult = 'idle'): void {
+    const token = this.pullBusyRetryToken;
+    if (!token) return;
+    if (token.timer !== null) clearTimeout(token.timer);
+    token.timer = null;
+    this.pullBusyRetryToken = null;
+    const waiters = token.waiters.splice(0);
+    for (const waiter of waiters) waiter.resolve(status);
+    logger.info(`Cleared pending pull-busy retry: ${reason}`);
+  }
+
+  isForbiddenCooldownActive(): boolean {
+    return Date.now() < this.forbiddenCooldownUntil;
+  }
+
+  clearForbiddenCooldown(): void {
+    this.forbiddenCooldownUntil = 0;
+  }
+
+  // --- quiesce, resume, session reset -----------------------------------------------------
+
+  /**
+   * Stops sync around an account transition or a family cleanup. Never rejects: true when no
+   * cycle runs or the running one settles within the limit, false after the limit. Either
+   * way the identity generation has moved, so late writes of the old cycle fail their fences.
+   */
+  async quiesce(timeoutMs: number): Promise<boolean> {
+    bumpIdentityGeneration();
+    this.quiesced = true;
+    this.stopTriggers();
+    this.resolveFollowUpWaiters('idle');
+    const running = this.activeCyclePromise;
+    if (!running) return true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timedOut = new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(false), timeoutMs);
+    });
+    const settled = running.then(
+      () => true,
+      () => true,
+    );
+    try {
+      const drained = await Promise.race([settled, timedOut]);
+      if (!drained) logger.warn(`Sync quiesce timed out after ${timeoutMs}ms; stale-write fences remain active`);
+      return drained;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** Ends a quiesce; the identity generation stays where it is. */
+  resume(): void {
+    if (!this.quiesced) return;
+    this.quiesced = false;
+    if (this.triggersRequested && !this.syncDisabled) this.startTriggers();
+  }
+
+  /** Forgets the session (the device wipe), leaving the quiesce, the trigger wish, the handlers and the last result. */
+  resetSessionState(): void {
+    this.stopTriggers();
+    this.syncDisabledByPolicy = true;
+    this.sessionAllowed = false;
+    this.syncDisabled = true;
+    this.forgetQuarantine();
+    this.forbiddenCooldownUntil = 0;
+    this.lastSpaceAccessLoss = null;
+    this.handledUnauthorizedCycle = null;
+    this.globalDisableReason = null;
+    this.consecutiveFailures = 0;
+    this.forbiddenSharedSpaceIdsThisCycle.clear();
+    this.resolveFollowUpWaiters('idle');
+    this.spaceSyncStatusStore.reset();
+    this.pendingLocalCleanupSpaceIds.clear();
+    this.pendingLocalCleanupPreviousStatuses.clear();
+    this.localSpaceLeaveInFlightIds.clear();
+    this.identityId = null;
+    this.clearLogOnceFlags();
+  }
+
+  private resolveFollowUpWaiters(status: SyncResult): void {
+    this.followUpSyncRequested = false;
+    const waiters = this.followUpWaiters.splice(0);
+    for (const waiter of waiters) waiter.resolve(status);
+  }
+
+  private clearLogOnceFlags(): void {
+    this.sessionNotReadyLogged = false;
+    this.pendingIdentityHandoffBlockedLogged = false;
+    this.missingSpaceStatusesLogged = false;
+  }
+
+  private forgetQuarantine(): void {
+    this.rejectedRecordVersions.clear();
+    this.pendingRecordTooLargeRejections = [];
+    this.persistedOversizedRecordVersions = new Set();
+    this.persistedOversizedRecordVersionsIdentityId = null;
+    this.persistedOversizedRecordVersionsDatabase = null;
+  }
+
+  // --- quarantine and pending changes -----------------------------------------------------
+
+  isRejectedVersionKey(key: string): boolean {
+    return (
+      this.rejectedRecordVersions.has(key) ||
+      this.persistedOversizedRecordVersions.has(key) ||
+      this.pendingRecordTooLargeRejections.some((version) => getRecordTooLargeVersionKey(version) === key)
+    );
+  }
+
+  /** Loads the stored too-large versions of the identity, once per identity and connection. */
+  async loadPersistedRecordTooLargeVersions(fence?: SyncCycleFence): Promise<void> {
+    const identityId = this.identityId;
+    if (!identityId) return;
+    const db = await getDatabase();
+    fence?.assertCurrent();
+    if (this.identityId !== identityId) return;
+    if (this.persistedOversizedRecordVersionsIdentityId === identityId && this.persistedOversizedRecordVersionsDatabase === db) {
+      return;
+    }
+    const keys = await getPersistedRecordTooLargeVersionKeys(db, fence?.assertCurrent);
+    fence?.assertCurrent();
+    if (this.identityId !== identityId) return;
+    this.persistedOversizedRecordVersions = keys;
+    this.persistedOversizedRecordVersionsIdentityId = identityId;
+    this.persistedOversizedRecordVersionsDatabase = db;
+  }
+
+  /**
+   * Every dirty outbox row of the identity, whatever its space or that space's status:
+   * quarantined when the server refused exactly that version, else dirty.
+   */
+  async getPendingChangeCounts(identityId: string | null = this.identityId): Promise<PendingChangeCounts> {
+    const counts: PendingChangeCounts = { dirty: 0, quarantined: 0 };
+    if (!identityId) return counts;
+    await this.loadPersistedRecordTooLargeVersions();
+    for (const table of OUTBOX_TABLES) {
+      const isSettings = table === 'app_settings';
+      const rows = await getSyncDiff(table, isSettings ? identityId : undefined);
+      for (const row of rows) {
+        if (isSettings && isSyncExcludedAppSettingKey(row.key)) continue;
+        const key = getRejectedVersionKey(table, row);
+        if (key !== null && this.isRejectedVersionKey(key)) counts.quarantined += 1;
+        else counts.dirty += 1;
+      }
+    }
+    return counts;
+  }
+
+  // --- spaces -----------------------------------------------------------------------------
+
+  /** "paused" while a local cleanup of the space is pending, else its stored status, else null. */
+  getSpaceSyncStatus(spaceId: string): SpaceSyncStatus | null {
+    if (this.pendingLocalCleanupSpaceIds.has(spaceId)) return 'paused';
+    return this.spaceSyncStatusStore.get(spaceId);
+  }
+
+  /** The live (or, when asked, all) non-household spaces, split by whether the sync identity owns them. */
+  async getLocalSpaceMetadata(includeDeleted = false): Promise<LocalSpaceMetadata> {
+    const db = await getDatabase();
+    const sql = `SELECT id, owner_user_id FROM spaces WHERE kind <> 'household'${includeDeleted ? '' : ' AND is_deleted = 0'}`;
+    const rows = await db.getAllAsync<{ id: unknown; owner_user_id: unknown }>(sql);
+    const metadata: LocalSpaceMetadata = { allSpaceIds: new Set(), ownSpaceIds: new Set(), sharedSpaceIds: new Set() };
+    for (const { id, owner_user_id: owner } of rows) {
+      if (typeof id !== 'string' || typeof owner !== 'string') continue;
+      metadata.allSpaceIds.add(id);
+      if (this.identityId !== null && owner === this.identityId) metadata.ownSpaceIds.add(id);
+      else metadata.sharedSpaceIds.add(id);
+    }
+    return metadata;
+  }
+
+  /** Pauses the space for the current identity and tells the status handler; nothing without an identity. */
+  async markHouseholdSpacePaused(spaceId: string): Promise<void> {
+    const identityId = this.identityId;
+    if (!identityId || !spaceId) return;
+    const fence = new SyncCycleFence();
+    const loaded = await this.spaceSyncStatusStore.awaitStableIdentity(identityId);
+    if (loaded === null || !fence.isCurrent() || this.identityId !== identityId) return;
+    const update = await this.spaceSyncStatusStore.set(identityId, spaceId, 'paused', fence.assertCurrent);
+    await this.applySpaceSyncStatusUpdate(update, fence);
+  }
+
+  /** Publishes status changes: the session quarantine is offered again and the handler hears each new status. */
+  async applySpaceSyncStatusUpdate(update: SpaceSyncStatusUpdate, fence: SyncCycleFence): Promise<void> {
+    if (!fence.isCurrent() || !this.identityId || update.changes.length === 0) return;
+    this.rejectedRecordVersions.clear();
+    for (const change of update.changes) {
+      const handler = this.spaceSyncStateHandler;
+      if (change.status === null || !handler) continue;
+      try {
+        await handler(change.spaceId, change.status);
+      } catch (error) {
+        logger.error('Space sync state handler failed', error);
+      }
+    }
+  }
+
+  /** Forgets a space's stored status and the session quarantine; nothing without an identity. */
+  async removeSpaceSyncState(spaceId: string, assertCurrent?: () => void): Promise<void> {
+    const identityId = this.identityId;
+    if (!identityId) return;
+    this.rejectedRecordVersions.clear();
+    await this.spaceSyncStatusStore.remove(identityId, spaceId, assertCurrent);
+  }
+
+  clearSpaceSyncState(spaceId: string): void {
+    this.removeSpaceSyncState(spaceId).catch((error: unknown) => {
+      logger.error('Failed to clear persisted space sync state', error);
+    });
+  }
+
+  beginLocalSpaceLeave(spaceId: string): void {
+    if (spaceId) this.localSpaceLeaveInFlightIds.add(spaceId);
+  }
+
+  finishLocalSpaceLeave(spaceId: string): void {
+    this.localSpaceLeaveInFlightIds.delete(spaceId);
+  }
+
+  isLocalSpaceLeaveInFlight(spaceId: string): boolean {
+    return this.localSpaceLeaveInFlightIds.has(spaceId);
+  }
+
+  isLocalSpaceCleanupInProgress(spaceId: string): boolean {
+    return this.localSpaceLeaveInFlightIds.has(spaceId) || this.pendingLocalCleanupSpaceIds.has(spaceId);
+  }
+
+  // --- handlers ---------------------------------------------------------------------------
+
+  setUnauthorizedHandler(handler: UnauthorizedHandler | null): void {
+    this.unauthorizedHandler = handler;
+  }
+
+  /**
+   * Installs the status handler; with an identity set, the identity's stored statuses are
+   * replayed to it once they are loaded. The returned promise settles when that replay ends.
+   */
+  async setSpaceSyncStateHandler(handler: SpaceSyncStateHandler | null): Promise<void> {
+    this.spaceSyncStateHandler = handler;
+    const identityId = this.identityId;
+    if (!handler || !identityId) return;
+    if ((await this.spaceSyncStatusStore.awaitStableIdentity(identityId)) === null) return;
+    if (this.identityId !== identityId || this.spaceSyncStateHandler !== handler) return;
+    try {
+      for (const [spaceId, status] of this.spaceSyncStatusStore.snapshot()) await handler(spaceId, status);
+    } catch (error) {
+      logger.error('Space sync state handler failed', error);
+    }
+  }
+
+  setSpaceAccessLossHandler(handler: SpaceAccessLossHandler | null): void {
+    this.spaceAccessLossHandler = handler;
+  }
+
+  setPullAppliedChangesHandler(handler: PullAppliedChangesHandler | null): void {
+    this.pullAppliedChangesHandler = handler;
+  }
+
+  setSyncCycleCompletedHandler(handler: SyncCycleCompletedHandler | null): void {
+    this.syncCycleCompletedHandler = handler;
+  }
+
+  setFullPullCompletedHandler(handler: FullPullCompletedHandler | null): void {
+    this.fullPullCompletedHandler = handler;
+  }
+
+  /**
+   * Stores the notice handler. Listening for the app's return to the foreground and the
+   * check at once come with the too-large notices.
+   */
+  setOversizedRecordsHandler(handler: OversizedRecordsHandler | null): void {
+    this.oversizedRecordsHandler = handler;
+    if (handler) return;
+    this.oversizedRecordsAppStateSubscription?.remove();
+    this.oversizedRecordsAppStateSubscription = null;
+  }
+
+  async notifyPullAppliedChanges(change: LocalDataChange): Promise<void> {
+    await callHandler(this.pullAppliedChangesHandler, [change], 'Pull-applied changes handler failed');
+  }
+
+  /** Announces rows changed outside sync (the guest merge's copy) as if a pull had applied them. */
+  publishLocalDataChange(change: LocalDataChange): Promise<void> {
+    return this.notifyPullAppliedChanges(change);
+  }
+
+  async notifySyncCycleCompleted(status: SyncResult): Promise<void> {
+    await callHandler(this.syncCycleCompletedHandler, [status], 'Sync-cycle completed handler failed');
+  }
+
+  async notifyFullPullCompleted(identityId: string): Promise<void> {
+    await callHandler(this.fullPullCompletedHandler, [identityId], 'Full-pull completed handler failed');
+  }
+
+  /** Records the lost space as a new object (a cycle compares by identity) and tells the handler. */
+  async notifySpaceAccessLoss(spaceId: string, spaceName: string): Promise<void> {
+    const loss: SpaceAccessLoss = { spaceId, spaceName };
+    this.lastSpaceAccessLoss = loss;
+    await callHandler(this.spaceAccessLossHandler, [loss], 'Space access-loss handler failed');
+  }
+
+  recordSpaceAccessLoss(spaceId: string, spaceName: string): Promise<void> {
+    return this.notifySpaceAccessLoss(spaceId, spaceName);
+  }
+
+  getLastSpaceAccessLoss(): SpaceAccessLoss | null {
+    return this.lastSpaceAccessLoss;
+  }
+
+  clearLastSpaceAccessLoss(): void {
+    this.lastSpaceAccessLoss = null;
+  }
+
+  // --- last result ------------------------------------------------------------------------
+
+  getLastSyncTime(): number {
+    return this.lastSyncTime;
+  }
+
+  getLastSyncStatus(): SyncResult {
+    return this.lastSyncStatus;
+  }
+
+  getLastSyncError(): string | null {
+    return this.lastSyncError;
+  }
+
+  isSyncInProgress(): boolean {
+    return this.isSyncing;
+  }
+}
+
+/** Awaits the handler when one is installed; a failure is logged and swallowed. */
+async function callHandler<A extends unknown[]>(
+  handler: ((...args: A) => unknown) | null,
+  args: A,
+  failureMessage: string,
+): Promise<void> {
+  if (!handler) return;
+  try {
+    await handler(...args);
+  } catch (error) {
+    logger.error(failureMessage, error);
+  }
+}
+
+export const syncService = new SyncService();
+
+// Every fenced save asks the sync service whether a shared space is writable and who the
+// identity is. Installed once when this module loads, never replaced.
+setSpaceStatusReader((spaceId) => syncService.getSpaceSyncStatus(spaceId));
+setSpaceIdentityReader(() => syncService.getIdentityId());
