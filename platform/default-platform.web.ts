@@ -1,0 +1,27 @@
+import { expoAppManifest, expoPreferredLocales, randomBytesFrom } from './expo/device';
+import { createAsyncStorageKeyValueStore } from './expo/key-value-store';
+import type { Platform } from './types';
+import { createExpoWebDatabaseStorage } from './web/expo-database-storage';
+import { createIndexedDbFileSystem } from './web/indexeddb-file-system';
+import { withoutSecureKeys } from './web/key-value-store';
+import { createWebSecureStore } from './web/secure-store';
+import { createWebSqliteDriver, type WebSqliteDriver } from './web/web-sqlite';
+
+/** The browser build, a development and test target: browser storage in place of the phone's. */
+export function createDefaultPlatform(): Platform {
+  // The file system and the SQLite driver refer to each other: a database file is both.
+  let sqlite: WebSqliteDriver | null = null;
+  const fileSystem = createIndexedDbFileSystem({ databaseHooks: () => sqlite!.storageHooks });
+  sqlite = createWebSqliteDriver({ fileSystem, storage: createExpoWebDatabaseStorage() });
+  return {
+    sqlite,
+    keyValueStore: withoutSecureKeys(createAsyncStorageKeyValueStore()),
+    secureStore: createWebSecureStore(),
+    fileSystem,
+    randomBytes: randomBytesFrom((chunk) => {
+      globalThis.crypto.getRandomValues(chunk);
+    }),
+    appManifest: expoAppManifest,
+    preferredLocales: expoPreferredLocales,
+  };
+}

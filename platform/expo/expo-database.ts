@@ -1,0 +1,39 @@
+import type { SQLiteBindParams, SQLiteDatabase } from 'expo-sqlite';
+
+import type { SqliteExecutor, SqliteParams, SqliteRunResult, SqliteValue } from '../types';
+
+function bindParams(params: SqliteParams | undefined): SQLiteBindParams {
+  if (params === undefined) return [];
+  // Copies, because expo-sqlite's parameter types are not readonly.
+  if (Array.isArray(params)) return [...(params as readonly SqliteValue[])];
+  return { ...(params as Readonly<Record<string, SqliteValue>>) };
+}
+
+/** An expo-sqlite database as plain statements; closing twice is no error. */
+export class ExpoDatabase implements SqliteExecutor {
+  private closed: Promise<void> | null = null;
+
+  constructor(readonly database: SQLiteDatabase) {}
+
+  execAsync(sql: string): Promise<void> {
+    return this.database.execAsync(sql);
+  }
+
+  async runAsync(sql: string, params?: SqliteParams): Promise<SqliteRunResult> {
+    const result = await this.database.runAsync(sql, bindParams(params));
+    return { changes: result.changes, lastInsertRowId: result.lastInsertRowId };
+  }
+
+  getFirstAsync<Row>(sql: string, params?: SqliteParams): Promise<Row | null> {
+    return this.database.getFirstAsync<Row>(sql, bindParams(params));
+  }
+
+  getAllAsync<Row>(sql: string, params?: SqliteParams): Promise<Row[]> {
+    return this.database.getAllAsync<Row>(sql, bindParams(params));
+  }
+
+  closeAsync(): Promise<void> {
+    this.closed ??= this.database.closeAsync();
+    return this.closed;
+  }
+}

@@ -1,0 +1,38 @@
+// The HTTP client behind every backend call. Phones and the browser send through the
+// runtime's own fetch; Node tests install the node:http client from platform/node/http
+// (under Jest the global fetch is a stand-in that never reaches the network).
+
+/** The options the client understands; anything else passes through to it unchanged. */
+export interface HttpRequestInit {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string | FormData | null;
+  signal?: AbortSignal;
+  [option: string]: unknown;
+}
+
+export interface HttpResponse {
+  readonly status: number;
+  readonly headers: { get(name: string): string | null };
+  /** Reads the whole body; rejects when the request is aborted or the connection breaks meanwhile. */
+  text(): Promise<string>;
+}
+
+/**
+ * Sends one request and resolves once the status and headers have arrived. It rejects
+ * when no answer comes (refused, reset, unreachable) or when the signal aborts.
+ */
+export type HttpClient = (url: string, init: HttpRequestInit) => Promise<HttpResponse>;
+
+const runtimeFetch: HttpClient = (url, init) => fetch(url, init as RequestInit);
+
+let installed: HttpClient | null = null;
+
+export function httpClient(): HttpClient {
+  return installed ?? runtimeFetch;
+}
+
+/** Replaces the client (null goes back to the runtime's fetch). */
+export function installHttpClient(client: HttpClient | null): void {
+  installed = client;
+}

@@ -1,0 +1,69 @@
+import { deleteDatabaseAsync, openDatabaseAsync } from 'expo-sqlite';
+
+import { ExpoDatabase } from '../expo/expo-database';
+import type { DatabaseStorage } from './web-sqlite';
+
+// expo-sqlite's browser build keeps databases in a pool of pre-made files in the origin's
+// private file system (wa-sqlite's AccessHandlePoolVFS, in the folder "expo-sqlite"),
+// six by default, and a database with its journal takes two. The pool takes in every
+// file of that folder when its worker starts, so empty slot files added before the
+// first SQLite call raise the number of databases the app can keep.
+const POOL_FOLDER = 'expo-sqlite';
+const POOL_FILES_MIN = 32;
+// An empty slot: a header with no path, the digest the pool expects for it, and no data.
+const SLOT_HEADER_BYTES = 4096;
+const SLOT_DIGEST_OFFSET = 516;
+const EMPTY_PATH_DIGEST = [0xfecc5f80, 0xaccec037];
+
+interface PoolFolder {
+  values(): AsyncIterable<{ kind: string }>;
+  getFileHandle(name: string, options: { create: boolean }): Promise<FileSystemFileHandle>;
+}
+
+function emptySlot(): Uint8Array {
+  const bytes = new Uint8Array(SLOT_HEADER_BYTES);
+  const view = new DataView(bytes.buffer);
+  // The pool reads the digest as a Uint32Array, that is in the machine's (little-endian) order.
+  EMPTY_PATH_DIGEST.forEach((word, index) => view.setUint32(SLOT_DIGEST_OFFSET + index * 4, word, true));
+  return bytes;
+}
+
+async function growPool(): Promise<void> {
+  const storage = globalThis.navigator?.storage;
+  if (storage?.getDirectory === undefined) return;
+  const root = await storage.getDirectory();
+  const folder = (await root.getDirectoryHandle(POOL_FOLDER, { create: true })) as unknown as PoolFolder;
+  let files = 0;
+  for await (const entry of folder.values()) if (entry.kind === 'file') files++;
+  for (; files < POOL_FILES_MIN; files++) {
+    const name = `slot-${Date.now().toString(36)}-${files}`;
+    const handle = await folder.getFileHandle(name, { create: true });
+    const writable = await handle.createWritable();
+    await writable.write(emptySlot() as Uint8Array<ArrayBuffer>);
+    await writable.close();
+  }
+}
+
+/**
+ * expo-sqlite's browser build: one flat pool of databases by name, where directories
+ * mean nothing. The web file system maps database file paths to these names.
+ */
+export function createExpoWebDatabaseStorage(): DatabaseStorage {
+  let ready: Promise<void> | null = null;
+  // Without the extra slots the app still runs, with fewer databases.
+  const prepared = () => (ready ??= growPool().catch(() => undefined));
+  return {
+    async open(storage) {
+      await prepared();
+      // A connection of its own: expo-sqlite would otherwise share one by name and close it under another user.
+      return new ExpoDatabase(await openDatabaseAsync(storage, { useNewConnection: true }));
+    },
+    // expo-sqlite resolves a bare name against its default directory ".", so a copy written
+    // by VACUUM INTO under "./name" is the database that openDatabaseAsync(name) finds.
+    vacuumTarget: (storage) => `./${storage}`,
+    async drop(storage) {
+      await prepared();
+      await deleteDatabaseAsync(storage);
+    },
+  };
+}

@@ -1,0 +1,201 @@
+#!/usr/bin/env node
+// Serves the static web build (dist/, from `expo export --platform web`) on 127.0.0.1.
+// Every response is cross-origin isolated: expo-sqlite's synchronous calls in the
+// browser need SharedArrayBuffer, which the browser grants only to isolated pages.
+//
+//   node scripts/serve-web.mjs [--port 8081] [--root dist]
+
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import http from 'node:http';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const HOST = '127.0.0.1';
+const DEFAULT_PORT = 8081;
+const DEFAULT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist');
+
+const CONTENT_TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+};
+
+const ISOLATION_HEADERS = {
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Embedder-Policy': 'require-corp',
+};
+
+function contentType(file) {
+  return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+async function fileAt(file) {
+  try {
+    const info = await stat(file);
+    return info.isFile() ? info : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The file under `root` that a request path names, or null when it would leave `root`. */
+function resolveInside(root, pathname) {
+  let decoded;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0')) return null;
+  const file = path.resolve(root, `.${path.posix.normalize(`/${decoded}`)}`);
+  return file === root || file.startsWith(root + path.sep) ? file : null;
+}
+
+function send(res, status, text) {
+  res.writeHead(status, { ...ISOLATION_HEADERS, 'Content-Type': 'text/plain; charset=utf-8' });
+  res.end(text);
+}
+
+async function handle(root, req, res) {
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    res.setHeader('Allow', 'GET, HEAD');
+    send(res, 405, 'Method not allowed\n');
+    return;
+  }
+  const { pathname } = new URL(req.url ?? '/', `http://${HOST}`);
+  let file = resolveInside(root, pathname);
+  if (file === null) {
+    send(res, 404, 'Not found\n');
+    return;
+  }
+  let info = await fileAt(file);
+  if (info === null && (await fileAt(path.join(file, 'index.html'))) !== null) {
+    file = path.join(file, 'index.html');
+    info = await fileAt(file);
+  }
+  // Routes of the single-page app have no file of their own; a missing asset stays a 404.
+  if (info === null && path.extname(pathname) === '') {
+    file = path.join(root, 'index.html');
+    info = await fileAt(file);
+  }
+  if (info === null) {
+    send(res, 404, 'Not found\n');
+    return;
+  }
+  res.writeHead(200, {
+    ...ISOLATION_HEADERS,
+    'Content-Type': contentType(file),
+    'Content-Length': info.size,
+    'Cache-Control': file.endsWith('.html') ? 'no-cache' : 'public, max-age=0',
+  });
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  createReadStream(file)
+    .on('error', () => res.destroy())
+    .pipe(res);
+}
+
+/**
+ * Starts the server; port 0 picks a free one. Resolves to { port, url, close() }.
+ * @param {{ port?: number, root?: string }} [options]
+ */
+export async function startServer({ port = DEFAULT_PORT, root = DEFAULT_ROOT } = {}) {
+  const absoluteRoot = path.resolve(root);
+  const server = http.createServer((req, res) => {
+    handle(absoluteRoot, req, res).catch((error) => {
+      if (!res.headersSent) send(res, 500, `Internal error: ${error.message}\n`);
+      else res.destroy();
+    });
+  });
+  await new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, HOST, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const actualPort = server.address().port;
+  let closing = null;
+  return {
+    port: actualPort,
+    url: `http://${HOST}:${actualPort}`,
+    close() {
+      closing ??= new Promise((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}
+
+function parseArgs(argv) {
+  const options = {};
+  for (let index = 0; index < argv.length; index++) {
+    const arg = argv[index];
+    const [name, inline] = arg.split('=', 2);
+    const value = inline ?? argv[++index];
+    if (name === '--port') {
+      const port = Number(value);
+      if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Not a port: ${value}`);
+      options.port = port;
+    } else if (name === '--root') {
+      if (!value) throw new Error('--root needs a folder');
+      options.root = value;
+    } else {
+      throw new Error(`Unknown argument: ${arg}`);
+    }
+  }
+  return options;
+}
+
+async function main() {
+  let options;
+  try {
+    options = parseArgs(process.argv.slice(2));
+  } catch (error) {
+    console.error(error.message);
+    console.error('Usage: node scripts/serve-web.mjs [--port 8081] [--root dist]');
+    process.exit(2);
+  }
+  const root = path.resolve(options.root ?? DEFAULT_ROOT);
+  if ((await fileAt(path.join(root, 'index.html'))) === null) {
+    console.error(`No index.html in ${root}: run "CI=1 EXPO_OFFLINE=1 npx expo export --platform web" first.`);
+    process.exit(1);
+  }
+  const server = await startServer({ ...options, root });
+  console.log(`Serving ${root} at ${server.url}`);
+  const stop = (signal) => {
+    console.log(`${signal}: stopping`);
+    server.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', () => stop('SIGINT'));
+  process.once('SIGTERM', () => stop('SIGTERM'));
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  main().catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });
+}
