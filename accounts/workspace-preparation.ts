@@ -1,0 +1,157 @@
+import { logger } from '../core/logger';
+import {
+  readRegistryWithRetry,
+  RegistryCorruptError,
+  updateRegistry,
+  type AccountRegistry,
+} from '../data/account-registry';
+import { DATABASE_NAME } from '../data/schema';
+import { LANGUAGE_MIRROR_KEY, RESET_DB_FLAG_KEY } from '../data/setting-keys';
+import {
+  accountWorkspaceDirectory,
+  bindWorkspace,
+  getWorkspaceBindingOrNull,
+  GUEST_ACCOUNT_KEY,
+  isAccountKey,
+  type WorkspaceBinding,
+} from '../data/workspace-binding';
+import { fileSystem, keyValueStore, secureStore } from '../platform';
+
+// Binds the workspace this runtime serves. Resuming pending account operations, guest
+// merges and the move of single-database installs into workspaces come with the account
+// flows; until then such a registry stops the boot on the recovery screen instead of
+// guessing, and single-database data is used as it lies.
+
+export class WorkspaceRecoveryRequiredError extends Error {
+  override name = 'WorkspaceRecoveryRequiredError';
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+  }
+}
+
+export type WorkspacePreparationNotice = 'migrationLowDisk' | 'migrationPaused' | 'migrationUnclassified';
+
+const LEGACY_USER_ID_KEY = '@tovrandel_user_id';
+const LEGACY_RESET_DEVICE_KEYS = [
+  RESET_DB_FLAG_KEY,
+  LEGACY_USER_ID_KEY,
+  '@device_data_owner',
+  '@sync_metadata_user_id',
+  '@default_app_settings_user_id',
+];
+const LEGACY_TOKEN_KEY = 'tovrandel_jwt';
+
+let preparationNotice: WorkspacePreparationNotice | null = null;
+
+export function getWorkspacePreparationNotice(): WorkspacePreparationNotice | null {
+  return preparationNotice;
+}
+
+function documentsDirectory(): string {
+  const directory = fileSystem().documentDirectory;
+  if (!directory) throw new WorkspaceRecoveryRequiredError('The application documents directory is unavailable');
+  return directory;
+}
+
+function bindRegistryWorkspace(registry: AccountRegistry): WorkspaceBinding {
+  if (registry.active === null) throw new WorkspaceRecoveryRequiredError('The account registry has no active workspace');
+  const entry = registry.accounts.find((account) => account.key === registry.active);
+  if (!entry) throw new WorkspaceRecoveryRequiredError('The active workspace is missing from the registry');
+  return bindWorkspace({
+    accountKey: entry.key,
+    userId: entry.kind === 'registered' ? entry.key : null,
+    directory: accountWorkspaceDirectory(documentsDirectory(), entry.key),
+    storageGeneration: registry.storageGeneration,
+  });
+}
+
+function legacyBinding(userId: string | null): WorkspaceBinding {
+  const accountKey = userId && isAccountKey(userId) ? userId : GUEST_ACCOUNT_KEY;
+  return bindWorkspace({ accountKey, userId: accountKey === GUEST_ACCOUNT_KEY ? null : accountKey, directory: null, storageGeneration: 0 });
+}
+
+export function freshGuestRegistry(languageMirror: string | null, now: number): AccountRegistry {
+  return {
+    version: 1,
+    layoutVersion: 1,
+    active: GUEST_ACCOUNT_KEY,
+    accounts: [
+      {
+        key: GUEST_ACCOUNT_KEY,
+        kind: 'guest',
+        email: null,
+        displayName: null,
+        sessionState: 'ok',
+        languageMirror,
+        lastActiveAt: now,
+      },
+    ],
+    operation: null,
+    storageGeneration: 1,
+    goodBootCount: 0,
+    migratedAt: null,
+    legacyRecoveryAccountKey: null,
+  };
+}
+
+async function createFreshGuestRegistry(): Promise<AccountRegistry> {
+  const languageMirror = await keyValueStore().getItem(LANGUAGE_MIRROR_KEY);
+  const stored = await updateRegistry((current) => current ?? freshGuestRegistry(languageMirror, Date.now()));
+  if (!stored) throw new WorkspaceRecoveryRequiredError('The account registry cannot be read');
+  return stored;
+}
+
+function legacyDatabaseUri(): string {
+  return `${documentsDirectory()}SQLite/${DATABASE_NAME}`;
+}
+
+async function honorLegacyResetFlag(): Promise<boolean> {
+  const store = keyValueStore();
+  if ((await store.getItem(RESET_DB_FLAG_KEY)) !== 'true') return false;
+  const base = legacyDatabaseUri();
+  await Promise.all(['', '-wal', '-shm', '-journal'].map((suffix) => fileSystem().delete(base + suffix)));
+  await secureStore().deleteItemAsync(LEGACY_TOKEN_KEY);
+  await Promise.all(LEGACY_RESET_DEVICE_KEYS.map((key) => store.removeItem(key)));
+  return true;
+}
+
+async function hasLegacyData(): Promise<boolean> {
+  if ((await fileSystem().getInfo(legacyDatabaseUri())).exists) return true;
+  return (await keyValueStore().getItem(LEGACY_USER_ID_KEY)) !== null;
+}
+
+/** The workspace binding of this runtime, made on the first call. */
+export async function prepareWorkspace(): Promise<WorkspaceBinding> {
+  const bound = getWorkspaceBindingOrNull();
+  if (bound) return bound;
+  preparationNotice = null;
+
+  let registry: AccountRegistry | null;
+  try {
+    registry = await readRegistryWithRetry();
+  } catch (error) {
+    if (error instanceof RegistryCorruptError) throw error;
+    throw new WorkspaceRecoveryRequiredError('The account registry cannot be read', { cause: error });
+  }
+
+  try {
+    if (registry?.operation) {
+      throw new WorkspaceRecoveryRequiredError(`Account operation ${registry.operation.kind} is not supported by this bundle`);
+    }
+    if (registry) return bindRegistryWorkspace(registry);
+    if (await honorLegacyResetFlag()) return bindRegistryWorkspace(await createFreshGuestRegistry());
+    if (await hasLegacyData()) {
+      preparationNotice = 'migrationUnclassified';
+      logger.warn('Legacy account ownership is ambiguous; continuing with the intact legacy data');
+      return legacyBinding(await keyValueStore().getItem(LEGACY_USER_ID_KEY));
+    }
+    await secureStore().deleteItemAsync(LEGACY_TOKEN_KEY);
+    if ((await fileSystem().getInfo(`${documentsDirectory()}accounts/`)).exists) {
+      throw new WorkspaceRecoveryRequiredError('Account workspaces exist without their registry; recovery is required');
+    }
+    return bindRegistryWorkspace(await createFreshGuestRegistry());
+  } catch (error) {
+    if (error instanceof WorkspaceRecoveryRequiredError) throw error;
+    throw new WorkspaceRecoveryRequiredError('The account workspace could not be prepared', { cause: error });
+  }
+}
