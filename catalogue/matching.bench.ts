@@ -1,0 +1,193 @@
+// The duplicate finder over a generated catalogue of 2,000 product names with
+// near-duplicates (typos, case, diacritics, word order, other package sizes),
+// against the naive search that runs the direct form on every pair of the same names.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+import { CREATE_TABLES } from '../data/schema';
+import { installPlatform } from '../platform';
+import { createNodePlatform, directoryUri } from '../platform/node';
+import type { BenchRow } from '../scripts/bench-types';
+import { computeDuplicateSuggestions, getLastDuplicateComparisonCount, type DuplicateSuggestion } from './duplicate-finder';
+import { shouldSuggestMerge } from './matching';
+import { normalizeProductName } from './normalize';
+
+const PRODUCTS = 2000;
+const SEARCHES = 10;
+const SEED = 0x5eed;
+
+const FOODS = [
+  'Lapte', 'Milk', 'Iaurt', 'Yogurt', 'Branza', 'Cheese', 'Cascaval', 'Unt', 'Butter', 'Smantana', 'Oua', 'Eggs',
+  'Paine', 'Bread', 'Brot', 'Faina', 'Flour', 'Zahar', 'Sugar', 'Sare', 'Salt', 'Orez', 'Rice', 'Paste', 'Pasta',
+  'Tomatoes', 'Rosii', 'Cartofi', 'Potatoes', 'Ceapa', 'Onions', 'Usturoi', 'Garlic', 'Morcovi', 'Carrots',
+  'Mere', 'Apples', 'Banane', 'Bananas', 'Portocale', 'Oranges', 'Lamai', 'Lemons', 'Struguri', 'Grapes',
+  'Cafea', 'Coffee', 'Ceai', 'Tea', 'Suc', 'Juice', 'Apa', 'Water', 'Bere', 'Beer', 'Vin', 'Wine',
+  'Ciocolata', 'Chocolate', 'Biscuiti', 'Cookies', 'Chipsuri', 'Crisps', 'Pui', 'Chicken', 'Porc', 'Pork',
+  'Vita', 'Beef', 'Peste', 'Fish', 'Ton', 'Tuna', 'Sunca', 'Ham', 'Salam', 'Salami', 'Carnati', 'Sausages',
+  'Detergent', 'Sapun', 'Soap', 'Sampon', 'Shampoo', 'Hartie igienica', 'Toilet paper', 'Servetele', 'Tissues',
+  'Mustar', 'Mustard', 'Ketchup', 'Maioneza', 'Mayonnaise', 'Ulei', 'Oil', 'Otet', 'Vinegar', 'Miere', 'Honey',
+  '牛奶', '酸奶', '面包', '大米', '鸡蛋', '苹果', '香蕉', '绿茶', '咖啡', '酱油',
+];
+const QUALIFIERS = [
+  'bio', 'integral', 'light', 'extra', 'fresh', 'proaspat', 'de casa', 'premium', 'clasic', 'dietetic',
+  'cu lapte', 'fara zahar', 'natural', 'afumat', 'feliat', 'mini', 'family', 'rosu', 'alb', 'verde',
+  'cherry', 'minerala', 'plata', 'carbogazoasa', 'de vara', 'traditional', 'organic', 'gold', 'classic', 'whole',
+];
+const MAKERS = [
+  'Alpina', 'Borealis', 'Carpathia', 'Dunarea', 'Estival', 'Fagaras', 'Granum', 'Hartmann', 'Izvor', 'Juniper',
+  'Korona', 'Lumina', 'Meridian', 'Nordic', 'Olimp', 'Pannonia', 'Quercus', 'Riviera', 'Silvana', 'Transil',
+];
+const SIZES = [
+  '1L', '1,5L', '2 l', '0,5 l', '500 g', '1 kg', '250g', '200 g', '6 buc', '10 buc', '330 ml', '750ml', '2 x 0,5 l',
+  '500毫升', '1公斤',
+];
+const DIACRITICS: Readonly<Record<string, string>> = { a: 'ă', i: 'î', s: 'ș', t: 'ț', e: 'é', o: 'ö' };
+
+function mulberry32(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state + 0x6d2b79f5) | 0;
+    let t = Math.imul(state ^ (state >>> 15), 1 | state);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function catalogueNames(count: number, random: () => number): string[] {
+  const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
+  const fresh = (): string =>
+    [
+      random() < 0.45 ? pick(MAKERS) : '',
+      pick(FOODS),
+      random() < 0.6 ? pick(QUALIFIERS) : '',
+      random() < 0.3 ? pick(QUALIFIERS) : '',
+      random() < 0.55 ? pick(SIZES) : '',
+    ]
+      .filter(Boolean)
+      .join(' ');
+
+  // A near-duplicate of an earlier name, the way the same product gets typed twice.
+  const variant = (name: string): string => {
+    const chars = [...name];
+    const at = Math.floor(random() * chars.length);
+    switch (Math.floor(random() * 7)) {
+      case 0:
+        chars.splice(at, 1);
+        return chars.join('');
+      case 1:
+        chars.splice(at, 0, chars[at] ?? 'e');
+        return chars.join('');
+      case 2:
+        if (at + 1 < chars.length) [chars[at], chars[at + 1]] = [chars[at + 1]!, chars[at]!];
+        return chars.join('');
+      case 3:
+        return random() < 0.5 ? name.toUpperCase() : name.toLowerCase();
+      case 4:
+        return chars.map((c) => (random() < 0.3 ? (DIACRITICS[c] ?? c) : c)).join('');
+      case 5:
+        return name.split(' ').reverse().join(' ');
+      default:
+        return `${name.replace(/\s*\d[\d.,]*\s*\S*$/u, '')} ${pick(SIZES)}`;
+    }
+  };
+
+  const names: string[] = [];
+  while (names.length < count) {
+    names.push(names.length > 0 && random() < 0.3 ? variant(pick(names)) : fresh());
+  }
+  return names;
+}
+
+function recordId(random: () => number): string {
+  const hex = Array.from({ length: 32 }, () => Math.floor(random() * 16).toString(16)).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+export default async function bench(): Promise<BenchRow[]> {
+  const random = mulberry32(SEED);
+  const products = catalogueNames(PRODUCTS, random).map((name) => ({ id: recordId(random), name }));
+
+  const root = mkdtempSync(path.join(os.tmpdir(), 'tovrandel-matching-bench-'));
+  const platform = createNodePlatform({ root });
+  installPlatform(platform);
+  const db = await platform.sqlite.openDatabaseAsync('bench.db', directoryUri(path.join(root, 'documents')));
+  try {
+    await db.execAsync(CREATE_TABLES);
+    await db.execAsync(`
+      INSERT INTO users (id, email, created_at, updated_at, is_deleted) VALUES ('u', 'u@example.com', 0, 0, 0);
+      INSERT INTO spaces (id, owner_user_id, name, kind, created_at, updated_at, is_deleted) VALUES ('s', 'u', 'Home', 'household', 0, 0, 0);`);
+    for (let start = 0; start < products.length; start += 200) {
+      const chunk = products.slice(start, start + 200);
+      await db.runAsync(
+        `INSERT INTO products (id, user_id, space_id, name, normalized_name, created_at, updated_at, is_deleted)
+         VALUES ${chunk.map(() => "(?, 'u', 's', ?, ?, 0, 0, 0)").join(', ')}`,
+        chunk.flatMap((p) => [p.id, p.name, normalizeProductName(p.name).normalizedName]),
+      );
+    }
+
+    // Warm up, then take the median of several searches.
+    await computeDuplicateSuggestions(db, 's');
+    const times: number[] = [];
+    for (let i = 0; i < SEARCHES; i++) {
+      const started = performance.now();
+      await computeDuplicateSuggestions(db, 's');
+      times.push(performance.now() - started);
+    }
+    times.sort((a, b) => a - b);
+    const finderMs = times[Math.floor(SEARCHES / 2)]!;
+    const comparisons = getLastDuplicateComparisonCount();
+
+    // The naive search: the direct form on every pair, then the same ordering.
+    const sorted = [...products].sort((x, y) => (x.id < y.id ? -1 : x.id > y.id ? 1 : 0));
+    const started = performance.now();
+    const naive: DuplicateSuggestion[] = [];
+    for (let i = 0; i < sorted.length; i++) {
+      for (let j = i + 1; j < sorted.length; j++) {
+        const result = shouldSuggestMerge(sorted[i]!.name, sorted[j]!.name);
+        if (result.suggest) naive.push({ a: sorted[i]!, b: sorted[j]!, score: result.score });
+      }
+    }
+    naive.sort((x, y) => y.score - x.score || (x.a.id < y.a.id ? -1 : x.a.id > y.a.id ? 1 : 0) || (x.b.id < y.b.id ? -1 : 1));
+    const naiveMs = performance.now() - started;
+    const allPairs = (PRODUCTS * (PRODUCTS - 1)) / 2;
+
+    // Above 600 products only names that begin alike are compared, and the budget may end the search early.
+    const groupSizes = new Map<string, number>();
+    for (const p of products) {
+      const key = String.fromCodePoint(normalizeProductName(p.name).normalizedName.codePointAt(0) ?? 0);
+      groupSizes.set(key, (groupSizes.get(key) ?? 0) + 1);
+    }
+    const groupedPairs = [...groupSizes.values()].reduce((sum, n) => sum + (n * (n - 1)) / 2, 0);
+
+    return [
+      {
+        name:
+          `duplicate finder over ${PRODUCTS} products, per search ` +
+          `(baseline: naive all-pairs direct form, ${naive.length} pairs suggested; ratio: speed-up)`,
+        value: finderMs,
+        unit: 'ms',
+        baseline: naiveMs,
+        ratio: naiveMs / finderMs,
+      },
+      {
+        name: 'pairs compared per search (baseline: all pairs)',
+        value: comparisons,
+        unit: 'pairs',
+        baseline: allPairs,
+        ratio: comparisons / allPairs,
+      },
+      {
+        name: `pairs compared per search (baseline: pairs within the ${groupSizes.size} first-character groups)`,
+        value: comparisons,
+        unit: 'pairs',
+        baseline: groupedPairs,
+        ratio: comparisons / groupedPairs,
+      },
+    ];
+  } finally {
+    await db.closeAsync();
+    rmSync(root, { recursive: true, force: true });
+  }
+}
