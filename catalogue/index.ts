@@ -29,3 +29,67 @@ export { bytesToUuid, deterministicProductId, nameBasedUuidV5, PRODUCT_ID_NAMESP
 export { encodeUtf8, sha1 } from './sha1';
 export { codePointsOf, isLetterOrNumberCodePoint, stripDiacritics, toLowerCaseDefault, UNICODE_VERSION } from './unicode';
 export { BASE_UNITS, isBaseUnit, lookupUnit, normalizeUnitToken, UNIT_TABLE, type BaseUnit, type UnitInfo } from './units';
+export {
+  boundedLevenshteinDistance,
+  EXACT_LINK_THRESHOLD,
+  isPredominantlyCjk,
+  levenshteinDistance,
+  matchPreparedProductNames,
+  MAX_COMPARE_LENGTH,
+  prepareProductMatch,
+  shouldSuggestMerge,
+  similarityScore,
+  SUGGEST_THRESHOLD_CJK,
+  SUGGEST_THRESHOLD_LATIN,
+  type PreparedProductMatch,
+  type ProductMatchResult,
+} from './matching';
+export {
+  computeDuplicateSuggestions,
+  getLastDuplicateComparisonCount,
+  MAX_PAIR_COMPARISONS,
+  type DuplicateProduct,
+  type DuplicateSuggestion,
+} from './duplicate-finder';
+export { duplicateProductKey, normalizeDuplicateMetadata, type DuplicateKeyFields } from './duplicate-key';
+export {
+  fillMissingProductBaseUnit,
+  findEquivalentLiveCatalogProduct,
+  findProductById,
+  followMergedProductChain,
+  hasEquivalentCatalogMetadata,
+  linkedProductResult,
+  linkOrCreateProduct,
+  linkOrCreateProductInTransaction,
+  MAX_SELECTED_PRODUCT_MERGE_HOPS,
+  MissingWriteContextError,
+  ProductMergeChainError,
+  resolveSelectedProduct,
+  type CatalogMetadata,
+  type LinkedProduct,
+  type LinkOptions,
+  type MergeChainFailure,
+  type SelectedProductResolution,
+} from './linking';
+export { linkOrCreateProductDuringMigration } from './migration-linking';
+export { mergeProducts, mergeProductsInTransaction, ProductMergeError, resolveSurvivorId, type ProductMergeRefusal } from './merge';
+export {
+  clusterDuplicateGroup,
+  repairNullLinks,
+  repairProductLinks,
+  resolveProductGraph,
+  type BeforeWriteCheck,
+  type ProductResolution,
+  type RepairProductRow,
+} from './link-repair';
+export {
+  canonicalProductPair,
+  InvalidMatchRejectionError,
+  isRejected,
+  productMatchRejectionCandidateWins,
+  productMatchRejectionId,
+  rejectMatch,
+  rejectMatchForGuestMerge,
+  type MatchRejectionVersion,
+} from './match-rejections';
+export { sha256, toHex } from './sha256';

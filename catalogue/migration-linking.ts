@@ -4,29 +4,28 @@
 // them the user's space.
 
 import type { SqliteExecutor } from '../platform/types';
-import { blankTextSql } from '../data/sql-names';
 import { trimWhiteSpace } from './characters';
+import { linkedProductResult, type LinkedProduct } from './linking';
 import { normalizeProductName } from './normalize';
 import { deterministicProductId } from './product-id';
-import type { BaseUnit } from './units';
+import {
+  fillMissingBaseUnitInScope,
+  findProductInScope,
+  followMergeChainInScope,
+  isLiveProduct,
+  isMergedProduct,
+  reviveDeletedProductInScope,
+  userScope,
+} from './product-rows';
 
-export interface LinkedProduct {
-  productId: string;
-  normalizedName: string;
-  baseUnit: BaseUnit | null;
-  packageQty: number | null;
-  packageUnit: string | null;
-  baseQty: number | null;
-  /** True when this call inserted the product. */
-  created: boolean;
-}
+export type { LinkedProduct } from './linking';
 
 /**
  * Links a line name to the user's product: the oldest live product of the user with the
- * same normalised name (its empty base unit filled from the name), else the live product
- * under the deterministic id, else a new product under that id. Runs directly on the
- * handle, inside the migration's transaction; failures reach the caller (a tombstone
- * that holds the deterministic id makes the insert fail on the primary key).
+ * same normalised name (its empty base unit filled from the name), else the product under
+ * the deterministic id (a merged one through its merges, a deleted one revived, as a
+ * line's link does), else a new product under that id. Runs directly on the handle,
+ * inside the migration's transaction; failures reach the caller.
  */
 export async function linkOrCreateProductDuringMigration(
   db: SqliteExecutor,
@@ -34,14 +33,8 @@ export async function linkOrCreateProductDuringMigration(
   name: string,
 ): Promise<LinkedProduct> {
   const parsed = normalizeProductName(name);
-  const { normalizedName } = parsed;
-  const fromName = {
-    normalizedName,
-    baseUnit: parsed.baseUnit,
-    packageQty: parsed.packageQty,
-    packageUnit: parsed.packageUnit,
-    baseQty: parsed.baseQty,
-  };
+  const { normalizedName, baseUnit } = parsed;
+  const scope = userScope(userId);
   const deterministicId = deterministicProductId(userId, normalizedName);
 
   const oldest = await db.getFirstAsync<{ id: string }>(
@@ -50,27 +43,29 @@ export async function linkOrCreateProductDuringMigration(
     [userId, normalizedName],
   );
   if (oldest) {
-    if (fromName.baseUnit) {
-      await db.runAsync(
-        `UPDATE products SET base_unit = ?, updated_at = MAX(updated_at + 1, ?), synced_at = NULL
-         WHERE id = ? AND user_id = ? AND ${blankTextSql('products', 'base_unit')}`,
-        [fromName.baseUnit, Date.now(), oldest.id, userId],
-      );
-    }
-    return { productId: oldest.id, ...fromName, created: false };
+    await fillMissingBaseUnitInScope(db, scope, oldest.id, baseUnit);
+    return linkedProductResult(oldest.id, parsed, baseUnit, false);
   }
 
-  const underDeterministicId = await db.getFirstAsync<{ id: string }>(
-    'SELECT id FROM products WHERE id = ? AND user_id = ? AND is_deleted = 0',
-    [deterministicId, userId],
-  );
-  if (underDeterministicId) return { productId: deterministicId, ...fromName, created: false };
+  const existing = await findProductInScope(db, scope, deterministicId);
+  if (existing && isLiveProduct(existing)) return linkedProductResult(deterministicId, parsed, baseUnit, false);
+  if (existing && isMergedProduct(existing)) {
+    const survivor = await followMergeChainInScope(db, scope, existing);
+    await fillMissingBaseUnitInScope(db, scope, survivor.id, baseUnit);
+    return linkedProductResult(survivor.id, parsed, baseUnit, false);
+  }
+  if (existing) {
+    // Inserting under the id a tombstone holds would fail and leave the line unlinked.
+    await reviveDeletedProductInScope(db, scope, deterministicId, false);
+    await fillMissingBaseUnitInScope(db, scope, deterministicId, baseUnit);
+    return linkedProductResult(deterministicId, parsed, baseUnit, false);
+  }
 
   const now = Date.now();
   await db.runAsync(
     `INSERT INTO products (id, user_id, name, normalized_name, default_unit, base_unit, created_at, updated_at, synced_at, is_deleted)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, NULL, 0)`,
-    [deterministicId, userId, trimWhiteSpace(name), normalizedName, fromName.packageUnit, fromName.baseUnit, now, now],
+    [deterministicId, userId, trimWhiteSpace(name), normalizedName, parsed.packageUnit, baseUnit, now, now],
   );
-  return { productId: deterministicId, ...fromName, created: true };
+  return linkedProductResult(deterministicId, parsed, baseUnit, true);
 }

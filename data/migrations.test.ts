@@ -129,7 +129,7 @@ describe('files of older versions', () => {
     ]);
   });
 
-  test('version 4: old lines are linked to per-user products under deterministic ids; a failing line is skipped', async () => {
+  test('version 4: old lines are linked to per-user products under deterministic ids; a tombstone under the derived id is revived', async () => {
     const errors = jest.spyOn(logger, 'error').mockImplementation(() => undefined);
     const db = await fileAt(4, async (db) => {
       await insertAll(db, 'users', [user('u1', 'a@example.com'), user('u2', 'b@example.com')]);
@@ -139,7 +139,7 @@ describe('files of older versions', () => {
         product('p-faina-a', 'u1', 'Faina', { normalized_name: 'faina', created_at: 5, base_unit: '  ' }),
         // A renamed product still holds the deterministic id of its old name.
         product(deterministicProductId('u1', 'oua'), 'u1', 'Eggs', { normalized_name: 'eggs' }),
-        // A tombstone holding the deterministic id makes the insert fail.
+        // A tombstone holding the deterministic id is revived rather than leaving the line unlinked.
         product(deterministicProductId('u1', 'zahar'), 'u1', 'Zahar', { normalized_name: 'zahar', is_deleted: 1 }),
       ]);
       await insertAll(db, 'receipts', [receipt('r1', 'u1', { is_deleted: 1 }), receipt('r2', 'u2')]);
@@ -167,7 +167,7 @@ describe('files of older versions', () => {
     ).toEqual([
       { id: 'ri-1', product_id: milk, package_qty: 1.5, package_unit: 'l', base_unit: 'ml', base_qty: 1500, normalized_unit_price: 0.005, synced_at: null },
       { id: 'ri-2', product_id: 'p-faina-a', package_qty: 1, package_unit: 'kg', base_unit: 'g', base_qty: 1000, normalized_unit_price: 0.004, synced_at: null },
-      { id: 'ri-3', product_id: null, package_qty: null, package_unit: null, base_unit: null, base_qty: null, normalized_unit_price: null, synced_at: null },
+      { id: 'ri-3', product_id: deterministicProductId('u1', 'zahar'), package_qty: null, package_unit: null, base_unit: null, base_qty: null, normalized_unit_price: null, synced_at: null },
       { id: 'ri-4', product_id: deterministicProductId('u1', 'oua'), package_qty: 10, package_unit: 'buc', base_unit: 'piece', base_qty: 10, normalized_unit_price: 0.75, synced_at: null },
       { id: 'ri-5', product_id: deterministicProductId('u2', 'lapte'), package_qty: 1.5, package_unit: 'l', base_unit: 'ml', base_qty: 1500, normalized_unit_price: 0.005, synced_at: null },
       { id: 'ri-deleted', product_id: null, package_qty: null, package_unit: null, base_unit: null, base_qty: null, normalized_unit_price: null, synced_at: null },
@@ -181,7 +181,10 @@ describe('files of older versions', () => {
       { id: 'p-faina-a', base_unit: 'g' },
       { id: 'p-faina-b', base_unit: null },
     ]);
-    expect(errors).toHaveBeenCalledWith('Migration 5: Skipping receipt item ri-3', expect.any(Error));
+    expect(await all(db, 'SELECT is_deleted FROM products WHERE id = ?', [deterministicProductId('u1', 'zahar')])).toEqual([
+      { is_deleted: 0 },
+    ]);
+    expect(errors).not.toHaveBeenCalled();
   });
 
   test('version 6: every live user gets one personal space with an owner membership, and their lists and receipts move in', async () => {
