@@ -1,0 +1,26 @@
+import { activateKeepAwakeAsync, deactivateKeepAwake, isAvailableAsync } from 'expo-keep-awake';
+
+import type { KeepAwake } from './keep-awake';
+
+/**
+ * The browser's screen wake lock where it has one. Desktop browsers often lack it or
+ * refuse it (a hidden tab), and a screen that may sleep there is no failure worth showing.
+ */
+export function createDeviceKeepAwake(): KeepAwake | null {
+  return {
+    async activate(tag) {
+      try {
+        if (await isAvailableAsync()) await activateKeepAwakeAsync(tag);
+      } catch {
+        // best effort on desktop
+      }
+    },
+    async deactivate(tag) {
+      try {
+        await deactivateKeepAwake(tag);
+      } catch {
+        // the lock was never granted, or the browser released it already
+      }
+    },
+  };
+}
