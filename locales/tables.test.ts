@@ -2,6 +2,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { COMMON_CURRENCIES } from '../core/preferences/currency';
+import { useTempDevice } from '../test/device';
+import { freshRuntime } from '../test/runtime';
 import {
   isPluralForms,
   isSupportedLocale,
@@ -15,7 +17,32 @@ import {
   SUPPORTED_LOCALES,
   type TableEntry,
   type TranslationTable,
+  type TranslationTree,
 } from '.';
+
+// The English texts as they must read, one "path<TAB>JSON text" line each, in table order;
+// the two plural entries appear as their `one` and `other` forms.
+const ENGLISH_TEXTS: readonly (readonly [string, string])[] = readFileSync(path.join(__dirname, 'en-paths.txt'), 'utf8')
+  .split('\n')
+  .filter((line) => line !== '')
+  .map((line) => {
+    const tab = line.indexOf('\t');
+    return [line.slice(0, tab), JSON.parse(line.slice(tab + 1)) as string] as const;
+  });
+
+/** Every text with its full path, plural forms included, in table order. */
+function leafTexts(node: TranslationTree, prefix = ''): [string, string][] {
+  return Object.entries(node).flatMap(([name, child]) =>
+    typeof child === 'string' ? [[`${prefix}${name}`, child] as [string, string]] : leafTexts(child, `${prefix}${name}.`),
+  );
+}
+
+// The names the texts may use; a misspelt placeholder in English shows up here.
+const DOCUMENTED_PLACEHOLDERS = (
+  'account amount average count currency current date drafts email itemName latest listName lists minimum name ' +
+  'number ordinal owner perUnit percent percentage period photo price productName quantity quarantined rate ' +
+  'receipts score shopName size space syncFailed total unit url value word'
+).split(' ');
 
 describe('language list', () => {
   test('eight codes in picker order, mirrored under the bootstrap key', () => {
@@ -63,6 +90,26 @@ describe('translation tables', () => {
     );
   });
 
+  test('English holds exactly the fixture texts: 687 in 26 namespaces, same paths, order and wording', () => {
+    expect(ENGLISH_TEXTS).toHaveLength(687);
+    expect(new Set(ENGLISH_TEXTS.map(([key]) => key.split('.')[0])).size).toBe(26);
+    expect(leafTexts(tables.en!)).toEqual(ENGLISH_TEXTS.map(([key, text]) => [key, text]));
+  });
+
+  test('names are lower camel case, bar the currency codes; the placeholders in use are the documented ones', () => {
+    const badNames = ENGLISH_TEXTS.flatMap(([key]) =>
+      key
+        .split('.')
+        .filter((name, index) =>
+          key.startsWith('currency.names.') && index === 2 ? !/^[A-Z]{3}$/.test(name) : !/^[a-z][A-Za-z0-9]*$/.test(name),
+        )
+        .map((name) => `${key}: ${name}`),
+    );
+    expect(badNames).toEqual([]);
+    const used = new Set(ENGLISH_TEXTS.flatMap(([, text]) => placeholderNames(text)));
+    expect([...used].sort()).toEqual(DOCUMENTED_PLACEHOLDERS);
+  });
+
   test.each(SUPPORTED_LOCALES.filter((code) => code !== 'en'))(
     '%s holds the English paths in order, with the same placeholders per key',
     (code) => {
@@ -90,6 +137,30 @@ describe('translation tables', () => {
       }
       expect(textsOf(find(code, PERCENT_PLACEHOLDER_PATH))[0]).toContain('%{url}');
     }
+  });
+});
+
+describe('the translation function in English', () => {
+  const device = useTempDevice();
+
+  test('answers every key with its exact text, each placeholder filled by its parameter', async () => {
+    const i18n = freshRuntime(device.platform, () => require('../core/i18n') as typeof import('../core/i18n'));
+    await i18n.initializeI18nForLanguage('en');
+    const misses: string[] = [];
+    for (const [key, text] of ENGLISH_TEXTS) {
+      // A plural form is asked for through its entry, with a count that picks it.
+      const entry = PLURAL_ENTRY_PATHS.find((plural) => key === `${plural}.one` || key === `${plural}.other`);
+      const count = key.endsWith('.one') ? 1 : 2;
+      const params: Record<string, string | number> = entry ? { count } : {};
+      const expected = text.replace(/\{\{(\w+)\}\}|%\{(\w+)\}/g, (_, brace?: string, percent?: string) => {
+        const name = (brace ?? percent)!;
+        params[name] = entry && name === 'count' ? count : `<${name}>`;
+        return String(params[name]);
+      });
+      const shown = i18n.t(entry ?? key, params);
+      if (shown !== expected) misses.push(`${key}: ${JSON.stringify(shown)} instead of ${JSON.stringify(expected)}`);
+    }
+    expect(misses).toEqual([]);
   });
 });
 

@@ -36,3 +36,4 @@ export {
 export { compareNameId, compareText } from './text-order';
 export * from './translation-keys';
 export type * from './types';
+export { budgetChangeLine, BUDGET_VS_PRIOR_KEY, type TranslateWithParams } from './budget-change';

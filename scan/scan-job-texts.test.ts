@@ -1,0 +1,58 @@
+import { queuePlaceParams, scanJobFailureKey, scanWarningKeys } from './scan-job-texts';
+
+describe('queue place of a scan row', () => {
+  test.each([
+    [0, '1st'],
+    [1, '2nd'],
+    [2, '3rd'],
+    [3, '4th'],
+    [10, '11th'],
+    [11, '12th'],
+    [12, '13th'],
+    [20, '21st'],
+    [21, '22nd'],
+    [22, '23rd'],
+    [110, '111th'],
+    [111, '112th'],
+    [112, '113th'],
+    [120, '121st'],
+  ])('position %i is the %s place in English', (queuePosition, ordinal) => {
+    expect(queuePlaceParams(queuePosition, 'en')).toEqual({ ordinal, position: queuePosition + 1 });
+  });
+
+  test('other languages get the bare place number in both parameters', () => {
+    expect(queuePlaceParams(0, 'de')).toEqual({ ordinal: '1', position: 1 });
+    expect(queuePlaceParams(11, 'zh')).toEqual({ ordinal: '12', position: 12 });
+  });
+});
+
+describe('failure and warning keys', () => {
+  test.each([
+    ['timeout', 'receipts.scanJob.failed.timeout'],
+    ['internal', 'receipts.scanJob.failed.internal'],
+    // Unknown codes keep their own path, which the translation function shows in readable form.
+    ['server_busy', 'receipts.scanJob.failed.server_busy'],
+    [null, 'receipts.scanJob.failed.internal'],
+    [undefined, 'receipts.scanJob.failed.internal'],
+    ['', 'receipts.scanJob.failed.internal'],
+    // A code never reaches another part of the table.
+    ['x.timeout', 'receipts.scanJob.failed.internal'],
+    ['__proto__', 'receipts.scanJob.failed.internal'],
+    ['time out', 'receipts.scanJob.failed.internal'],
+  ])('failure code %p gives %s', (code, key) => {
+    expect(scanJobFailureKey(code)).toBe(key);
+  });
+
+  test.each([
+    [
+      ['low_quality_engine', 'totals_mismatch'],
+      ['receipts.scanJob.warnings.totalsMismatch', 'receipts.scanJob.warnings.lowQuality'],
+    ],
+    [['totals_mismatch', 'something_new', 'totals_mismatch'], ['receipts.scanJob.warnings.totalsMismatch']],
+    [['lowQuality', 'totalsMismatch'], []],
+    [[], []],
+    [null, []],
+  ])('warnings %p show %p', (codes, keys) => {
+    expect(scanWarningKeys(codes)).toEqual(keys);
+  });
+});
