@@ -3,6 +3,14 @@ import { createExpoFileSystem } from './expo/file-system';
 import { createAsyncStorageKeyValueStore } from './expo/key-value-store';
 import { createExpoSecureStore } from './expo/secure-store';
 import { createExpoSqliteDriver } from './expo/sqlite';
+import {
+  expoAppPackageDirectory,
+  expoFileDownloader,
+  expoFreeDiskSpaceBytes,
+  expoMicrophonePermission,
+} from './expo/voice-device';
+import { whisperBinding } from './expo/whisper-binding';
+import { createWhisperSpeechEngine } from './expo/whisper-engine';
 import type { Platform } from './types';
 
 /** Phones: every facility is the Expo module's own. */
@@ -15,5 +23,10 @@ export function createDefaultPlatform(): Platform {
     randomBytes: expoRandomBytes,
     appManifest: expoAppManifest,
     preferredLocales: expoPreferredLocales,
+    speechEngine: createWhisperSpeechEngine(whisperBinding),
+    microphone: expoMicrophonePermission,
+    downloader: expoFileDownloader,
+    freeDiskSpaceBytes: expoFreeDiskSpaceBytes,
+    appPackageDirectory: expoAppPackageDirectory(),
   };
 }

@@ -1,10 +1,12 @@
 import { expoAppManifest, expoPreferredLocales, randomBytesFrom } from './expo/device';
 import { createAsyncStorageKeyValueStore } from './expo/key-value-store';
 import type { Platform } from './types';
+import { unavailableSpeechEngine } from './unavailable-speech-engine';
 import { createExpoWebDatabaseStorage } from './web/expo-database-storage';
 import { createIndexedDbFileSystem } from './web/indexeddb-file-system';
 import { withoutSecureKeys } from './web/key-value-store';
 import { createWebSecureStore } from './web/secure-store';
+import { createWebDownloader, webFreeDiskSpaceBytes, webMicrophonePermission } from './web/voice-device';
 import { createWebSqliteDriver, type WebSqliteDriver } from './web/web-sqlite';
 
 /** The browser build, a development and test target: browser storage in place of the phone's. */
@@ -23,5 +25,11 @@ export function createDefaultPlatform(): Platform {
     }),
     appManifest: expoAppManifest,
     preferredLocales: expoPreferredLocales,
+    // The browser build has no speech engine; voice entry is a phone feature.
+    speechEngine: unavailableSpeechEngine,
+    microphone: webMicrophonePermission,
+    downloader: createWebDownloader(fileSystem),
+    freeDiskSpaceBytes: webFreeDiskSpaceBytes,
+    appPackageDirectory: null,
   };
 }

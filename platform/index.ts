@@ -2,6 +2,7 @@ import { createDefaultPlatform } from './default-platform';
 import type { Platform } from './types';
 
 export type * from './types';
+export { SpeechEngineUnavailableError, VoiceEngineBusyError } from './speech-errors';
 
 // Metro picks default-platform.native.ts on phones and default-platform.web.ts in
 // the browser; Node tools and Jest get default-platform.ts. Tests may install

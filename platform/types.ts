@@ -103,6 +103,66 @@ export interface DeviceLocale {
   currencyCode: string | null;
 }
 
+/** What one realtime transcription of the microphone is started with. */
+export interface SpeechTranscriptionOptions {
+  /** File URI of the ggml model file the engine loads. */
+  modelPath: string;
+  /** An interface language code ("en", "ro", "zh", …). */
+  language: string;
+  /** Words the engine should favour, or null for none. */
+  initialPrompt: string | null;
+  /** The transcript so far; each call replaces the previous text. */
+  onPartialTranscript(text: string): void;
+  /** The engine decided that the speaker is done; the caller stops the handle. */
+  onAutoStop(): void;
+  /** The transcription failed after it had started. */
+  onError(error: unknown): void;
+}
+
+export interface SpeechTranscription {
+  /** Ends recording and gives the final transcript text. */
+  stop(): Promise<string>;
+}
+
+/** The on-device speech-to-text engine. */
+export interface SpeechEngine {
+  /** False where the device has no engine at all (the browser, Node): every start then fails. */
+  readonly available: boolean;
+  /**
+   * Starts transcribing the microphone and gives the handle once recording runs. Fails with
+   * `VoiceEngineBusyError` while another transcription runs, with `SpeechEngineUnavailableError`
+   * where there is no engine, or with the engine's own failure (a model that does not load).
+   */
+  transcribeRealtime(options: SpeechTranscriptionOptions): Promise<SpeechTranscription>;
+}
+
+export interface MicrophonePermission {
+  /** Asks for audio recording (prompting the user when the system does) and gives whether it is granted. */
+  request(): Promise<boolean>;
+}
+
+export interface DownloadResult {
+  /** The HTTP status of the answer. */
+  status: number;
+}
+
+/**
+ * Foreground HTTP GET of a URL into a file. `onProgress` hears the bytes written so far and
+ * the bytes expected (0 or less when the server gave no length).
+ */
+export interface FileDownloader {
+  /**
+   * Resolves once the answer is complete: with its status (a body of a status outside
+   * 200-299 may or may not be written), or null when the device gave no result. Rejects when
+   * no answer arrives or the file cannot be written.
+   */
+  download(
+    url: string,
+    targetUri: string,
+    onProgress: (bytesWritten: number, bytesExpected: number) => void,
+  ): Promise<DownloadResult | null>;
+}
+
 export interface Platform {
   sqlite: SqliteDriver;
   keyValueStore: KeyValueStore;
@@ -113,4 +173,11 @@ export interface Platform {
   appManifest(): AppManifest | null;
   /** The user's preferred locales, most preferred first (at least one on phones). */
   preferredLocales(): DeviceLocale[];
+  speechEngine: SpeechEngine;
+  microphone: MicrophonePermission;
+  downloader: FileDownloader;
+  /** Free bytes of the storage that holds the documents directory. */
+  freeDiskSpaceBytes(): Promise<number>;
+  /** Directory URI of the files shipped inside the app package, or null where there is none. */
+  appPackageDirectory: string | null;
 }

@@ -3,8 +3,10 @@ import { mkdirSync, mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { AppManifest, DeviceLocale, Platform } from '../types';
-import { createNodeFileSystem, type SideEffectGate } from './files';
+import type { AppManifest, DeviceLocale, MicrophonePermission, Platform, SpeechEngine } from '../types';
+import { unavailableSpeechEngine } from '../unavailable-speech-engine';
+import { createNodeDownloader, freeBytesAt } from './download';
+import { createNodeFileSystem, directoryUri, type SideEffectGate } from './files';
 import { createNodeSqliteDriver } from './sqlite';
 import { createNodeKeyValueStore, createNodeSecureStore } from './stores';
 
@@ -17,11 +19,19 @@ export interface NodePlatformOptions {
   locales?: DeviceLocale[];
   /** Called before every durable side effect; throwing there simulates the process dying. */
   gate?: SideEffectGate;
+  /** The speech engine; by default none (every start fails as unavailable). */
+  speechEngine?: SpeechEngine;
+  /** The microphone permission; by default the user grants it. */
+  microphone?: MicrophonePermission;
+  /** The free space reported for the device's storage; by default the real free space of `root`. */
+  freeDiskSpaceBytes?: () => Promise<number>;
 }
 
 export interface NodePlatform extends Platform {
   readonly root: string;
 }
+
+const GRANTED_MICROPHONE: MicrophonePermission = { request: async () => true };
 
 const DEFAULT_LOCALES: DeviceLocale[] = [
   { languageTag: 'en-US', languageCode: 'en', regionCode: 'US', currencyCode: 'USD' },
@@ -44,5 +54,11 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     randomBytes: (count) => new Uint8Array(randomBytes(count)),
     appManifest: () => manifest,
     preferredLocales: () => locales.map((locale) => ({ ...locale })),
+    speechEngine: options.speechEngine ?? unavailableSpeechEngine,
+    microphone: options.microphone ?? GRANTED_MICROPHONE,
+    downloader: createNodeDownloader(gate),
+    freeDiskSpaceBytes: options.freeDiskSpaceBytes ?? (() => freeBytesAt(root)),
+    // Files a test puts here play the part of those shipped inside the app package.
+    appPackageDirectory: directoryUri(path.join(root, 'app-package')),
   };
 }

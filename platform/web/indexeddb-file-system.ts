@@ -39,6 +39,8 @@ interface FileEntry {
   path: string;
   kind: 'file';
   text: string;
+  /** The content of a file written as bytes; `text` is then empty. */
+  bytes?: Uint8Array;
   size: number;
   modificationTime: number;
 }
@@ -66,6 +68,8 @@ export interface WebFileSystem extends FileSystem {
    * A plain file or directory there is an error.
    */
   databaseAt(uri: string, create: boolean): Promise<string | null>;
+  /** Writes the whole file (created or replaced) from bytes, as a download does. */
+  writeBytes(uri: string, bytes: Uint8Array): Promise<void>;
   /** Closes the IndexedDB connection (tests reopen the same database afterwards). */
   close(): void;
 }
@@ -260,6 +264,19 @@ export function createIndexedDbFileSystem(options: IndexedDbFileSystemOptions = 
     return entry;
   }
 
+  async function putFile(uri: string, content: Pick<FileEntry, 'text' | 'bytes' | 'size'>): Promise<void> {
+    const path = pathOf(uri);
+    if (isRoot(path)) fail('EISDIR', 'Is a directory', uri);
+    const replaced = await transact('readwrite', async (store) => {
+      await requireParentDirectory(store, path, uri);
+      const existing = await getEntry(store, path);
+      if (existing?.kind === 'directory') fail('EISDIR', 'Is a directory', uri);
+      store.put({ path, kind: 'file', ...content, modificationTime: Date.now() } satisfies FileEntry);
+      return existing?.kind === 'database' ? [existing.storage] : [];
+    });
+    await dropAll(replaced);
+  }
+
   return {
     documentDirectory: WEB_DOCUMENT_DIRECTORY,
     cacheDirectory: WEB_CACHE_DIRECTORY,
@@ -382,25 +399,21 @@ export function createIndexedDbFileSystem(options: IndexedDbFileSystemOptions = 
     },
 
     async readText(uri: string): Promise<string> {
-      return (await readFile(uri)).text;
+      const entry = await readFile(uri);
+      return entry.bytes === undefined ? entry.text : new TextDecoder().decode(entry.bytes);
     },
 
     async writeText(uri: string, text: string): Promise<void> {
-      const path = pathOf(uri);
-      if (isRoot(path)) fail('EISDIR', 'Is a directory', uri);
-      const size = utf8(text).length;
-      const replaced = await transact('readwrite', async (store) => {
-        await requireParentDirectory(store, path, uri);
-        const existing = await getEntry(store, path);
-        if (existing?.kind === 'directory') fail('EISDIR', 'Is a directory', uri);
-        store.put({ path, kind: 'file', text, size, modificationTime: Date.now() } satisfies FileEntry);
-        return existing?.kind === 'database' ? [existing.storage] : [];
-      });
-      await dropAll(replaced);
+      await putFile(uri, { text, size: utf8(text).length });
+    },
+
+    async writeBytes(uri: string, bytes: Uint8Array): Promise<void> {
+      await putFile(uri, { text: '', bytes, size: bytes.length });
     },
 
     async md5(uri: string): Promise<string> {
-      return md5Hex(utf8((await readFile(uri)).text));
+      const entry = await readFile(uri);
+      return md5Hex(entry.bytes ?? utf8(entry.text));
     },
 
     async databaseAt(uri: string, create: boolean): Promise<string | null> {
