@@ -30,14 +30,12 @@ export function encodeUtf8(text: string): Uint8Array {
   return Uint8Array.from(bytes);
 }
 
-function rotateLeft(value: number, bits: number): number {
-  return (value << bits) | (value >>> (32 - bits));
-}
-
-/** The 20-byte SHA-1 digest of the bytes. */
-export function sha1(message: Uint8Array): Uint8Array {
+/**
+ * The message padded as SHA-1 and SHA-256 both pad it: 0x80, zeros up to 56 mod 64, then
+ * the length in bits as a 64-bit big-endian number. Returns a view on the blocks and their length.
+ */
+export function padDigestMessage(message: Uint8Array): { view: DataView; paddedLength: number } {
   const length = message.length;
-  // Padding: 0x80, zeros up to 56 mod 64, then the length in bits as 64-bit big-endian.
   const paddedLength = (((length + 8) >> 6) + 1) << 6;
   const padded = new Uint8Array(paddedLength);
   padded.set(message);
@@ -45,6 +43,16 @@ export function sha1(message: Uint8Array): Uint8Array {
   const view = new DataView(padded.buffer);
   view.setUint32(paddedLength - 8, Math.floor(length / 0x20000000));
   view.setUint32(paddedLength - 4, (length << 3) >>> 0);
+  return { view, paddedLength };
+}
+
+function rotateLeft(value: number, bits: number): number {
+  return (value << bits) | (value >>> (32 - bits));
+}
+
+/** The 20-byte SHA-1 digest of the bytes. */
+export function sha1(message: Uint8Array): Uint8Array {
+  const { view, paddedLength } = padDigestMessage(message);
 
   let h0 = 0x67452301;
   let h1 = 0xefcdab89;

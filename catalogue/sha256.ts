@@ -1,6 +1,8 @@
 // SHA-256 (FIPS 180-4) in plain TypeScript, for ids that every device must derive
 // alike and synchronously inside a write transaction.
 
+import { padDigestMessage } from './sha1';
+
 const K = Uint32Array.from([
   0x428a2f98, 0x71374491, 0xb5c0fbcf, 0xe9b5dba5, 0x3956c25b, 0x59f111f1, 0x923f82a4, 0xab1c5ed5,
   0xd807aa98, 0x12835b01, 0x243185be, 0x550c7dc3, 0x72be5d74, 0x80deb1fe, 0x9bdc06a7, 0xc19bf174,
@@ -20,15 +22,7 @@ function rotateRight(value: number, bits: number): number {
 
 /** The 32-byte SHA-256 digest of the bytes. */
 export function sha256(message: Uint8Array): Uint8Array {
-  const length = message.length;
-  // Padding: 0x80, zeros up to 56 mod 64, then the length in bits as 64-bit big-endian.
-  const paddedLength = (((length + 8) >> 6) + 1) << 6;
-  const padded = new Uint8Array(paddedLength);
-  padded.set(message);
-  padded[length] = 0x80;
-  const view = new DataView(padded.buffer);
-  view.setUint32(paddedLength - 8, Math.floor(length / 0x20000000));
-  view.setUint32(paddedLength - 4, (length << 3) >>> 0);
+  const { view, paddedLength } = padDigestMessage(message);
 
   const h = INITIAL_HASH.slice();
   const w = new Uint32Array(64);
