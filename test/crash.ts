@@ -57,6 +57,8 @@ export interface CrashScenario<T> {
   operation(device: TempDevice): Promise<unknown>;
   /** Runs after the device was booted again on the same folder, without faults: resume, then report the state. */
   nextBoot(device: TempDevice): Promise<T>;
+  /** Runs after every run, whatever happened (close the runtimes' database connections here). */
+  teardown?(device: TempDevice): Promise<void>;
 }
 
 /**
@@ -68,7 +70,13 @@ export async function runCrashMatrix<T>(scenario: CrashScenario<T>): Promise<Cra
   async function runOnce(crashAt: number | null) {
     const crash = createCrashGate(crashAt);
     let live = false;
-    const device = createTempDevice({ gate: (label) => live && crash.gate(label) });
+    // Once dead, the old runtime stays dead: work it left running must not write after the crash.
+    const device = createTempDevice({
+      gate: (label) => {
+        if (crash.crashed) throw crash.crashed;
+        if (live) crash.gate(label);
+      },
+    });
     try {
       await scenario.setup?.(device);
       live = true;
@@ -78,10 +86,16 @@ export async function runCrashMatrix<T>(scenario: CrashScenario<T>): Promise<Cra
       );
       live = false;
       device.boot();
-      return { failure, labels: [...crash.labels], outcome: await scenario.nextBoot(device) };
+      // A dead process never resolves: an operation that swallowed the crash still died there.
+      const died = crash.crashed ?? (failure instanceof SimulatedCrash ? failure : null);
+      return { failure: died ?? failure, labels: [...crash.labels], outcome: await scenario.nextBoot(device) };
     } finally {
       live = false;
-      device.dispose();
+      try {
+        await scenario.teardown?.(device);
+      } finally {
+        device.dispose();
+      }
     }
   }
 
