@@ -1,3 +1,10 @@
+import {
+  AccountRemovalRecoveryRequiredError,
+  isRemovalKind,
+  resumeAccountRemoval,
+  resumeRequestedAccountDeletion,
+} from '../auth/account-removal-journal';
+import { runPendingDeviceWipeOnce } from '../auth/device-wipe';
 import { logger } from '../core/logger';
 import {
   readRegistryWithRetry,
@@ -17,10 +24,11 @@ import {
 } from '../data/workspace-binding';
 import { fileSystem, keyValueStore, secureStore } from '../platform';
 
-// Binds the workspace this runtime serves. Resuming pending account operations, guest
-// merges and the move of single-database installs into workspaces come with the account
-// flows; until then such a registry stops the boot on the recovery screen instead of
-// guessing, and single-database data is used as it lies.
+// Binds the workspace this runtime serves, after the pending device wipe and after finishing
+// an account removal or deletion. Resuming the other account operations, guest merges and
+// the move of single-database installs into workspaces come with the account flows; until
+// then such a registry stops the boot on the recovery screen instead of guessing, and
+// single-database data is used as it lies.
 
 export class WorkspaceRecoveryRequiredError extends Error {
   override name = 'WorkspaceRecoveryRequiredError';
@@ -41,10 +49,25 @@ const LEGACY_RESET_DEVICE_KEYS = [
 ];
 const LEGACY_TOKEN_KEY = 'tovrandel_jwt';
 
+/** What the app shell needs of a finished account transition to land where it should. */
+export interface BootAccountTransition {
+  operationId: string;
+  kind: 'switch' | 'login' | 'register' | 'remove' | 'delete';
+  storageGeneration: number;
+  landing: 'home' | 'accounts';
+  handledLaunchUrl: string | null;
+}
+
 let preparationNotice: WorkspacePreparationNotice | null = null;
+let retainedTransition: BootAccountTransition | null = null;
 
 export function getWorkspacePreparationNotice(): WorkspacePreparationNotice | null {
   return preparationNotice;
+}
+
+/** The transition retained by this runtime's preparation, or null; reading does not clear it. */
+export function consumeBootAccountTransition(): BootAccountTransition | null {
+  return retainedTransition;
 }
 
 function documentsDirectory(): string {
@@ -120,11 +143,66 @@ async function hasLegacyData(): Promise<boolean> {
   return (await keyValueStore().getItem(LEGACY_USER_ID_KEY)) !== null;
 }
 
+function retainRemovalTransition(registry: AccountRegistry): void {
+  const operation = registry.operation;
+  if (
+    !operation ||
+    !isRemovalKind(operation.kind) ||
+    operation.phase !== 'awaitingAcknowledgement' ||
+    operation.target !== registry.active
+  ) {
+    throw new WorkspaceRecoveryRequiredError('The completed account removal is invalid');
+  }
+  retainedTransition = {
+    operationId: operation.id,
+    kind: operation.kind,
+    storageGeneration: operation.storageGeneration,
+    landing: operation.landing ?? 'home',
+    handledLaunchUrl: operation.handledLaunchUrl ?? null,
+  };
+}
+
+/** A removal or deletion journal: finish it and bind the account that is active afterwards. */
+async function prepareRemovalWorkspace(registry: AccountRegistry): Promise<WorkspaceBinding> {
+  const operation = registry.operation!;
+  if (operation.phase === 'switching' || operation.phase === 'awaitingRemoval') {
+    // The running app asks the user to confirm in that account's workspace.
+    return bindRegistryWorkspace(registry);
+  }
+  let current = registry;
+  if (operation.kind === 'delete' && (operation.phase === 'requested' || operation.phase === 'serverDeleted')) {
+    const result = await resumeRequestedAccountDeletion(registry);
+    if (result.reconnectRequired) {
+      const expired = await updateRegistry((stored) => {
+        if (!stored || stored.active === null || stored.operation?.id !== operation.id) {
+          throw new WorkspaceRecoveryRequiredError('The account deletion reconnect state changed during boot');
+        }
+        const active = stored.active;
+        return {
+          ...stored,
+          accounts: stored.accounts.map((entry) => (entry.key === active ? { ...entry, sessionState: 'expired' as const } : entry)),
+        };
+      });
+      return bindRegistryWorkspace(expired!);
+    }
+    current = result.registry;
+  } else if (operation.phase !== 'awaitingAcknowledgement') {
+    current = await resumeAccountRemoval(registry, { retainCompletionForAcknowledgement: true });
+  }
+  retainRemovalTransition(current);
+  return bindRegistryWorkspace(current);
+}
+
 /** The workspace binding of this runtime, made on the first call. */
 export async function prepareWorkspace(): Promise<WorkspaceBinding> {
   const bound = getWorkspaceBindingOrNull();
   if (bound) return bound;
   preparationNotice = null;
+
+  // Its failure reaches the caller unchanged: the root layout shows the reset-blocked screen.
+  await runPendingDeviceWipeOnce();
+  const boundByWipe = getWorkspaceBindingOrNull();
+  if (boundByWipe) return boundByWipe;
 
   let registry: AccountRegistry | null;
   try {
@@ -135,6 +213,7 @@ export async function prepareWorkspace(): Promise<WorkspaceBinding> {
   }
 
   try {
+    if (registry?.operation && isRemovalKind(registry.operation.kind)) return await prepareRemovalWorkspace(registry);
     if (registry?.operation) {
       throw new WorkspaceRecoveryRequiredError(`Account operation ${registry.operation.kind} is not supported by this bundle`);
     }
@@ -152,6 +231,9 @@ export async function prepareWorkspace(): Promise<WorkspaceBinding> {
     return bindRegistryWorkspace(await createFreshGuestRegistry());
   } catch (error) {
     if (error instanceof WorkspaceRecoveryRequiredError) throw error;
+    if (error instanceof AccountRemovalRecoveryRequiredError) {
+      throw new WorkspaceRecoveryRequiredError(error.message, { cause: error });
+    }
     throw new WorkspaceRecoveryRequiredError('The account workspace could not be prepared', { cause: error });
   }
 }

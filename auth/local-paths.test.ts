@@ -1,0 +1,37 @@
+import { assertStrictlyInside, directoryEntryUri, preMigrationDatabasePath, removableWorkspaceDirectory, resolveUri, UnsafeDeletionTargetError } from './local-paths';
+
+const DOCS = 'file:///data/app/documents/';
+
+describe('deletion targets', () => {
+  test('a workspace directory is the account key below accounts/, nothing else', () => {
+    expect(removableWorkspaceDirectory(DOCS, 'u-42')).toBe(`${DOCS}accounts/u-42/`);
+    expect(removableWorkspaceDirectory('file:///data/app/documents', 'guest')).toBe(`${DOCS}accounts/guest/`);
+    for (const key of ['..', '.', '', 'a/b', '../registry', 'u1/..', '%2e%2e']) {
+      expect(() => removableWorkspaceDirectory(DOCS, key)).toThrow();
+    }
+  });
+
+  test.each([
+    ['the accounts directory itself', `${DOCS}accounts/`],
+    ['a sibling reached by climbing', `${DOCS}accounts/u1/../../account-registry.json`],
+    ['a prefix that only looks alike', `${DOCS}accounts-old/u1/`],
+    ['escaped dots', `${DOCS}accounts/%2E%2E/`],
+    ['an escaped separator', `${DOCS}accounts/u1%2F..%2F..`],
+    ['a backslash', `${DOCS}accounts/u1\\..\\..`],
+    ['another scheme root', 'file:///data/app/documents-other/accounts/u1/'],
+  ])('refuses %s', (_name, target) => {
+    expect(() => assertStrictlyInside(`${DOCS}accounts/`, target)).toThrow(UnsafeDeletionTargetError);
+  });
+
+  test('resolution applies dot segments and keeps the trailing separator', () => {
+    expect(resolveUri('file:///a/./b//c/../d/')).toBe('file:///a/b/d/');
+    expect(() => resolveUri('file:///../etc')).toThrow(UnsafeDeletionTargetError);
+    expect(() => resolveUri('relative/path')).toThrow(UnsafeDeletionTargetError);
+  });
+
+  test('listed entries stay one segment inside their directory, and the pre-migration copy has one fixed place', () => {
+    expect(directoryEntryUri(DOCS, 'my photo #1.jpg')).toBe(`${DOCS}my%20photo%20%231.jpg`);
+    for (const name of ['', '.', '..', 'a/b', 'a\\b']) expect(() => directoryEntryUri(DOCS, name)).toThrow(UnsafeDeletionTargetError);
+    expect(preMigrationDatabasePath(DOCS)).toBe(`${DOCS}SQLite/tovrandel.db.pre-multiaccount`);
+  });
+});
