@@ -1,6 +1,6 @@
 import { API_CONFIG } from '../core/config';
 import { logger } from '../core/logger';
-import { httpClient } from '../platform/http';
+import { httpClient } from '../platform';
 import {
   ACCOUNT_DELETED_CODE,
   ApiConnectionError,

@@ -21,8 +21,7 @@ import {
 } from '../data/setting-keys';
 import { forgetCachedSettingsIdentities } from '../data/settings-identities';
 import { bindWorkspace, getWorkspaceBindingOrNull, GUEST_ACCOUNT_KEY } from '../data/workspace-binding';
-import { fileSystem, keyValueStore, secureStore } from '../platform';
-import { runtimeReload } from '../platform/runtime-reload';
+import { fileSystem, keyValueStore, runtimeReload, secureStore } from '../platform';
 import { syncService } from '../sync/sync-service';
 import { startActiveWorkspaceRemoval } from './account-removal-journal';
 import {

@@ -4,7 +4,7 @@ import { format } from 'node:util';
 
 import type { AccountEntry, AccountRegistry } from '../data/account-registry';
 import type { NodePlatform } from '../platform/node';
-import type { RecordingRuntimeReload } from '../platform/runtime-reload';
+import { createRecordingRuntimeReload, type RecordingRuntimeReload } from '../platform/runtime-reload';
 import { guestRegistry } from '../test/fixtures/registry';
 import { loadAppRuntime } from '../test/app-runtime';
 
@@ -37,26 +37,21 @@ export interface AuthRuntimeOptions {
 
 export function loadAuthRuntime(platform: NodePlatform, options: AuthRuntimeOptions = {}): AuthRuntime {
   const notifications: string[] = [];
-  // The local-notification facility is an optional member of the platform record.
-  const withNotifications = {
+  const reload = createRecordingRuntimeReload(options.reload);
+  const recorded: NodePlatform = {
     ...platform,
+    runtimeReload: reload,
     localNotifications: {
       cancelAllScheduled: async () => void notifications.push('cancelAllScheduled'),
       dismissAllPresented: async () => void notifications.push('dismissAllPresented'),
     },
   };
-  return loadAppRuntime(withNotifications, () => {
-    const reloadModule = require('../platform/runtime-reload') as typeof import('../platform/runtime-reload');
-    const reload = reloadModule.createRecordingRuntimeReload(options.reload);
-    reloadModule.installRuntimeReload(reload);
+  return loadAppRuntime(recorded, () => {
 
     if (options.backendUrl) {
       const config = require('../core/config') as { API_CONFIG: { baseUrl: string } };
       if (Object.isFrozen(config.API_CONFIG)) throw new Error('Mock core/config with the mutable configuration module');
       config.API_CONFIG.baseUrl = options.backendUrl;
-      (require('../platform/http') as typeof import('../platform/http')).installHttpClient(
-        (require('../platform/node/http') as typeof import('../platform/node/http')).createNodeHttpClient(),
-      );
     }
 
     const logs: string[] = [];

@@ -11,6 +11,13 @@ import {
 } from './expo/voice-device';
 import { whisperBinding } from './expo/whisper-binding';
 import { createWhisperSpeechEngine } from './expo/whisper-engine';
+import {
+  createExpoKeepAwake,
+  createExpoLocalNotifications,
+  createExpoRuntimeReload,
+  createExpoScreenOrientation,
+} from './expo/screen-and-runtime';
+import { runtimeFetch } from './http';
 import type { Platform } from './types';
 
 /** Phones: every facility is the Expo module's own. */
@@ -28,5 +35,10 @@ export function createDefaultPlatform(): Platform {
     downloader: expoFileDownloader,
     freeDiskSpaceBytes: expoFreeDiskSpaceBytes,
     appPackageDirectory: expoAppPackageDirectory(),
+    http: runtimeFetch,
+    keepAwake: createExpoKeepAwake(),
+    screenOrientation: createExpoScreenOrientation(),
+    runtimeReload: createExpoRuntimeReload(),
+    localNotifications: createExpoLocalNotifications(),
   };
 }

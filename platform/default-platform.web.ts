@@ -1,6 +1,9 @@
 import { expoAppManifest, expoPreferredLocales, randomBytesFrom } from './expo/device';
 import { createAsyncStorageKeyValueStore } from './expo/key-value-store';
+import { runtimeFetch } from './http';
+import { createMemoryScreenOrientation } from './screen-orientation';
 import type { Platform } from './types';
+import { createWebKeepAwake, createWebRuntimeReload } from './web/screen-and-runtime';
 import { unavailableSpeechEngine } from './unavailable-speech-engine';
 import { createExpoWebDatabaseStorage } from './web/expo-database-storage';
 import { createIndexedDbFileSystem } from './web/indexeddb-file-system';
@@ -31,5 +34,12 @@ export function createDefaultPlatform(): Platform {
     downloader: createWebDownloader(fileSystem),
     freeDiskSpaceBytes: webFreeDiskSpaceBytes,
     appPackageDirectory: null,
+    http: runtimeFetch,
+    keepAwake: createWebKeepAwake(),
+    // Desktop browsers refuse orientation locks outside full screen.
+    screenOrientation: createMemoryScreenOrientation(),
+    runtimeReload: createWebRuntimeReload(),
+    // The browser build never scheduled notifications.
+    localNotifications: null,
   };
 }

@@ -1,5 +1,5 @@
 // The HTTP client behind every backend call. Phones and the browser send through the
-// runtime's own fetch; Node tests install the node:http client from platform/node/http
+// runtime's own fetch; Node tools and tests use the node:http client of platform/node/http
 // (under Jest the global fetch is a stand-in that never reaches the network).
 
 /** The options the client understands; anything else passes through to it unchanged. */
@@ -24,15 +24,5 @@ export interface HttpResponse {
  */
 export type HttpClient = (url: string, init: HttpRequestInit) => Promise<HttpResponse>;
 
-const runtimeFetch: HttpClient = (url, init) => fetch(url, init as RequestInit);
-
-let installed: HttpClient | null = null;
-
-export function httpClient(): HttpClient {
-  return installed ?? runtimeFetch;
-}
-
-/** Replaces the client (null goes back to the runtime's fetch). */
-export function installHttpClient(client: HttpClient | null): void {
-  installed = client;
-}
+/** Phones and the browser: the runtime's own fetch. */
+export const runtimeFetch: HttpClient = (url, init) => fetch(url, init as RequestInit);

@@ -22,3 +22,8 @@ export const sqliteDriver = () => getPlatform().sqlite;
 export const keyValueStore = () => getPlatform().keyValueStore;
 export const secureStore = () => getPlatform().secureStore;
 export const fileSystem = () => getPlatform().fileSystem;
+export const httpClient = () => getPlatform().http;
+export const keepAwake = () => getPlatform().keepAwake;
+export const screenOrientation = () => getPlatform().screenOrientation;
+export const runtimeReload = () => getPlatform().runtimeReload;
+export const localNotifications = () => getPlatform().localNotifications;

@@ -1,5 +1,3 @@
-import { createDeviceKeepAwake } from './keep-awake-device';
-
 /** Keeps the screen from sleeping while at least one tag holds it. */
 export interface KeepAwake {
   activate(tag: string): Promise<void>;
@@ -23,17 +21,4 @@ export function createMemoryKeepAwake(): MemoryKeepAwake {
       held.delete(tag);
     },
   };
-}
-
-// Metro picks keep-awake-device.native.ts on phones and .web.ts in the browser; Node has
-// no screen. Tests install their own before the facility is first used.
-let current: KeepAwake | null = null;
-
-export function keepAwake(): KeepAwake {
-  current ??= createDeviceKeepAwake() ?? createMemoryKeepAwake();
-  return current;
-}
-
-export function installKeepAwake(next: KeepAwake): void {
-  current = next;
 }

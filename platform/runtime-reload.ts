@@ -1,5 +1,3 @@
-import { createDeviceRuntimeReload } from './runtime-reload-device';
-
 /** The ways this build can restart its JavaScript runtime. */
 export interface RuntimeReload {
   /** The over-the-air update facility's reload, or null when that facility is not enabled. */
@@ -34,17 +32,4 @@ export function createRecordingRuntimeReload(
       if (options.frameworkFails) throw new Error('The runtime could not reload');
     },
   };
-}
-
-// Metro picks runtime-reload-device.native.ts on phones and .web.ts in the browser; Node
-// has nothing to restart. Tests install their own before the facility is first used.
-let current: RuntimeReload | null = null;
-
-export function runtimeReload(): RuntimeReload {
-  current ??= createDeviceRuntimeReload() ?? createRecordingRuntimeReload();
-  return current;
-}
-
-export function installRuntimeReload(next: RuntimeReload): void {
-  current = next;
 }

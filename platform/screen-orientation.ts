@@ -1,5 +1,3 @@
-import { createDeviceScreenOrientation } from './screen-orientation-device';
-
 /** The screen-orientation lock. */
 export interface ScreenOrientationLock {
   /** Locks with the device's default orientation policy. */
@@ -11,7 +9,7 @@ export interface MemoryScreenOrientationLock extends ScreenOrientationLock {
   readonly state: 'unlocked' | 'default';
 }
 
-/** For Node tools and tests: it only records the last request. */
+/** For Node tools and tests, and the browser (which refuses locks outside full screen): it only records the last request. */
 export function createMemoryScreenOrientation(): MemoryScreenOrientationLock {
   let state: 'unlocked' | 'default' = 'unlocked';
   return {
@@ -25,17 +23,4 @@ export function createMemoryScreenOrientation(): MemoryScreenOrientationLock {
       state = 'unlocked';
     },
   };
-}
-
-// Metro picks screen-orientation-device.native.ts on phones; the browser and Node have
-// no lock. Tests install their own before the facility is first used.
-let current: ScreenOrientationLock | null = null;
-
-export function screenOrientation(): ScreenOrientationLock {
-  current ??= createDeviceScreenOrientation() ?? createMemoryScreenOrientation();
-  return current;
-}
-
-export function installScreenOrientation(next: ScreenOrientationLock): void {
-  current = next;
 }

@@ -2,6 +2,11 @@
 // Phones get the Expo implementation, the browser build the web one, tests and
 // tools the Node one (see platform/index.ts for how one is chosen).
 
+import type { HttpClient } from './http';
+import type { KeepAwake } from './keep-awake';
+import type { RuntimeReload } from './runtime-reload';
+import type { ScreenOrientationLock } from './screen-orientation';
+
 export type SqliteValue = string | number | null | Uint8Array;
 export type SqliteParams = readonly SqliteValue[] | Readonly<Record<string, SqliteValue>>;
 
@@ -163,6 +168,12 @@ export interface FileDownloader {
   ): Promise<DownloadResult | null>;
 }
 
+/** Cancels and dismisses the app's local notifications (older builds scheduled some). */
+export interface LocalNotifications {
+  cancelAllScheduled(): Promise<void>;
+  dismissAllPresented(): Promise<void>;
+}
+
 export interface Platform {
   sqlite: SqliteDriver;
   keyValueStore: KeyValueStore;
@@ -180,4 +191,10 @@ export interface Platform {
   freeDiskSpaceBytes(): Promise<number>;
   /** Directory URI of the files shipped inside the app package, or null where there is none. */
   appPackageDirectory: string | null;
+  http: HttpClient;
+  keepAwake: KeepAwake;
+  screenOrientation: ScreenOrientationLock;
+  runtimeReload: RuntimeReload;
+  /** Null where the device has no notifications of the app to clear. */
+  localNotifications: LocalNotifications | null;
 }

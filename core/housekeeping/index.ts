@@ -1,7 +1,7 @@
 // Crash-safe tidying at start-up: staged file deletions and the retired-data cleanups.
 
 export { canonicalFileAddress, getSandboxOwnedPaths, isSandboxOwnedPath } from './file-addresses';
-export { cancelAllAppNotifications, dismissAllAppNotifications, type LocalNotificationFacility } from './notifications';
+export { cancelAllAppNotifications, dismissAllAppNotifications } from './notifications';
 export { runRetiredHouseholdCleanup } from './retired-household-data';
 export {
   RETIRED_LOCAL_DATA_CLEANUP_KEY,

@@ -2,12 +2,12 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { DEFAULT_APP_SETTINGS_USER_ID_KEY } from '../../data/setting-keys';
-import type { Platform, SqliteExecutor } from '../../platform/types';
+import type { LocalNotifications, Platform, SqliteExecutor } from '../../platform/types';
 import { closeAppRuntimes, loadAppRuntime, snapshotTables } from '../../test/app-runtime';
 import { runCrashMatrix } from '../../test/crash';
 import { useTempDevice, type TempDevice } from '../../test/device';
 import { insertRow, receipt, setting, user } from '../../test/fixtures/old-databases';
-import type { LocalNotificationFacility } from './notifications';
+
 
 // Every side effect of the operation is one more boot of a fresh device.
 const CRASH_MATRIX_TIMEOUT_MS = 120_000;
@@ -45,8 +45,8 @@ function makeFile(device: TempDevice, relative: string): string {
 
 const exists = (device: TempDevice, relative: string) => existsSync(path.join(device.root, relative));
 
-function withNotifications(platform: Platform, facility: LocalNotificationFacility): Platform {
-  return { ...platform, localNotifications: facility } as Platform;
+function withNotifications(platform: Platform, facility: LocalNotifications): Platform {
+  return { ...platform, localNotifications: facility };
 }
 
 const countingNotifications = () => ({ cancelAllScheduled: jest.fn(async () => {}), dismissAllPresented: jest.fn(async () => {}) });

@@ -2,8 +2,7 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 
 import { getAppSettingStrict, setAppSetting } from '../../data/app-settings';
 import { subscribeToAccountPreferenceChanges } from '../../data/preference-mirror';
-import { keepAwake } from '../../platform/keep-awake';
-import { screenOrientation } from '../../platform/screen-orientation';
+import { keepAwake, screenOrientation } from '../../platform';
 import { logger } from '../logger';
 import { KEEP_SCREEN_ON_SETTING_KEY } from './keys';
 

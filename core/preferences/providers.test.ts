@@ -26,7 +26,7 @@ const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 10));
 
 
 /** The screen as the provider leaves it, and every request it made, in order. */
-function recordingScreen(runtime: Runtime) {
+function recordingScreen(runtime: Runtime, platform: Platform) {
   const calls: string[] = [];
   const awake = runtime.keepAwake.createMemoryKeepAwake();
   const lock = runtime.orientation.createMemoryScreenOrientation();
@@ -38,8 +38,8 @@ function recordingScreen(runtime: Runtime) {
     lockDefault: () => (calls.push('lock'), lock.lockDefault()),
     unlock: () => (calls.push('unlock'), lock.unlock()),
   };
-  runtime.keepAwake.installKeepAwake(recordedAwake);
-  runtime.orientation.installScreenOrientation(recordedLock);
+  platform.keepAwake = recordedAwake;
+  platform.screenOrientation = recordedLock;
   return { calls, awake: () => awake.heldTags.size > 0, lock };
 }
 
@@ -72,7 +72,7 @@ describe('keep-screen-on provider', () => {
 
   test('stored "true" keeps the screen awake from the start and releases it on unmount', async () => {
     await runtime.settings.setAppSetting('keepScreenOn', 'true');
-    const screen = recordingScreen(runtime);
+    const screen = recordingScreen(runtime, temp.platform);
     const view = renderProvider();
     expect(view.getByText('off')).toBeTruthy(); // screens show at once
     await view.findByText('on');
@@ -86,7 +86,7 @@ describe('keep-screen-on provider', () => {
 
   test('stored "false" applies nothing; switching on and off later holds and releases the screen', async () => {
     await runtime.settings.setAppSetting('keepScreenOn', 'false');
-    const screen = recordingScreen(runtime);
+    const screen = recordingScreen(runtime, temp.platform);
     const view = renderProvider();
     await runtime.settings.getAppSetting('keepScreenOn'); // queued behind the provider's own read
     expect(screen.calls).toEqual([]);
@@ -104,7 +104,7 @@ describe('keep-screen-on provider', () => {
   });
 
   test('a pulled "true" switches on; "TRUE" counts as off', async () => {
-    const screen = recordingScreen(runtime);
+    const screen = recordingScreen(runtime, temp.platform);
     const view = renderProvider();
     await pull(runtime, 'keepScreenOn', 'true');
     expect(await view.findByText('on')).toBeTruthy();
@@ -115,7 +115,7 @@ describe('keep-screen-on provider', () => {
   });
 
   test('a failed store reaches the caller and leaves the screen and the state alone', async () => {
-    const screen = recordingScreen(runtime);
+    const screen = recordingScreen(runtime, temp.platform);
     const view = renderProvider();
     await runtime.settings.getAppSetting('keepScreenOn');
     await runtime.database.closeDatabase();

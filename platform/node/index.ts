@@ -3,10 +3,15 @@ import { mkdirSync, mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { AppManifest, DeviceLocale, MicrophonePermission, Platform, SpeechEngine } from '../types';
+import type { HttpClient } from '../http';
+import { createMemoryKeepAwake, type KeepAwake } from '../keep-awake';
+import { createRecordingRuntimeReload, type RuntimeReload } from '../runtime-reload';
+import { createMemoryScreenOrientation, type ScreenOrientationLock } from '../screen-orientation';
+import type { AppManifest, DeviceLocale, LocalNotifications, MicrophonePermission, Platform, SpeechEngine } from '../types';
 import { unavailableSpeechEngine } from '../unavailable-speech-engine';
 import { createNodeDownloader, freeBytesAt } from './download';
 import { createNodeFileSystem, directoryUri, type SideEffectGate } from './files';
+import { createNodeHttpClient } from './http';
 import { createNodeSqliteDriver } from './sqlite';
 import { createNodeKeyValueStore, createNodeSecureStore } from './stores';
 
@@ -25,6 +30,14 @@ export interface NodePlatformOptions {
   microphone?: MicrophonePermission;
   /** The free space reported for the device's storage; by default the real free space of `root`. */
   freeDiskSpaceBytes?: () => Promise<number>;
+  /** By default a node:http client (Jest's global fetch never reaches the network). */
+  http?: HttpClient;
+  /** By default in-memory versions that only record what was asked of them. */
+  keepAwake?: KeepAwake;
+  screenOrientation?: ScreenOrientationLock;
+  runtimeReload?: RuntimeReload;
+  /** By default none. */
+  localNotifications?: LocalNotifications | null;
 }
 
 export interface NodePlatform extends Platform {
@@ -60,5 +73,10 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     freeDiskSpaceBytes: options.freeDiskSpaceBytes ?? (() => freeBytesAt(root)),
     // Files a test puts here play the part of those shipped inside the app package.
     appPackageDirectory: directoryUri(path.join(root, 'app-package')),
+    http: options.http ?? createNodeHttpClient(),
+    keepAwake: options.keepAwake ?? createMemoryKeepAwake(),
+    screenOrientation: options.screenOrientation ?? createMemoryScreenOrientation(),
+    runtimeReload: options.runtimeReload ?? createRecordingRuntimeReload(),
+    localNotifications: options.localNotifications ?? null,
   };
 }

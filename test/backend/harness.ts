@@ -1,7 +1,5 @@
 import type { ApiConfig } from '../../core/config';
 import { API_CONFIG } from '../../core/config';
-import { installHttpClient } from '../../platform/http';
-import { createNodeHttpClient } from '../../platform/node/http';
 import { startTestBackend, type TestBackend, type TestBackendOptions } from './server';
 
 // Jest wiring for tests that talk to the test backend through the app's request function.
@@ -36,7 +34,6 @@ export function useTestBackend(options: Omit<TestBackendOptions, 'port'> = {}): 
   beforeAll(async () => {
     backend = await startTestBackend({ ...options, port: 0 });
     previousUrl = setApiBaseUrl(backend.url);
-    installHttpClient(createNodeHttpClient());
   });
   beforeEach(() => {
     backend?.control.faults.clear();
@@ -46,7 +43,6 @@ export function useTestBackend(options: Omit<TestBackendOptions, 'port'> = {}): 
     if (backend) setApiBaseUrl(backend.url);
   });
   afterAll(async () => {
-    installHttpClient(null);
     setApiBaseUrl(previousUrl);
     await backend?.close();
     backend = null;
