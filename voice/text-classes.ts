@@ -1,6 +1,6 @@
-import { LATIN_RANGES, LETTER_RANGES } from './text-class-data';
+import { LATIN_RANGES, LETTER_RANGES } from '../catalogue/unicode-data';
 
-export { TEXT_CLASSES_UNICODE_VERSION } from './text-class-data';
+// The catalogue's tables: one Unicode version for the whole app, whatever the engine ships.
 
 function inRanges(ranges: readonly number[], cp: number): boolean {
   let low = 0;
