@@ -3,7 +3,9 @@ import {
   CASED_RANGES,
   CASE_IGNORABLE_RANGES,
   COMBINING_CLASS_RANK_RUNS,
+  LATIN_RANGES,
   LETTER_OR_NUMBER_RANGES,
+  LETTER_RANGES,
   LOWER_CASE_RUNS,
   LOWER_CASE_SPECIAL,
 } from './unicode-data';
@@ -181,6 +183,18 @@ export function toLowerCaseDefault(text: string): string {
     }
   });
   return fromCodePoints(out);
+}
+
+/** General category L: letters of every script, ideographs included. */
+export function isLetterCodePoint(cp: number): boolean {
+  if (cp < 0x80) return (cp >= 0x41 && cp <= 0x5a) || (cp >= 0x61 && cp <= 0x7a);
+  return inRanges(LETTER_RANGES, cp);
+}
+
+/** Script property Latin: Latin letters with any diacritics, fullwidth Latin, ligatures, Roman numerals. */
+export function isLatinCodePoint(cp: number): boolean {
+  if (cp < 0x80) return (cp >= 0x41 && cp <= 0x5a) || (cp >= 0x61 && cp <= 0x7a);
+  return inRanges(LATIN_RANGES, cp);
 }
 
 /** General category L (letter) or N (number). */
