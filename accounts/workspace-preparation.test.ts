@@ -1,4 +1,5 @@
-import { useTempDevice } from '../test/device';
+import { runCrashMatrix } from '../test/crash';
+import { useTempDevice, type TempDevice } from '../test/device';
 import { guestRegistry } from '../test/fixtures/registry';
 import { freshRuntime } from '../test/runtime';
 
@@ -82,5 +83,50 @@ describe('prepareWorkspace', () => {
     });
     expect(runtime.preparation.getWorkspacePreparationNotice()).toBe('migrationUnclassified');
     expect(await runtime.registry.readRegistryWithRetry()).toBeNull();
+  });
+
+  test('a single-database reset stopped at any step is finished by the next boot', async () => {
+    const load = (simulated: TempDevice): Runtime =>
+      freshRuntime(simulated.platform, () => ({
+        preparation: require('./workspace-preparation'),
+        registry: require('../data/account-registry'),
+      }));
+    let booted: Runtime;
+    const matrix = await runCrashMatrix({
+      async setup(simulated) {
+        const { fileSystem: files, keyValueStore: store } = simulated.platform;
+        await files.makeDirectory(`${files.documentDirectory}SQLite/`);
+        await files.writeText(`${files.documentDirectory}SQLite/tovrandel.db`, 'old data');
+        await store.setItem('@reset_db_flag', 'true');
+        await store.setItem('@tovrandel_user_id', 'legacy-user');
+        await store.setItem('@device_data_owner', 'legacy-user');
+        await store.setItem('@sync_metadata_user_id', 'sync-id');
+        await simulated.platform.secureStore.setItemAsync('tovrandel_jwt', 'legacy-token');
+        booted = load(simulated);
+      },
+      operation: () => booted.preparation.prepareWorkspace(),
+      async nextBoot(simulated) {
+        const next = load(simulated);
+        const binding = await next.preparation.prepareWorkspace();
+        const { fileSystem: files, keyValueStore: store } = simulated.platform;
+        return {
+          binding: { ...binding, directory: binding.directory?.slice(files.documentDirectory.length) },
+          notice: next.preparation.getWorkspacePreparationNotice(),
+          active: (await next.registry.readRegistryWithRetry())?.active,
+          legacyFile: (await files.getInfo(`${files.documentDirectory}SQLite/tovrandel.db`)).exists,
+          keys: (await store.getAllKeys()).sort(),
+          token: await simulated.platform.secureStore.getItemAsync('tovrandel_jwt'),
+        };
+      },
+    });
+    expect(matrix.baseline).toEqual({
+      binding: { accountKey: 'guest', userId: null, directory: 'accounts/guest/', storageGeneration: 1 },
+      notice: null,
+      active: 'guest',
+      legacyFile: false,
+      keys: [],
+      token: null,
+    });
+    for (const run of matrix.runs) expect({ at: run.label, ...run.outcome }).toEqual({ at: run.label, ...matrix.baseline });
   });
 });

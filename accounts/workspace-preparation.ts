@@ -40,8 +40,8 @@ export class WorkspaceRecoveryRequiredError extends Error {
 export type WorkspacePreparationNotice = 'migrationLowDisk' | 'migrationPaused' | 'migrationUnclassified';
 
 const LEGACY_USER_ID_KEY = '@tovrandel_user_id';
+// The reset flag itself is removed last: until then a reset cut short is redone at the next boot.
 const LEGACY_RESET_DEVICE_KEYS = [
-  RESET_DB_FLAG_KEY,
   LEGACY_USER_ID_KEY,
   '@device_data_owner',
   '@sync_metadata_user_id',
@@ -135,6 +135,7 @@ async function honorLegacyResetFlag(): Promise<boolean> {
   await Promise.all(['', '-wal', '-shm', '-journal'].map((suffix) => fileSystem().delete(base + suffix)));
   await secureStore().deleteItemAsync(LEGACY_TOKEN_KEY);
   await Promise.all(LEGACY_RESET_DEVICE_KEYS.map((key) => store.removeItem(key)));
+  await store.removeItem(RESET_DB_FLAG_KEY);
   return true;
 }
 

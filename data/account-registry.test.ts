@@ -1,4 +1,4 @@
-import { fileSystem } from '../platform';
+import { fileSystem, installPlatform } from '../platform';
 import { runCrashMatrix } from '../test/crash';
 import { useTempDevice } from '../test/device';
 import { guestRegistry } from '../test/fixtures/registry';
@@ -97,6 +97,44 @@ describe('account registry', () => {
     expect(await readRegistryWithRetry()).toEqual(next);
     await fileSystem().writeText(`${registryUri()}.tmp`, '{"trunc');
     expect(await readRegistryWithRetry()).toBeNull();
+  });
+
+  test('an update after the registry was left only in its temp file does not write over that only copy', async () => {
+    const left = guestRegistry({ goodBootCount: 5 });
+    await fileSystem().writeText(`${registryUri()}.tmp`, JSON.stringify(left));
+    const files = device.platform.fileSystem;
+    // The power fails halfway through writing the next temp file.
+    installPlatform({
+      ...device.platform,
+      fileSystem: {
+        ...files,
+        async writeText(uri, text) {
+          await files.writeText(uri, text.slice(0, 12));
+          throw new Error('power lost');
+        },
+      },
+    });
+    await expect(updateRegistry((current) => ({ ...current!, goodBootCount: 6 }))).rejects.toThrow('power lost');
+    device.boot();
+    expect(await readRegistryWithRetry()).toEqual(left);
+  });
+
+  test('a read racing the rename of the temp file into place still finds the registry', async () => {
+    const next = guestRegistry({ goodBootCount: 7 });
+    const files = device.platform.fileSystem;
+    await files.writeText(`${registryUri()}.tmp`, JSON.stringify(next));
+    const getInfo = files.getInfo.bind(files);
+    let renamed = false;
+    // The registry looks absent; before the temp file is looked at, the pending rename lands.
+    files.getInfo = async (uri) => {
+      const info = await getInfo(uri);
+      if (!renamed && uri === registryUri()) {
+        renamed = true;
+        await files.move(`${registryUri()}.tmp`, registryUri());
+      }
+      return info;
+    };
+    expect(await readRegistryWithRetry()).toEqual(next);
   });
 
   test('a crash at any point of an update leaves the old or the new registry readable', async () => {

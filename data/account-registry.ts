@@ -135,7 +135,11 @@ async function readStored(): Promise<AccountRegistry | null> {
   const main = await files.getInfo(registryUri());
   if (main.exists) return parseRegistry(await files.readText(registryUri()));
   const temp = await files.getInfo(tempUri());
-  if (!temp.exists) return null;
+  if (!temp.exists) {
+    // An update may have renamed the temp file into place between the two looks.
+    const again = await files.getInfo(registryUri());
+    return again.exists ? parseRegistry(await files.readText(registryUri())) : null;
+  }
   try {
     return parseRegistry(await files.readText(tempUri()));
   } catch (error) {
@@ -159,8 +163,10 @@ export async function readRegistryWithRetry(): Promise<AccountRegistry | null> {
   }
 }
 
-async function writeStored(registry: AccountRegistry): Promise<void> {
+async function writeStored(registry: AccountRegistry, hadRecord: boolean): Promise<void> {
   const files = fileSystem();
+  // A record read from the temp file is the only copy: put it in place before the temp file is rewritten.
+  if (hadRecord && !(await files.getInfo(registryUri())).exists) await files.move(tempUri(), registryUri());
   await files.writeText(tempUri(), JSON.stringify(registry));
   await files.move(tempUri(), registryUri());
 }
@@ -195,7 +201,7 @@ export function updateRegistry(updater: RegistryUpdater): Promise<AccountRegistr
     if (!checked.success) {
       throw new InvalidRegistryUpdateError('The updated account registry is invalid', { cause: checked.error });
     }
-    await writeStored(checked.data);
+    await writeStored(checked.data, current !== null);
     return checked.data;
   });
 }

@@ -93,6 +93,21 @@ describe('workspace database connection', () => {
     expect(() => runtime.database.unsealForLegacyReinit()).toThrow(runtime.database.WorkspaceSealedError);
   });
 
+  test('a second close returns only once the connection is closed', async () => {
+    bindAccount();
+    const connection = await runtime.database.initDatabase();
+    let closed = false;
+    const close = connection.closeAsync.bind(connection);
+    connection.closeAsync = async () => {
+      await close();
+      closed = true;
+    };
+    const first = runtime.database.closeDatabase();
+    await runtime.database.closeDatabase();
+    expect(closed).toBe(true);
+    await first;
+  });
+
   test('the single-database layout can be unsealed once nothing is open', async () => {
     await runtime.database.getDatabase();
     await runtime.database.closeDatabase();

@@ -61,6 +61,7 @@ function boundDatabaseDirectory(): string {
 let connection: SqliteConnection | null = null;
 let openInFlight: Promise<SqliteConnection> | null = null;
 let sealed = false;
+let closingConnection: Promise<void> = Promise.resolve();
 
 export function initDatabase(): Promise<SqliteConnection> {
   if (sealed) return Promise.reject(new WorkspaceSealedError());
@@ -85,7 +86,9 @@ export async function closeDatabase(): Promise<void> {
   if (openInFlight) await openInFlight.catch(() => undefined);
   const open = connection;
   connection = null;
-  if (open) await open.closeAsync();
+  // A second caller must not return while the first one's close is still under way.
+  if (open) closingConnection = open.closeAsync();
+  await closingConnection;
 }
 
 export function unsealForLegacyReinit(): void {

@@ -62,7 +62,11 @@ export function publishAccountPreferenceChanges(
 
 export function subscribeToAccountPreferenceChanges(listener: PreferenceChangeListener): () => void {
   listeners.add(listener);
+  let subscribed = true;
+  // A second call must not remove a later subscription of the same listener.
   return () => {
+    if (!subscribed) return;
+    subscribed = false;
     listeners.delete(listener);
   };
 }

@@ -15,11 +15,22 @@ jest.mock('expo-sqlite', () => {
   const fs = require('node:fs');
   const { createNodeSqliteDriver } = require('../node/sqlite');
   const driver = createNodeSqliteDriver();
+  let live = 0;
   return {
-    openDatabaseAsync: async (name: string, _options: unknown, directory: string) => {
+    openDatabaseAsync: async (name: string, options: { useNewConnection?: boolean }, directory: string) => {
       if (!nodePath.isAbsolute(directory)) throw new Error(`expected a plain path, got ${directory}`);
-      return driver.openDatabaseAsync(name, `${toUrl(directory).href}/`);
+      const connection = await driver.openDatabaseAsync(name, `${toUrl(directory).href}/`);
+      live++;
+      const close = connection.closeAsync.bind(connection);
+      connection.closeAsync = async () => {
+        // A transaction connection takes a while to close, as a busy native queue would.
+        if (options.useNewConnection) await new Promise((resolve) => setTimeout(resolve, 30));
+        await close();
+        live--;
+      };
+      return connection;
     },
+    liveConnections: () => live,
     deleteDatabaseAsync: async (name: string, directory: string) => {
       // As on the phone: an absent file is an error.
       fs.rmSync(nodePath.join(directory, name));
@@ -133,6 +144,18 @@ describe('exclusive transactions', () => {
     await expect(db.getFirstAsync('SELECT 1')).rejects.toMatchObject({ code: 'SQLITE_MISUSE' });
     const again = await openDb();
     expect(await again.getAllAsync('SELECT name FROM items')).toEqual([{ name: 'committed' }]);
+  });
+
+  test('closing resolves only once the connection a transaction ran on is closed too', async () => {
+    const { liveConnections } = jest.requireMock('expo-sqlite') as { liveConnections(): number };
+    const db = await createExpoSqliteDriver().openDatabaseAsync('tovrandel.db', directory);
+    await db.execAsync('CREATE TABLE items (name TEXT)');
+    const transaction = db.withExclusiveTransactionAsync(async (txn) => {
+      await txn.runAsync('INSERT INTO items (name) VALUES (?)', ['committed']);
+    });
+    await db.closeAsync();
+    await transaction;
+    expect(liveConnections()).toBe(0);
   });
 });
 

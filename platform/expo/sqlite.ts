@@ -45,6 +45,7 @@ class ExpoConnection implements SqliteConnection {
   private closing: Promise<void> | null = null;
   private readonly idle: ExpoDatabase[] = [];
   private readonly transactions = new Set<Promise<void>>();
+  private readonly retiring = new Set<Promise<void>>();
 
   constructor(
     private readonly main: ExpoDatabase,
@@ -90,7 +91,8 @@ class ExpoConnection implements SqliteConnection {
       this.state = 'closing';
       await Promise.all(this.transactions);
       const connections = [...this.idle.splice(0), this.main];
-      await Promise.all(connections.map((connection) => connection.closeAsync()));
+      // Transaction connections being retired count too: the file is not released before they close.
+      await Promise.all([...connections.map((connection) => connection.closeAsync()), ...this.retiring]);
       this.state = 'closed';
     })();
     return this.closing;
@@ -123,13 +125,19 @@ class ExpoConnection implements SqliteConnection {
     }
     // A connection whose rollback failed may still hold the transaction; it is not reused.
     if (await rollBackQuietly(connection)) this.release(connection);
-    else void connection.closeAsync().catch(() => undefined);
+    else this.retire(connection);
     throw failure.error;
   }
 
   private release(connection: ExpoDatabase): void {
     if (this.state === 'open' && this.idle.length < IDLE_TRANSACTION_CONNECTIONS_MAX) this.idle.push(connection);
-    else void connection.closeAsync().catch(() => undefined);
+    else this.retire(connection);
+  }
+
+  private retire(connection: ExpoDatabase): void {
+    const closed = connection.closeAsync().catch(() => undefined);
+    this.retiring.add(closed);
+    void closed.then(() => this.retiring.delete(closed));
   }
 }
 

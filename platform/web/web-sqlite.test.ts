@@ -144,6 +144,19 @@ describe('two opens of one database', () => {
     expect(await second.getAllAsync('SELECT text FROM notes')).toEqual([{ text: 'outside' }]);
   });
 
+  test('a copy that starts as the last handle closes copies the data instead of meeting a closed connection', async () => {
+    await seed(workspace('a'), 'kept');
+    const last = await driver.openDatabaseAsync(DB, workspace('a'));
+    const storage = (await fileSystem.databaseAt(`${workspace('a')}${DB}`, false))!;
+    const copying = driver.storageHooks.copy(storage, 'copied');
+    const closing = last.closeAsync();
+    await copying;
+    await closing;
+    const copy = await createNodeSqliteDriver().openDatabaseAsync('copied', directoryUri(folder));
+    expect(await copy.getAllAsync('SELECT text FROM notes')).toEqual([{ text: 'kept' }]);
+    await copy.closeAsync();
+  });
+
   test('closing one leaves the other working', async () => {
     const first = await driver.openDatabaseAsync(DB, workspace('a'));
     const second = await openAt(workspace('a'));

@@ -96,20 +96,25 @@ export function createWebSqliteDriver(options: { fileSystem: WebFileSystem; stor
   const closing = new Map<string, Promise<void>>();
 
   async function acquire(name: string): Promise<OpenDatabase> {
-    let found = open.get(name);
-    if (found === undefined) {
-      const previous = closing.get(name);
-      found = (async () => {
-        await previous?.catch(() => undefined);
-        const plain = await storage.open(name);
-        return { connection: createGatedConnection(plain), handles: 0, dropWhenClosed: false };
-      })();
-      open.set(name, found);
-      found.catch(() => open.delete(name));
+    for (;;) {
+      let found = open.get(name);
+      if (found === undefined) {
+        const previous = closing.get(name);
+        found = (async () => {
+          await previous?.catch(() => undefined);
+          const plain = await storage.open(name);
+          return { connection: createGatedConnection(plain), handles: 0, dropWhenClosed: false };
+        })();
+        open.set(name, found);
+        found.catch(() => open.delete(name));
+      }
+      const database = await found;
+      // Its last handle may have closed it while this caller waited: then open it again.
+      if (open.get(name) === found) {
+        database.handles++;
+        return database;
+      }
     }
-    const database = await found;
-    database.handles++;
-    return database;
   }
 
   function release(name: string, database: OpenDatabase): Promise<void> {
