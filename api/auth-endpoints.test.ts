@@ -1,6 +1,7 @@
 jest.mock('../core/config', () => jest.requireActual('../test/backend/config-mock').mutableConfigModule());
 
 import { API_CONFIG, type ApiConfig } from '../core/config';
+import { installPlatform } from '../platform';
 import type { Fault } from '../test/backend/control';
 import { useTestBackend } from '../test/backend/harness';
 import { useLogCapture } from '../test/backend/log-capture';
@@ -23,7 +24,7 @@ import {
   storeJwt,
 } from '.';
 
-useTempDevice();
+const device = useTempDevice();
 const backend = useTestBackend();
 const output = useLogCapture();
 const control = () => backend.current.control;
@@ -218,6 +219,27 @@ describe('password change rotation bookkeeping', () => {
     expect(error).toBeInstanceOf(ApiConnectionError);
     expect(error).toMatchObject({ reason: 'timeout' });
     expect(getAccountTokenRotationFromToken()).toBeNull();
+  });
+
+  test('a password change whose time limit runs out during the credential read leaves no rotation behind', async () => {
+    const account = await signedInAccount();
+    config.timeout = 100;
+    const store = device.platform.secureStore;
+    installPlatform({
+      ...device.platform,
+      secureStore: {
+        ...store,
+        getItemAsync: async (key) => {
+          await new Promise((resolve) => setTimeout(resolve, 300));
+          return store.getItemAsync(key);
+        },
+      },
+    });
+    expect(await failureOf(changePassword(account.password, 'changed-1'))).toMatchObject({ reason: 'timeout' });
+    // The abandoned call goes on reading the token after the caller has been told.
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(getAccountTokenRotationFromToken()).toBeNull();
+    expect(control().requests.list('/auth/change-password')).toEqual([]);
   });
 });
 

@@ -176,8 +176,10 @@ export async function apiRequest<T = unknown>(path: string, options: ApiRequestO
       token = authToken === '' ? null : authToken;
     }
 
-    if (trackAccountTokenRotation && credentialKey !== null && token) startAccountTokenRotation(credentialKey, token);
+    // Checked before the rotation starts: the caller has already had the timeout and ended
+    // its rotation, so a guard set now would outlive the call and mute later 401s.
     if (timedOut) throw timeoutError;
+    if (trackAccountTokenRotation && credentialKey !== null && token) startAccountTokenRotation(credentialKey, token);
 
     logger.network(method ?? 'GET', logUrl);
     let status: number;
@@ -197,7 +199,8 @@ export async function apiRequest<T = unknown>(path: string, options: ApiRequestO
     }
 
     if (status >= 200 && status < 300) {
-      // An empty 2xx body is an answer without content, like 204.
+      // An empty 2xx body is an answer without content, like 204: a password change the
+      // server accepted must not be reported as failed because its answer carried nothing.
       if (status === 204 || text.trim() === '') return undefined as T;
       return JSON.parse(text) as T;
     }

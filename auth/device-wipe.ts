@@ -1,5 +1,5 @@
 import { deleteAccount } from '../api/auth-endpoints';
-import { ApiError, isAccountDeletedApiError } from '../api/errors';
+import { ApiError } from '../api/errors';
 import {
   clearJwtAtKey,
   clearSupportGuestJwt,
@@ -320,8 +320,8 @@ async function commitAccountDeletionWipe(
 
 /**
  * Makes sure a stored deletion is committed locally: asks the server unless the local
- * wipe is armed already, and judges the answer. A 404, or a 401 saying the account is
- * gone, counts as deleted like a success.
+ * wipe is armed already, and judges the answer. Only a 404 counts as deleted like a
+ * success; every 401, "account_deleted" included, asks for a reconnect and erases nothing.
  */
 async function ensureAccountDeletionWipeCommitted(
   intent: AccountDeletionIntent,
@@ -335,7 +335,7 @@ async function ensureAccountDeletionWipeCommitted(
   try {
     await deleteAccount();
   } catch (error) {
-    if (!isAccountDeletedApiError(error)) {
+    if (!(error instanceof ApiError && error.status === 404)) {
       if (error instanceof ApiError && error.status === 401) {
         const userId = intent.accountId ?? (await deletionAccountId());
         if (userId) await markSessionExpired(userId);

@@ -51,7 +51,7 @@ const TOKEN_PATTERN = /^[A-Za-z0-9_-]{16,512}$/;
 export const PASSWORD_ATTEMPT_LIMIT = 5;
 export const PASSWORD_ATTEMPT_WINDOW_MS = 15 * 60 * 1000;
 
-/** How the password change answers: a rotated token (the default), no token, or an empty body. */
+/** How the password change answers: a rotated token (the default), no token, or a 200 with an empty body. */
 export type PasswordChangeAnswer = 'rotate' | 'no-token' | 'empty-body';
 
 interface UserRow {
@@ -254,9 +254,13 @@ export function createAuthFamily(context: BackendContext) {
         const hash = await hashPassword(input.newPassword, scryptCost);
         const rotate = passwordChangeAnswer === 'rotate';
         const token = db.transaction(() => {
-          // A concurrent change may have revoked this request's token meanwhile.
+          // A concurrent change may have revoked this request's token meanwhile, or the
+          // account may have been deleted while the hashes were computed.
           const sent = statements.tokenByDigest.get(user.tokenDigest);
           if (!sent || sent.revoked_at !== null) throw unauthorized('token_revoked', 'The token has been revoked');
+          if (statements.userById.get(user.id)?.deleted_at !== null) {
+            throw unauthorized('account_deleted', 'The account no longer exists');
+          }
           statements.setPassword.run(hash, user.id);
           statements.clearFailures.run(user.id);
           if (!rotate) return null;

@@ -7,6 +7,7 @@ import path from 'node:path';
 
 import { HttpError, MAX_BODY_BYTES } from './http-io';
 import { Router } from './router';
+import * as secrets from './secrets';
 import { startTestBackend, type TestBackend } from './server';
 
 interface RawAnswer {
@@ -165,6 +166,27 @@ describe('test backend', () => {
     const rotated = answers.find((answer) => answer.status === 200)!.body!.token as string;
     expect(await send(backend, 'GET', '/auth/me', { token: rotated })).toMatchObject({ status: 200 });
     expect(await send(backend, 'GET', '/auth/me', { token })).toMatchObject({ status: 401, body: { code: 'token_revoked' } });
+  });
+
+  test('an account deleted while its password change is hashed is not given a new password or token', async () => {
+    const { token, user } = await backend.control.auth.createUser({ email: email(), password: 'secret-1' });
+    const realHash = secrets.hashPassword;
+    const hash = jest.spyOn(secrets, 'hashPassword').mockImplementationOnce((...args) => {
+      backend.control.auth.deleteAccount(user.id);
+      return realHash(...args);
+    });
+    try {
+      const body = json({ currentPassword: 'secret-1', newPassword: 'secret-2' });
+      expect(await send(backend, 'POST', '/auth/change-password', { body, token })).toMatchObject({
+        status: 401,
+        body: { code: 'account_deleted' },
+      });
+    } finally {
+      hash.mockRestore();
+    }
+    const row = backend.control.database.prepare('SELECT password_hash FROM users WHERE id = ?').get(user.id) as { password_hash: string | null };
+    expect(row.password_hash).toBeNull();
+    expect(backend.control.database.prepare('SELECT COUNT(*) AS count FROM tokens WHERE user_id = ?').get(user.id)).toEqual({ count: 1 });
   });
 
   test('control: revoking and rotating tokens, and an account deleted on the server', async () => {
