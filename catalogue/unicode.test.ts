@@ -83,6 +83,14 @@ describe('text preparation', () => {
     expect(stripDiacritics('한')).toBe('\u1112\u1161\u11ab');
   });
 
+  test('a very long run of combining marks is reordered without exhausting the stack', () => {
+    const marks = '\u0591\u05b0'.repeat(150000);
+    const stripped = codePointsOf(stripDiacritics(`a${marks}b`));
+    expect(stripped).toHaveLength(300002);
+    expect(stripped.slice(0, 3)).toEqual([0x61, 0x5b0, 0x5b0]);
+    expect(stripped[stripped.length - 1]).toBe(0x62);
+  });
+
   test('an unpaired surrogate passes through unchanged', () => {
     expect(stripDiacritics('a\ud800b')).toBe('a\ud800b');
     expect(toLowerCaseDefault('A\udc00')).toBe('a\udc00');

@@ -135,7 +135,8 @@ export function canonicalDecomposition(text: string): number[] {
     while (end < out.length && combiningRank(out[end]!) !== 0) end++;
     if (end - start > 1) {
       const run = out.slice(start, end).sort((a, b) => combiningRank(a) - combiningRank(b));
-      out.splice(start, run.length, ...run);
+      // Copied back one by one: spreading a long run (pasted "zalgo" text) overflows the stack.
+      for (let k = 0; k < run.length; k++) out[start + k] = run[k]!;
     }
     start = end;
   }

@@ -377,4 +377,27 @@ describe('ensureVoiceModelPath', () => {
     expect(await fs.readFile(uriToPath(voice.modelFile), 'utf8')).toBe('packaged model');
     expect(voice.md5Calls).toEqual([]);
   });
+
+  test('packaged mode: a copy cut short leaves no model file, and the next call copies it whole', async () => {
+    const packaged = `${device.platform.appPackageDirectory}ggml-tiny-q5_1.bin`;
+    await placeFile(packaged, 'packaged model');
+    const broken = loadVoice(device, { voiceModelPackaging: 'bundled' }, {
+      fileSystem: {
+        ...device.platform.fileSystem,
+        copy: async (_from, to) => {
+          await placeFile(to, 'pack');
+          throw new Error('No space left on device');
+        },
+      },
+    });
+    await expect(broken.store.ensureVoiceModelPath()).rejects.toMatchObject({
+      name: 'VoiceModelError',
+      message: 'Unable to copy voice model ggml-tiny-q5_1.bin into place: No space left on device',
+    });
+    expect(await modelDirectoryListing(broken)).toEqual({});
+
+    const voice = loadVoice(device, { voiceModelPackaging: 'bundled' });
+    await expect(voice.store.ensureVoiceModelPath()).resolves.toBe(voice.modelFile);
+    expect(await fs.readFile(uriToPath(voice.modelFile), 'utf8')).toBe('packaged model');
+  });
 });

@@ -110,6 +110,10 @@ async function copyPackagedModel(target: string): Promise<string> {
   try {
     await fileSystem().copy(source, target);
   } catch (error) {
+    // A copy cut short would be taken as the model next time, unchecked: remove what it wrote.
+    await fileSystem()
+      .delete(target)
+      .catch(() => undefined);
     throw new VoiceModelError(`Unable to copy voice model ${model.filename} into place: ${messageOf(error)}`, { cause: error });
   }
   if (!(await fileExists(target))) {
