@@ -13,6 +13,7 @@ import { startTestBackend, type TestBackend } from './server';
 interface RawAnswer {
   status: number;
   body: Record<string, unknown> | null;
+  headers: http.IncomingHttpHeaders;
 }
 
 /** One request straight over node:http, bypassing the app's client. */
@@ -37,7 +38,7 @@ function send(
         } catch {
           // not JSON: an empty body or a scripted raw one
         }
-        resolve({ status: response.statusCode ?? 0, body });
+        resolve({ status: response.statusCode ?? 0, body, headers: response.headers });
       });
     });
     request.on('error', reject);
@@ -59,6 +60,18 @@ describe('test backend', () => {
   beforeEach(() => {
     backend.control.faults.clear();
     backend.control.requests.clear();
+  });
+
+  test('the browser build on another port may call it: preflights pass and answers are readable', async () => {
+    const preflight = await send(backend, 'OPTIONS', '/auth/login', {
+      headers: { Origin: 'http://127.0.0.1:8081', 'Access-Control-Request-Method': 'POST' },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers['access-control-allow-headers']).toContain('Authorization');
+    const answer = await send(backend, 'GET', '/auth/me');
+    expect(answer.status).toBe(401);
+    expect(answer.headers['access-control-allow-origin']).toBe('*');
+    expect(answer.headers['cross-origin-resource-policy']).toBe('cross-origin');
   });
 
   test('listens on 127.0.0.1 at the port it reports', () => {

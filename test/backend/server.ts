@@ -52,6 +52,14 @@ function flattenHeaders(headers: IncomingMessage['headers']): Record<string, str
   return flat;
 }
 
+const CROSS_ORIGIN_HEADERS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS',
+  'Access-Control-Allow-Headers': 'Authorization, Content-Type, Idempotency-Key',
+  'Access-Control-Max-Age': '600',
+  'Cross-Origin-Resource-Policy': 'cross-origin',
+} as const;
+
 export async function startTestBackend(options: TestBackendOptions = {}): Promise<TestBackend> {
   const db = new Database(options.dbFile ?? ':memory:');
   if (options.dbFile) db.pragma('journal_mode = WAL');
@@ -165,6 +173,13 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
   }
 
   const server = http.createServer((request, response) => {
+    // The browser build runs on another port of this machine: let it read the answers.
+    for (const [name, value] of Object.entries(CROSS_ORIGIN_HEADERS)) response.setHeader(name, value);
+    if (request.method === 'OPTIONS') {
+      response.writeHead(204);
+      response.end();
+      return;
+    }
     handle(request, response).catch((error: unknown) => {
       // A scripted wait cut short by close() is no failure.
       if (!closing.signal.aborted) console.error('[test backend] request failed', error);
