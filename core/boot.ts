@@ -4,13 +4,27 @@ import { recoverStaleTransientReceiptImages } from '../scan/transient-receipt-im
 import { recoverPendingFileCleanup, runRetiredHouseholdCleanup, runRetiredLocalDataCleanup } from './housekeeping';
 import { logger } from './logger';
 
-// The start-up sequence the root layout runs once, and again on Retry: bind the workspace,
-// then open its database (schema and migrations). The later steps of the full boot
-// (device wipe, account transitions, housekeeping, translations) join here.
+// The start-up sequence the root layout runs once, and again on Retry: finish a pending
+// device wipe and bind the workspace, open its database (schema and migrations), then the
+// boot-time cleanups. The later steps of the full boot (account transitions, translations)
+// join here.
 
 export type BootOutcome = { status: 'ready' } | { status: 'recovery'; error: unknown };
 
-export async function runBootSequence(): Promise<BootOutcome> {
+let running: Promise<BootOutcome> | null = null;
+
+/**
+ * Runs the sequence; a caller arriving while one runs shares it (a layout mounted twice in
+ * development must not bind twice), and a call after it settled starts it again (Retry).
+ */
+export function runBootSequence(): Promise<BootOutcome> {
+  running ??= bootOnce().finally(() => {
+    running = null;
+  });
+  return running;
+}
+
+async function bootOnce(): Promise<BootOutcome> {
   try {
     await prepareWorkspace();
     await initDatabase();
