@@ -1,5 +1,5 @@
-// The project's test command: type check, unit tests, the web export and the browser
-// smoke test, then one closing line that counts every test run.
+// The project's test command: type check, unit tests, the phone bundles, the web export and
+// the browser smoke test, then one closing line that counts every test run.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -32,6 +32,11 @@ try {
 }
 if (!unitOk && failed === 0) failed++;
 rmSync(scratch, { recursive: true, force: true });
+
+// The phone bundles cannot be installed here, but they must still compile.
+const nativeOut = mkdtempSync(path.join(os.tmpdir(), 'tovrandel-native-'));
+step('native bundles', 'npx', ['expo', 'export', '--platform', 'android', '--platform', 'ios', '--output-dir', nativeOut]) ? passed++ : failed++;
+rmSync(nativeOut, { recursive: true, force: true });
 
 const exported = step('web export', 'npx', ['expo', 'export', '--platform', 'web']);
 if (!exported) failed++;
