@@ -23,10 +23,20 @@ describe('prepareWorkspace', () => {
   test('a fresh install gets a guest registry and binds the guest workspace, once', async () => {
     await device.platform.keyValueStore.setItem('@tovrandel_language', 'it');
     const binding = await runtime.preparation.prepareWorkspace();
-    expect(binding).toEqual({ accountKey: 'guest', userId: null, directory: `${docs()}accounts/guest/`, storageGeneration: 1 });
+    expect(binding).toEqual({
+      accountKey: 'guest',
+      userId: null,
+      directory: `${docs()}accounts/guest/`,
+      storageGeneration: 1,
+    });
     const stored = await runtime.registry.readRegistryWithRetry();
     expect(stored).toMatchObject({ active: 'guest', storageGeneration: 1, operation: null });
-    expect(stored!.accounts[0]).toMatchObject({ key: 'guest', kind: 'guest', languageMirror: 'it', sessionState: 'ok' });
+    expect(stored!.accounts[0]).toMatchObject({
+      key: 'guest',
+      kind: 'guest',
+      languageMirror: 'it',
+      sessionState: 'ok',
+    });
     expect(await runtime.preparation.prepareWorkspace()).toBe(binding);
   });
 
@@ -37,7 +47,15 @@ describe('prepareWorkspace', () => {
         storageGeneration: 3,
         accounts: [
           ...guestRegistry().accounts,
-          { key: 'u-42', kind: 'registered', email: 'a@example.com', displayName: 'a', sessionState: 'ok', languageMirror: null, lastActiveAt: 5 },
+          {
+            key: 'u-42',
+            kind: 'registered',
+            email: 'a@example.com',
+            displayName: 'a',
+            sessionState: 'ok',
+            languageMirror: null,
+            lastActiveAt: 5,
+          },
         ],
       }),
     );
@@ -50,15 +68,39 @@ describe('prepareWorkspace', () => {
   });
 
   test.each([
-    ['a pending operation it cannot resume', async (r: Runtime) => {
-      await r.registry.updateRegistry(() => guestRegistry({ operation: { id: 'op', kind: 'switch', source: 'guest', target: 'guest', storageGeneration: 2, phase: 'preparing', startedAt: 1 } }));
-    }, 'Account operation switch is not supported by this bundle'],
-    ['no active account', async (r: Runtime) => {
-      await r.registry.updateRegistry(() => guestRegistry({ active: null }));
-    }, 'The account registry has no active workspace'],
-    ['workspaces without their registry', async () => {
-      await device.platform.fileSystem.makeDirectory(`${docs()}accounts/guest/`);
-    }, 'Account workspaces exist without their registry; recovery is required'],
+    [
+      'a pending operation it cannot resume',
+      async (r: Runtime) => {
+        await r.registry.updateRegistry(() =>
+          guestRegistry({
+            operation: {
+              id: 'op',
+              kind: 'switch',
+              source: 'guest',
+              target: 'guest',
+              storageGeneration: 2,
+              phase: 'preparing',
+              startedAt: 1,
+            },
+          }),
+        );
+      },
+      'Account operation switch is not supported by this bundle',
+    ],
+    [
+      'no active account',
+      async (r: Runtime) => {
+        await r.registry.updateRegistry(() => guestRegistry({ active: null }));
+      },
+      'The account registry has no active workspace',
+    ],
+    [
+      'workspaces without their registry',
+      async () => {
+        await device.platform.fileSystem.makeDirectory(`${docs()}accounts/guest/`);
+      },
+      'Account workspaces exist without their registry; recovery is required',
+    ],
   ])('%s stops on the recovery screen', async (_name, arrange, message) => {
     await arrange(runtime);
     await expect(runtime.preparation.prepareWorkspace()).rejects.toEqual(
@@ -127,6 +169,7 @@ describe('prepareWorkspace', () => {
       keys: [],
       token: null,
     });
-    for (const run of matrix.runs) expect({ at: run.label, ...run.outcome }).toEqual({ at: run.label, ...matrix.baseline });
+    for (const run of matrix.runs)
+      expect({ at: run.label, ...run.outcome }).toEqual({ at: run.label, ...matrix.baseline });
   });
 });

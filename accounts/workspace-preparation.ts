@@ -77,7 +77,8 @@ function documentsDirectory(): string {
 }
 
 function bindRegistryWorkspace(registry: AccountRegistry): WorkspaceBinding {
-  if (registry.active === null) throw new WorkspaceRecoveryRequiredError('The account registry has no active workspace');
+  if (registry.active === null)
+    throw new WorkspaceRecoveryRequiredError('The account registry has no active workspace');
   const entry = registry.accounts.find((account) => account.key === registry.active);
   if (!entry) throw new WorkspaceRecoveryRequiredError('The active workspace is missing from the registry');
   return bindWorkspace({
@@ -90,7 +91,12 @@ function bindRegistryWorkspace(registry: AccountRegistry): WorkspaceBinding {
 
 function legacyBinding(userId: string | null): WorkspaceBinding {
   const accountKey = userId && isAccountKey(userId) ? userId : GUEST_ACCOUNT_KEY;
-  return bindWorkspace({ accountKey, userId: accountKey === GUEST_ACCOUNT_KEY ? null : accountKey, directory: null, storageGeneration: 0 });
+  return bindWorkspace({
+    accountKey,
+    userId: accountKey === GUEST_ACCOUNT_KEY ? null : accountKey,
+    directory: null,
+    storageGeneration: 0,
+  });
 }
 
 export function freshGuestRegistry(languageMirror: string | null, now: number): AccountRegistry {
@@ -181,7 +187,9 @@ async function prepareRemovalWorkspace(registry: AccountRegistry): Promise<Works
         const active = stored.active;
         return {
           ...stored,
-          accounts: stored.accounts.map((entry) => (entry.key === active ? { ...entry, sessionState: 'expired' as const } : entry)),
+          accounts: stored.accounts.map((entry) =>
+            entry.key === active ? { ...entry, sessionState: 'expired' as const } : entry,
+          ),
         };
       });
       return bindRegistryWorkspace(expired!);
@@ -216,7 +224,9 @@ export async function prepareWorkspace(): Promise<WorkspaceBinding> {
   try {
     if (registry?.operation && isRemovalKind(registry.operation.kind)) return await prepareRemovalWorkspace(registry);
     if (registry?.operation) {
-      throw new WorkspaceRecoveryRequiredError(`Account operation ${registry.operation.kind} is not supported by this bundle`);
+      throw new WorkspaceRecoveryRequiredError(
+        `Account operation ${registry.operation.kind} is not supported by this bundle`,
+      );
     }
     if (registry) return bindRegistryWorkspace(registry);
     if (await honorLegacyResetFlag()) return bindRegistryWorkspace(await createFreshGuestRegistry());

@@ -148,7 +148,10 @@ describe('registration', () => {
   });
 
   test('an answer without a token is refused at the boundary', async () => {
-    control().faults.add({ path: '/auth/login', fault: { kind: 'respond', status: 200, body: { user: { id: 'u1', email: 'a@b.c' } } } });
+    control().faults.add({
+      path: '/auth/login',
+      fault: { kind: 'respond', status: 200, body: { user: { id: 'u1', email: 'a@b.c' } } },
+    });
     expect(await failureOf(backendLogin('a@b.c', 'secret-1'))).toBeInstanceOf(InvalidApiAnswerError);
   });
 });
@@ -175,7 +178,10 @@ describe('password change rotation bookkeeping', () => {
 
   test('a token of only spaces ends the rotation too', async () => {
     const account = await signedInAccount();
-    control().faults.add({ path: '/auth/change-password', fault: { kind: 'respond', status: 200, body: { token: '   ' } } });
+    control().faults.add({
+      path: '/auth/change-password',
+      fault: { kind: 'respond', status: 200, body: { token: '   ' } },
+    });
     expect(await changePassword(account.password, 'changed-1')).toEqual({ token: '   ', fromToken: account.token });
     expect(getAccountTokenRotationFromToken()).toBeNull();
   });
@@ -246,7 +252,10 @@ describe('password change rotation bookkeeping', () => {
 describe('account deletion', () => {
   test('a 401 "account_deleted" raises no deletion notice; the unauthorized hook runs and the error reaches the caller', async () => {
     const account = await signedInAccount();
-    control().faults.add({ path: '/auth/account', fault: { kind: 'respond', status: 401, body: { code: 'account_deleted' } } });
+    control().faults.add({
+      path: '/auth/account',
+      fault: { kind: 'respond', status: 401, body: { code: 'account_deleted' } },
+    });
     expect(await failureOf(deleteAccount())).toMatchObject({ status: 401, code: 'account_deleted' });
     expect(hooks.deleted).not.toHaveBeenCalled();
     expect(hooks.unauthorized).toHaveBeenCalledWith(account.token);
@@ -255,7 +264,10 @@ describe('account deletion', () => {
   test('an account deleted from another device answers 401 "account_deleted" elsewhere and 404 on the account paths', async () => {
     const account = await signedInAccount();
     control().auth.deleteAccount(account.user.id);
-    expect(await failureOf(changePassword(account.password, 'changed-1'))).toMatchObject({ status: 401, code: 'account_deleted' });
+    expect(await failureOf(changePassword(account.password, 'changed-1'))).toMatchObject({
+      status: 401,
+      code: 'account_deleted',
+    });
     expect(hooks.deleted).toHaveBeenCalledTimes(1);
     expect(await failureOf(deleteAccount())).toMatchObject({ status: 404 });
     expect(hooks.deleted).toHaveBeenCalledTimes(1);

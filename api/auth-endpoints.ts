@@ -43,7 +43,11 @@ function parseAnswer<S extends z.ZodType>(path: string, schema: S, answer: unkno
   return parsed.data;
 }
 
-export async function backendRegister(email: string, password: string, personalSpaceId?: string | null): Promise<AuthResult> {
+export async function backendRegister(
+  email: string,
+  password: string,
+  personalSpaceId?: string | null,
+): Promise<AuthResult> {
   const body: Record<string, string> = { email, password };
   if (typeof personalSpaceId === 'string' && personalSpaceId !== '') body.personalSpaceId = personalSpaceId;
   const answer = await apiRequest('/auth/register', { method: 'POST', body: JSON.stringify(body), authToken: null });
@@ -87,7 +91,8 @@ export async function changePassword(currentPassword: string, newPassword: strin
 
   const fromToken = getAccountTokenRotationFromToken();
   // The password has changed by now, so an answer without usable fields is still a success.
-  const fields = typeof answer === 'object' && answer !== null && !Array.isArray(answer) ? (answer as Record<string, unknown>) : {};
+  const fields =
+    typeof answer === 'object' && answer !== null && !Array.isArray(answer) ? (answer as Record<string, unknown>) : {};
   const rotated = typeof fields.token === 'string' ? fields.token.trim() : '';
   if (rotated === '') finishAccountTokenRotation(fromToken);
   return { ...fields, fromToken };

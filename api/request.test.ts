@@ -118,7 +118,9 @@ describe('headers and the token', () => {
     const form = new FormData();
     form.append('space_id', 'space-1');
     form.append('images', new Blob(['jpeg bytes'], { type: 'image/jpeg' }), 'receipt_0.jpg');
-    expect(await apiRequest('/receipts/scans', { method: 'POST', body: form, headers: { authorization: 'Bearer forged' } })).toEqual({
+    expect(
+      await apiRequest('/receipts/scans', { method: 'POST', body: form, headers: { authorization: 'Bearer forged' } }),
+    ).toEqual({
       id: 'scan-1',
     });
     await apiRequest('/auth/me', { headers: { 'X-Extra': 'yes' } });
@@ -138,7 +140,11 @@ describe('headers and the token', () => {
     await failureOf(syncPull(0));
     expect(sent('/sync/pull')[0]!.url).toBe('/sync/pull?since=0&limit=200');
     expect(output.lines[0]).toBe(`[network] GET ${backend.current.url}/sync/pull`);
-    expect(output.lines.some((line) => line.startsWith(`[error] API request failed: ${backend.current.url}/sync/pull ApiError`))).toBe(true);
+    expect(
+      output.lines.some((line) =>
+        line.startsWith(`[error] API request failed: ${backend.current.url}/sync/pull ApiError`),
+      ),
+    ).toBe(true);
     expect(output.lines.filter((line) => line.includes('since='))).toEqual([]);
   });
 
@@ -164,10 +170,30 @@ describe('answers', () => {
   });
 
   test.each<[string, Fault, string, unknown]>([
-    ['message', { kind: 'respond', status: 400, body: { message: 'Bad thing', error: 'other', code: 'c1' } }, 'Bad thing', { message: 'Bad thing', error: 'other', code: 'c1' }],
-    ['error when message is not text', { kind: 'respond', status: 409, body: { message: 7, error: 'Conflict here' } }, 'Conflict here', { message: 7, error: 'Conflict here' }],
-    ['raw text of a body that is not JSON', { kind: 'respond', status: 502, rawBody: 'Bad gateway text' }, 'Bad gateway text', undefined],
-    ['HTTP n for JSON without text fields', { kind: 'respond', status: 418, body: { code: 'teapot' } }, 'HTTP 418', { code: 'teapot' }],
+    [
+      'message',
+      { kind: 'respond', status: 400, body: { message: 'Bad thing', error: 'other', code: 'c1' } },
+      'Bad thing',
+      { message: 'Bad thing', error: 'other', code: 'c1' },
+    ],
+    [
+      'error when message is not text',
+      { kind: 'respond', status: 409, body: { message: 7, error: 'Conflict here' } },
+      'Conflict here',
+      { message: 7, error: 'Conflict here' },
+    ],
+    [
+      'raw text of a body that is not JSON',
+      { kind: 'respond', status: 502, rawBody: 'Bad gateway text' },
+      'Bad gateway text',
+      undefined,
+    ],
+    [
+      'HTTP n for JSON without text fields',
+      { kind: 'respond', status: 418, body: { code: 'teapot' } },
+      'HTTP 418',
+      { code: 'teapot' },
+    ],
     ['HTTP n for an empty body', { kind: 'respond', status: 503, rawBody: '' }, 'HTTP 503', undefined],
     ['HTTP n for a JSON text body', { kind: 'respond', status: 400, body: 'just text' }, 'HTTP 400', 'just text'],
   ])('the error message takes %s', async (_name, fault, message, data) => {
@@ -181,7 +207,12 @@ describe('answers', () => {
 });
 
 describe('the 401 rule', () => {
-  const respond401 = (code?: string, delayMs?: number): Fault => ({ kind: 'respond', status: 401, body: code ? { code } : {}, delayMs });
+  const respond401 = (code?: string, delayMs?: number): Fault => ({
+    kind: 'respond',
+    status: 401,
+    body: code ? { code } : {},
+    delayMs,
+  });
 
   test('a 401 for the current token runs the unauthorized hook with that token', async () => {
     script('/auth/me', respond401('invalid_token'));
@@ -209,16 +240,19 @@ describe('the 401 rule', () => {
     ['another code', 'invalid_token', false],
     ['no code', undefined, false],
     ['account_deleted', 'account_deleted', true],
-  ])('during a rotation a 401 with %s runs no unauthorized hook; only the deletion code notifies', async (_name, code, notifies) => {
-    await apiRequest('/auth/me', { trackAccountTokenRotation: true });
-    expect(getAccountTokenRotationFromToken()).toBe(token);
-    script('/auth/me', respond401(code));
-    const error = (await failureOf(apiRequest('/auth/me'))) as ApiError;
-    expect(hooks.unauthorized).not.toHaveBeenCalled();
-    expect(hooks.deleted).toHaveBeenCalledTimes(notifies ? 1 : 0);
-    expect(error.authenticatedTokenWasCurrent).toBe(notifies);
-    expect(getAccountTokenRotationFromToken()).toBe(token);
-  });
+  ])(
+    'during a rotation a 401 with %s runs no unauthorized hook; only the deletion code notifies',
+    async (_name, code, notifies) => {
+      await apiRequest('/auth/me', { trackAccountTokenRotation: true });
+      expect(getAccountTokenRotationFromToken()).toBe(token);
+      script('/auth/me', respond401(code));
+      const error = (await failureOf(apiRequest('/auth/me'))) as ApiError;
+      expect(hooks.unauthorized).not.toHaveBeenCalled();
+      expect(hooks.deleted).toHaveBeenCalledTimes(notifies ? 1 : 0);
+      expect(error.authenticatedTokenWasCurrent).toBe(notifies);
+      expect(getAccountTokenRotationFromToken()).toBe(token);
+    },
+  );
 
   test('the deletion code on a call that suppresses the notice runs the unauthorized hook instead', async () => {
     script('/auth/account', respond401('account_deleted'));
@@ -300,7 +334,11 @@ describe('connection failures', () => {
     const pending = failureOf(apiRequest('/auth/me', { signal: controller.signal }));
     await waitUntil(() => sent('/auth/me').length === 1);
     controller.abort();
-    expect(await pending).toMatchObject({ name: 'ApiConnectionError', message: 'Request was cancelled.', reason: 'network' });
+    expect(await pending).toMatchObject({
+      name: 'ApiConnectionError',
+      message: 'Request was cancelled.',
+      reason: 'network',
+    });
   });
 
   test('the time limit running out during the credential read sends nothing', async () => {
@@ -314,7 +352,11 @@ describe('connection failures', () => {
     };
     installPlatform({ ...device.platform, secureStore: slow });
     const error = (await failureOf(apiRequest('/auth/me', { timeout: 100 }))) as ApiConnectionError;
-    expect(error).toMatchObject({ name: 'ApiConnectionError', message: 'Request timed out. Please check your connection.', reason: 'timeout' });
+    expect(error).toMatchObject({
+      name: 'ApiConnectionError',
+      message: 'Request timed out. Please check your connection.',
+      reason: 'timeout',
+    });
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect(sent()).toEqual([]);
   });
@@ -322,7 +364,12 @@ describe('connection failures', () => {
   test.each<[string, string, Fault, string]>([
     ['never answers', 'timeout', { kind: 'hang' }, 'Request timed out. Please check your connection.'],
     ['cuts the connection', 'network', { kind: 'drop' }, 'Network error. Please check your internet connection.'],
-    ['stalls before a 200', 'timeout', { kind: 'respond', status: 200, body: {}, delayMs: 1000 }, 'Request timed out. Please check your connection.'],
+    [
+      'stalls before a 200',
+      'timeout',
+      { kind: 'respond', status: 200, body: {}, delayMs: 1000 },
+      'Request timed out. Please check your connection.',
+    ],
   ])('a server that %s gives reason %s', async (_name, reason, fault, message) => {
     script('/auth/me', fault);
     const error = await failureOf(apiRequest('/auth/me', { timeout: 200 }));
@@ -341,7 +388,10 @@ describe('connection failures', () => {
     setApiBaseUrl(`http://127.0.0.1:${closedPort}`);
     const error = await failureOf(apiRequest('/auth/me'));
     expect(error).toBeInstanceOf(ApiConnectionError);
-    expect(error).toMatchObject({ reason: 'network', message: 'Network error. Please check your internet connection.' });
+    expect(error).toMatchObject({
+      reason: 'network',
+      message: 'Network error. Please check your internet connection.',
+    });
   });
 });
 
@@ -356,7 +406,10 @@ describe('the credential key', () => {
 
   test('a failing store read reports "unavailable" and fails with the store error', async () => {
     const failure = new Error('keystore locked');
-    installPlatform({ ...device.platform, secureStore: { ...device.platform.secureStore, getItemAsync: () => Promise.reject(failure) } });
+    installPlatform({
+      ...device.platform,
+      secureStore: { ...device.platform.secureStore, getItemAsync: () => Promise.reject(failure) },
+    });
     expect(await failureOf(apiRequest('/auth/me'))).toBe(failure);
     expect(hooks.credentialState).toHaveBeenCalledWith('unavailable');
     expect(sent()).toEqual([]);

@@ -84,7 +84,8 @@ async function applyUnauthorizedRule(
 ): Promise<void> {
   const isDeletion = error.code === ACCOUNT_DELETED_CODE;
   const guard = getAccountTokenRotationGuard();
-  const rotating = !isDeletion && guard !== null && guard.credentialKey === credentialKey && guard.fromToken === sentToken;
+  const rotating =
+    !isDeletion && guard !== null && guard.credentialKey === credentialKey && guard.fromToken === sentToken;
 
   let stored: string | null;
   try {
@@ -153,11 +154,14 @@ export async function apiRequest<T = unknown>(path: string, options: ApiRequestO
   const timeoutError = new ApiConnectionError(REQUEST_TIMED_OUT_MESSAGE, 'timeout');
   let timer: ReturnType<typeof setTimeout> | undefined;
   const expired = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-      reject(timeoutError);
-    }, isPositiveTime(timeout) ? timeout : API_CONFIG.timeout);
+    timer = setTimeout(
+      () => {
+        timedOut = true;
+        controller.abort();
+        reject(timeoutError);
+      },
+      isPositiveTime(timeout) ? timeout : API_CONFIG.timeout,
+    );
   });
 
   const work = (async (): Promise<T> => {

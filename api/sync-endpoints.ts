@@ -7,7 +7,8 @@ export const DEFAULT_PULL_LIMIT = 200;
 
 // Plain decimal digits, never an exponent: 1e21 must go out as 1000000000000000000000.
 function plainDecimal(name: string, value: number, minimum: number): string {
-  if (!Number.isInteger(value) || value < minimum) throw new RangeError(`${name} must be an integer of at least ${minimum}`);
+  if (!Number.isInteger(value) || value < minimum)
+    throw new RangeError(`${name} must be an integer of at least ${minimum}`);
   return BigInt(value).toString();
 }
 

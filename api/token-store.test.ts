@@ -47,16 +47,26 @@ describe('credential key resolution', () => {
     ['no binding and no registry', 'tovrandel_jwt', {}],
     ['a registry whose active account is u1', 'tovrandel_jwt_u1', { registry: guestRegistry({ active: 'u1' }) }],
     ['a registry whose active account is the guest', 'tovrandel_jwt_guest', { registry: guestRegistry() }],
-    ['a registry migrating with no active account', 'tovrandel_jwt', { registry: guestRegistry({ active: null, operation: migrating }) }],
+    [
+      'a registry migrating with no active account',
+      'tovrandel_jwt',
+      { registry: guestRegistry({ active: null, operation: migrating }) },
+    ],
     [
       'a per-account binding (over any registry)',
       'tovrandel_jwt_u2',
-      { binding: { accountKey: 'u2', userId: 'u2', directory: accountDirectory('u2'), storageGeneration: 1 }, registry: guestRegistry({ active: 'u1' }) },
+      {
+        binding: { accountKey: 'u2', userId: 'u2', directory: accountDirectory('u2'), storageGeneration: 1 },
+        registry: guestRegistry({ active: 'u1' }),
+      },
     ],
     [
       'a binding without a directory',
       'tovrandel_jwt',
-      { binding: { accountKey: 'u3', userId: 'u3', directory: null, storageGeneration: 1 }, registry: guestRegistry({ active: 'u1' }) },
+      {
+        binding: { accountKey: 'u3', userId: 'u3', directory: null, storageGeneration: 1 },
+        registry: guestRegistry({ active: 'u1' }),
+      },
     ],
   ])('%s gives %s, and the token is stored and read there', async (_name, key, setup) => {
     const runtime = loadRuntime();
@@ -93,9 +103,12 @@ describe('credential key resolution', () => {
     expect(reports).toEqual(['missing']);
   });
 
-  test.each(['', '..', '../u1', 'u1/x', '-u1', 'u 1', 'a'.repeat(129)])('the account key %p never becomes a store key', (key) => {
-    expect(() => getJwtKeyForAccount(key)).toThrow(InvalidAccountKeyError);
-  });
+  test.each(['', '..', '../u1', 'u1/x', '-u1', 'u 1', 'a'.repeat(129)])(
+    'the account key %p never becomes a store key',
+    (key) => {
+      expect(() => getJwtKeyForAccount(key)).toThrow(InvalidAccountKeyError);
+    },
+  );
 });
 
 describe('time-limited secure store operations', () => {

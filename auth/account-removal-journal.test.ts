@@ -7,14 +7,20 @@ import { useTestBackend } from '../test/backend/harness';
 import { runCrashMatrix } from '../test/crash';
 import { useTempDevice } from '../test/device';
 import { guestRegistry } from '../test/fixtures/registry';
-import { ACCOUNT_REMOVAL_MESSAGES as M, AccountRemovalRecoveryRequiredError, cancelPendingGuestMergeForRemoval, isGuestMergeBlockingAccountRemoval } from './account-removal-journal';
+import {
+  ACCOUNT_REMOVAL_MESSAGES as M,
+  AccountRemovalRecoveryRequiredError,
+  cancelPendingGuestMergeForRemoval,
+  isGuestMergeBlockingAccountRemoval,
+} from './account-removal-journal';
 import { accountRegistry, loadAuthRuntime, registeredEntry, snapshotDevice, type AuthRuntime } from './test-fixtures';
 
 const device = useTempDevice();
 const backend = useTestBackend();
 afterEach(closeAppRuntimes);
 const docs = () => device.platform.fileSystem.documentDirectory;
-const load = (platform: NodePlatform = device.platform) => loadAuthRuntime(platform, { backendUrl: backend.current.url });
+const load = (platform: NodePlatform = device.platform) =>
+  loadAuthRuntime(platform, { backendUrl: backend.current.url });
 
 /** The failure of the runtime's own error type, with that message. */
 async function removalFailure(runtime: AuthRuntime, promise: Promise<unknown>, message: string) {
@@ -52,17 +58,34 @@ async function seedAccountFiles(platform: NodePlatform, runtime: AuthRuntime, re
     await files.writeText(`${documents}accounts/${key}/photos/a.jpg`, 'jpeg');
   }
   await files.makeDirectory(`${documents}SQLite/`);
-  for (const suffix of ['', '-wal', '-journal']) await files.writeText(`${documents}SQLite/tovrandel.db.pre-multiaccount${suffix}`, 'old');
+  for (const suffix of ['', '-wal', '-journal'])
+    await files.writeText(`${documents}SQLite/tovrandel.db.pre-multiaccount${suffix}`, 'old');
   await files.writeText(`${documents}SQLite/unrelated.txt`, 'stays');
-  for (const key of ['tovrandel_jwt_u1', 'tovrandel_jwt_guest', 'tovrandel_jwt_u2']) await platform.secureStore.setItemAsync(key, `token-${key}`);
+  for (const key of ['tovrandel_jwt_u1', 'tovrandel_jwt_guest', 'tovrandel_jwt_u2'])
+    await platform.secureStore.setItemAsync(key, `token-${key}`);
 }
 
 describe('opening and walking a removal', () => {
   test('a removal walks its phases to the end: files gone, the guest appended and the storage generation adopted', async () => {
     const runtime = load();
-    await seedAccountFiles(device.platform, runtime, accountRegistry('u1', { legacyRecoveryAccountKey: 'u1', accounts: [registeredEntry('u1'), guestRegistry().accounts[0]!, registeredEntry('u2')] }));
+    await seedAccountFiles(
+      device.platform,
+      runtime,
+      accountRegistry('u1', {
+        legacyRecoveryAccountKey: 'u1',
+        accounts: [registeredEntry('u1'), guestRegistry().accounts[0]!, registeredEntry('u2')],
+      }),
+    );
     const opened = await runtime.journal.startActiveWorkspaceRemoval();
-    expect(opened.operation).toMatchObject({ kind: 'remove', source: 'u1', target: 'guest', phase: 'prepared', storageGeneration: 4, landing: 'home', handledLaunchUrl: null });
+    expect(opened.operation).toMatchObject({
+      kind: 'remove',
+      source: 'u1',
+      target: 'guest',
+      phase: 'prepared',
+      storageGeneration: 4,
+      landing: 'home',
+      handledLaunchUrl: null,
+    });
     expect(opened.storageGeneration).toBe(3);
 
     const before = Date.now();
@@ -73,7 +96,9 @@ describe('opening and walking a removal', () => {
       stored.push(next?.operation?.phase ?? 'cleared');
       return next;
     });
-    const finished = await runtime.journal.resumeAccountRemoval(undefined, { retainCompletionForAcknowledgement: true });
+    const finished = await runtime.journal.resumeAccountRemoval(undefined, {
+      retainCompletionForAcknowledgement: true,
+    });
     expect(stored).toEqual(['workspaceDeleted', 'committed', 'awaitingAcknowledgement']);
 
     expect(finished).toMatchObject({ active: 'guest', storageGeneration: 4, legacyRecoveryAccountKey: null });
@@ -104,11 +129,23 @@ describe('opening and walking a removal', () => {
 
   test('a registry without a guest entry gets a new one; removing another account leaves the pre-migration copy', async () => {
     const runtime = load();
-    await seedAccountFiles(device.platform, runtime, accountRegistry('u1', { accounts: [registeredEntry('u1')], legacyRecoveryAccountKey: 'u2' }));
+    await seedAccountFiles(
+      device.platform,
+      runtime,
+      accountRegistry('u1', { accounts: [registeredEntry('u1')], legacyRecoveryAccountKey: 'u2' }),
+    );
     await runtime.journal.startActiveWorkspaceRemoval('remove', 'accounts');
     const finished = await runtime.journal.resumeAccountRemoval();
     expect(finished.accounts).toEqual([
-      { key: 'guest', kind: 'guest', email: null, displayName: null, sessionState: 'ok', languageMirror: null, lastActiveAt: expect.any(Number) },
+      {
+        key: 'guest',
+        kind: 'guest',
+        email: null,
+        displayName: null,
+        sessionState: 'ok',
+        languageMirror: null,
+        lastActiveAt: expect.any(Number),
+      },
     ]);
     expect(finished.legacyRecoveryAccountKey).toBe('u2');
     expect(snapshotDevice(device.platform).documents).toContain('SQLite/tovrandel.db.pre-multiaccount');
@@ -121,7 +158,14 @@ describe('opening and walking a removal', () => {
     const finished = await runtime.journal.resumeAccountRemoval();
     expect(finished).toMatchObject({ active: 'guest', storageGeneration: 3, operation: null });
     expect(finished.accounts.map((entry) => entry.key)).toEqual(['guest']);
-    expect(snapshotDevice(device.platform).documents.filter((entry) => entry.startsWith('accounts/'))).toEqual(['accounts/', 'accounts/guest/', 'accounts/u1/', 'accounts/u1/photos/', 'accounts/u1/photos/a.jpg', 'accounts/u1/tovrandel.db']);
+    expect(snapshotDevice(device.platform).documents.filter((entry) => entry.startsWith('accounts/'))).toEqual([
+      'accounts/',
+      'accounts/guest/',
+      'accounts/u1/',
+      'accounts/u1/photos/',
+      'accounts/u1/photos/a.jpg',
+      'accounts/u1/tovrandel.db',
+    ]);
   });
 });
 
@@ -136,33 +180,96 @@ describe('startActiveWorkspaceRemoval', () => {
   test.each<[string, AccountRegistry | null, ReturnType<typeof binding> | null, string]>([
     ['no registry', null, null, M.noActiveAccount],
     ['no active account', guestRegistry({ active: null }), null, M.noActiveAccount],
-    ['a workspace bound at another storage generation', accountRegistry('u1'), { accountKey: 'u1', userId: 'u1', directory: 'x', storageGeneration: 2 }, M.activeMismatch],
-    ['a workspace of another account bound', accountRegistry('u1'), { accountKey: 'u2', userId: 'u2', directory: 'x', storageGeneration: 3 }, M.activeMismatch],
-    ['an operation of another kind', accountRegistry('u1', { operation: journal({ kind: 'switch', phase: 'committed' }) }), null, M.otherOperation],
-    ['a guest merge into the account past its waiting phase', accountRegistry('u1', { guestMerge: { id: 'm', source: 'guest', target: 'u1', guestGeneration: 2, storageGeneration: 3, phase: 'copying', startedAt: 1, attempts: 0 } }), null, M.guestMergeBusy],
+    [
+      'a workspace bound at another storage generation',
+      accountRegistry('u1'),
+      { accountKey: 'u1', userId: 'u1', directory: 'x', storageGeneration: 2 },
+      M.activeMismatch,
+    ],
+    [
+      'a workspace of another account bound',
+      accountRegistry('u1'),
+      { accountKey: 'u2', userId: 'u2', directory: 'x', storageGeneration: 3 },
+      M.activeMismatch,
+    ],
+    [
+      'an operation of another kind',
+      accountRegistry('u1', { operation: journal({ kind: 'switch', phase: 'committed' }) }),
+      null,
+      M.otherOperation,
+    ],
+    [
+      'a guest merge into the account past its waiting phase',
+      accountRegistry('u1', {
+        guestMerge: {
+          id: 'm',
+          source: 'guest',
+          target: 'u1',
+          guestGeneration: 2,
+          storageGeneration: 3,
+          phase: 'copying',
+          startedAt: 1,
+          attempts: 0,
+        },
+      }),
+      null,
+      M.guestMergeBusy,
+    ],
   ])('refuses with %s', async (_name, registry, bound, message) => {
     const runtime = load();
     if (registry) await runtime.registry.updateRegistry(() => registry);
-    if (bound) runtime.binding.bindWorkspace({ ...bound, directory: bound.directory === 'x' ? `${docs()}accounts/${bound.accountKey}/` : bound.directory });
+    if (bound)
+      runtime.binding.bindWorkspace({
+        ...bound,
+        directory: bound.directory === 'x' ? `${docs()}accounts/${bound.accountKey}/` : bound.directory,
+      });
     await removalFailure(runtime, runtime.journal.startActiveWorkspaceRemoval(), message);
     expect(await runtime.registry.readRegistryWithRetry()).toEqual(registry);
   });
 
   test.each<[string, RegistryOperation, 'remove' | 'delete']>([
-    ['a remove waiting in "switching"', journal({ phase: 'switching', landing: 'accounts', storageGeneration: 3, handledLaunchUrl: 'app://x' }), 'remove'],
-    ['a delete in "awaitingRemoval"', journal({ kind: 'delete', phase: 'awaitingRemoval', handledLaunchUrl: 'app://x' }), 'remove'],
-    ['a delete the server confirmed', journal({ kind: 'delete', phase: 'serverDeleted', handledLaunchUrl: 'app://x' }), 'delete'],
+    [
+      'a remove waiting in "switching"',
+      journal({ phase: 'switching', landing: 'accounts', storageGeneration: 3, handledLaunchUrl: 'app://x' }),
+      'remove',
+    ],
+    [
+      'a delete in "awaitingRemoval"',
+      journal({ kind: 'delete', phase: 'awaitingRemoval', handledLaunchUrl: 'app://x' }),
+      'remove',
+    ],
+    [
+      'a delete the server confirmed',
+      journal({ kind: 'delete', phase: 'serverDeleted', handledLaunchUrl: 'app://x' }),
+      'delete',
+    ],
   ])('converts %s in place, keeping its id, start and handled link', async (_name, operation, kind) => {
     const runtime = load();
     await runtime.registry.updateRegistry(() => accountRegistry('u1', { operation }));
     runtime.binding.bindWorkspace(binding('u1', 3));
     const stored = await runtime.journal.startActiveWorkspaceRemoval(kind, 'home');
-    expect(stored.operation).toEqual({ ...operation, kind, target: 'guest', storageGeneration: 4, phase: 'prepared', landing: 'home' });
+    expect(stored.operation).toEqual({
+      ...operation,
+      kind,
+      target: 'guest',
+      storageGeneration: 4,
+      phase: 'prepared',
+      landing: 'home',
+    });
   });
 
   test('a second opening of the same journal keeps it unchanged, and a pending-pull merge gives way with a notice', async () => {
     const runtime = load();
-    const merge = { id: 'm', source: 'guest' as const, target: 'u1', guestGeneration: 2, storageGeneration: 3, phase: 'pendingPull', startedAt: 1, attempts: 0 };
+    const merge = {
+      id: 'm',
+      source: 'guest' as const,
+      target: 'u1',
+      guestGeneration: 2,
+      storageGeneration: 3,
+      phase: 'pendingPull',
+      startedAt: 1,
+      attempts: 0,
+    };
     await runtime.registry.updateRegistry(() => accountRegistry('u1', { guestMerge: merge }));
     const first = await runtime.journal.startActiveWorkspaceRemoval();
     expect(first.guestMerge).toBeUndefined();
@@ -173,7 +280,16 @@ describe('startActiveWorkspaceRemoval', () => {
 });
 
 describe('guest merge rule', () => {
-  const merge = (target: string, phase: string) => ({ id: 'm', source: 'guest' as const, target, guestGeneration: 2, storageGeneration: 3, phase, startedAt: 1, attempts: 0 });
+  const merge = (target: string, phase: string) => ({
+    id: 'm',
+    source: 'guest' as const,
+    target,
+    guestGeneration: 2,
+    storageGeneration: 3,
+    phase,
+    startedAt: 1,
+    attempts: 0,
+  });
 
   test.each([
     ['no merge', undefined, 'unchanged', false],
@@ -193,7 +309,12 @@ describe('guest merge rule', () => {
     if (outcome === 'unchanged') expect(next).toBe(registry);
     else {
       expect(next.guestMerge).toBeUndefined();
-      expect(next.guestMergeNotice).toEqual({ id: expect.any(String), kind: 'failed', failureReason: 'unexpected', createdAt: expect.any(Number) });
+      expect(next.guestMergeNotice).toEqual({
+        id: expect.any(String),
+        kind: 'failed',
+        failureReason: 'unexpected',
+        createdAt: expect.any(Number),
+      });
       expect(registry.guestMerge).toBeDefined();
     }
   });
@@ -202,10 +323,26 @@ describe('guest merge rule', () => {
 describe('the journal check', () => {
   test.each<[string, Partial<AccountRegistry>, string]>([
     ['a journal without target', { operation: journal({ target: null }) }, M.invalidJournal],
-    ['a source that is no longer active before the commit', { active: 'guest', operation: journal({}) }, M.sourceMismatch],
-    ['a source still listed after the commit', { active: 'guest', operation: journal({ phase: 'committed' }) }, M.sourceMismatch],
-    ['a phase the resume does not drive', { operation: journal({ phase: 'requested', kind: 'delete' }) }, 'Unsupported account removal phase requested'],
-    ['a remove that claims a server confirmation', { operation: journal({ phase: 'serverDeleted' }) }, 'Unsupported account removal phase serverDeleted'],
+    [
+      'a source that is no longer active before the commit',
+      { active: 'guest', operation: journal({}) },
+      M.sourceMismatch,
+    ],
+    [
+      'a source still listed after the commit',
+      { active: 'guest', operation: journal({ phase: 'committed' }) },
+      M.sourceMismatch,
+    ],
+    [
+      'a phase the resume does not drive',
+      { operation: journal({ phase: 'requested', kind: 'delete' }) },
+      'Unsupported account removal phase requested',
+    ],
+    [
+      'a remove that claims a server confirmation',
+      { operation: journal({ phase: 'serverDeleted' }) },
+      'Unsupported account removal phase serverDeleted',
+    ],
   ])('stops the resume on %s, storing nothing', async (_name, overrides, message) => {
     const runtime = load();
     const registry = accountRegistry('u1', overrides);
@@ -218,7 +355,12 @@ describe('the journal check', () => {
     const runtime = load();
     await removalFailure(runtime, runtime.journal.resumeAccountRemoval(), M.registryMissing);
     await runtime.registry.updateRegistry(() => accountRegistry('u1', { operation: journal({}) }));
-    runtime.binding.bindWorkspace({ accountKey: 'u1', userId: 'u1', directory: `${docs()}accounts/u1/`, storageGeneration: 2 });
+    runtime.binding.bindWorkspace({
+      accountKey: 'u1',
+      userId: 'u1',
+      directory: `${docs()}accounts/u1/`,
+      storageGeneration: 2,
+    });
     await removalFailure(runtime, runtime.journal.resumeAccountRemoval(), M.boundWorkspaceMismatch);
   });
 });
@@ -228,9 +370,15 @@ describe('requested deletion against the backend', () => {
 
   /** A registered account active on the phone with a real token, and a delete journal waiting for the server. */
   async function requestedDeletion(runtime: AuthRuntime) {
-    const account = await control().auth.createUser({ email: `del-${Math.random().toString(36).slice(2)}@example.com`, password: 'secret-1' });
+    const account = await control().auth.createUser({
+      email: `del-${Math.random().toString(36).slice(2)}@example.com`,
+      password: 'secret-1',
+    });
     const key = account.user.id;
-    const registry = accountRegistry(key, { accounts: [guestRegistry().accounts[0]!, registeredEntry(key)], operation: journal({ kind: 'delete', source: key, phase: 'requested', landing: 'accounts' }) });
+    const registry = accountRegistry(key, {
+      accounts: [guestRegistry().accounts[0]!, registeredEntry(key)],
+      operation: journal({ kind: 'delete', source: key, phase: 'requested', landing: 'accounts' }),
+    });
     await runtime.registry.updateRegistry(() => registry);
     await device.platform.fileSystem.makeDirectory(`${docs()}accounts/${key}/`);
     await device.platform.secureStore.setItemAsync(`tovrandel_jwt_${key}`, account.token);
@@ -249,11 +397,18 @@ describe('requested deletion against the backend', () => {
     const runtime = load();
     const { key, registry } = await requestedDeletion(runtime);
     if (status === 'drop') control().faults.add({ method: 'DELETE', path: '/auth/account', fault: { kind: 'drop' } });
-    else if (status !== 'none') control().faults.add({ method: 'DELETE', path: '/auth/account', fault: { kind: 'respond', status, body: { code, message: code } } });
+    else if (status !== 'none')
+      control().faults.add({
+        method: 'DELETE',
+        path: '/auth/account',
+        fault: { kind: 'respond', status, body: { code, message: code } },
+      });
 
     const result = runtime.journal.resumeRequestedAccountDeletion(registry);
     if (outcome === 'kept') {
-      await expect(result).rejects.toBeInstanceOf(status === 'drop' ? runtime.api.ApiConnectionError : runtime.api.ApiError);
+      await expect(result).rejects.toBeInstanceOf(
+        status === 'drop' ? runtime.api.ApiConnectionError : runtime.api.ApiError,
+      );
       expect(await runtime.registry.readRegistryWithRetry()).toEqual(registry);
       return;
     }
@@ -275,7 +430,9 @@ describe('requested deletion against the backend', () => {
     const { registry } = await requestedDeletion(runtime);
     const confirmed = { ...registry, operation: { ...registry.operation!, phase: 'serverDeleted' } };
     await runtime.registry.updateRegistry(() => confirmed);
-    expect((await runtime.journal.resumeRequestedAccountDeletion(confirmed)).registry.operation?.phase).toBe('awaitingAcknowledgement');
+    expect((await runtime.journal.resumeRequestedAccountDeletion(confirmed)).registry.operation?.phase).toBe(
+      'awaitingAcknowledgement',
+    );
     expect(control().requests.list('/auth/account')).toEqual([]);
 
     const removal = accountRegistry('u1', { operation: journal({ phase: 'prepared' }) });
@@ -286,15 +443,28 @@ describe('requested deletion against the backend', () => {
   test('at boot a reconnect request marks the active entry expired and binds the source; a finished deletion binds the guest', async () => {
     const first = load();
     const { key } = await requestedDeletion(first);
-    control().faults.add({ method: 'DELETE', path: '/auth/account', fault: { kind: 'respond', status: 401, body: { code: 'unauthorized' } } });
-    expect(await first.preparation.prepareWorkspace()).toMatchObject({ accountKey: key, userId: key, storageGeneration: 3 });
+    control().faults.add({
+      method: 'DELETE',
+      path: '/auth/account',
+      fault: { kind: 'respond', status: 401, body: { code: 'unauthorized' } },
+    });
+    expect(await first.preparation.prepareWorkspace()).toMatchObject({
+      accountKey: key,
+      userId: key,
+      storageGeneration: 3,
+    });
     const stored = await first.registry.readRegistryWithRetry();
     expect(stored!.accounts.find((entry) => entry.key === key)!.sessionState).toBe('expired');
     expect(stored!.operation?.phase).toBe('requested');
     expect(first.preparation.consumeBootAccountTransition()).toBeNull();
 
     const second = load(device.boot());
-    expect(await second.preparation.prepareWorkspace()).toEqual({ accountKey: 'guest', userId: null, directory: `${docs()}accounts/guest/`, storageGeneration: 4 });
+    expect(await second.preparation.prepareWorkspace()).toEqual({
+      accountKey: 'guest',
+      userId: null,
+      directory: `${docs()}accounts/guest/`,
+      storageGeneration: 4,
+    });
     expect(second.preparation.consumeBootAccountTransition()).toEqual({
       operationId: 'op-1',
       kind: 'delete',
@@ -309,7 +479,10 @@ describe('requested deletion against the backend', () => {
     await runtime.registry.updateRegistry(() => accountRegistry('u1', { active: 'guest', operation: journal({}) }));
     const failure = await runtime.preparation.prepareWorkspace().catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(runtime.preparation.WorkspaceRecoveryRequiredError);
-    expect(failure).toMatchObject({ message: M.sourceMismatch, cause: expect.any(runtime.journal.AccountRemovalRecoveryRequiredError) });
+    expect(failure).toMatchObject({
+      message: M.sourceMismatch,
+      cause: expect.any(runtime.journal.AccountRemovalRecoveryRequiredError),
+    });
   });
 });
 
@@ -340,17 +513,32 @@ describe('crash safety', () => {
         };
       },
     });
-    expect(matrix.baseline).toMatchObject({ active: 'guest', storageGeneration: 4, phase: 'awaitingAcknowledgement', accounts: ['guest'], legacyRecoveryAccountKey: null });
-    expect(matrix.baseline.device.secure).toEqual({ tovrandel_jwt_guest: 'token-tovrandel_jwt_guest', tovrandel_jwt_u2: 'token-tovrandel_jwt_u2' });
+    expect(matrix.baseline).toMatchObject({
+      active: 'guest',
+      storageGeneration: 4,
+      phase: 'awaitingAcknowledgement',
+      accounts: ['guest'],
+      legacyRecoveryAccountKey: null,
+    });
+    expect(matrix.baseline.device.secure).toEqual({
+      tovrandel_jwt_guest: 'token-tovrandel_jwt_guest',
+      tovrandel_jwt_u2: 'token-tovrandel_jwt_u2',
+    });
     expect(matrix.runs.length).toBeGreaterThan(8);
-    const normalise = (outcome: typeof matrix.baseline) => ({ ...outcome, bound: { ...outcome.bound, directory: outcome.bound.directory?.replace(/^.*documents\//, '') } });
+    const normalise = (outcome: typeof matrix.baseline) => ({
+      ...outcome,
+      bound: { ...outcome.bound, directory: outcome.bound.directory?.replace(/^.*documents\//, '') },
+    });
     for (const run of matrix.runs) {
       // Dying before the journal was opened leaves the account as it was.
       if (run.index === 0 || run.index === 1) {
         expect(run.outcome).toMatchObject({ active: 'u1', phase: null, storageGeneration: 3 });
         continue;
       }
-      expect({ label: run.label, ...normalise(run.outcome) }).toEqual({ label: run.label, ...normalise(matrix.baseline) });
+      expect({ label: run.label, ...normalise(run.outcome) }).toEqual({
+        label: run.label,
+        ...normalise(matrix.baseline),
+      });
     }
   });
 
@@ -360,12 +548,20 @@ describe('crash safety', () => {
     const matrix = await runCrashMatrix({
       async setup(simulated) {
         runtime = load(simulated.platform);
-        const account = await backend.current.control.auth.createUser({ email: `crash-${Math.random().toString(36).slice(2)}@example.com`, password: 'secret-1' });
+        const account = await backend.current.control.auth.createUser({
+          email: `crash-${Math.random().toString(36).slice(2)}@example.com`,
+          password: 'secret-1',
+        });
         key = account.user.id;
         await runtime.registry.updateRegistry(() =>
-          accountRegistry(key, { accounts: [guestRegistry().accounts[0]!, registeredEntry(key)], operation: journal({ kind: 'delete', source: key, phase: 'requested' }) }),
+          accountRegistry(key, {
+            accounts: [guestRegistry().accounts[0]!, registeredEntry(key)],
+            operation: journal({ kind: 'delete', source: key, phase: 'requested' }),
+          }),
         );
-        await simulated.platform.fileSystem.makeDirectory(`${simulated.platform.fileSystem.documentDirectory}accounts/${key}/`);
+        await simulated.platform.fileSystem.makeDirectory(
+          `${simulated.platform.fileSystem.documentDirectory}accounts/${key}/`,
+        );
         await simulated.platform.secureStore.setItemAsync(`tovrandel_jwt_${key}`, account.token);
       },
       operation: () => runtime.preparation.prepareWorkspace(),
@@ -382,7 +578,13 @@ describe('crash safety', () => {
         };
       },
     });
-    const deleted = { bound: 'guest', phase: 'awaitingAcknowledgement', accounts: ['guest'], sourceToken: null, serverAnswers: true };
+    const deleted = {
+      bound: 'guest',
+      phase: 'awaitingAcknowledgement',
+      accounts: ['guest'],
+      sourceToken: null,
+      serverAnswers: true,
+    };
     expect(matrix.baseline).toEqual(deleted);
     expect(matrix.labels[0]).toBe('fs:write');
     for (const run of matrix.runs) expect({ at: run.index, ...run.outcome }).toEqual({ at: run.index, ...deleted });

@@ -54,7 +54,8 @@ export const ACCOUNT_REMOVAL_MESSAGES = {
 } as const;
 
 export const unsupportedRemovalPhaseMessage = (phase: string) => `Unsupported account removal phase ${phase}`;
-export const unsupportedRequestedDeletionPhaseMessage = (phase: string) => `Unsupported requested account deletion phase ${phase}`;
+export const unsupportedRequestedDeletionPhaseMessage = (phase: string) =>
+  `Unsupported requested account deletion phase ${phase}`;
 
 /** The removal cannot go on from what is stored; boot preparation shows the recovery screen with this message. */
 export class AccountRemovalRecoveryRequiredError extends Error {
@@ -72,7 +73,12 @@ export function isRemovalKind(kind: unknown): kind is RemovalKind {
   return kind === 'remove' || kind === 'delete';
 }
 
-const BEFORE_COMMIT_PHASES: ReadonlySet<string> = new Set(['requested', 'serverDeleted', 'prepared', 'workspaceDeleted']);
+const BEFORE_COMMIT_PHASES: ReadonlySet<string> = new Set([
+  'requested',
+  'serverDeleted',
+  'prepared',
+  'workspaceDeleted',
+]);
 const AFTER_COMMIT_PHASES: ReadonlySet<string> = new Set(['committed', 'awaitingAcknowledgement', 'done']);
 const PENDING_CONFIRMATION_PHASES: ReadonlySet<string> = new Set(['switching', 'awaitingRemoval']);
 
@@ -102,7 +108,8 @@ export function removeOperation(registry: AccountRegistry): RemovalOperation {
       }
     }
   } else if (AFTER_COMMIT_PHASES.has(phase)) {
-    if ((sourceListed && source !== target) || registry.active !== target) fail(ACCOUNT_REMOVAL_MESSAGES.sourceMismatch);
+    if ((sourceListed && source !== target) || registry.active !== target)
+      fail(ACCOUNT_REMOVAL_MESSAGES.sourceMismatch);
   }
   return journal;
 }
@@ -353,7 +360,9 @@ export interface RequestedAccountDeletionResult {
  * ("serverDeleted"), then removes the workspace up to "awaitingAcknowledgement". When the
  * server wants a new sign-in first, nothing changes and `reconnectRequired` is true.
  */
-export async function resumeRequestedAccountDeletion(registry: AccountRegistry): Promise<RequestedAccountDeletionResult> {
+export async function resumeRequestedAccountDeletion(
+  registry: AccountRegistry,
+): Promise<RequestedAccountDeletionResult> {
   const operation = removeOperation(registry);
   if (operation.kind !== 'delete') return fail(ACCOUNT_REMOVAL_MESSAGES.invalidDeletionJournal);
   let current = registry;

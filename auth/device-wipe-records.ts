@@ -93,7 +93,9 @@ export function parsePendingState(text: string): DeviceWipeMarker {
   return {
     version: 2,
     phase: stored.phase === 'prepared' ? 'prepared' : 'armed',
-    reason: WIPE_REASONS.includes(stored.reason as DeviceWipeReason) ? (stored.reason as DeviceWipeReason) : 'device_wipe',
+    reason: WIPE_REASONS.includes(stored.reason as DeviceWipeReason)
+      ? (stored.reason as DeviceWipeReason)
+      : 'device_wipe',
     preserveJwt: stored.preserveJwt,
     activatePendingJwt: stored.activatePendingJwt,
     credentialKeys: sanitizeCredentialKeys(stored.credentialKeys),
@@ -110,7 +112,12 @@ export class MalformedAccountDeletionIntentError extends Error {
 }
 
 const textOrNull = z.string().nullable();
-const intentV2Schema = z.object({ version: z.literal(2), accountId: textOrNull, language: textOrNull, themeMode: textOrNull });
+const intentV2Schema = z.object({
+  version: z.literal(2),
+  accountId: textOrNull,
+  language: textOrNull,
+  themeMode: textOrNull,
+});
 const intentV1Schema = z.object({ version: z.literal(1), language: textOrNull, themeMode: textOrNull });
 
 /** Version 2, or version 1 read as version 2 without an account; anything else raises. */
@@ -124,7 +131,8 @@ export function parseAccountDeletionPendingState(text: string): AccountDeletionI
   const current = intentV2Schema.safeParse(json);
   if (current.success) return current.data;
   const older = intentV1Schema.safeParse(json);
-  if (older.success) return { version: 2, accountId: null, language: older.data.language, themeMode: older.data.themeMode };
+  if (older.success)
+    return { version: 2, accountId: null, language: older.data.language, themeMode: older.data.themeMode };
   throw new MalformedAccountDeletionIntentError();
 }
 
@@ -142,7 +150,9 @@ export class DeviceWipeRequestError extends Error {
     super(
       messageOf(
         originalError,
-        markerCommitted ? 'Device wipe failed after its marker was committed' : 'Device wipe failed before its marker was committed',
+        markerCommitted
+          ? 'Device wipe failed after its marker was committed'
+          : 'Device wipe failed before its marker was committed',
       ),
     );
   }

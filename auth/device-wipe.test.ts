@@ -18,7 +18,14 @@ import {
   WIPE_PENDING_KEY,
   type DeviceWipeMarker,
 } from './device-wipe-records';
-import { accountRegistry, loadAuthRuntime, readDatabaseSettings, snapshotDevice, type AuthRuntime, type DeviceSnapshot } from './test-fixtures';
+import {
+  accountRegistry,
+  loadAuthRuntime,
+  readDatabaseSettings,
+  snapshotDevice,
+  type AuthRuntime,
+  type DeviceSnapshot,
+} from './test-fixtures';
 
 const device = useTempDevice();
 const backend = useTestBackend();
@@ -60,7 +67,10 @@ async function seedLegacyInstall(runtime: AuthRuntime, platform: NodePlatform, l
 }
 
 /** The running app of a single-database install, seeded. */
-async function legacyApp(platform: NodePlatform = device.platform, options: Parameters<typeof loadAuthRuntime>[1] = {}) {
+async function legacyApp(
+  platform: NodePlatform = device.platform,
+  options: Parameters<typeof loadAuthRuntime>[1] = {},
+) {
   const runtime = load(platform, options);
   await seedLegacyInstall(runtime, platform);
   return runtime;
@@ -90,9 +100,21 @@ describe('stored records', () => {
     ['a flag that is not a boolean', JSON.stringify({ ...plainWipeMarker(), preserveJwt: 'yes', language: 'it' }), {}],
     ['a missing language', JSON.stringify({ ...plainWipeMarker(), language: undefined, preserveJwt: true }), {}],
     ['JSON null', 'null', {}],
-    ['an unknown phase and reason', JSON.stringify({ ...plainWipeMarker(), phase: 'later', reason: 'spring_clean', preserveJwt: true }), { preserveJwt: true }],
-    ['a prepared deletion', JSON.stringify({ ...plainWipeMarker(), phase: 'prepared', reason: 'account_deletion', language: 'fr' }), { phase: 'prepared', reason: 'account_deletion', language: 'fr' }],
-    ['credential keys that are not a list', JSON.stringify({ ...plainWipeMarker(), credentialKeys: 'tovrandel_jwt', themeMode: 'dark' }), { themeMode: 'dark' }],
+    [
+      'an unknown phase and reason',
+      JSON.stringify({ ...plainWipeMarker(), phase: 'later', reason: 'spring_clean', preserveJwt: true }),
+      { preserveJwt: true },
+    ],
+    [
+      'a prepared deletion',
+      JSON.stringify({ ...plainWipeMarker(), phase: 'prepared', reason: 'account_deletion', language: 'fr' }),
+      { phase: 'prepared', reason: 'account_deletion', language: 'fr' },
+    ],
+    [
+      'credential keys that are not a list',
+      JSON.stringify({ ...plainWipeMarker(), credentialKeys: 'tovrandel_jwt', themeMode: 'dark' }),
+      { themeMode: 'dark' },
+    ],
   ])('a marker with %s reads safely', (_name, text, expected) => {
     expect(parsePendingState(text)).toEqual({ ...plainWipeMarker(), ...expected });
   });
@@ -100,14 +122,32 @@ describe('stored records', () => {
   test('the marker keeps only credential keys, once each', () => {
     const text = JSON.stringify({
       ...plainWipeMarker(),
-      credentialKeys: ['tovrandel_jwt', 'tovrandel_jwt_a', 'tovrandel_jwt_ab', 'tovrandel_jwt_ab', 'tovrandel_jwt_', 'other_key', 'tovrandel_jwt_a/b', 7, null],
+      credentialKeys: [
+        'tovrandel_jwt',
+        'tovrandel_jwt_a',
+        'tovrandel_jwt_ab',
+        'tovrandel_jwt_ab',
+        'tovrandel_jwt_',
+        'other_key',
+        'tovrandel_jwt_a/b',
+        7,
+        null,
+      ],
     });
     expect(parsePendingState(text).credentialKeys).toEqual(['tovrandel_jwt', 'tovrandel_jwt_ab']);
   });
 
   test.each([
-    ['version 2', { version: 2, accountId: 'u1', language: 'it', themeMode: null }, { version: 2, accountId: 'u1', language: 'it', themeMode: null }],
-    ['version 1, without an account', { version: 1, language: 'ro', themeMode: 'dark' }, { version: 2, accountId: null, language: 'ro', themeMode: 'dark' }],
+    [
+      'version 2',
+      { version: 2, accountId: 'u1', language: 'it', themeMode: null },
+      { version: 2, accountId: 'u1', language: 'it', themeMode: null },
+    ],
+    [
+      'version 1, without an account',
+      { version: 1, language: 'ro', themeMode: 'dark' },
+      { version: 2, accountId: null, language: 'ro', themeMode: 'dark' },
+    ],
     ['version 3', { version: 3, accountId: 'u1', language: null, themeMode: null }, null],
     ['a language that is a number', { version: 2, accountId: null, language: 4, themeMode: null }, null],
     ['version 2 without its account field', { version: 2, language: null, themeMode: null }, null],
@@ -130,7 +170,9 @@ describe('wipe requests in the running app', () => {
     const result = await runtime.wipe.requestDeviceWipe({
       pendingJwt: PENDING_TOKEN,
       onMarkerCommitted: async () => {
-        order.push(`announced, marker ${(await device.platform.keyValueStore.getItem(WIPE_PENDING_KEY)) ? 'stored' : 'missing'}`);
+        order.push(
+          `announced, marker ${(await device.platform.keyValueStore.getItem(WIPE_PENDING_KEY)) ? 'stored' : 'missing'}`,
+        );
       },
     });
     expect(result).toEqual({ markerCommitted: true, reloadRequested: true });
@@ -138,7 +180,12 @@ describe('wipe requests in the running app', () => {
     expect(runtime.reload.requests).toEqual({ update: 0, framework: 1 });
 
     const stored = (await device.platform.keyValueStore.getItem(WIPE_PENDING_KEY))!;
-    expect(JSON.parse(stored)).toEqual({ ...plainWipeMarker(), activatePendingJwt: true, language: 'de', themeMode: 'dark' });
+    expect(JSON.parse(stored)).toEqual({
+      ...plainWipeMarker(),
+      activatePendingJwt: true,
+      language: 'de',
+      themeMode: 'dark',
+    });
     expect(stored).not.toContain(PENDING_TOKEN);
     expect(await device.platform.secureStore.getItemAsync(PENDING_ACTIVATION_JWT_KEY)).toBe(PENDING_TOKEN);
 
@@ -157,7 +204,18 @@ describe('wipe requests in the running app', () => {
     jest.spyOn(runtime.sync.syncService, 'quiesce').mockResolvedValue(true);
     await device.platform.keyValueStore.setItem(WIPE_PENDING_KEY, armed());
     await runtime.registry.updateRegistry(() =>
-      accountRegistry('u1', { operation: { id: 'op', kind: 'migrate', source: null, target: null, storageGeneration: 1, phase: 'classified', startedAt: 1, targetKey: 'u9' } }),
+      accountRegistry('u1', {
+        operation: {
+          id: 'op',
+          kind: 'migrate',
+          source: null,
+          target: null,
+          storageGeneration: 1,
+          phase: 'classified',
+          startedAt: 1,
+          targetKey: 'u9',
+        },
+      }),
     );
     await runtime.wipe.requestDeviceWipe({ fullDeviceReset: true });
     expect(parsePendingState((await device.platform.keyValueStore.getItem(WIPE_PENDING_KEY))!)).toEqual({
@@ -172,8 +230,22 @@ describe('wipe requests in the running app', () => {
 
   test.each<[string, Parameters<AuthRuntime['wipe']['requestDeviceWipe']>[0], string, boolean]>([
     ['an empty pending token', { pendingJwt: '' }, 'A pending activation JWT cannot be empty', false],
-    ['a pending token with preserveJwt', { pendingJwt: PENDING_TOKEN, preserveJwt: true }, 'A pending activation JWT cannot be combined with preserveJwt', false],
-    ['a failing announcement', { onMarkerCommitted: () => { throw new Error('screen gone'); } }, 'screen gone', true],
+    [
+      'a pending token with preserveJwt',
+      { pendingJwt: PENDING_TOKEN, preserveJwt: true },
+      'A pending activation JWT cannot be combined with preserveJwt',
+      false,
+    ],
+    [
+      'a failing announcement',
+      {
+        onMarkerCommitted: () => {
+          throw new Error('screen gone');
+        },
+      },
+      'screen gone',
+      true,
+    ],
     ['sync that does not quiesce', {}, 'Sync did not quiesce before the committed device wipe', true],
   ])('%s fails the request', async (name, options, message, markerCommitted) => {
     const runtime = await legacyApp();
@@ -181,7 +253,7 @@ describe('wipe requests in the running app', () => {
     const failure = await failureOf(runtime.wipe.requestDeviceWipe(options));
     expect(failure).toBeInstanceOf(runtime.wipe.DeviceWipeRequestError);
     expect(failure).toMatchObject({ message, markerCommitted });
-    expect(await device.platform.keyValueStore.getItem(WIPE_PENDING_KEY) !== null).toBe(markerCommitted);
+    expect((await device.platform.keyValueStore.getItem(WIPE_PENDING_KEY)) !== null).toBe(markerCommitted);
     expect(await device.platform.secureStore.getItemAsync(PENDING_ACTIVATION_JWT_KEY)).toBeNull();
     expect(runtime.reload.requests.framework).toBe(0);
     await runtime.database.closeDatabase();
@@ -210,15 +282,33 @@ describe('wipe requests in the running app', () => {
     await runtime.database.closeDatabase();
   });
 
-  test.each<[string, { updateFacility?: boolean; updateFails?: boolean; frameworkFails?: boolean }, { update: number; framework: number }, string | null]>([
+  test.each<
+    [
+      string,
+      { updateFacility?: boolean; updateFails?: boolean; frameworkFails?: boolean },
+      { update: number; framework: number },
+      string | null,
+    ]
+  >([
     ['an enabled update facility reloads', { updateFacility: true }, { update: 1, framework: 0 }, null],
-    ['a failing update reload falls back to the runtime reload', { updateFacility: true, updateFails: true }, { update: 1, framework: 1 }, null],
-    ['a failing runtime reload fails after the commit', { frameworkFails: true }, { update: 0, framework: 1 }, 'The runtime could not reload'],
+    [
+      'a failing update reload falls back to the runtime reload',
+      { updateFacility: true, updateFails: true },
+      { update: 1, framework: 1 },
+      null,
+    ],
+    [
+      'a failing runtime reload fails after the commit',
+      { frameworkFails: true },
+      { update: 0, framework: 1 },
+      'The runtime could not reload',
+    ],
   ])('%s', async (_name, reload, requests, message) => {
     const runtime = load(device.platform, { reload });
     await device.platform.keyValueStore.setItem(WIPE_PENDING_KEY, armed());
     const outcome = runtime.wipe.retryCommittedDeviceWipe();
-    if (message) await expect(outcome).rejects.toMatchObject({ name: 'DeviceWipeRequestError', markerCommitted: true, message });
+    if (message)
+      await expect(outcome).rejects.toMatchObject({ name: 'DeviceWipeRequestError', markerCommitted: true, message });
     else await outcome;
     expect(runtime.reload.requests).toEqual(requests);
     expect(runtime.logs.some((line) => line.startsWith('[warn]'))).toBe(reload.updateFails === true);
@@ -226,11 +316,32 @@ describe('wipe requests in the running app', () => {
 
   test('a retry needs a committed wipe: an armed marker or a removal journal', async () => {
     const runtime = load();
-    await expect(runtime.wipe.retryCommittedDeviceWipe()).rejects.toMatchObject({ markerCommitted: true, message: 'Committed device wipe marker is missing' });
-    await device.platform.keyValueStore.setItem(WIPE_PENDING_KEY, armed({ phase: 'prepared', reason: 'account_deletion' }));
+    await expect(runtime.wipe.retryCommittedDeviceWipe()).rejects.toMatchObject({
+      markerCommitted: true,
+      message: 'Committed device wipe marker is missing',
+    });
+    await device.platform.keyValueStore.setItem(
+      WIPE_PENDING_KEY,
+      armed({ phase: 'prepared', reason: 'account_deletion' }),
+    );
     await expect(runtime.wipe.retryCommittedDeviceWipe()).rejects.toMatchObject({ markerCommitted: true });
-    await runtime.registry.updateRegistry(() => accountRegistry('u1', { operation: { id: 'op', kind: 'remove', source: 'u1', target: 'guest', storageGeneration: 4, phase: 'prepared', startedAt: 1 } }));
-    await expect(runtime.wipe.retryCommittedDeviceWipe()).resolves.toEqual({ markerCommitted: true, reloadRequested: true });
+    await runtime.registry.updateRegistry(() =>
+      accountRegistry('u1', {
+        operation: {
+          id: 'op',
+          kind: 'remove',
+          source: 'u1',
+          target: 'guest',
+          storageGeneration: 4,
+          phase: 'prepared',
+          startedAt: 1,
+        },
+      }),
+    );
+    await expect(runtime.wipe.retryCommittedDeviceWipe()).resolves.toEqual({
+      markerCommitted: true,
+      reloadRequested: true,
+    });
   });
 
   test('in the per-account layout a request opens the removal journal instead, and the next boot carries it out', async () => {
@@ -239,7 +350,12 @@ describe('wipe requests in the running app', () => {
     await runtime.registry.updateRegistry(() => accountRegistry('u1'));
     await device.platform.fileSystem.makeDirectory(`${docs}accounts/u1/`);
     await device.platform.secureStore.setItemAsync('tovrandel_jwt_u1', 'u1-token');
-    runtime.binding.bindWorkspace({ accountKey: 'u1', userId: 'u1', directory: `${docs}accounts/u1/`, storageGeneration: 3 });
+    runtime.binding.bindWorkspace({
+      accountKey: 'u1',
+      userId: 'u1',
+      directory: `${docs}accounts/u1/`,
+      storageGeneration: 3,
+    });
     jest.spyOn(runtime.sync.syncService, 'quiesce').mockResolvedValue(true);
 
     await expect(runtime.wipe.requestDeviceWipe({ pendingJwt: PENDING_TOKEN })).rejects.toMatchObject({
@@ -248,7 +364,12 @@ describe('wipe requests in the running app', () => {
     });
     await runtime.wipe.requestDeviceWipe();
     expect(await device.platform.keyValueStore.getItem(WIPE_PENDING_KEY)).toBeNull();
-    expect((await runtime.registry.readRegistryWithRetry())!.operation).toMatchObject({ kind: 'remove', source: 'u1', phase: 'prepared', landing: 'home' });
+    expect((await runtime.registry.readRegistryWithRetry())!.operation).toMatchObject({
+      kind: 'remove',
+      source: 'u1',
+      phase: 'prepared',
+      landing: 'home',
+    });
     expect(await runtime.wipe.hasPendingAccountDeletionIntent()).toBe(true);
 
     const next = load(device.boot());
@@ -261,10 +382,18 @@ describe('wipe requests in the running app', () => {
 describe('the boot wipe', () => {
   test('a plain wipe erases files, tokens, notifications and device keys, and leaves the mirrors for the next workspace', async () => {
     const app = await legacyApp();
-    await device.platform.keyValueStore.setItem(WIPE_PENDING_KEY, armed({ credentialKeys: ['tovrandel_jwt_ab'], language: 'de', themeMode: 'dark' }));
+    await device.platform.keyValueStore.setItem(
+      WIPE_PENDING_KEY,
+      armed({ credentialKeys: ['tovrandel_jwt_ab'], language: 'de', themeMode: 'dark' }),
+    );
     const runtime = await reboot(app);
     expect(await runtime.wipe.runPendingDeviceWipe()).toBe(true);
-    expect(snapshotDevice(device.platform)).toEqual<DeviceSnapshot>({ documents: [], cache: [], keyValue: KEPT_KEYS, secure: { tovrandel_jwt_unlisted: 'stays' } });
+    expect(snapshotDevice(device.platform)).toEqual<DeviceSnapshot>({
+      documents: [],
+      cache: [],
+      keyValue: KEPT_KEYS,
+      secure: { tovrandel_jwt_unlisted: 'stays' },
+    });
     expect(runtime.notifications).toEqual(['cancelAllScheduled', 'dismissAllPresented']);
     expect(runtime.binding.getWorkspaceBindingOrNull()).toBeNull();
 
@@ -289,19 +418,34 @@ describe('the boot wipe', () => {
       secure: { tovrandel_jwt: PENDING_TOKEN, tovrandel_jwt_ab: 'listed-token', tovrandel_jwt_unlisted: 'stays' },
     });
     await runtime.database.closeDatabase();
-    const settings = await readDatabaseSettings(device.platform, `${device.platform.fileSystem.documentDirectory}SQLite/`);
+    const settings = await readDatabaseSettings(
+      device.platform,
+      `${device.platform.fileSystem.documentDirectory}SQLite/`,
+    );
     expect(settings).toMatchObject({ language: 'de', themeMode: 'dark' });
     expect(settings).not.toHaveProperty('active_space_id');
-    expect(await runtime.preparation.prepareWorkspace()).toEqual({ accountKey: 'guest', userId: null, directory: null, storageGeneration: 0 });
+    expect(await runtime.preparation.prepareWorkspace()).toEqual({
+      accountKey: 'guest',
+      userId: null,
+      directory: null,
+      storageGeneration: 0,
+    });
     expect(runtime.logs.filter((line) => line.includes(PENDING_TOKEN))).toEqual([]);
   });
 
   test('preserveJwt keeps the current token and starts an empty database', async () => {
     const app = await legacyApp();
-    await device.platform.keyValueStore.setItem(WIPE_PENDING_KEY, armed({ preserveJwt: true, language: 'de', themeMode: 'dark' }));
+    await device.platform.keyValueStore.setItem(
+      WIPE_PENDING_KEY,
+      armed({ preserveJwt: true, language: 'de', themeMode: 'dark' }),
+    );
     const runtime = await reboot(app);
     expect(await runtime.wipe.runPendingDeviceWipe()).toBe(true);
-    expect(snapshotDevice(device.platform).secure).toEqual({ tovrandel_jwt: 'legacy-token', tovrandel_jwt_ab: 'listed-token', tovrandel_jwt_unlisted: 'stays' });
+    expect(snapshotDevice(device.platform).secure).toEqual({
+      tovrandel_jwt: 'legacy-token',
+      tovrandel_jwt_ab: 'listed-token',
+      tovrandel_jwt_unlisted: 'stays',
+    });
     await runtime.database.closeDatabase();
   });
 
@@ -310,13 +454,29 @@ describe('the boot wipe', () => {
     const docs = device.platform.fileSystem.documentDirectory;
     await runtime.registry.updateRegistry(() => accountRegistry('u1'));
     await device.platform.fileSystem.makeDirectory(`${docs}accounts/u1/`);
-    for (const key of ['tovrandel_jwt', 'tovrandel_jwt_u1', 'tovrandel_jwt_guest', 'tovrandel_pending_activation_jwt']) {
+    for (const key of [
+      'tovrandel_jwt',
+      'tovrandel_jwt_u1',
+      'tovrandel_jwt_guest',
+      'tovrandel_pending_activation_jwt',
+    ]) {
       await device.platform.secureStore.setItemAsync(key, 'x');
     }
-    await device.platform.keyValueStore.setItem(ACCOUNT_DELETION_PENDING_KEY, JSON.stringify({ version: 2, accountId: 'u1', language: null, themeMode: null }));
-    await device.platform.keyValueStore.setItem(WIPE_PENDING_KEY, armed({ reason: 'full_device_reset', credentialKeys: ['tovrandel_jwt_u1', 'tovrandel_jwt_guest'] }));
+    await device.platform.keyValueStore.setItem(
+      ACCOUNT_DELETION_PENDING_KEY,
+      JSON.stringify({ version: 2, accountId: 'u1', language: null, themeMode: null }),
+    );
+    await device.platform.keyValueStore.setItem(
+      WIPE_PENDING_KEY,
+      armed({ reason: 'full_device_reset', credentialKeys: ['tovrandel_jwt_u1', 'tovrandel_jwt_guest'] }),
+    );
     expect(await runtime.wipe.runPendingDeviceWipe()).toBe(true);
-    expect(snapshotDevice(device.platform)).toEqual<DeviceSnapshot>({ documents: [], cache: [], keyValue: {}, secure: {} });
+    expect(snapshotDevice(device.platform)).toEqual<DeviceSnapshot>({
+      documents: [],
+      cache: [],
+      keyValue: {},
+      secure: {},
+    });
     expect(control().requests.list('/auth/account')).toEqual([]);
   });
 
@@ -328,8 +488,16 @@ describe('the boot wipe', () => {
     await device.platform.secureStore.setItemAsync(PENDING_ACTIVATION_JWT_KEY, 'left over');
     await device.platform.keyValueStore.setItem(WIPE_PENDING_KEY, '{not json');
     expect(await runtime.wipe.runPendingDeviceWipe()).toBe(true);
-    expect((await runtime.registry.readRegistryWithRetry())!.operation).toMatchObject({ kind: 'remove', source: 'u1', phase: 'prepared' });
-    expect(snapshotDevice(device.platform)).toMatchObject({ documents: ['account-registry.json', 'accounts/', 'accounts/u1/'], keyValue: {}, secure: {} });
+    expect((await runtime.registry.readRegistryWithRetry())!.operation).toMatchObject({
+      kind: 'remove',
+      source: 'u1',
+      phase: 'prepared',
+    });
+    expect(snapshotDevice(device.platform)).toMatchObject({
+      documents: ['account-registry.json', 'accounts/', 'accounts/u1/'],
+      keyValue: {},
+      secure: {},
+    });
 
     // Found again (a crash before the records were removed), the journal is left as it is.
     await device.platform.keyValueStore.setItem(WIPE_PENDING_KEY, armed());
@@ -340,9 +508,27 @@ describe('the boot wipe', () => {
   });
 
   test.each([
-    ['a staged replacement in the per-account layout', () => accountRegistry('u1'), armed({ activatePendingJwt: true }), PENDING_TOKEN, 'A staged account replacement cannot be resumed before account switching ships'],
-    ['a token to activate that is missing', () => null, armed({ activatePendingJwt: true }), null, 'Pending device wipe is missing its activation JWT'],
-    ['a prepared marker of a plain wipe', () => null, armed({ phase: 'prepared' }), null, 'A prepared device wipe is not authorized for destructive cleanup'],
+    [
+      'a staged replacement in the per-account layout',
+      () => accountRegistry('u1'),
+      armed({ activatePendingJwt: true }),
+      PENDING_TOKEN,
+      'A staged account replacement cannot be resumed before account switching ships',
+    ],
+    [
+      'a token to activate that is missing',
+      () => null,
+      armed({ activatePendingJwt: true }),
+      null,
+      'Pending device wipe is missing its activation JWT',
+    ],
+    [
+      'a prepared marker of a plain wipe',
+      () => null,
+      armed({ phase: 'prepared' }),
+      null,
+      'A prepared device wipe is not authorized for destructive cleanup',
+    ],
   ])('%s stops the boot wipe before anything is erased', async (_name, registry, marker, token, message) => {
     const runtime = load();
     const made = registry();
@@ -357,7 +543,19 @@ describe('the boot wipe', () => {
   test('an unfinished first migration gives way to an armed wipe', async () => {
     const app = await legacyApp();
     await app.registry.updateRegistry(() =>
-      guestRegistry({ active: null, accounts: [], operation: { id: 'mig', kind: 'migrate', source: null, target: null, storageGeneration: 1, phase: 'classified', startedAt: 1 } }),
+      guestRegistry({
+        active: null,
+        accounts: [],
+        operation: {
+          id: 'mig',
+          kind: 'migrate',
+          source: null,
+          target: null,
+          storageGeneration: 1,
+          phase: 'classified',
+          startedAt: 1,
+        },
+      }),
     );
     await device.platform.keyValueStore.setItem(WIPE_PENDING_KEY, armed());
     const runtime = await reboot(app);
@@ -384,7 +582,10 @@ describe('the boot wipe', () => {
 describe('account deletion, server first', () => {
   /** A single-database install whose owner is a real backend account signed in with the legacy token. */
   async function signedInLegacyApp() {
-    const account = await control().auth.createUser({ email: `owner-${Math.random().toString(36).slice(2)}@example.com`, password: 'secret-1' });
+    const account = await control().auth.createUser({
+      email: `owner-${Math.random().toString(36).slice(2)}@example.com`,
+      password: 'secret-1',
+    });
     const runtime = load();
     await seedLegacyInstall(runtime, device.platform, account.token);
     await device.platform.keyValueStore.setItem('@device_data_owner', account.user.id);
@@ -393,7 +594,11 @@ describe('account deletion, server first', () => {
   }
 
   const respond = (status: number, code: string) =>
-    control().faults.add({ method: 'DELETE', path: '/auth/account', fault: { kind: 'respond', status, body: { code, message: `refused: ${code}` } } });
+    control().faults.add({
+      method: 'DELETE',
+      path: '/auth/account',
+      fault: { kind: 'respond', status, body: { code, message: `refused: ${code}` } },
+    });
 
   test.each<[string, () => void, 'deleted' | 'reconnect' | 'rejected' | 'kept']>([
     ['200', () => undefined, 'deleted'],
@@ -407,7 +612,11 @@ describe('account deletion, server first', () => {
     ['429', () => respond(429, 'too_many_requests'), 'kept'],
     ['500', () => respond(500, 'internal'), 'kept'],
     ['503', () => respond(503, 'unavailable'), 'kept'],
-    ['no connection', () => control().faults.add({ method: 'DELETE', path: '/auth/account', fault: { kind: 'drop' } }), 'kept'],
+    [
+      'no connection',
+      () => control().faults.add({ method: 'DELETE', path: '/auth/account', fault: { kind: 'drop' } }),
+      'kept',
+    ],
   ])('the server answering %s', async (_name, arrange, outcome) => {
     const { runtime, userId } = await signedInLegacyApp();
     arrange();
@@ -416,7 +625,12 @@ describe('account deletion, server first', () => {
 
     if (outcome === 'deleted') {
       await expect(result).resolves.toBe('reloadRequested');
-      expect(parsePendingState((await kv.getItem(WIPE_PENDING_KEY))!)).toEqual({ ...plainWipeMarker(), reason: 'account_deletion', language: 'de', themeMode: 'dark' });
+      expect(parsePendingState((await kv.getItem(WIPE_PENDING_KEY))!)).toEqual({
+        ...plainWipeMarker(),
+        reason: 'account_deletion',
+        language: 'de',
+        themeMode: 'dark',
+      });
       expect(runtime.reload.requests.framework).toBe(1);
     } else {
       const failure = await failureOf(result);
@@ -429,7 +643,7 @@ describe('account deletion, server first', () => {
       expect(await kv.getItem(WIPE_PENDING_KEY)).toBeNull();
       expect(runtime.reload.requests.framework).toBe(0);
     }
-    expect(await kv.getItem(ACCOUNT_DELETION_PENDING_KEY) !== null).toBe(outcome === 'kept');
+    expect((await kv.getItem(ACCOUNT_DELETION_PENDING_KEY)) !== null).toBe(outcome === 'kept');
     expect(await kv.getItem(`@session_expired:${userId}`)).toBe(outcome === 'reconnect' ? '1' : null);
     await runtime.database.closeDatabase();
   });
@@ -455,7 +669,10 @@ describe('account deletion, server first', () => {
   test('at boot a version-1 intent answered 401 erases nothing and expires the data owner’s session', async () => {
     const { runtime, userId } = await signedInLegacyApp();
     respond(401, 'unauthorized');
-    await device.platform.keyValueStore.setItem(ACCOUNT_DELETION_PENDING_KEY, JSON.stringify({ version: 1, language: 'de', themeMode: null }));
+    await device.platform.keyValueStore.setItem(
+      ACCOUNT_DELETION_PENDING_KEY,
+      JSON.stringify({ version: 1, language: 'de', themeMode: null }),
+    );
     const next = await reboot(runtime);
     const before = snapshotDevice(device.platform);
     expect(await next.wipe.runPendingDeviceWipe()).toBe(false);
@@ -467,11 +684,18 @@ describe('account deletion, server first', () => {
 
   test('an older build’s prepared deletion becomes an intent and asks the server', async () => {
     const { runtime } = await signedInLegacyApp();
-    await device.platform.keyValueStore.setItem(WIPE_PENDING_KEY, armed({ phase: 'prepared', reason: 'account_deletion', language: 'de' }));
+    await device.platform.keyValueStore.setItem(
+      WIPE_PENDING_KEY,
+      armed({ phase: 'prepared', reason: 'account_deletion', language: 'de' }),
+    );
     expect(await runtime.wipe.hasPendingAccountDeletionIntent()).toBe(true);
     const next = await reboot(runtime);
     expect(await next.wipe.runPendingDeviceWipe()).toBe(true);
-    expect(control().requests.list('/auth/account').map((entry) => entry.status)).toEqual([204]);
+    expect(
+      control()
+        .requests.list('/auth/account')
+        .map((entry) => entry.status),
+    ).toEqual([204]);
     expect(snapshotDevice(device.platform)).toMatchObject({ documents: [], keyValue: KEPT_KEYS });
   });
 });
@@ -485,7 +709,11 @@ describe('crash safety', () => {
     // Each simulated phone draws its own settings identity; whether it survived is what counts.
     const keyValue = { ...snapshot.keyValue };
     if (keyValue['@default_app_settings_user_id']) keyValue['@default_app_settings_user_id'] = 'kept';
-    return { ...snapshot, keyValue, settings: settings && { language: settings.language, oldData: settings.active_space_id ?? null } };
+    return {
+      ...snapshot,
+      keyValue,
+      settings: settings && { language: settings.language, oldData: settings.active_space_id ?? null },
+    };
   }
 
   // Seeding runs every migration; the matrix copies one seeded phone instead of seeding each run.
@@ -519,11 +747,19 @@ describe('crash safety', () => {
       },
     });
     expect(matrix.labels).toEqual(['secure:set', 'kv:set']);
-    expect(matrix.baseline).toMatchObject({ secure: { tovrandel_jwt: PENDING_TOKEN, tovrandel_jwt_unlisted: 'stays' }, settings: { language: 'de', oldData: null } });
+    expect(matrix.baseline).toMatchObject({
+      secure: { tovrandel_jwt: PENDING_TOKEN, tovrandel_jwt_unlisted: 'stays' },
+      settings: { language: 'de', oldData: null },
+    });
     // Dying before the token or before the marker: nothing erased, and no staged token left behind.
     for (const run of matrix.runs) {
       expect(run.outcome).toMatchObject({ settings: { language: 'de', oldData: 'space-of-the-old-owner' } });
-      expect(run.outcome.secure).toEqual({ tovrandel_jwt: 'legacy-token', tovrandel_jwt_ab: 'listed-token', tovrandel_jwt_unlisted: 'stays', tovrandel_support_guest_jwt: 'support-token' });
+      expect(run.outcome.secure).toEqual({
+        tovrandel_jwt: 'legacy-token',
+        tovrandel_jwt_ab: 'listed-token',
+        tovrandel_jwt_unlisted: 'stays',
+        tovrandel_support_guest_jwt: 'support-token',
+      });
       expect(run.outcome.documents).toContain('receipts/r1.jpg');
     }
   });
@@ -536,8 +772,12 @@ describe('crash safety', () => {
     const matrix = await runCrashMatrix({
       async setup(simulated) {
         copyTemplate(simulated.root);
-        await simulated.platform.keyValueStore.setItem(WIPE_PENDING_KEY, armed({ ...markerFields, credentialKeys: ['tovrandel_jwt_ab'], language: 'de', themeMode: 'dark' }));
-        if (markerFields.activatePendingJwt) await simulated.platform.secureStore.setItemAsync(PENDING_ACTIVATION_JWT_KEY, PENDING_TOKEN);
+        await simulated.platform.keyValueStore.setItem(
+          WIPE_PENDING_KEY,
+          armed({ ...markerFields, credentialKeys: ['tovrandel_jwt_ab'], language: 'de', themeMode: 'dark' }),
+        );
+        if (markerFields.activatePendingJwt)
+          await simulated.platform.secureStore.setItemAsync(PENDING_ACTIVATION_JWT_KEY, PENDING_TOKEN);
         // The wipe's own steps are the crash points here: the statements that build the fresh
         // database are the data store's, whose crash safety its own tests cover.
         booted = load({ ...simulated.platform, sqlite: createNodeSqliteDriver() });
@@ -551,10 +791,17 @@ describe('crash safety', () => {
       },
     });
     expect(matrix.runs.length).toBeGreaterThan(15);
-    const expectedSecure = markerFields.activatePendingJwt ? { tovrandel_jwt: PENDING_TOKEN, tovrandel_jwt_unlisted: 'stays' } : { tovrandel_jwt_unlisted: 'stays' };
-    expect(matrix.baseline).toMatchObject({ cache: [], secure: expectedSecure, settings: markerFields.activatePendingJwt ? { language: 'de', oldData: null } : null });
+    const expectedSecure = markerFields.activatePendingJwt
+      ? { tovrandel_jwt: PENDING_TOKEN, tovrandel_jwt_unlisted: 'stays' }
+      : { tovrandel_jwt_unlisted: 'stays' };
+    expect(matrix.baseline).toMatchObject({
+      cache: [],
+      secure: expectedSecure,
+      settings: markerFields.activatePendingJwt ? { language: 'de', oldData: null } : null,
+    });
     expect(matrix.baseline.keyValue).toMatchObject(KEPT_KEYS);
-    for (const run of matrix.runs) expect({ at: run.label, ...run.outcome }).toEqual({ at: run.label, ...matrix.baseline });
+    for (const run of matrix.runs)
+      expect({ at: run.label, ...run.outcome }).toEqual({ at: run.label, ...matrix.baseline });
   });
 
   test('a wipe handed to the removal journal, stopped at any step, ends with the guest workspace at the next boot', async () => {
@@ -574,16 +821,27 @@ describe('crash safety', () => {
         const next = load(simulated.platform);
         const bound = await next.preparation.prepareWorkspace();
         const registry = (await next.registry.readRegistryWithRetry())!;
-        return { bound: bound.accountKey, phase: registry.operation?.phase, generation: registry.storageGeneration, device: snapshotDevice(simulated.platform) };
+        return {
+          bound: bound.accountKey,
+          phase: registry.operation?.phase,
+          generation: registry.storageGeneration,
+          device: snapshotDevice(simulated.platform),
+        };
       },
     });
     expect(matrix.baseline).toEqual({
       bound: 'guest',
       phase: 'awaitingAcknowledgement',
       generation: 4,
-      device: { documents: ['account-registry.json', 'accounts/', 'accounts/guest/'], cache: [], keyValue: {}, secure: {} },
+      device: {
+        documents: ['account-registry.json', 'accounts/', 'accounts/guest/'],
+        cache: [],
+        keyValue: {},
+        secure: {},
+      },
     });
-    for (const run of matrix.runs) expect({ at: run.label, ...run.outcome }).toEqual({ at: run.label, ...matrix.baseline });
+    for (const run of matrix.runs)
+      expect({ at: run.label, ...run.outcome }).toEqual({ at: run.label, ...matrix.baseline });
   });
 
   test('a staged token with no marker is deleted and nothing is erased', async () => {
@@ -598,7 +856,10 @@ describe('crash safety', () => {
 
   test('a token still staged after the marker was removed is deleted and the finished wipe stays as it is', async () => {
     const app = await legacyApp();
-    await device.platform.keyValueStore.setItem(WIPE_PENDING_KEY, armed({ activatePendingJwt: true, credentialKeys: ['tovrandel_jwt_ab'], language: 'de' }));
+    await device.platform.keyValueStore.setItem(
+      WIPE_PENDING_KEY,
+      armed({ activatePendingJwt: true, credentialKeys: ['tovrandel_jwt_ab'], language: 'de' }),
+    );
     await device.platform.secureStore.setItemAsync(PENDING_ACTIVATION_JWT_KEY, PENDING_TOKEN);
     const wiping = await reboot(app);
     await wiping.wipe.runPendingDeviceWipe();

@@ -147,8 +147,10 @@ export async function reloadApplication(): Promise<void> {
   await reload.frameworkReload();
 }
 
-const uncommitted = (error: unknown) => (error instanceof DeviceWipeRequestError ? error : new DeviceWipeRequestError(false, error));
-const committed = (error: unknown) => (error instanceof DeviceWipeRequestError ? error : new DeviceWipeRequestError(true, error));
+const uncommitted = (error: unknown) =>
+  error instanceof DeviceWipeRequestError ? error : new DeviceWipeRequestError(false, error);
+const committed = (error: unknown) =>
+  error instanceof DeviceWipeRequestError ? error : new DeviceWipeRequestError(true, error);
 
 async function notifyMarkerCommitted(onMarkerCommitted: (() => unknown) | undefined): Promise<void> {
   if (!onMarkerCommitted) return;
@@ -239,7 +241,8 @@ export async function requestDeviceWipe(options: DeviceWipeRequestOptions = {}):
   let marker: DeviceWipeMarker;
   try {
     if (pendingJwt === '') throw new Error(PENDING_WIPE_MESSAGES.emptyPendingJwt);
-    if (pendingJwt !== undefined && options.preserveJwt === true) throw new Error(PENDING_WIPE_MESSAGES.pendingJwtWithPreserve);
+    if (pendingJwt !== undefined && options.preserveJwt === true)
+      throw new Error(PENDING_WIPE_MESSAGES.pendingJwtWithPreserve);
     const credentialKeys = fullReset ? await collectFullResetCredentialKeys() : [];
     marker = {
       ...plainWipeMarker(),
@@ -289,7 +292,13 @@ async function removeIntentAfterCommit(): Promise<void> {
 
 /** A refusal the server will repeat: a 4xx other than a time-out (408) or rate limit (429). */
 function isDefinitiveRefusal(error: unknown): error is ApiError {
-  return error instanceof ApiError && error.status >= 400 && error.status <= 499 && error.status !== 408 && error.status !== 429;
+  return (
+    error instanceof ApiError &&
+    error.status >= 400 &&
+    error.status <= 499 &&
+    error.status !== 408 &&
+    error.status !== 429
+  );
 }
 
 /** The local commit after the server confirmed: a removal journal in the per-account layout, else a marker. */
@@ -354,14 +363,22 @@ async function ensureAccountDeletionWipeCommitted(
 }
 
 /** Stores a new deletion intent, then carries it out (single-database layout). */
-export async function requestAccountDeletionWipe(options: AccountDeletionWipeOptions = {}): Promise<AccountDeletionWipeOutcome> {
-  const intent: AccountDeletionIntent = { version: 2, accountId: await deletionAccountId(), ...(await readWorkspacePreferences()) };
+export async function requestAccountDeletionWipe(
+  options: AccountDeletionWipeOptions = {},
+): Promise<AccountDeletionWipeOutcome> {
+  const intent: AccountDeletionIntent = {
+    version: 2,
+    accountId: await deletionAccountId(),
+    ...(await readWorkspacePreferences()),
+  };
   await keyValueStore().setItem(ACCOUNT_DELETION_PENDING_KEY, JSON.stringify(intent));
   return resumeAccountDeletionWipe(options);
 }
 
 /** Continues a stored deletion: commit it when the server agrees, then stop sync and reload. */
-export async function resumeAccountDeletionWipe(options: AccountDeletionWipeOptions = {}): Promise<AccountDeletionWipeOutcome> {
+export async function resumeAccountDeletionWipe(
+  options: AccountDeletionWipeOptions = {},
+): Promise<AccountDeletionWipeOutcome> {
   const intent = await readIntent();
   if (intent) {
     await ensureAccountDeletionWipeCommitted(intent, options.onMarkerCommitted);

@@ -1,4 +1,11 @@
-import { assertStrictlyInside, directoryEntryUri, preMigrationDatabasePath, removableWorkspaceDirectory, resolveUri, UnsafeDeletionTargetError } from './local-paths';
+import {
+  assertStrictlyInside,
+  directoryEntryUri,
+  preMigrationDatabasePath,
+  removableWorkspaceDirectory,
+  resolveUri,
+  UnsafeDeletionTargetError,
+} from './local-paths';
 
 const DOCS = 'file:///data/app/documents/';
 
@@ -31,7 +38,8 @@ describe('deletion targets', () => {
 
   test('listed entries stay one segment inside their directory, and the pre-migration copy has one fixed place', () => {
     expect(directoryEntryUri(DOCS, 'my photo #1.jpg')).toBe(`${DOCS}my%20photo%20%231.jpg`);
-    for (const name of ['', '.', '..', 'a/b', 'a\\b']) expect(() => directoryEntryUri(DOCS, name)).toThrow(UnsafeDeletionTargetError);
+    for (const name of ['', '.', '..', 'a/b', 'a\\b'])
+      expect(() => directoryEntryUri(DOCS, name)).toThrow(UnsafeDeletionTargetError);
     expect(preMigrationDatabasePath(DOCS)).toBe(`${DOCS}SQLite/tovrandel.db.pre-multiaccount`);
   });
 });

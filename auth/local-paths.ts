@@ -28,7 +28,8 @@ export function resolveUri(uri: string): string {
   const match = URI_ROOT.exec(uri);
   if (!match) throw new UnsafeDeletionTargetError('Not an absolute file address');
   const [, root, path] = match as unknown as [string, string, string];
-  if (/%2e|%2f|%5c|%00|\\|\0/i.test(path)) throw new UnsafeDeletionTargetError('The address holds escaped or unusual separators');
+  if (/%2e|%2f|%5c|%00|\\|\0/i.test(path))
+    throw new UnsafeDeletionTargetError('The address holds escaped or unusual separators');
   const segments: string[] = [];
   for (const segment of path.split('/')) {
     if (segment === '' || segment === '.') continue;
@@ -66,7 +67,9 @@ export function assertStrictlyInside(directory: string, target: string): void {
 
 /** `<documents>SQLite/tovrandel.db.pre-multiaccount`: the base of the only loose files the journal deletes. */
 export function preMigrationDatabasePath(documentDirectory: string): string {
-  const target = resolveUri(`${withSlash(documentDirectory)}${LEGACY_DATABASE_DIRECTORY_NAME}/${PRE_MIGRATION_DATABASE_NAME}`);
+  const target = resolveUri(
+    `${withSlash(documentDirectory)}${LEGACY_DATABASE_DIRECTORY_NAME}/${PRE_MIGRATION_DATABASE_NAME}`,
+  );
   assertStrictlyInside(`${withSlash(documentDirectory)}${LEGACY_DATABASE_DIRECTORY_NAME}/`, target);
   return target;
 }

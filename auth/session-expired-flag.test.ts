@@ -46,9 +46,11 @@ describe('session-expired flag', () => {
     await runtime.flag.markSessionExpired('u1');
     expect(await runtime.flag.isSessionExpired('someone-else')).toBe(true);
     const db = await runtime.database.getDatabase();
-    expect(await db.getAllAsync('SELECT value FROM app_settings WHERE key = ?', ['legacy_async_storage_v1:@session_expired'])).toEqual([
-      { value: '1' },
-    ]);
+    expect(
+      await db.getAllAsync('SELECT value FROM app_settings WHERE key = ?', [
+        'legacy_async_storage_v1:@session_expired',
+      ]),
+    ).toEqual([{ value: '1' }]);
     expect(await keyValueStore().getAllKeys()).not.toContainEqual(expect.stringMatching(/^@session_expired/));
 
     await runtime.flag.clearSessionExpired('someone-else');
@@ -56,11 +58,14 @@ describe('session-expired flag', () => {
     await runtime.database.closeDatabase();
   });
 
-  test.each(['1', 'anything', ''])('the retired forced-logout marker counts when present with %p, and retiring removes it', async (value) => {
-    expect(await hasLegacyForcedLogoutMarker()).toBe(false);
-    await keyValueStore().setItem(LEGACY_FORCED_LOGOUT_PENDING_KEY, value);
-    expect(await hasLegacyForcedLogoutMarker()).toBe(true);
-    await retireLegacyForcedLogoutMarker();
-    expect(await hasLegacyForcedLogoutMarker()).toBe(false);
-  });
+  test.each(['1', 'anything', ''])(
+    'the retired forced-logout marker counts when present with %p, and retiring removes it',
+    async (value) => {
+      expect(await hasLegacyForcedLogoutMarker()).toBe(false);
+      await keyValueStore().setItem(LEGACY_FORCED_LOGOUT_PENDING_KEY, value);
+      expect(await hasLegacyForcedLogoutMarker()).toBe(true);
+      await retireLegacyForcedLogoutMarker();
+      expect(await hasLegacyForcedLogoutMarker()).toBe(false);
+    },
+  );
 });

@@ -47,7 +47,6 @@ export function loadAuthRuntime(platform: NodePlatform, options: AuthRuntimeOpti
     },
   };
   return loadAppRuntime(recorded, () => {
-
     if (options.backendUrl) {
       const config = require('../core/config') as { API_CONFIG: { baseUrl: string } };
       if (Object.isFrozen(config.API_CONFIG)) throw new Error('Mock core/config with the mutable configuration module');
@@ -146,13 +145,20 @@ export function snapshotDevice(platform: NodePlatform): DeviceSnapshot {
 }
 
 /** The app settings of a database file as key → value, or null when there is no such file. */
-export async function readDatabaseSettings(platform: NodePlatform, directory: string): Promise<Record<string, string> | null> {
+export async function readDatabaseSettings(
+  platform: NodePlatform,
+  directory: string,
+): Promise<Record<string, string> | null> {
   if (!(await platform.fileSystem.getInfo(`${directory}tovrandel.db`)).exists) return null;
   const db = await platform.sqlite.openDatabaseAsync('tovrandel.db', directory);
   try {
-    const tables = await db.getAllAsync<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'app_settings'");
+    const tables = await db.getAllAsync<{ name: string }>(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'app_settings'",
+    );
     if (tables.length === 0) return {};
-    const rows = await db.getAllAsync<{ key: string; value: string }>('SELECT key, value FROM app_settings ORDER BY key');
+    const rows = await db.getAllAsync<{ key: string; value: string }>(
+      'SELECT key, value FROM app_settings ORDER BY key',
+    );
     return Object.fromEntries(rows.map((row) => [row.key, row.value]));
   } finally {
     await db.closeAsync();

@@ -29,7 +29,10 @@ describe.each([
     published: [
       ['', 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855'],
       ['abc', 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad'],
-      ['abcdbcdecdefdefgefghfghighijhijkijkljklmklmnlmnomnopnopq', '248d6a61d20638b8e5c026930c3e6039a33ce45964ff2167f6ecedd419db06c1'],
+      [
+        'abcdbcdecdefdefgefghfghighijhijkijkljklmklmnlmnomnopnopq',
+        '248d6a61d20638b8e5c026930c3e6039a33ce45964ff2167f6ecedd419db06c1',
+      ],
     ],
   },
 ])('$name', ({ name, digest, published }) => {
@@ -57,7 +60,18 @@ describe.each([
 
 describe('encodeUtf8', () => {
   test('agrees with Buffer on one- to four-byte characters and unpaired surrogates', () => {
-    const texts = ['', 'a', '\u007f\u0080', '\u07ff\u0800', '\uffff', '𐀀\u{10ffff}', 'a\ud800b', '\udc00', 'x\ud83d', '\ud83d\ude00'];
+    const texts = [
+      '',
+      'a',
+      '\u007f\u0080',
+      '\u07ff\u0800',
+      '\uffff',
+      '𐀀\u{10ffff}',
+      'a\ud800b',
+      '\udc00',
+      'x\ud83d',
+      '\ud83d\ude00',
+    ];
     for (const text of texts) expect(toHex(encodeUtf8(text))).toBe(Buffer.from(text, 'utf8').toString('hex'));
   });
 

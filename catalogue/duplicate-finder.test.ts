@@ -165,7 +165,12 @@ describe('computeDuplicateSuggestions', () => {
   test('the budget spans the groups: later groups are skipped once it is spent', async () => {
     // The first group (initial b, ids in order) holds 360 products: 64620 pairs.
     const big = Array.from({ length: 360 }, (_, i) => ({ id: `b${String(i).padStart(3, '0')}`, name: `bulk x${i}` }));
-    await insertProducts(db, [...big, ...filler(240, 0, 'cdfh'), { id: 'z1', name: 'Zahar' }, { id: 'z2', name: 'Zaharr' }]);
+    await insertProducts(db, [
+      ...big,
+      ...filler(240, 0, 'cdfh'),
+      { id: 'z1', name: 'Zahar' },
+      { id: 'z2', name: 'Zaharr' },
+    ]);
 
     expect(await computeDuplicateSuggestions(db, SPACE)).toEqual([]);
     expect(getLastDuplicateComparisonCount()).toBe(MAX_PAIR_COMPARISONS);

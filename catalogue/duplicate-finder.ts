@@ -144,8 +144,6 @@ export async function computeDuplicateSuggestions(
   }
   lastComparisonCount = budget.compared;
 
-  suggestions.sort(
-    (x, y) => y.score - x.score || compareCodeUnits(x.a.id, y.a.id) || compareCodeUnits(x.b.id, y.b.id),
-  );
+  suggestions.sort((x, y) => y.score - x.score || compareCodeUnits(x.a.id, y.a.id) || compareCodeUnits(x.b.id, y.b.id));
   return suggestions.slice(0, MAX_DUPLICATE_SUGGESTIONS);
 }

@@ -27,8 +27,22 @@ export {
 } from './package-normalization';
 export { bytesToUuid, deterministicProductId, nameBasedUuidV5, PRODUCT_ID_NAMESPACE, uuidToBytes } from './product-id';
 export { encodeUtf8, sha1 } from './sha1';
-export { codePointsOf, isLetterOrNumberCodePoint, stripDiacritics, toLowerCaseDefault, UNICODE_VERSION } from './unicode';
-export { BASE_UNITS, isBaseUnit, lookupUnit, normalizeUnitToken, UNIT_TABLE, type BaseUnit, type UnitInfo } from './units';
+export {
+  codePointsOf,
+  isLetterOrNumberCodePoint,
+  stripDiacritics,
+  toLowerCaseDefault,
+  UNICODE_VERSION,
+} from './unicode';
+export {
+  BASE_UNITS,
+  isBaseUnit,
+  lookupUnit,
+  normalizeUnitToken,
+  UNIT_TABLE,
+  type BaseUnit,
+  type UnitInfo,
+} from './units';
 export {
   boundedLevenshteinDistance,
   EXACT_LINK_THRESHOLD,
@@ -72,7 +86,13 @@ export {
   type SelectedProductResolution,
 } from './linking';
 export { linkOrCreateProductDuringMigration } from './migration-linking';
-export { mergeProducts, mergeProductsInTransaction, ProductMergeError, resolveSurvivorId, type ProductMergeRefusal } from './merge';
+export {
+  mergeProducts,
+  mergeProductsInTransaction,
+  ProductMergeError,
+  resolveSurvivorId,
+  type ProductMergeRefusal,
+} from './merge';
 export {
   clusterDuplicateGroup,
   repairNullLinks,

@@ -45,7 +45,10 @@ describe('the repair pass', () => {
       { id: 'other-maker', normalized_name: 'lapte', manufacturer: 'Napolact', created_at: 1 },
     ]);
     await addRejection(db, 'rej-pq', 'p', 'q');
-    await addReceipt(db, 'rc', [['ri-r', 'r'], ['ri-old', 'old']]);
+    await addReceipt(db, 'rc', [
+      ['ri-r', 'r'],
+      ['ri-old', 'old'],
+    ]);
 
     expect(await repairProductLinks(db)).toBeGreaterThan(0);
 
@@ -61,7 +64,10 @@ describe('the repair pass', () => {
   });
 
   test('a rejected pair of duplicates is never merged, however often the pass runs', async () => {
-    await addProducts(db, [{ id: 'a', normalized_name: 'paine' }, { id: 'b', normalized_name: 'paine' }]);
+    await addProducts(db, [
+      { id: 'a', normalized_name: 'paine' },
+      { id: 'b', normalized_name: 'paine' },
+    ]);
     await addRejection(db, 'rej', 'b', 'a');
     expect(await repairProductLinks(db)).toBe(0);
     expect(await repairProductLinks(db)).toBe(0);
@@ -81,7 +87,11 @@ describe('the repair pass', () => {
       { id: 'k3', merged_into_id: 'k2' },
     ]);
     await addRejection(db, 'rej-bx', 'b', 'x');
-    await addReceipt(db, 'rc', [['ri-a', 'a'], ['ri-b', 'b'], ['ri-lead', 'lead-in']]);
+    await addReceipt(db, 'rc', [
+      ['ri-a', 'a'],
+      ['ri-b', 'b'],
+      ['ri-lead', 'lead-in'],
+    ]);
 
     await repairProductLinks(db);
 
@@ -109,7 +119,10 @@ describe('the repair pass', () => {
       { id: 'to-far', is_deleted: 1, merged_into_id: 'far' },
       { id: 'far', space_id: OTHER_SPACE },
     ]);
-    await addReceipt(db, 'rc', [['ri-1', 'to-dead'], ['ri-2', 'to-far']]);
+    await addReceipt(db, 'rc', [
+      ['ri-1', 'to-dead'],
+      ['ri-2', 'to-far'],
+    ]);
     expect(await repairProductLinks(db)).toBe(0);
     expect(await lineLinks(db)).toEqual({ 'ri-1': 'to-dead', 'ri-2': 'to-far' });
   });
@@ -122,8 +135,20 @@ describe('the repair pass', () => {
       { id: 'gone', normalized_name: 'oua', is_deleted: 1, merged_into_id: 'eggs' },
       { id: 'eggs', normalized_name: 'eggs' },
     ]);
-    await addReceipt(db, 'rc', [['ri-milk', null, 'Lapte 1L'], ['ri-bread', null, 'Paine'], ['ri-unknown', null, 'Zahar']]);
-    await addReceipt(db, 'rc-deleted', [['ri-of-deleted', null, 'Lapte'], ['ri-merged-of-deleted', 'gone']], { is_deleted: 1 });
+    await addReceipt(db, 'rc', [
+      ['ri-milk', null, 'Lapte 1L'],
+      ['ri-bread', null, 'Paine'],
+      ['ri-unknown', null, 'Zahar'],
+    ]);
+    await addReceipt(
+      db,
+      'rc-deleted',
+      [
+        ['ri-of-deleted', null, 'Lapte'],
+        ['ri-merged-of-deleted', 'gone'],
+      ],
+      { is_deleted: 1 },
+    );
     await addList(db, 'list', [['li-milk', null, 'lapte']]);
     await addList(db, 'list-deleted', [['li-of-deleted', null, 'lapte']], { is_deleted: 1 });
     await addReceipt(db, 'rc-far', [['ri-far', null, 'Lapte']], { space_id: OTHER_SPACE });
@@ -176,7 +201,10 @@ describe('the repair pass', () => {
       { id: 'c1', is_deleted: 1, merged_into_id: 'c2' },
       { id: 'c2', is_deleted: 1, merged_into_id: 'c1' },
     ]);
-    await addReceipt(db, 'rc', [['ri-b', 'b'], ['ri-unlinked', null, 'Lapte']]);
+    await addReceipt(db, 'rc', [
+      ['ri-b', 'b'],
+      ['ri-unlinked', null, 'Lapte'],
+    ]);
     const before = { products: await products(db), links: await lineLinks(db) };
 
     let calls = 0;
@@ -259,9 +287,18 @@ describe('repair building blocks', () => {
   });
 
   test('the duplicate key: space and name as they are, metadata normalised, absent like empty', () => {
-    const key = duplicateProductKey({ space_id: 's', normalized_name: 'Lapte', manufacturer: ' Zuzu ', default_unit: null });
+    const key = duplicateProductKey({
+      space_id: 's',
+      normalized_name: 'Lapte',
+      manufacturer: ' Zuzu ',
+      default_unit: null,
+    });
     expect(key).toBe('s\nLapte\nzuzu\n');
-    expect(duplicateProductKey({ space_id: 's', normalized_name: 'Lapte', manufacturer: 'ZUZU', default_unit: '' })).toBe(key);
-    expect(duplicateProductKey({ space_id: 's', normalized_name: 'lapte', manufacturer: 'zuzu', default_unit: '' })).not.toBe(key);
+    expect(
+      duplicateProductKey({ space_id: 's', normalized_name: 'Lapte', manufacturer: 'ZUZU', default_unit: '' }),
+    ).toBe(key);
+    expect(
+      duplicateProductKey({ space_id: 's', normalized_name: 'lapte', manufacturer: 'zuzu', default_unit: '' }),
+    ).not.toBe(key);
   });
 });

@@ -72,10 +72,15 @@ export function clusterDuplicateGroup<T extends { id: string }>(
 const byAgeThenId = (a: RepairProductRow, b: RepairProductRow): number =>
   (a.created_at ?? 0) - (b.created_at ?? 0) || compareCodeUnits(a.id, b.id);
 
-async function mergeDuplicates(db: SqliteExecutor, products: readonly RepairProductRow[], check: BeforeWriteCheck): Promise<number> {
+async function mergeDuplicates(
+  db: SqliteExecutor,
+  products: readonly RepairProductRow[],
+  check: BeforeWriteCheck,
+): Promise<number> {
   const rejections = new Map<string, Set<string>>();
   for (const product of products) {
-    if (!rejections.has(product.space_id)) rejections.set(product.space_id, await loadLiveRejectionPairs(db, product.space_id));
+    if (!rejections.has(product.space_id))
+      rejections.set(product.space_id, await loadLiveRejectionPairs(db, product.space_id));
   }
   // Map order is insertion order: groups come in the order of their first member.
   const groups = new Map<string, RepairProductRow[]>();
@@ -312,7 +317,10 @@ export async function repairNullLinks(
  * write step (the sync engine passes its cycle fence's assertion); when it throws, nothing
  * of the pass lands. Gives the changed-row count.
  */
-export function repairProductLinks(connection: SqliteConnection, beforeWrite?: BeforeWriteCheck | null): Promise<number> {
+export function repairProductLinks(
+  connection: SqliteConnection,
+  beforeWrite?: BeforeWriteCheck | null,
+): Promise<number> {
   const check = beforeWrite ?? noCheck;
   return runInExclusiveTransaction(connection, null, async (db) => {
     const initial = await readRepairableProducts(db);

@@ -85,10 +85,33 @@ describe('linking a line', () => {
   });
 
   test.each([
-    ['a cycle', [{ id: 'p-x', merged_into_id: 'p-y' }, { id: 'p-y', merged_into_id: 'p-x' }], 'cycle', 'Product merge cycle detected at p-x'],
-    ['a missing survivor', [{ id: 'p-x', merged_into_id: 'p-gone' }], 'missing-survivor', 'Merged product survivor p-gone was not found in the catalog space'],
-    ['a survivor of another space', [{ id: 'p-x', merged_into_id: 'p-far' }], 'missing-survivor', 'Merged product survivor p-far was not found in the catalog space'],
-    ['a dead end', [{ id: 'p-x', merged_into_id: 'p-dead' }, { id: 'p-dead' }], 'no-live-survivor', 'Deleted product p-x has no live merge survivor'],
+    [
+      'a cycle',
+      [
+        { id: 'p-x', merged_into_id: 'p-y' },
+        { id: 'p-y', merged_into_id: 'p-x' },
+      ],
+      'cycle',
+      'Product merge cycle detected at p-x',
+    ],
+    [
+      'a missing survivor',
+      [{ id: 'p-x', merged_into_id: 'p-gone' }],
+      'missing-survivor',
+      'Merged product survivor p-gone was not found in the catalog space',
+    ],
+    [
+      'a survivor of another space',
+      [{ id: 'p-x', merged_into_id: 'p-far' }],
+      'missing-survivor',
+      'Merged product survivor p-far was not found in the catalog space',
+    ],
+    [
+      'a dead end',
+      [{ id: 'p-x', merged_into_id: 'p-dead' }, { id: 'p-dead' }],
+      'no-live-survivor',
+      'Deleted product p-x has no live merge survivor',
+    ],
   ])('a merged name reaching %s fails the whole save and rolls it back', async (_case, rows, reason, message) => {
     await addProduct(db, { id: 'p-far', space_id: OTHER_SPACE });
     await addProducts(
@@ -121,7 +144,9 @@ describe('linking a line', () => {
     });
 
     const phone = await openCatalogueDatabase('second-phone.db');
-    const created = await ownerSave(phone, (_txn, context) => linkOrCreateProduct(phone, OWNER, SPACE, 'LAPTE 1.5 L', context));
+    const created = await ownerSave(phone, (_txn, context) =>
+      linkOrCreateProduct(phone, OWNER, SPACE, 'LAPTE 1.5 L', context),
+    );
     expect(created).toMatchObject({ productId: milkId, created: true });
   });
 
@@ -197,7 +222,11 @@ describe("the products screen's add", () => {
     const other = await add({ name: 'Lapte', manufacturer: 'Napolact', defaultUnit: 'l' });
     expect(other.created).toBe(true);
     expect(other.productId).not.toBe(milkId);
-    expect(await product(db, other.productId)).toMatchObject({ name: 'Lapte', manufacturer: 'Napolact', default_unit: 'l' });
+    expect(await product(db, other.productId)).toMatchObject({
+      name: 'Lapte',
+      manufacturer: 'Napolact',
+      default_unit: 'l',
+    });
     expect((await products(db)).filter((row) => row.normalized_name === 'lapte')).toHaveLength(3);
   });
 
@@ -238,8 +267,7 @@ describe('resolveSelectedProduct', () => {
     await addProduct(db, { id: `p${hops}` });
   }
 
-  const resolve = (id: string) =>
-    runInExclusiveTransaction(db, null, (txn) => resolveSelectedProduct(txn, SPACE, id));
+  const resolve = (id: string) => runInExclusiveTransaction(db, null, (txn) => resolveSelectedProduct(txn, SPACE, id));
 
   test('ten merges resolve, eleven are undeterminable', async () => {
     await chain(11);

@@ -50,9 +50,7 @@ export interface LinkedProduct {
 }
 
 export type SelectedProductResolution =
-  | { kind: 'resolved'; productId: string }
-  | { kind: 'invalid' }
-  | { kind: 'undeterminable' };
+  { kind: 'resolved'; productId: string } | { kind: 'invalid' } | { kind: 'undeterminable' };
 
 /** A picked product is followed through at most this many merges. */
 export const MAX_SELECTED_PRODUCT_MERGE_HOPS = 10;

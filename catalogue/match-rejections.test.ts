@@ -15,7 +15,16 @@ import {
   rejectMatchForGuestMerge,
 } from './match-rejections';
 import { mergeProducts } from './merge';
-import { addProducts, addRejection, openCatalogueDatabase, OTHER_SPACE, OWNER, rejections, SPACE, T0 } from './test-fixtures';
+import {
+  addProducts,
+  addRejection,
+  openCatalogueDatabase,
+  OTHER_SPACE,
+  OWNER,
+  rejections,
+  SPACE,
+  T0,
+} from './test-fixtures';
 
 describe('productMatchRejectionCandidateWins', () => {
   test.each([
@@ -103,17 +112,24 @@ describe('recording match rejections', () => {
       setSpaceStatusReader(() => null);
     }
     // Without a generation there is no way past the fence either: that path is the guest merge's own.
-    await expect(rejectMatch(db, OWNER, SPACE, 'p-a', 'p-b', undefined as never)).rejects.toBeInstanceOf(IdentityChangedError);
+    await expect(rejectMatch(db, OWNER, SPACE, 'p-a', 'p-b', undefined as never)).rejects.toBeInstanceOf(
+      IdentityChangedError,
+    );
     expect(await rejections(db)).toEqual([]);
   });
 
   test("the guest merge's copy checks no product and leaves an existing row, even a deleted one, unchanged", async () => {
     await rejectMatchForGuestMerge(db, OWNER, SPACE, 'p-z', 'p-y');
-    expect(await rejections(db)).toMatchObject([{ id: productMatchRejectionId(SPACE, 'p-y', 'p-z'), product_id_a: 'p-y' }]);
+    expect(await rejections(db)).toMatchObject([
+      { id: productMatchRejectionId(SPACE, 'p-y', 'p-z'), product_id_a: 'p-y' },
+    ]);
 
     await addRejection(db, 'rej-deleted', 'p-a', 'p-b', { is_deleted: 1 });
     await rejectMatchForGuestMerge(db, OWNER, SPACE, 'p-b', 'p-a');
-    expect((await rejections(db)).find((row) => row.id === 'rej-deleted')).toMatchObject({ is_deleted: 1, updated_at: T0 });
+    expect((await rejections(db)).find((row) => row.id === 'rej-deleted')).toMatchObject({
+      is_deleted: 1,
+      updated_at: T0,
+    });
   });
 
   test('a row that a merge rewrote keeps its old id, and the old pair can still be recorded', async () => {

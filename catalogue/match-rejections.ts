@@ -127,7 +127,12 @@ export async function rejectMatchForGuestMerge(
 }
 
 /** Whether a live rejection of the pair, in either stored order, exists in the space. */
-export async function isRejected(db: SqliteExecutor, spaceId: string, productA: string, productB: string): Promise<boolean> {
+export async function isRejected(
+  db: SqliteExecutor,
+  spaceId: string,
+  productA: string,
+  productB: string,
+): Promise<boolean> {
   const row = await db.getFirstAsync<{ found: number }>(
     `SELECT 1 AS found FROM product_match_rejections
      WHERE space_id = ? AND is_deleted = 0

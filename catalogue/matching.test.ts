@@ -146,10 +146,12 @@ describe('profiles and early rejections', () => {
     expect(1 - Math.abs(a.characters.length - b.characters.length) / b.characters.length).toBeLessThan(
       SUGGEST_THRESHOLD_LATIN,
     );
-    expect(canReachDiceThresholdFromBuckets(profile(a.comparableName), profile(b.comparableName), SUGGEST_THRESHOLD_LATIN)).toBe(
-      false,
+    expect(
+      canReachDiceThresholdFromBuckets(profile(a.comparableName), profile(b.comparableName), SUGGEST_THRESHOLD_LATIN),
+    ).toBe(false);
+    expect(canReachDiceThresholdFromBuckets(profile('chocolate'), profile('chocolat'), SUGGEST_THRESHOLD_LATIN)).toBe(
+      true,
     );
-    expect(canReachDiceThresholdFromBuckets(profile('chocolate'), profile('chocolat'), SUGGEST_THRESHOLD_LATIN)).toBe(true);
     expect(canReachDiceThresholdFromBuckets(profile('a'), profile('a'), SUGGEST_THRESHOLD_LATIN)).toBe(false);
   });
 
@@ -241,7 +243,8 @@ describe('the prepared form against the direct form', () => {
 
   test('the early exit of the bigram walk never changes its verdict', () => {
     const random = mulberry32(99);
-    const word = () => Array.from({ length: Math.floor(random() * 14) }, () => 'abcdeab '[Math.floor(random() * 8)]).join('');
+    const word = () =>
+      Array.from({ length: Math.floor(random() * 14) }, () => 'abcdeab '[Math.floor(random() * 8)]).join('');
     for (let i = 0; i < 2000; i++) {
       const a = profile(word());
       const b = profile(word());

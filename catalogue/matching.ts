@@ -25,7 +25,24 @@ const BLOCK_LENGTH = 5;
 const CODE_POINT_SPAN = 0x110000;
 
 /** Tried in this order; the first that fits wins ("gr" before "g"). */
-const NUMERIC_UNIT_WORDS = ['pieces', 'piece', 'pcs', 'buc', 'kg', 'mg', 'ml', 'cl', 'dl', 'gr', 'pc', 'lt', 'l', 'g', 'x', '%'] as const;
+const NUMERIC_UNIT_WORDS = [
+  'pieces',
+  'piece',
+  'pcs',
+  'buc',
+  'kg',
+  'mg',
+  'ml',
+  'cl',
+  'dl',
+  'gr',
+  'pc',
+  'lt',
+  'l',
+  'g',
+  'x',
+  '%',
+] as const;
 
 export interface BigramProfile {
   /** Occurrences per ordered pair of code points, keyed by `bigramKey`. */
@@ -319,7 +336,8 @@ export function matchPreparedProductNames(a: PreparedProductMatch, b: PreparedPr
 
   const profileA = profileOf(a);
   const profileB = profileOf(b);
-  if (!editPathOpen && !canReachDiceThresholdFromBuckets(profileA, profileB, threshold)) return { suggest: false, score: 0 };
+  if (!editPathOpen && !canReachDiceThresholdFromBuckets(profileA, profileB, threshold))
+    return { suggest: false, score: 0 };
 
   const bigrams = compareBigramProfilesForThreshold(profileA, profileB, threshold, editBound, editPathOpen);
   if (!bigrams.possible) return { suggest: false, score: 0 };

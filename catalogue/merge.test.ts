@@ -43,7 +43,16 @@ describe('merging products', () => {
       { id: 'old', is_deleted: 1, merged_into_id: 'm' },
       { id: 'far', space_id: OTHER_SPACE },
     ]);
-    await addReceipt(db, 'r', [['ri-m', 'm'], ['ri-dead-line', 'm'], ['ri-x', 'x']], { lineDeleted: ['ri-dead-line'] });
+    await addReceipt(
+      db,
+      'r',
+      [
+        ['ri-m', 'm'],
+        ['ri-dead-line', 'm'],
+        ['ri-x', 'x'],
+      ],
+      { lineDeleted: ['ri-dead-line'] },
+    );
     await addReceipt(db, 'r-deleted', [['ri-of-deleted-receipt', 'm']], { is_deleted: 1 });
     await addReceipt(db, 'r-far', [['ri-far', 'm']], { space_id: OTHER_SPACE });
     await addList(db, 'l', [['li-m', 'm']]);
@@ -88,7 +97,10 @@ describe('merging products', () => {
 
   test('gives the changed-row count; no merged ids change nothing', async () => {
     await addProducts(db, [{ id: 's' }, { id: 'm' }]);
-    await addReceipt(db, 'r', [['ri-1', 'm'], ['ri-2', 'm']]);
+    await addReceipt(db, 'r', [
+      ['ri-1', 'm'],
+      ['ri-2', 'm'],
+    ]);
     const count = (merged: string[]) =>
       runInExclusiveTransaction(db, null, (txn) => mergeProductsInTransaction(txn, SPACE, 's', merged));
     expect(await count([])).toBe(0);
@@ -118,9 +130,27 @@ describe('merging products', () => {
 
     test.each([
       ['deleted', [{ id: 's', is_deleted: 1 }], 'survivor-not-live'],
-      ['merged into a dead end', [{ id: 's', is_deleted: 1, merged_into_id: 'dead' }, { id: 'dead', is_deleted: 1 }], 'survivor-not-live'],
-      ['merged into a cycle', [{ id: 's', is_deleted: 1, merged_into_id: 'c' }, { id: 'c', is_deleted: 1, merged_into_id: 's' }], 'survivor-not-live'],
-      ['merged into one of the merged products', [{ id: 's', is_deleted: 1, merged_into_id: 'm' }], 'survivor-also-merged'],
+      [
+        'merged into a dead end',
+        [
+          { id: 's', is_deleted: 1, merged_into_id: 'dead' },
+          { id: 'dead', is_deleted: 1 },
+        ],
+        'survivor-not-live',
+      ],
+      [
+        'merged into a cycle',
+        [
+          { id: 's', is_deleted: 1, merged_into_id: 'c' },
+          { id: 'c', is_deleted: 1, merged_into_id: 's' },
+        ],
+        'survivor-not-live',
+      ],
+      [
+        'merged into one of the merged products',
+        [{ id: 's', is_deleted: 1, merged_into_id: 'm' }],
+        'survivor-also-merged',
+      ],
     ])('%s: refused, nothing moves', async (_case, survivorRows, reason) => {
       await addProducts(db, [...survivorRows, { id: 'm' }]);
       await addReceipt(db, 'r', [['ri-m', 'm']]);
@@ -138,9 +168,9 @@ describe('merging products', () => {
     setSpaceStatusReader(() => 'read_only');
     setSpaceIdentityReader(() => null);
     try {
-      await expect(mergeProducts(db, SPACE, 's', ['m'], getIdentityGeneration(), 'someone-else')).rejects.toBeInstanceOf(
-        SpaceNotWritableError,
-      );
+      await expect(
+        mergeProducts(db, SPACE, 's', ['m'], getIdentityGeneration(), 'someone-else'),
+      ).rejects.toBeInstanceOf(SpaceNotWritableError);
       const stale = getIdentityGeneration();
       bumpIdentityGeneration();
       await expect(mergeProducts(db, SPACE, 's', ['m'], stale, OWNER)).rejects.toBeInstanceOf(IdentityChangedError);

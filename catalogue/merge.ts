@@ -112,13 +112,10 @@ export async function mergeProductsInTransaction(
       spaceId,
     ]);
     // Flatten: what had gone into m now names the survivor directly (never the survivor itself).
-    await run(`UPDATE products SET merged_into_id = ?, ${stamp} WHERE space_id = ? AND merged_into_id = ? AND id <> ?`, [
-      survivor,
-      now,
-      spaceId,
-      m,
-      survivor,
-    ]);
+    await run(
+      `UPDATE products SET merged_into_id = ?, ${stamp} WHERE space_id = ? AND merged_into_id = ? AND id <> ?`,
+      [survivor, now, spaceId, m, survivor],
+    );
   }
   return changed;
 }

@@ -20,7 +20,9 @@ describe('linking during the schema migration', () => {
 
   test('a deleted product under the derived id is revived instead of failing the insert', async () => {
     const ahead = Date.now() + 1e9;
-    await addProducts(db, [{ id: sugar, name: 'Zahar', normalized_name: 'zahar', space_id: null, is_deleted: 1, updated_at: ahead }]);
+    await addProducts(db, [
+      { id: sugar, name: 'Zahar', normalized_name: 'zahar', space_id: null, is_deleted: 1, updated_at: ahead },
+    ]);
     expect(await link('Zahar 1 kg')).toEqual({
       productId: sugar,
       normalizedName: 'zahar',
@@ -51,7 +53,10 @@ describe('linking during the schema migration', () => {
     ]);
     expect(await link('Faina 1 kg')).toMatchObject({ productId: 'p-1', created: false });
     expect(await product(db, 'p-1')).toMatchObject({ base_unit: 'g', synced_at: null });
-    expect(await link(' Oua 10 buc ')).toMatchObject({ productId: deterministicProductId(OWNER, 'oua'), created: true });
+    expect(await link(' Oua 10 buc ')).toMatchObject({
+      productId: deterministicProductId(OWNER, 'oua'),
+      created: true,
+    });
     expect(await product(db, deterministicProductId(OWNER, 'oua'))).toMatchObject({
       name: 'Oua 10 buc',
       default_unit: 'buc',

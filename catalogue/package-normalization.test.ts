@@ -52,7 +52,7 @@ describe('resolveNormalizationEdit', () => {
 
   test.each([
     ['the same unit with blanks around it', 1.5, ' kg '],
-    ['the same quantity written 1.50', 1.50, 'kg'],
+    ['the same quantity written 1.50', 1.5, 'kg'],
   ])('%s is unchanged and keeps the stored fields', (_label, qty, unit) => {
     expect(resolveNormalizationEdit(stored, qty, unit, 9)).toEqual({ ...stored, changed: false });
   });
@@ -70,13 +70,42 @@ describe('resolveNormalizationEdit', () => {
   });
 
   test.each([
-    ['a new quantity', 2, 'kg', { packageQty: 2, packageUnit: 'kg', baseUnit: 'g', baseQty: 2000, normalizedUnitPrice: 0.005 }],
-    ['a cleared quantity', null, 'kg', { packageQty: null, packageUnit: 'kg', baseUnit: 'g', baseQty: null, normalizedUnitPrice: null }],
-    ['a cleared unit', 1.5, '  ', { packageQty: 1.5, packageUnit: null, baseUnit: null, baseQty: null, normalizedUnitPrice: null }],
-    ['an unknown unit, kept as typed', 1.5, ' box ', { packageQty: 1.5, packageUnit: 'box', baseUnit: null, baseQty: null, normalizedUnitPrice: null }],
-    ['a negative quantity, taken unvalidated', -3, 'kg', { packageQty: -3, packageUnit: 'kg', baseUnit: 'g', baseQty: null, normalizedUnitPrice: null }],
+    [
+      'a new quantity',
+      2,
+      'kg',
+      { packageQty: 2, packageUnit: 'kg', baseUnit: 'g', baseQty: 2000, normalizedUnitPrice: 0.005 },
+    ],
+    [
+      'a cleared quantity',
+      null,
+      'kg',
+      { packageQty: null, packageUnit: 'kg', baseUnit: 'g', baseQty: null, normalizedUnitPrice: null },
+    ],
+    [
+      'a cleared unit',
+      1.5,
+      '  ',
+      { packageQty: 1.5, packageUnit: null, baseUnit: null, baseQty: null, normalizedUnitPrice: null },
+    ],
+    [
+      'an unknown unit, kept as typed',
+      1.5,
+      ' box ',
+      { packageQty: 1.5, packageUnit: 'box', baseUnit: null, baseQty: null, normalizedUnitPrice: null },
+    ],
+    [
+      'a negative quantity, taken unvalidated',
+      -3,
+      'kg',
+      { packageQty: -3, packageUnit: 'kg', baseUnit: 'g', baseQty: null, normalizedUnitPrice: null },
+    ],
   ])('%s', (_label, qty, unit, expected) => {
-    expect(resolveNormalizationEdit(stored, qty, unit, 10)).toEqual({ changed: true, normalizationManual: 1, ...expected });
+    expect(resolveNormalizationEdit(stored, qty, unit, 10)).toEqual({
+      changed: true,
+      normalizationManual: 1,
+      ...expected,
+    });
   });
 
   test('a line without a package stays unchanged when nothing is typed', () => {

@@ -16,7 +16,8 @@ export interface ProductRow {
 }
 
 /** Whose catalogue a statement reads: the column is fixed here, never taken from outside. */
-export type CatalogScope = { readonly kind: 'space'; readonly id: string } | { readonly kind: 'user'; readonly id: string };
+export type CatalogScope =
+  { readonly kind: 'space'; readonly id: string } | { readonly kind: 'user'; readonly id: string };
 
 export const spaceScope = (spaceId: string): CatalogScope => ({ kind: 'space', id: spaceId });
 export const userScope = (userId: string): CatalogScope => ({ kind: 'user', id: userId });
@@ -40,7 +41,11 @@ export function isMergedProduct(row: ProductRow): boolean {
   return !isLiveProduct(row) && mergeTarget(row) !== null;
 }
 
-export async function findProductInScope(db: SqliteExecutor, scope: CatalogScope, id: string): Promise<ProductRow | null> {
+export async function findProductInScope(
+  db: SqliteExecutor,
+  scope: CatalogScope,
+  id: string,
+): Promise<ProductRow | null> {
   return db.getFirstAsync<ProductRow>(
     `SELECT ${PRODUCT_ROW_COLUMNS} FROM products WHERE id = ? AND ${scopeColumn(scope)} = ? LIMIT 1`,
     [id, scope.id],
@@ -69,7 +74,11 @@ export class ProductMergeChainError extends Error {
 }
 
 /** The live end of the start row's merge chain within the scope; no limit but the cycle test. */
-export async function followMergeChainInScope(db: SqliteExecutor, scope: CatalogScope, start: ProductRow): Promise<ProductRow> {
+export async function followMergeChainInScope(
+  db: SqliteExecutor,
+  scope: CatalogScope,
+  start: ProductRow,
+): Promise<ProductRow> {
   const seen = new Set<string>([start.id]);
   let next = mergeTarget(start);
   for (;;) {

@@ -23,9 +23,23 @@ async function insertRow(db: SqliteExecutor, table: string, row: Record<string, 
 /** A schema database with the owner and two live spaces of theirs. */
 export async function openCatalogueDatabase(name = 'catalogue.db'): Promise<SqliteConnection> {
   const db = await openSchemaDatabase(name);
-  await insertRow(db, 'users', { id: OWNER, email: 'owner@example.com', created_at: T0, updated_at: T0, is_deleted: 0 });
+  await insertRow(db, 'users', {
+    id: OWNER,
+    email: 'owner@example.com',
+    created_at: T0,
+    updated_at: T0,
+    is_deleted: 0,
+  });
   for (const id of [SPACE, OTHER_SPACE]) {
-    await insertRow(db, 'spaces', { id, owner_user_id: OWNER, name: id, kind: 'personal', created_at: T0, updated_at: T0, is_deleted: 0 });
+    await insertRow(db, 'spaces', {
+      id,
+      owner_user_id: OWNER,
+      name: id,
+      kind: 'personal',
+      created_at: T0,
+      updated_at: T0,
+      is_deleted: 0,
+    });
   }
   return db;
 }

@@ -24,9 +24,51 @@ function seededRandom(seed: number): () => number {
 
 // Pieces that exercise decomposition, mark ordering, Hangul, final sigma and surrogates.
 const PIECES = [
-  'a', 'Z', 'É', 'é', 'ǅ', 'İ', 'ß', 'Σ', 'σ', 'ς', 'Ω', 'Ά', 'ΐ', '\u0301', '\u0323', '\u0345', '\u05b0',
-  '\u0334', '\u093f', '\u0f73', '\u0344', "'", '.', '\u00ad', ' ', '-', '한', '각', '\u1100', '牛', '𠀀',
-  '\ud800', '\udc00', 'Å', '\u212b', '\u212a', '1', '½', 'Ⅻ', 'ﬃ', '\u1e9e', 'Ǆ', 'ẞ', '\u0130', 'Ǳ',
+  'a',
+  'Z',
+  'É',
+  'é',
+  'ǅ',
+  'İ',
+  'ß',
+  'Σ',
+  'σ',
+  'ς',
+  'Ω',
+  'Ά',
+  'ΐ',
+  '\u0301',
+  '\u0323',
+  '\u0345',
+  '\u05b0',
+  '\u0334',
+  '\u093f',
+  '\u0f73',
+  '\u0344',
+  "'",
+  '.',
+  '\u00ad',
+  ' ',
+  '-',
+  '한',
+  '각',
+  '\u1100',
+  '牛',
+  '𠀀',
+  '\ud800',
+  '\udc00',
+  'Å',
+  '\u212b',
+  '\u212a',
+  '1',
+  '½',
+  'Ⅻ',
+  'ﬃ',
+  '\u1e9e',
+  'Ǆ',
+  'ẞ',
+  '\u0130',
+  'Ǳ',
 ];
 
 function randomText(next: () => number): string {
@@ -97,7 +139,9 @@ describe('text preparation', () => {
   });
 
   test('white space is the fixed list, not the engine\u2019s', () => {
-    const listed = [0x09, 0x0a, 0x0b, 0x0c, 0x0d, 0x20, 0xa0, 0x1680, 0x2000, 0x200a, 0x2028, 0x2029, 0x202f, 0x205f, 0x3000, 0xfeff];
+    const listed = [
+      0x09, 0x0a, 0x0b, 0x0c, 0x0d, 0x20, 0xa0, 0x1680, 0x2000, 0x200a, 0x2028, 0x2029, 0x202f, 0x205f, 0x3000, 0xfeff,
+    ];
     for (const cp of listed) expect(isWhiteSpaceCodePoint(cp)).toBe(true);
     for (const cp of [0x85, 0x180e, 0x200b, 0x2060, 0x41]) expect(isWhiteSpaceCodePoint(cp)).toBe(false);
   });

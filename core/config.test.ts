@@ -44,7 +44,11 @@ describe('build configuration from the manifest', () => {
     ['', [false, true, false]],
   ])('environment %p sets the flags exactly', (env, [production, development, staging]) => {
     const config = buildConfigFromManifest({ extra: { env } });
-    expect([config.IS_PRODUCTION, config.IS_DEVELOPMENT, config.IS_STAGING]).toEqual([production, development, staging]);
+    expect([config.IS_PRODUCTION, config.IS_DEVELOPMENT, config.IS_STAGING]).toEqual([
+      production,
+      development,
+      staging,
+    ]);
   });
 
   test('manifest values win and the store link carries the package', () => {
@@ -59,7 +63,11 @@ describe('build configuration from the manifest', () => {
         release,
       },
     });
-    expect(config.API_CONFIG).toEqual({ baseUrl: 'https://api.example', timeout: 30000, receiptOcrUrl: 'https://ocr.example' });
+    expect(config.API_CONFIG).toEqual({
+      baseUrl: 'https://api.example',
+      timeout: 30000,
+      receiptOcrUrl: 'https://ocr.example',
+    });
     expect(config.FEATURES).toEqual({ enableAnalytics: false, enableCrashReporting: false, enableDebugMode: 'yes' });
     expect(config.RELEASE_INFO).toBe(release);
     expect(config.SHARE_INSTALL_URL).toBe(`${STORE_BASE_URL}/store/apps/details?id=com.example.groceries`);

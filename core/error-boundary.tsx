@@ -59,7 +59,11 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, ErrorBoundarySt
         <View style={[styles.card, { backgroundColor: surfaceColor }]}>
           <Text style={[styles.title, { color: textColor }]}>{TITLE}</Text>
           <Text style={styles.message}>{messageOf(this.state.error)}</Text>
-          <Pressable {...a11y.button(RETRY_LABEL)} onPress={this.retry} style={[styles.button, { backgroundColor: primaryColor }]}>
+          <Pressable
+            {...a11y.button(RETRY_LABEL)}
+            onPress={this.retry}
+            style={[styles.button, { backgroundColor: primaryColor }]}
+          >
             <Text style={styles.buttonText}>{RETRY_LABEL}</Text>
           </Pressable>
         </View>

@@ -64,15 +64,15 @@ describe('start-up language', () => {
   });
 
   test.each`
-    case                                        | setting   | mirror  | device       | expected | mirrorWrites
-    ${'the workspace setting wins'}             | ${'de'}   | ${'fr'} | ${['en']}    | ${'de'}  | ${['de']}
-    ${'no setting: the mirror, not rewritten'}  | ${null}   | ${'fr'} | ${['en']}    | ${'fr'}  | ${[]}
-    ${'no setting, no mirror: the device'}      | ${null}   | ${null} | ${['pt']}    | ${'pt'}  | ${[]}
-    ${'a device language outside the eight'}    | ${null}   | ${null} | ${['nl']}    | ${'en'}  | ${[]}
-    ${'a device code in capitals'}              | ${null}   | ${null} | ${['DE']}    | ${'en'}  | ${[]}
-    ${'a device code with a region'}            | ${null}   | ${null} | ${['de-AT']} | ${'en'}  | ${[]}
-    ${'no device locale'}                       | ${null}   | ${null} | ${[]}        | ${'en'}  | ${[]}
-    ${'inexact stored codes fall through'}      | ${'de-AT'}| ${'FR'} | ${['it']}    | ${'it'}  | ${[]}
+    case                                       | setting    | mirror  | device       | expected | mirrorWrites
+    ${'the workspace setting wins'}            | ${'de'}    | ${'fr'} | ${['en']}    | ${'de'}  | ${['de']}
+    ${'no setting: the mirror, not rewritten'} | ${null}    | ${'fr'} | ${['en']}    | ${'fr'}  | ${[]}
+    ${'no setting, no mirror: the device'}     | ${null}    | ${null} | ${['pt']}    | ${'pt'}  | ${[]}
+    ${'a device language outside the eight'}   | ${null}    | ${null} | ${['nl']}    | ${'en'}  | ${[]}
+    ${'a device code in capitals'}             | ${null}    | ${null} | ${['DE']}    | ${'en'}  | ${[]}
+    ${'a device code with a region'}           | ${null}    | ${null} | ${['de-AT']} | ${'en'}  | ${[]}
+    ${'no device locale'}                      | ${null}    | ${null} | ${[]}        | ${'en'}  | ${[]}
+    ${'inexact stored codes fall through'}     | ${'de-AT'} | ${'FR'} | ${['it']}    | ${'it'}  | ${[]}
   `('$case', async ({ setting, mirror, device: codes, expected, mirrorWrites }) => {
     const booted = device.boot({ locales: (codes as string[]).map(locale) });
     const watched = watchMirror(booted);

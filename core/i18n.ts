@@ -39,7 +39,11 @@ void i18n.init({
 
 /** A readable guess for a key found in no loaded table: "receipts.failed.ocrTimeout" gives "Ocr timeout". */
 export function readableKeyFallback(key: string): string {
-  const segment = key.split('.').filter((name) => name !== '').pop() ?? '';
+  const segment =
+    key
+      .split('.')
+      .filter((name) => name !== '')
+      .pop() ?? '';
   const words = segment
     .replace(/([a-z\d])([A-Z])/g, '$1 $2')
     .replace(/[_-]+/g, ' ')

@@ -15,16 +15,23 @@ describe('onboarding flag', () => {
     expect(await isOnboardingComplete()).toBe(true);
   });
 
-  test.each(['TRUE', 'True', ' true', 'true ', '1', 'yes', '', 'false', '"true"'])('a stored %p reads as not finished', async (value) => {
-    await keyValueStore().setItem(ONBOARDING_COMPLETE_KEY, value);
-    expect(await isOnboardingComplete()).toBe(false);
-  });
+  test.each(['TRUE', 'True', ' true', 'true ', '1', 'yes', '', 'false', '"true"'])(
+    'a stored %p reads as not finished',
+    async (value) => {
+      await keyValueStore().setItem(ONBOARDING_COMPLETE_KEY, value);
+      expect(await isOnboardingComplete()).toBe(false);
+    },
+  );
 
   test('store failures reach the caller', async () => {
     const failure = new Error('storage unavailable');
     installPlatform({
       ...device.platform,
-      keyValueStore: { ...device.platform.keyValueStore, getItem: () => Promise.reject(failure), setItem: () => Promise.reject(failure) },
+      keyValueStore: {
+        ...device.platform.keyValueStore,
+        getItem: () => Promise.reject(failure),
+        setItem: () => Promise.reject(failure),
+      },
     });
     await expect(isOnboardingComplete()).rejects.toBe(failure);
     await expect(markOnboardingComplete()).rejects.toBe(failure);

@@ -7,7 +7,8 @@ function load(platform: Platform) {
     React: require('react') as typeof import('react'),
     rn: require('react-native') as typeof import('react-native'),
     rtl: require('@testing-library/react-native/pure') as typeof import('@testing-library/react-native'),
-    MaterialIcons: require('@expo/vector-icons/MaterialIcons').default as typeof import('@expo/vector-icons/MaterialIcons').default,
+    MaterialIcons: require('@expo/vector-icons/MaterialIcons')
+      .default as typeof import('@expo/vector-icons/MaterialIcons').default,
     theme: require('./theme') as typeof import('./theme'),
     icons: require('./icons') as typeof import('./icons'),
     settings: require('../data/app-settings') as typeof import('../data/app-settings'),
@@ -20,7 +21,6 @@ type Runtime = ReturnType<typeof load>;
 
 /** Lets any render a wrong update would have scheduled happen before checking that none did. */
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 10));
-
 
 // Providers settle after the calls that cause their updates have returned; tests wait for
 // what is drawn (findBy*) instead of wrapping those calls in act.
@@ -55,7 +55,7 @@ describe('theme provider', () => {
     runtime.mirror.publishAccountPreferenceChanges([{ key: 'themeMode', value, updatedAt: Date.now() }]);
 
   test.each`
-    stored   | shown
+    stored     | shown
     ${'dark'}  | ${'dark #1a1a1a'}
     ${'Dark'}  | ${'light #f5f5f5'}
     ${'night'} | ${'light #f5f5f5'}
@@ -137,15 +137,20 @@ describe('IconSymbol', () => {
   });
 
   test.each`
-    props                                                       | size  | color
+    props                                                        | size  | color
     ${{ size: 18, style: { fontSize: 30 } }}                     | ${30} | ${'#000'}
-    ${{}}                                                       | ${24} | ${'#000'}
+    ${{}}                                                        | ${24} | ${'#000'}
     ${{ size: 18, style: { color: '#123456' } }}                 | ${18} | ${'#123456'}
     ${{ color: '#ff0000', style: [{ color: '#123456' }, null] }} | ${24} | ${'#ff0000'}
   `('draws $props at size $size in $color', ({ props, size, color }) => {
     const { React, rtl, icons, MaterialIcons } = load(device.platform);
     const view = rtl.render(React.createElement(icons.IconSymbol, { name: 'cart', ...props }));
-    expect(view.UNSAFE_getByType(MaterialIcons).props).toEqual({ name: 'shopping-cart', size, color, style: props.style });
+    expect(view.UNSAFE_getByType(MaterialIcons).props).toEqual({
+      name: 'shopping-cart',
+      size,
+      color,
+      style: props.style,
+    });
     view.unmount();
   });
 });

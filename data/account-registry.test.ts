@@ -76,7 +76,21 @@ describe('account registry', () => {
     ['an empty file', ''],
     ['JSON of another shape', '{"accounts":"none"}'],
     ['an account key that is a path', JSON.stringify({ ...guestRegistry(), active: '..' })],
-    ['an unknown operation kind', JSON.stringify({ ...guestRegistry(), operation: { id: 'x', kind: 'format', source: null, target: 'guest', storageGeneration: 1, phase: 'a', startedAt: 0 } })],
+    [
+      'an unknown operation kind',
+      JSON.stringify({
+        ...guestRegistry(),
+        operation: {
+          id: 'x',
+          kind: 'format',
+          source: null,
+          target: 'guest',
+          storageGeneration: 1,
+          phase: 'a',
+          startedAt: 0,
+        },
+      }),
+    ],
   ])('damaged content (%s) raises RegistryCorruptError and is not overwritten', async (_name, content) => {
     await fileSystem().writeText(registryUri(), content);
     await expect(readRegistryWithRetry()).rejects.toBeInstanceOf(RegistryCorruptError);
@@ -154,7 +168,15 @@ describe('account registry', () => {
   });
 
   test('removeRegistryForOperation removes only for the matching operation', async () => {
-    const operation = { id: 'op-1', kind: 'migrate' as const, source: null, target: 'guest', storageGeneration: 1, phase: 'classified', startedAt: 1 };
+    const operation = {
+      id: 'op-1',
+      kind: 'migrate' as const,
+      source: null,
+      target: 'guest',
+      storageGeneration: 1,
+      phase: 'classified',
+      startedAt: 1,
+    };
     await updateRegistry(() => guestRegistry({ operation, active: null, accounts: [] }));
     expect(await removeRegistryForOperation('op-1', 'provision')).toBe(false);
     expect(await removeRegistryForOperation('op-2', 'migrate')).toBe(false);

@@ -16,7 +16,11 @@ export function accountScopedSettingKey(name: string): string {
   return MIGRATED_ASYNC_STORAGE_SETTING_PREFIX + name;
 }
 
-export async function getAccountScopedValue(name: string, userId: string, database?: SqliteExecutor): Promise<string | null> {
+export async function getAccountScopedValue(
+  name: string,
+  userId: string,
+  database?: SqliteExecutor,
+): Promise<string | null> {
   if (getAccountLayoutBinding()) return getAppSettingStrict(accountScopedSettingKey(name), database);
   return keyValueStore().getItem(deviceKey(name, userId));
 }

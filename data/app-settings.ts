@@ -27,7 +27,12 @@ export interface SetAppSettingOptions {
 const UPSERT_SETTING_SQL = `INSERT INTO app_settings (id, key, value, updated_at, user_id) VALUES (?, ?, ?, ?, ?)
   ON CONFLICT(user_id, key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at, synced_at = NULL`;
 
-export async function upsertAppSetting(db: SqliteExecutor, key: string, value: string, identity: string): Promise<void> {
+export async function upsertAppSetting(
+  db: SqliteExecutor,
+  key: string,
+  value: string,
+  identity: string,
+): Promise<void> {
   await db.runAsync(UPSERT_SETTING_SQL, [generateUID(), key, value, Date.now(), identity]);
 }
 

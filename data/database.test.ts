@@ -114,7 +114,11 @@ describe('workspace database connection', () => {
     runtime.database.unsealForLegacyReinit();
     const reopened = await runtime.database.getDatabase();
     expect(await reopened.getFirstAsync('SELECT 1 AS one')).toEqual({ one: 1 });
-    expect(await device.platform.fileSystem.getInfo(`${device.platform.fileSystem.documentDirectory}SQLite/${DATABASE_NAME}`)).toMatchObject({ exists: true });
+    expect(
+      await device.platform.fileSystem.getInfo(
+        `${device.platform.fileSystem.documentDirectory}SQLite/${DATABASE_NAME}`,
+      ),
+    ).toMatchObject({ exists: true });
   });
 
   test('a brand-new account file is stamped with its descriptor', async () => {
@@ -134,15 +138,50 @@ describe('workspace database connection', () => {
     `INSERT INTO app_settings (id, key, value, updated_at, user_id) VALUES ('v', 'db_version', '${value}', ${now}, 'system');`;
 
   test.each([
-    ['a used file without a descriptor (a user row)', `INSERT INTO users (id, email, created_at, updated_at) VALUES ('x', 'x@example.com', 0, 0);`, 'WorkspaceMismatchError', null],
+    [
+      'a used file without a descriptor (a user row)',
+      `INSERT INTO users (id, email, created_at, updated_at) VALUES ('x', 'x@example.com', 0, 0);`,
+      'WorkspaceMismatchError',
+      null,
+    ],
     ['a file without a descriptor at version 2', version('2'), 'WorkspaceMismatchError', null],
-    ["another account's descriptor", descriptor('{"accountKey":"u2","layoutVersion":1}'), 'WorkspaceMismatchError', null],
-    ['a descriptor whose layoutVersion is text', descriptor('{"accountKey":"u1","layoutVersion":"1"}'), 'WorkspaceMismatchError', null],
+    [
+      "another account's descriptor",
+      descriptor('{"accountKey":"u2","layoutVersion":1}'),
+      'WorkspaceMismatchError',
+      null,
+    ],
+    [
+      'a descriptor whose layoutVersion is text',
+      descriptor('{"accountKey":"u1","layoutVersion":"1"}'),
+      'WorkspaceMismatchError',
+      null,
+    ],
     ['a descriptor that is not JSON', descriptor('u1'), 'WorkspaceMismatchError', null],
-    ['a foreign descriptor in a too-new file', descriptor('{"accountKey":"u2","layoutVersion":1}') + version('19'), 'WorkspaceMismatchError', null],
-    ['a too-new file', descriptor('{"accountKey":"u1","layoutVersion":1}') + version('19'), 'WorkspaceSchemaTooNewError', 'Workspace schema version 19 is newer than supported version 18'],
-    ['a version with a leading zero', version('07'), 'WorkspaceOpenError', 'The stored database schema version is invalid'],
-    ['a version with a fraction', version('1.5'), 'WorkspaceOpenError', 'The stored database schema version is invalid'],
+    [
+      'a foreign descriptor in a too-new file',
+      descriptor('{"accountKey":"u2","layoutVersion":1}') + version('19'),
+      'WorkspaceMismatchError',
+      null,
+    ],
+    [
+      'a too-new file',
+      descriptor('{"accountKey":"u1","layoutVersion":1}') + version('19'),
+      'WorkspaceSchemaTooNewError',
+      'Workspace schema version 19 is newer than supported version 18',
+    ],
+    [
+      'a version with a leading zero',
+      version('07'),
+      'WorkspaceOpenError',
+      'The stored database schema version is invalid',
+    ],
+    [
+      'a version with a fraction',
+      version('1.5'),
+      'WorkspaceOpenError',
+      'The stored database schema version is invalid',
+    ],
   ])('%s is refused, leaving nothing open or cached', async (_name, sql, errorName, message) => {
     await prepareFile(sql);
     bindAccount();
@@ -162,12 +201,17 @@ describe('workspace database connection', () => {
     await prepareFile(version('1'));
     bindAccount();
     const db = await runtime.database.getDatabase();
-    expect(await db.getFirstAsync("SELECT COUNT(*) AS n FROM app_settings WHERE key = 'workspace_descriptor_v1'")).toEqual({ n: 1 });
+    expect(
+      await db.getFirstAsync("SELECT COUNT(*) AS n FROM app_settings WHERE key = 'workspace_descriptor_v1'"),
+    ).toEqual({ n: 1 });
   });
 
   test('any other failure becomes "Failed to open the bound workspace" with its cause', async () => {
     bindAccount();
-    const failing = { ...tracked.platform, sqlite: { ...tracked.platform.sqlite, openDatabaseAsync: () => Promise.reject(new Error('disk gone')) } };
+    const failing = {
+      ...tracked.platform,
+      sqlite: { ...tracked.platform.sqlite, openDatabaseAsync: () => Promise.reject(new Error('disk gone')) },
+    };
     runtime = load(failing);
     bindAccount();
     const failure = await runtime.database.getDatabase().catch((error: Error) => error);
@@ -178,7 +222,9 @@ describe('workspace database connection', () => {
   test('the reset flag deletes the file before opening', async () => {
     bindAccount();
     const first = await runtime.database.getDatabase();
-    await first.execAsync("INSERT INTO users (id, email, created_at, updated_at) VALUES ('gone', 'g@example.com', 0, 0)");
+    await first.execAsync(
+      "INSERT INTO users (id, email, created_at, updated_at) VALUES ('gone', 'g@example.com', 0, 0)",
+    );
     await runtime.database.closeDatabase();
     await device.platform.keyValueStore.setItem('@reset_db_flag', 'true');
     runtime = load(tracked.platform);
@@ -208,12 +254,18 @@ describe('settings store', () => {
     const db = await runtime.database.getDatabase();
     await runtime.settings.setAppSetting('currencyCode', 'EUR');
     const before = await db.getFirstAsync<{ id: string }>("SELECT id FROM app_settings WHERE key = 'currencyCode'");
-    await db.runAsync("UPDATE app_settings SET updated_at = 9999999999999, synced_at = 9999999999999 WHERE key = 'currencyCode'");
+    await db.runAsync(
+      "UPDATE app_settings SET updated_at = 9999999999999, synced_at = 9999999999999 WHERE key = 'currencyCode'",
+    );
     const started = Date.now();
     await runtime.settings.setAppSetting('currencyCode', 'USD');
-    const after = await db.getFirstAsync<{ id: string; value: string; updated_at: number; synced_at: null; user_id: string }>(
-      "SELECT id, value, updated_at, synced_at, user_id FROM app_settings WHERE key = 'currencyCode'",
-    );
+    const after = await db.getFirstAsync<{
+      id: string;
+      value: string;
+      updated_at: number;
+      synced_at: null;
+      user_id: string;
+    }>("SELECT id, value, updated_at, synced_at, user_id FROM app_settings WHERE key = 'currencyCode'");
     expect(after).toMatchObject({ id: before!.id, value: 'USD', synced_at: null, user_id: 'u1' });
     expect(after!.updated_at).toBeGreaterThanOrEqual(started);
     expect(after!.updated_at).toBeLessThanOrEqual(Date.now());
@@ -284,7 +336,9 @@ describe('settings store', () => {
     await runtime.bookkeeping.setLastPullAt('a', 12);
     expect(await runtime.bookkeeping.getSyncMetadataSetting('sync_pull_cursor_by_identity_v1')).toBe('{"a":12,"m":5}');
     await Promise.all([runtime.bookkeeping.setLastPullAt('b', 1), runtime.bookkeeping.setLastPullAt('c', 2)]);
-    expect(await runtime.bookkeeping.getSyncMetadataSetting('sync_pull_cursor_by_identity_v1')).toBe('{"a":12,"b":1,"c":2,"m":5}');
+    expect(await runtime.bookkeeping.getSyncMetadataSetting('sync_pull_cursor_by_identity_v1')).toBe(
+      '{"a":12,"b":1,"c":2,"m":5}',
+    );
     for (const text of ['not json', '[1,2]', '']) {
       expect(runtime.bookkeeping.parsePullCursorMap(text)).toEqual({});
     }
@@ -294,7 +348,9 @@ describe('settings store', () => {
     await runtime.scoped.setAccountScopedValue('@session_expired', 'u1', '1');
     expect(await runtime.scoped.getAccountScopedValue('@session_expired', 'other-id')).toBe('1');
     const db = await runtime.database.getDatabase();
-    expect(await db.getFirstAsync("SELECT user_id FROM app_settings WHERE key = 'legacy_async_storage_v1:@session_expired'")).toEqual({ user_id: 'u1' });
+    expect(
+      await db.getFirstAsync("SELECT user_id FROM app_settings WHERE key = 'legacy_async_storage_v1:@session_expired'"),
+    ).toEqual({ user_id: 'u1' });
     await runtime.scoped.removeAccountScopedValue('@session_expired', 'u1');
     expect(await runtime.scoped.getAccountScopedValue('@session_expired', 'u1')).toBeNull();
   });
@@ -335,7 +391,9 @@ describe('single-database layout', () => {
     const stored = await device.platform.keyValueStore.getItem('@default_app_settings_user_id');
     expect(stored).toMatch(/^[0-9a-f-]{36}$/);
     expect(await db.getFirstAsync('SELECT user_id FROM device_identity WHERE id = 1')).toEqual({ user_id: stored });
-    expect(await db.getFirstAsync("SELECT user_id FROM app_settings WHERE key = 'currencyCode'")).toEqual({ user_id: stored });
+    expect(await db.getFirstAsync("SELECT user_id FROM app_settings WHERE key = 'currencyCode'")).toEqual({
+      user_id: stored,
+    });
   });
 
   test('the settings move takes language and theme too, and their mirrors go with them', async () => {

@@ -100,7 +100,9 @@ export function unsealForLegacyReinit(): void {
 /** Deletes a database file and its -wal, -shm and -journal sidecars; absent files are no error. */
 export async function deleteDatabaseWithSidecars(path: string): Promise<void> {
   const files = fileSystem();
-  const results = await Promise.allSettled(['', '-wal', '-shm', '-journal'].map((suffix) => files.delete(path + suffix)));
+  const results = await Promise.allSettled(
+    ['', '-wal', '-shm', '-journal'].map((suffix) => files.delete(path + suffix)),
+  );
   const failed = results.find((result): result is PromiseRejectedResult => result.status === 'rejected');
   if (failed) throw failed.reason;
 }
@@ -179,7 +181,9 @@ export function descriptorMatches(value: unknown, accountKey: string): boolean {
   if (typeof value !== 'string') return false;
   try {
     const parsed = JSON.parse(value) as Partial<WorkspaceDescriptor> | null;
-    return typeof parsed === 'object' && parsed !== null && parsed.accountKey === accountKey && parsed.layoutVersion === 1;
+    return (
+      typeof parsed === 'object' && parsed !== null && parsed.accountKey === accountKey && parsed.layoutVersion === 1
+    );
   } catch {
     return false;
   }
@@ -230,7 +234,13 @@ async function validateDescriptor(db: SqliteExecutor, fresh: boolean): Promise<v
     if (!fresh) throw new WorkspaceMismatchError();
     await db.runAsync(
       'INSERT INTO app_settings (id, key, value, updated_at, user_id, synced_at) VALUES (?, ?, ?, ?, ?, NULL)',
-      [generateUID(), WORKSPACE_DESCRIPTOR_SETTING_KEY, workspaceDescriptorText(binding.accountKey), Date.now(), SYSTEM_SETTINGS_IDENTITY],
+      [
+        generateUID(),
+        WORKSPACE_DESCRIPTOR_SETTING_KEY,
+        workspaceDescriptorText(binding.accountKey),
+        Date.now(),
+        SYSTEM_SETTINGS_IDENTITY,
+      ],
     );
     return;
   }

@@ -75,24 +75,43 @@ async function seedGuest(db: SqliteExecutor) {
 
   // Insertion order decides a tie: the later row wins.
   await insertRow(db, 'app_settings', setting('s1', 'g', 'guest-newer', 'guest', { updated_at: 3000 }));
-  await insertRow(db, 'app_settings', setting('s2', 'a', 'guest-newer', 'account', { updated_at: 2000, synced_at: 2000 }));
+  await insertRow(
+    db,
+    'app_settings',
+    setting('s2', 'a', 'guest-newer', 'account', { updated_at: 2000, synced_at: 2000 }),
+  );
   await insertRow(db, 'app_settings', setting('s3', 'g', 'account-newer', 'guest', { updated_at: 2000 }));
-  await insertRow(db, 'app_settings', setting('s4', 'a', 'account-newer', 'account', { updated_at: 3000, synced_at: 3000 }));
-  await insertRow(db, 'app_settings', setting('s5', 'a', 'tie-guest-later', 'account', { updated_at: 2000, synced_at: 2000 }));
+  await insertRow(
+    db,
+    'app_settings',
+    setting('s4', 'a', 'account-newer', 'account', { updated_at: 3000, synced_at: 3000 }),
+  );
+  await insertRow(
+    db,
+    'app_settings',
+    setting('s5', 'a', 'tie-guest-later', 'account', { updated_at: 2000, synced_at: 2000 }),
+  );
   await insertRow(db, 'app_settings', setting('s6', 'g', 'tie-guest-later', 'guest', { updated_at: 2000 }));
   await insertRow(db, 'app_settings', setting('s7', 'g', 'tie-account-later', 'guest', { updated_at: 2000 }));
-  await insertRow(db, 'app_settings', setting('s8', 'a', 'tie-account-later', 'account', { updated_at: 2000, synced_at: 2000 }));
+  await insertRow(
+    db,
+    'app_settings',
+    setting('s8', 'a', 'tie-account-later', 'account', { updated_at: 2000, synced_at: 2000 }),
+  );
   await insertRow(db, 'app_settings', setting('s9', 'g', 'guest-only', 'guest', { updated_at: 1000, synced_at: 1000 }));
 }
 
 const settingsOf = (db: SqliteExecutor) =>
-  db.getAllAsync('SELECT user_id, key, value, updated_at, synced_at FROM app_settings WHERE user_id IN (?, ?) ORDER BY key', ['a', 'g']);
+  db.getAllAsync(
+    'SELECT user_id, key, value, updated_at, synced_at FROM app_settings WHERE user_id IN (?, ?) ORDER BY key',
+    ['a', 'g'],
+  );
 
 describe('guest hand-off', () => {
   const device = useTempDevice();
   afterEach(closeAppRuntimes);
 
-  test('moves the guest\'s own spaces, lists, receipts, catalogue and settings to the account; the newer setting wins', async () => {
+  test("moves the guest's own spaces, lists, receipts, catalogue and settings to the account; the newer setting wins", async () => {
     const { database, handoff } = load(device.platform);
     const db = await database.getDatabase();
     await seedGuest(db);
@@ -117,12 +136,16 @@ describe('guest hand-off', () => {
       ['la', 'a', 1000, 1000],
       ['lg', 'a', '<now>', null],
     ]);
-    expect(after.shopping_list_items.map((row) => [row.id, row.updated_at, row.synced_at])).toEqual([['ig', 1500, null]]);
+    expect(after.shopping_list_items.map((row) => [row.id, row.updated_at, row.synced_at])).toEqual([
+      ['ig', 1500, null],
+    ]);
     expect(after.receipt_items.map((row) => [row.id, row.updated_at, row.synced_at])).toEqual([['rig', 1500, null]]);
     for (const table of ['receipts', 'shops', 'products', 'product_match_rejections'] as const) {
       expect(after[table].map((row) => [row.user_id, row.synced_at])).toEqual([['a', null]]);
     }
-    expect(await db.getFirstAsync("SELECT updated_at FROM products WHERE id = 'pg'")).toEqual({ updated_at: 9_000_000_000_001 });
+    expect(await db.getFirstAsync("SELECT updated_at FROM products WHERE id = 'pg'")).toEqual({
+      updated_at: 9_000_000_000_001,
+    });
 
     const settings = await settingsOf(db);
     expect(settings).toEqual([
@@ -162,10 +185,17 @@ describe('guest hand-off', () => {
     const warn = jest.spyOn(runtime.logger.logger, 'warn');
 
     expect(await runtime.handoff.recoverPendingIdentityHandoff('a', { logFailure: false })).toBe(false);
-    expect(warn).toHaveBeenCalledWith(expect.any(String), expect.any(runtime.handoff.InvalidPendingIdentityHandoffError));
-    const thrown = await runtime.handoff.recoverPendingIdentityHandoff('a', { throwOnFailure: true }).catch((error: unknown) => error);
+    expect(warn).toHaveBeenCalledWith(
+      expect.any(String),
+      expect.any(runtime.handoff.InvalidPendingIdentityHandoffError),
+    );
+    const thrown = await runtime.handoff
+      .recoverPendingIdentityHandoff('a', { throwOnFailure: true })
+      .catch((error: unknown) => error);
     expect(thrown).toBeInstanceOf(runtime.handoff.PendingIdentityHandoffRecoveryError);
-    expect((thrown as { originalError: unknown }).originalError).toBeInstanceOf(runtime.handoff.InvalidPendingIdentityHandoffError);
+    expect((thrown as { originalError: unknown }).originalError).toBeInstanceOf(
+      runtime.handoff.InvalidPendingIdentityHandoffError,
+    );
     expect(await snapshotTables(db, ALL_TABLES, { since: 0 })).toEqual(before);
   });
 
@@ -177,16 +207,23 @@ describe('guest hand-off', () => {
     await db.execAsync(
       "CREATE TRIGGER refuse_adoption BEFORE UPDATE OF space_id ON shopping_lists WHEN NEW.space_id = 'SRV' BEGIN SELECT RAISE(ABORT, 'refused'); END;",
     );
-    const markers = () => db.getAllAsync("SELECT key FROM app_settings WHERE user_id = 'a' AND key LIKE 'pending_%' ORDER BY key");
+    const markers = () =>
+      db.getAllAsync("SELECT key FROM app_settings WHERE user_id = 'a' AND key LIKE 'pending_%' ORDER BY key");
 
     expect(await runtime.handoff.recoverPendingIdentityHandoff('a', { logFailure: false })).toBe(false);
     expect(await markers()).toEqual([{ key: 'pending_identity_handoff' }, { key: 'pending_space_adoption' }]);
-    expect(await db.getFirstAsync("SELECT user_id, space_id FROM shopping_lists WHERE id = 'lg'")).toEqual({ user_id: 'a', space_id: 'G' });
+    expect(await db.getFirstAsync("SELECT user_id, space_id FROM shopping_lists WHERE id = 'lg'")).toEqual({
+      user_id: 'a',
+      space_id: 'G',
+    });
 
     await db.execAsync('DROP TRIGGER refuse_adoption;');
     expect(await runtime.handoff.recoverPendingIdentityHandoff('a')).toBe(true);
     expect(await markers()).toEqual([]);
-    expect(await db.getFirstAsync("SELECT user_id, space_id FROM shopping_lists WHERE id = 'lg'")).toEqual({ user_id: 'a', space_id: 'SRV' });
+    expect(await db.getFirstAsync("SELECT user_id, space_id FROM shopping_lists WHERE id = 'lg'")).toEqual({
+      user_id: 'a',
+      space_id: 'SRV',
+    });
   });
 
   test('undrained saves: the rows move but the marker stays and the recovery answers false', async () => {
@@ -194,49 +231,60 @@ describe('guest hand-off', () => {
     const db = await runtime.database.getDatabase();
     await seedGuest(db);
     await runtime.handoff.persistPendingIdentityHandoff('g', 'a');
-    expect(await whileSaveInFlight(runtime.leases, () => runtime.handoff.recoverPendingIdentityHandoff('a'))).toBe(false);
+    expect(await whileSaveInFlight(runtime.leases, () => runtime.handoff.recoverPendingIdentityHandoff('a'))).toBe(
+      false,
+    );
     expect(await db.getFirstAsync("SELECT user_id FROM shopping_lists WHERE id = 'lg'")).toEqual({ user_id: 'a' });
-    expect(await db.getFirstAsync("SELECT key FROM app_settings WHERE user_id = 'a' AND key = 'pending_identity_handoff'")).not.toBeNull();
+    expect(
+      await db.getFirstAsync("SELECT key FROM app_settings WHERE user_id = 'a' AND key = 'pending_identity_handoff'"),
+    ).not.toBeNull();
     expect(await runtime.handoff.recoverPendingIdentityHandoff('a')).toBe(true);
   });
 
-  test('a crash at any step of the recovery ends, after the next recovery, exactly as an uninterrupted one', async () => {
-    let runtime: Runtime;
-    let since = 0;
-    const matrix = await runCrashMatrix({
-      setup: async (current) => {
-        since = Date.now();
-        runtime = load(current.platform);
-        await seedGuest(await runtime.database.getDatabase());
-        await runtime.handoff.persistPendingIdentityHandoff('g', 'a', 'G', 'SRV');
-      },
-      operation: async () => {
-        // Unwrapped, so that the helper sees where the process died.
-        await runtime.handoff.recoverPendingIdentityHandoff('a', { logFailure: false, throwOnFailure: true }).catch((error: unknown) => {
-          throw (error as { originalError?: unknown }).originalError ?? error;
-        });
-      },
-      nextBoot: async (current) => {
-        const next = load(current.platform);
-        expect(await next.handoff.recoverPendingIdentityHandoff('a')).toBe(true);
-        return snapshotTables(await next.database.getDatabase(), ALL_TABLES, { since, omit: SNAPSHOT_OMIT });
-      },
-      teardown: closeAppRuntimes,
-    });
-    const { baseline } = matrix;
-    expect(baseline.spaces.map((row) => [row.id, row.owner_user_id])).toEqual([
-      ['GD', 'g'],
-      ['GH', 'g'],
-      ['O', 'o'],
-      ['SRV', 'a'],
-    ]);
-    expect(baseline.shopping_lists.map((row) => [row.id, row.user_id, row.space_id])).toEqual([
-      ['la', 'a', null],
-      ['lg', 'a', 'SRV'],
-    ]);
-    expect(baseline.app_settings.filter((row) => String(row.key).startsWith('pending_'))).toEqual([]);
-    expect(baseline.app_settings.filter((row) => row.user_id === 'g')).toEqual([]);
-    expect(matrix.labels.filter((label) => label === 'sqlite:commit').length).toBeGreaterThanOrEqual(2);
-    for (const run of matrix.runs) expect({ at: run.label, ...run.outcome }).toEqual({ at: run.label, ...matrix.baseline });
-  }, CRASH_MATRIX_TIMEOUT_MS);
+  test(
+    'a crash at any step of the recovery ends, after the next recovery, exactly as an uninterrupted one',
+    async () => {
+      let runtime: Runtime;
+      let since = 0;
+      const matrix = await runCrashMatrix({
+        setup: async (current) => {
+          since = Date.now();
+          runtime = load(current.platform);
+          await seedGuest(await runtime.database.getDatabase());
+          await runtime.handoff.persistPendingIdentityHandoff('g', 'a', 'G', 'SRV');
+        },
+        operation: async () => {
+          // Unwrapped, so that the helper sees where the process died.
+          await runtime.handoff
+            .recoverPendingIdentityHandoff('a', { logFailure: false, throwOnFailure: true })
+            .catch((error: unknown) => {
+              throw (error as { originalError?: unknown }).originalError ?? error;
+            });
+        },
+        nextBoot: async (current) => {
+          const next = load(current.platform);
+          expect(await next.handoff.recoverPendingIdentityHandoff('a')).toBe(true);
+          return snapshotTables(await next.database.getDatabase(), ALL_TABLES, { since, omit: SNAPSHOT_OMIT });
+        },
+        teardown: closeAppRuntimes,
+      });
+      const { baseline } = matrix;
+      expect(baseline.spaces.map((row) => [row.id, row.owner_user_id])).toEqual([
+        ['GD', 'g'],
+        ['GH', 'g'],
+        ['O', 'o'],
+        ['SRV', 'a'],
+      ]);
+      expect(baseline.shopping_lists.map((row) => [row.id, row.user_id, row.space_id])).toEqual([
+        ['la', 'a', null],
+        ['lg', 'a', 'SRV'],
+      ]);
+      expect(baseline.app_settings.filter((row) => String(row.key).startsWith('pending_'))).toEqual([]);
+      expect(baseline.app_settings.filter((row) => row.user_id === 'g')).toEqual([]);
+      expect(matrix.labels.filter((label) => label === 'sqlite:commit').length).toBeGreaterThanOrEqual(2);
+      for (const run of matrix.runs)
+        expect({ at: run.label, ...run.outcome }).toEqual({ at: run.label, ...matrix.baseline });
+    },
+    CRASH_MATRIX_TIMEOUT_MS,
+  );
 });

@@ -92,10 +92,12 @@ async function validatedHandoff(text: string, userId: string): Promise<PendingId
   if ((marker.localSpaceId === undefined) !== (marker.serverSpaceId === undefined)) {
     throw new InvalidPendingIdentityHandoffError('one space id without the other');
   }
-  const guest = await (await getDatabase()).getFirstAsync(
-    'SELECT 1 AS found FROM users WHERE id = ? AND email LIKE ? LIMIT 1',
-    [marker.guestId, GUEST_EMAIL_LIKE_PATTERN],
-  );
+  const guest = await (
+    await getDatabase()
+  ).getFirstAsync('SELECT 1 AS found FROM users WHERE id = ? AND email LIKE ? LIMIT 1', [
+    marker.guestId,
+    GUEST_EMAIL_LIKE_PATTERN,
+  ]);
   if (!guest) throw new InvalidPendingIdentityHandoffError('no such guest');
   return marker;
 }
@@ -105,24 +107,24 @@ async function validatedHandoff(text: string, userId: string): Promise<PendingId
 async function reassignInTransaction(db: SqliteExecutor, guestId: string, accountId: string): Promise<void> {
   const now = Date.now();
   const guestOwnSpaces = "SELECT id FROM spaces WHERE owner_user_id = ? AND is_deleted = 0 AND kind <> 'household'";
-  await db.runAsync(`UPDATE space_members SET user_id = ?, ${BUMP} WHERE user_id = ? AND space_id IN (${guestOwnSpaces})`, [
-    accountId,
-    now,
-    guestId,
-    guestId,
-  ]);
+  await db.runAsync(
+    `UPDATE space_members SET user_id = ?, ${BUMP} WHERE user_id = ? AND space_id IN (${guestOwnSpaces})`,
+    [accountId, now, guestId, guestId],
+  );
   await db.runAsync(
     `UPDATE spaces SET owner_user_id = ?, ${BUMP} WHERE owner_user_id = ? AND is_deleted = 0 AND kind <> 'household'`,
     [accountId, now, guestId],
   );
   // Items are pushed again under their list's new owner; their own change time stays.
-  await db.runAsync('UPDATE shopping_list_items SET synced_at = NULL WHERE list_id IN (SELECT id FROM shopping_lists WHERE user_id = ?)', [
-    guestId,
-  ]);
+  await db.runAsync(
+    'UPDATE shopping_list_items SET synced_at = NULL WHERE list_id IN (SELECT id FROM shopping_lists WHERE user_id = ?)',
+    [guestId],
+  );
   await db.runAsync(`UPDATE shopping_lists SET user_id = ?, ${BUMP} WHERE user_id = ?`, [accountId, now, guestId]);
-  await db.runAsync('UPDATE receipt_items SET synced_at = NULL WHERE receipt_id IN (SELECT id FROM receipts WHERE user_id = ?)', [
-    guestId,
-  ]);
+  await db.runAsync(
+    'UPDATE receipt_items SET synced_at = NULL WHERE receipt_id IN (SELECT id FROM receipts WHERE user_id = ?)',
+    [guestId],
+  );
   for (const table of ['receipts', 'shops', 'products', 'product_match_rejections'] as const) {
     await db.runAsync(`UPDATE ${table} SET user_id = ?, ${BUMP} WHERE user_id = ?`, [accountId, now, guestId]);
   }
@@ -140,10 +142,10 @@ async function reassignInTransaction(db: SqliteExecutor, guestId: string, accoun
       WHERE user_id = ? AND key IN (SELECT key FROM app_settings WHERE user_id = ?)`,
     [guestId, guestId, accountId, guestId],
   );
-  await db.runAsync('DELETE FROM app_settings WHERE user_id = ? AND key IN (SELECT key FROM app_settings WHERE user_id = ?)', [
-    guestId,
-    accountId,
-  ]);
+  await db.runAsync(
+    'DELETE FROM app_settings WHERE user_id = ? AND key IN (SELECT key FROM app_settings WHERE user_id = ?)',
+    [guestId, accountId],
+  );
   await db.runAsync(`UPDATE app_settings SET user_id = ?, ${BUMP} WHERE user_id = ?`, [accountId, now, guestId]);
 }
 
@@ -156,7 +158,9 @@ export async function reassignLocalUserData(guestId: string, accountId: string):
 
 // --- recovery ----------------------------------------------------------------------------
 
-async function adoptWithMarkerFallback(marker: PendingIdentityHandoff & { localSpaceId: string; serverSpaceId: string }) {
+async function adoptWithMarkerFallback(
+  marker: PendingIdentityHandoff & { localSpaceId: string; serverSpaceId: string },
+) {
   const { guestId, accountId, localSpaceId, serverSpaceId } = marker;
   const adopt = () =>
     adoptServerPersonalSpaceId(localSpaceId, serverSpaceId, accountId, {
@@ -187,7 +191,8 @@ async function finishHandoff(userId: string): Promise<boolean> {
     marker = await validatedHandoff(text, userId);
   } catch (error) {
     // Left in place: applying it could move rows to the wrong owner.
-    if (error instanceof InvalidPendingIdentityHandoffError) logger.warn('Leaving an invalid pending identity handoff marker alone', error);
+    if (error instanceof InvalidPendingIdentityHandoffError)
+      logger.warn('Leaving an invalid pending identity handoff marker alone', error);
     throw error;
   }
 
@@ -217,7 +222,8 @@ export async function recoverPendingIdentityHandoff(
   try {
     return await finishHandoff(userId);
   } catch (error) {
-    const failure = error instanceof PendingIdentityHandoffRecoveryError ? error : new PendingIdentityHandoffRecoveryError(error);
+    const failure =
+      error instanceof PendingIdentityHandoffRecoveryError ? error : new PendingIdentityHandoffRecoveryError(error);
     if (logFailure) logger.warn('Failed to recover pending identity handoff during session restore', failure);
     if (throwOnFailure) throw failure;
     return false;

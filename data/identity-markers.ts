@@ -25,5 +25,7 @@ export async function readIdentityMarker(userId: string, key: string): Promise<s
 }
 
 export async function deleteIdentityMarker(userId: string, key: string): Promise<void> {
-  await (await getDatabase()).runAsync('DELETE FROM app_settings WHERE user_id = ? AND key = ?', [checkedUserId(userId), key]);
+  await (
+    await getDatabase()
+  ).runAsync('DELETE FROM app_settings WHERE user_id = ? AND key = ?', [checkedUserId(userId), key]);
 }

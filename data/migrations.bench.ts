@@ -8,13 +8,30 @@ import path from 'node:path';
 import { createNodeSqliteDriver } from '../platform/node/sqlite';
 import { directoryUri } from '../platform/node';
 import type { BenchRow } from '../scripts/bench-types';
-import { buildDatabaseAtVersion, insertRow, list, listItem, receipt, receiptItem, user } from '../test/fixtures/old-databases';
+import {
+  buildDatabaseAtVersion,
+  insertRow,
+  list,
+  listItem,
+  receipt,
+  receiptItem,
+  user,
+} from '../test/fixtures/old-databases';
 import { runMigrations } from './migrations';
 import { CREATE_TABLES } from './schema';
 
 const LIST_ITEMS = 2000;
 const RECEIPT_LINES = 2000;
-const PRODUCT_NAMES = ['Lapte 1,5L', 'Faina 1 kg', 'Oua 10 buc', 'Paine alba 500 g', 'Cola 2 l', 'Brot 3 Stück', '牛奶500毫升', 'Ice-tea 2 x 0,5 l'];
+const PRODUCT_NAMES = [
+  'Lapte 1,5L',
+  'Faina 1 kg',
+  'Oua 10 buc',
+  'Paine alba 500 g',
+  'Cola 2 l',
+  'Brot 3 Stück',
+  '牛奶500毫升',
+  'Ice-tea 2 x 0,5 l',
+];
 
 function nameFor(i: number): string {
   // 400 distinct products, each named in a few spellings, as real lines are.
@@ -32,11 +49,19 @@ async function timeUpgrade(folder: string, fileName: string, withHistory: boolea
       await insertRow(db, 'users', user('u1', 'a@example.com'));
       for (let l = 0; l < 20; l++) await insertRow(db, 'shopping_lists', list(`l${l}`, 'u1'));
       for (let i = 0; i < LIST_ITEMS; i++) {
-        await insertRow(db, 'shopping_list_items', listItem(`li${String(i).padStart(5, '0')}`, `l${i % 20}`, nameFor(i)));
+        await insertRow(
+          db,
+          'shopping_list_items',
+          listItem(`li${String(i).padStart(5, '0')}`, `l${i % 20}`, nameFor(i)),
+        );
       }
       for (let r = 0; r < 100; r++) await insertRow(db, 'receipts', receipt(`r${r}`, 'u1'));
       for (let i = 0; i < RECEIPT_LINES; i++) {
-        await insertRow(db, 'receipt_items', receiptItem(`ri${String(i).padStart(5, '0')}`, `r${i % 100}`, nameFor(i + 7)));
+        await insertRow(
+          db,
+          'receipt_items',
+          receiptItem(`ri${String(i).padStart(5, '0')}`, `r${i % 100}`, nameFor(i + 7)),
+        );
       }
       await db.execAsync('COMMIT;');
     }

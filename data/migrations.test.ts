@@ -17,7 +17,13 @@ import {
   stampVersion,
   user,
 } from '../test/fixtures/old-databases';
-import { getCurrentVersion, InvalidSchemaVersionError, MigrationError, runMigrations, type MigrationOptions } from './migrations';
+import {
+  getCurrentVersion,
+  InvalidSchemaVersionError,
+  MigrationError,
+  runMigrations,
+  type MigrationOptions,
+} from './migrations';
 import { CREATE_TABLES, DATABASE_VERSION, GUEST_EMAIL_SUFFIX, MIGRATION_INDEX_STATEMENTS, TABLE_NAMES } from './schema';
 
 useTempDevice();
@@ -47,7 +53,8 @@ const insertAll = async (db: SqliteExecutor, table: string, rows: Parameters<typ
   for (const row of rows) await insertRow(db, table, row);
 };
 
-const all = <Row>(db: SqliteExecutor, sql: string, params: (string | number)[] = []) => db.getAllAsync<Row>(sql, params);
+const all = <Row>(db: SqliteExecutor, sql: string, params: (string | number)[] = []) =>
+  db.getAllAsync<Row>(sql, params);
 
 /** Columns, uniqueness and named indexes of every table: what "the full schema" means here. */
 async function schemaShape(db: SqliteExecutor) {
@@ -65,7 +72,10 @@ async function schemaShape(db: SqliteExecutor) {
        WHERE m.type = 'table' AND il."unique" = 1 AND il.partial = 0 GROUP BY m.name, il.name)
      ORDER BY tbl, cols`,
   );
-  const indexes = await all(db, "SELECT name, tbl_name, sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name");
+  const indexes = await all(
+    db,
+    "SELECT name, tbl_name, sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name",
+  );
   return { columns, unique, indexes };
 }
 
@@ -165,13 +175,76 @@ describe('files of older versions', () => {
          FROM receipt_items ORDER BY id`,
       ),
     ).toEqual([
-      { id: 'ri-1', product_id: milk, package_qty: 1.5, package_unit: 'l', base_unit: 'ml', base_qty: 1500, normalized_unit_price: 0.005, synced_at: null },
-      { id: 'ri-2', product_id: 'p-faina-a', package_qty: 1, package_unit: 'kg', base_unit: 'g', base_qty: 1000, normalized_unit_price: 0.004, synced_at: null },
-      { id: 'ri-3', product_id: deterministicProductId('u1', 'zahar'), package_qty: null, package_unit: null, base_unit: null, base_qty: null, normalized_unit_price: null, synced_at: null },
-      { id: 'ri-4', product_id: deterministicProductId('u1', 'oua'), package_qty: 10, package_unit: 'buc', base_unit: 'piece', base_qty: 10, normalized_unit_price: 0.75, synced_at: null },
-      { id: 'ri-5', product_id: deterministicProductId('u2', 'lapte'), package_qty: 1.5, package_unit: 'l', base_unit: 'ml', base_qty: 1500, normalized_unit_price: 0.005, synced_at: null },
-      { id: 'ri-deleted', product_id: null, package_qty: null, package_unit: null, base_unit: null, base_qty: null, normalized_unit_price: null, synced_at: null },
-      { id: 'ri-orphan', product_id: null, package_qty: null, package_unit: null, base_unit: null, base_qty: null, normalized_unit_price: null, synced_at: null },
+      {
+        id: 'ri-1',
+        product_id: milk,
+        package_qty: 1.5,
+        package_unit: 'l',
+        base_unit: 'ml',
+        base_qty: 1500,
+        normalized_unit_price: 0.005,
+        synced_at: null,
+      },
+      {
+        id: 'ri-2',
+        product_id: 'p-faina-a',
+        package_qty: 1,
+        package_unit: 'kg',
+        base_unit: 'g',
+        base_qty: 1000,
+        normalized_unit_price: 0.004,
+        synced_at: null,
+      },
+      {
+        id: 'ri-3',
+        product_id: deterministicProductId('u1', 'zahar'),
+        package_qty: null,
+        package_unit: null,
+        base_unit: null,
+        base_qty: null,
+        normalized_unit_price: null,
+        synced_at: null,
+      },
+      {
+        id: 'ri-4',
+        product_id: deterministicProductId('u1', 'oua'),
+        package_qty: 10,
+        package_unit: 'buc',
+        base_unit: 'piece',
+        base_qty: 10,
+        normalized_unit_price: 0.75,
+        synced_at: null,
+      },
+      {
+        id: 'ri-5',
+        product_id: deterministicProductId('u2', 'lapte'),
+        package_qty: 1.5,
+        package_unit: 'l',
+        base_unit: 'ml',
+        base_qty: 1500,
+        normalized_unit_price: 0.005,
+        synced_at: null,
+      },
+      {
+        id: 'ri-deleted',
+        product_id: null,
+        package_qty: null,
+        package_unit: null,
+        base_unit: null,
+        base_qty: null,
+        normalized_unit_price: null,
+        synced_at: null,
+      },
+      {
+        id: 'ri-orphan',
+        product_id: null,
+        package_qty: null,
+        package_unit: null,
+        base_unit: null,
+        base_qty: null,
+        normalized_unit_price: null,
+        synced_at: null,
+      },
     ]);
     expect(await all(db, 'SELECT product_id FROM shopping_list_items')).toEqual([{ product_id: milk }]);
     expect(
@@ -181,9 +254,9 @@ describe('files of older versions', () => {
       { id: 'p-faina-a', base_unit: 'g' },
       { id: 'p-faina-b', base_unit: null },
     ]);
-    expect(await all(db, 'SELECT is_deleted FROM products WHERE id = ?', [deterministicProductId('u1', 'zahar')])).toEqual([
-      { is_deleted: 0 },
-    ]);
+    expect(
+      await all(db, 'SELECT is_deleted FROM products WHERE id = ?', [deterministicProductId('u1', 'zahar')]),
+    ).toEqual([{ is_deleted: 0 }]);
     expect(errors).not.toHaveBeenCalled();
   });
 
@@ -278,7 +351,9 @@ describe('files of older versions', () => {
       ]);
     });
     await open(db, { defaultAppSettingsUserId: defaultIdentity });
-    expect(await all(db, "SELECT id, user_id, key FROM app_settings WHERE key <> 'db_version' ORDER BY id")).toEqual(expected);
+    expect(await all(db, "SELECT id, user_id, key FROM app_settings WHERE key <> 'db_version' ORDER BY id")).toEqual(
+      expected,
+    );
   });
 
   test('version 10: ended memberships lose their slot, and only active members keep slots unique', async () => {
@@ -303,25 +378,59 @@ describe('files of older versions', () => {
   });
 
   test.each([
-    { case: 'two votes beat one', lines: [['list', 'kg'], ['list', 'g'], ['list', 'ml']], stored: null, expected: 'g' },
-    { case: 'a tie goes to the first in text order', lines: [['list', 'ml'], ['list', 'piece']], stored: null, expected: 'ml' },
-    { case: 'a line whose own unit is unknown votes with its fallback', lines: [['receipt', 'box', 'ml']], stored: null, expected: 'ml' },
+    {
+      case: 'two votes beat one',
+      lines: [
+        ['list', 'kg'],
+        ['list', 'g'],
+        ['list', 'ml'],
+      ],
+      stored: null,
+      expected: 'g',
+    },
+    {
+      case: 'a tie goes to the first in text order',
+      lines: [
+        ['list', 'ml'],
+        ['list', 'piece'],
+      ],
+      stored: null,
+      expected: 'ml',
+    },
+    {
+      case: 'a line whose own unit is unknown votes with its fallback',
+      lines: [['receipt', 'box', 'ml']],
+      stored: null,
+      expected: 'ml',
+    },
     { case: 'a blank base unit counts as empty', lines: [['list', 'l']], stored: '  ', expected: 'ml' },
     { case: 'a base unit already set is kept', lines: [['list', 'g']], stored: 'piece', expected: 'piece' },
     { case: 'tombstoned lines do not vote', lines: [['deleted-list', 'g']], stored: null, expected: null },
     { case: 'no unit, no vote', lines: [['list', 'jar']], stored: null, expected: null },
   ])('version 11: base unit by vote: $case', async ({ lines, stored, expected }) => {
     const db = await fileAt(11, async (db) => {
-      await insertRow(db, 'products', product('p', 'u1', 'Thing', { base_unit: stored, updated_at: 5000, synced_at: 5000 }));
+      await insertRow(
+        db,
+        'products',
+        product('p', 'u1', 'Thing', { base_unit: stored, updated_at: 5000, synced_at: 5000 }),
+      );
       await insertRow(db, 'shopping_lists', list('l', 'u1'));
       await insertRow(db, 'receipts', receipt('r', 'u1'));
       let n = 0;
       for (const [kind, unit, fallback] of lines) {
         n++;
         if (kind === 'receipt') {
-          await insertRow(db, 'receipt_items', receiptItem(`ri${n}`, 'r', 'Thing', { product_id: 'p', package_unit: unit, base_unit: fallback }));
+          await insertRow(
+            db,
+            'receipt_items',
+            receiptItem(`ri${n}`, 'r', 'Thing', { product_id: 'p', package_unit: unit, base_unit: fallback }),
+          );
         } else {
-          await insertRow(db, 'shopping_list_items', listItem(`li${n}`, 'l', 'Thing', { product_id: 'p', unit, is_deleted: kind === 'deleted-list' ? 1 : 0 }));
+          await insertRow(
+            db,
+            'shopping_list_items',
+            listItem(`li${n}`, 'l', 'Thing', { product_id: 'p', unit, is_deleted: kind === 'deleted-list' ? 1 : 0 }),
+          );
         }
       }
     });
@@ -332,7 +441,11 @@ describe('files of older versions', () => {
       'SELECT base_unit, updated_at, synced_at FROM products',
     );
     const written = expected !== null && expected !== stored;
-    expect(row).toEqual({ base_unit: written ? expected : stored, updated_at: expect.any(Number), synced_at: written ? null : 5000 });
+    expect(row).toEqual({
+      base_unit: written ? expected : stored,
+      updated_at: expect.any(Number),
+      synced_at: written ? null : 5000,
+    });
     if (written) expect(row!.updated_at).toBeGreaterThanOrEqual(Math.max(5001, before));
     else expect(row!.updated_at).toBe(5000);
   });
@@ -346,27 +459,39 @@ describe('files of older versions', () => {
         membership('m3', 'sp-home', 'u1', 1, { role: 'owner' }),
       ]);
       await insertRow(db, 'space_settings', { space_id: 'sp-family', key: 'k', value: 'v', updated_at: 1 });
-      await insertAll(db, 'shopping_lists', [list('l-home', 'u1', { space_id: 'sp-home' }), list('l-family', 'u2', { space_id: 'sp-family' })]);
-      await insertAll(db, 'shopping_list_items', [listItem('li-home', 'l-home', 'a'), listItem('li-family', 'l-family', 'b')]);
+      await insertAll(db, 'shopping_lists', [
+        list('l-home', 'u1', { space_id: 'sp-home' }),
+        list('l-family', 'u2', { space_id: 'sp-family' }),
+      ]);
+      await insertAll(db, 'shopping_list_items', [
+        listItem('li-home', 'l-home', 'a'),
+        listItem('li-family', 'l-family', 'b'),
+      ]);
       await insertAll(db, 'receipts', [
         receipt('r-home', 'u1', { space_id: 'sp-home', image_uri: 'file:///home.jpg' }),
         receipt('r-family', 'u1', { space_id: 'sp-family', image_uri: 'file:///family.jpg' }),
         receipt('r-family-blank', 'u2', { space_id: 'sp-family', image_uri: '  ', is_deleted: 1 }),
       ]);
-      await insertAll(db, 'receipt_items', [receiptItem('ri-home', 'r-home', 'a'), receiptItem('ri-family', 'r-family', 'b')]);
+      await insertAll(db, 'receipt_items', [
+        receiptItem('ri-home', 'r-home', 'a'),
+        receiptItem('ri-family', 'r-family', 'b'),
+      ]);
       await insertAll(db, 'app_settings', [
         setting('active-u1', 'u1', 'active_space_id', 'sp-family'),
         setting('active-u2', 'u2', 'active_space_id', 'sp-home'),
       ]);
     });
     await open(db);
-    expect(await all(db, 'SELECT cleanup_kind, value, space_id FROM retired_household_cleanup ORDER BY cleanup_kind, value')).toEqual([
+    expect(
+      await all(db, 'SELECT cleanup_kind, value, space_id FROM retired_household_cleanup ORDER BY cleanup_kind, value'),
+    ).toEqual([
       { cleanup_kind: 'identity', value: 'u1', space_id: 'sp-family' },
       { cleanup_kind: 'identity', value: 'u2', space_id: 'sp-family' },
       { cleanup_kind: 'image', value: 'file:///family.jpg', space_id: 'sp-family' },
       { cleanup_kind: 'space', value: 'sp-family', space_id: 'sp-family' },
     ]);
-    const ids = async (table: string) => (await all<{ id: string }>(db, `SELECT id FROM ${table} ORDER BY id`)).map((r) => r.id);
+    const ids = async (table: string) =>
+      (await all<{ id: string }>(db, `SELECT id FROM ${table} ORDER BY id`)).map((r) => r.id);
     expect({
       spaces: await ids('spaces'),
       space_members: await ids('space_members'),
@@ -424,7 +549,12 @@ describe('files of older versions', () => {
         { id: 'rej-u5', user_id: 'u5', ...rejection, created_at: 5 },
       ]);
       await insertAll(db, 'app_settings', [
-        setting('cursors', 'sync-meta', 'sync_pull_cursor_by_identity_v1', JSON.stringify({ u1: 500, [GUEST]: 7, broken: 'x' })),
+        setting(
+          'cursors',
+          'sync-meta',
+          'sync_pull_cursor_by_identity_v1',
+          JSON.stringify({ u1: 500, [GUEST]: 7, broken: 'x' }),
+        ),
         setting('cursors-junk', 'other', 'sync_pull_cursor_by_identity_v1', '[1,2]', { synced_at: 1000 }),
         setting('pull-u1', 'u1', 'last_pull_at', '123', { synced_at: 1000 }),
         setting('pull-guest', GUEST, 'last_pull_at', '55', { synced_at: 1000 }),
@@ -505,28 +635,34 @@ describe('failures', () => {
     {
       version: 13,
       start: null,
-      unchanged: (db: SqliteExecutor) => all(db, "SELECT name FROM sqlite_master WHERE name = 'idx_receipt_items_product'"),
+      unchanged: (db: SqliteExecutor) =>
+        all(db, "SELECT name FROM sqlite_master WHERE name = 'idx_receipt_items_product'"),
       before: [],
     },
-  ])('a failure inside migration $version leaves the file one below, and the next open resumes there', async ({ version, start, unchanged, before }) => {
-    jest.spyOn(logger, 'error').mockImplementation(() => undefined);
-    const db = start === null ? await openRawDatabase() : await fileAt(start);
-    await db.execAsync(CREATE_TABLES);
-    // The stamp is the last statement of the migration's transaction, so failing it proves that the work rolls back too.
-    await db.execAsync(
-      `CREATE TRIGGER forced_failure BEFORE UPDATE ON app_settings
+  ])(
+    'a failure inside migration $version leaves the file one below, and the next open resumes there',
+    async ({ version, start, unchanged, before }) => {
+      jest.spyOn(logger, 'error').mockImplementation(() => undefined);
+      const db = start === null ? await openRawDatabase() : await fileAt(start);
+      await db.execAsync(CREATE_TABLES);
+      // The stamp is the last statement of the migration's transaction, so failing it proves that the work rolls back too.
+      await db.execAsync(
+        `CREATE TRIGGER forced_failure BEFORE UPDATE ON app_settings
        WHEN NEW.key = 'db_version' AND NEW.value = '${version}' BEGIN SELECT RAISE(ABORT, 'forced failure'); END;`,
-    );
-    const failure = open(db);
-    await expect(failure).rejects.toBeInstanceOf(MigrationError);
-    await expect(failure).rejects.toThrow(new RegExp(`^Migration ${version} \\([a-z_]+\\) failed: SqliteError: forced failure$`));
-    expect(await getCurrentVersion(db)).toBe(version - 1);
-    expect(await unchanged(db)).toEqual(before);
+      );
+      const failure = open(db);
+      await expect(failure).rejects.toBeInstanceOf(MigrationError);
+      await expect(failure).rejects.toThrow(
+        new RegExp(`^Migration ${version} \\([a-z_]+\\) failed: SqliteError: forced failure$`),
+      );
+      expect(await getCurrentVersion(db)).toBe(version - 1);
+      expect(await unchanged(db)).toEqual(before);
 
-    await db.execAsync('DROP TRIGGER forced_failure;');
-    await open(db);
-    expect(await getCurrentVersion(db)).toBe(DATABASE_VERSION);
-  });
+      await db.execAsync('DROP TRIGGER forced_failure;');
+      await open(db);
+      expect(await getCurrentVersion(db)).toBe(DATABASE_VERSION);
+    },
+  );
 
   test('migration 9 without the default-settings identity fails and keeps its cause; the file stays at 8', async () => {
     jest.spyOn(logger, 'error').mockImplementation(() => undefined);
@@ -536,7 +672,9 @@ describe('failures', () => {
       'Migration 9 (consolidate_device_app_settings_identity) failed: Error: Migration 9 requires the persisted default app-settings user id',
     );
     const error = await failure.catch((e: unknown) => e);
-    expect((error as MigrationError).cause).toEqual(new Error('Migration 9 requires the persisted default app-settings user id'));
+    expect((error as MigrationError).cause).toEqual(
+      new Error('Migration 9 requires the persisted default app-settings user id'),
+    );
     expect(await getCurrentVersion(db)).toBe(8);
     await open(db);
     expect(await getCurrentVersion(db)).toBe(DATABASE_VERSION);

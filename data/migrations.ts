@@ -6,7 +6,11 @@
 import { logger } from '../core/logger';
 import { generateUID } from '../core/uid';
 import type { SqliteExecutor } from '../platform/types';
-import { addProductIdentityFields, backfillProductBaseUnits, backfillProductIdentity } from './migrations/catalogue-steps';
+import {
+  addProductIdentityFields,
+  backfillProductBaseUnits,
+  backfillProductIdentity,
+} from './migrations/catalogue-steps';
 import { addColumnIfNotExists, columnExists, indexIfNotExists, tableExists } from './migrations/schema-checks';
 import { consolidateDeviceAppSettings, dedupeAppSettings } from './migrations/settings-steps';
 import {

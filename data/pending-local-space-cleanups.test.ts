@@ -82,9 +82,27 @@ describe('pending local space cleanups in an account workspace', () => {
         'a valid list under version 2',
         JSON.stringify({
           version: 2,
-          cleanups: [{ spaceId: 's1', spaceName: 'A', phase: 'confirmed', membershipId: 'm1', replayRequired: true, rejoined: true }],
+          cleanups: [
+            {
+              spaceId: 's1',
+              spaceName: 'A',
+              phase: 'confirmed',
+              membershipId: 'm1',
+              replayRequired: true,
+              rejoined: true,
+            },
+          ],
         }),
-        [{ spaceId: 's1', spaceName: 'A', phase: 'confirmed', membershipId: 'm1', replayRequired: true, rejoined: true }],
+        [
+          {
+            spaceId: 's1',
+            spaceName: 'A',
+            phase: 'confirmed',
+            membershipId: 'm1',
+            replayRequired: true,
+            rejoined: true,
+          },
+        ],
       ],
       [
         'an unknown phase',
@@ -122,10 +140,17 @@ describe('pending local space cleanups in an account workspace', () => {
         JSON.stringify({ version: 1, cleanups: nested(32, { spaceId: 'deep' }) }),
         [{ spaceId: 'deep', spaceName: 'Family', phase: 'leave_requested' }],
       ],
-      ['a space id 33 levels below the cleanups value', JSON.stringify({ version: 1, cleanups: nested(33, { spaceId: 'deep' }) }), []],
+      [
+        'a space id 33 levels below the cleanups value',
+        JSON.stringify({ version: 1, cleanups: nested(33, { spaceId: 'deep' }) }),
+        [],
+      ],
       [
         'cleanups as an object of objects, besides elements that are not objects',
-        JSON.stringify({ version: 1, cleanups: { a: { spaceId: 'x1', spaceName: 'Kept?' }, b: [null, 3, { spaceId: 'x2' }] } }),
+        JSON.stringify({
+          version: 1,
+          cleanups: { a: { spaceId: 'x1', spaceName: 'Kept?' }, b: [null, 3, { spaceId: 'x2' }] },
+        }),
         [
           { spaceId: 'x1', spaceName: 'Family', phase: 'leave_requested' },
           { spaceId: 'x2', spaceName: 'Family', phase: 'leave_requested' },
@@ -182,12 +207,32 @@ describe('pending local space cleanups in an account workspace', () => {
         phase: 'leave_requested',
         membershipId: 'm2',
       });
-      const kept = await persist('u1', 's1', 'One renamed', 'm1', { phase: 'leave_requested', replayRequired: true }, true);
-      expect(kept).toEqual({ spaceId: 's1', spaceName: 'One renamed', phase: 'confirmed', membershipId: 'm1', replayRequired: true });
+      const kept = await persist(
+        'u1',
+        's1',
+        'One renamed',
+        'm1',
+        { phase: 'leave_requested', replayRequired: true },
+        true,
+      );
+      expect(kept).toEqual({
+        spaceId: 's1',
+        spaceName: 'One renamed',
+        phase: 'confirmed',
+        membershipId: 'm1',
+        replayRequired: true,
+      });
       // Flags are only ever switched on; a missing membership id keeps the stored one.
       await persist('u1', 's1', 'One again', undefined, { replayRequired: false, rejoined: true });
       expect(await list()).toEqual([
-        { spaceId: 's1', spaceName: 'One again', phase: 'confirmed', membershipId: 'm1', replayRequired: true, rejoined: true },
+        {
+          spaceId: 's1',
+          spaceName: 'One again',
+          phase: 'confirmed',
+          membershipId: 'm1',
+          replayRequired: true,
+          rejoined: true,
+        },
         { spaceId: 's2', spaceName: 'Two', phase: 'leave_requested', membershipId: 'm2' },
       ]);
       expect(await stored()).toBe(
@@ -216,7 +261,10 @@ describe('pending local space cleanups in an account workspace', () => {
         membershipId: 'm1',
         replayRequired: true,
       });
-      expect(await confirm('u1', 's2', undefined, { rejoined: true })).toMatchObject({ phase: 'confirmed', rejoined: true });
+      expect(await confirm('u1', 's2', undefined, { rejoined: true })).toMatchObject({
+        phase: 'confirmed',
+        rejoined: true,
+      });
       expect(await confirm('u1', 's1', 'm1')).toBeNull();
     });
 
@@ -237,7 +285,9 @@ describe('pending local space cleanups in an account workspace', () => {
     test('operations of one identity never interleave, and a failed one does not block the queue', async () => {
       // Without the queue each writer would read the same list and the last write would win.
       const writers = [
-        ...Array.from({ length: 6 }, (_, i) => persist('u1', `s${i}`, `Space ${i}`, `m${i}`, { phase: 'leave_requested' })),
+        ...Array.from({ length: 6 }, (_, i) =>
+          persist('u1', `s${i}`, `Space ${i}`, `m${i}`, { phase: 'leave_requested' }),
+        ),
         persist('u1', '', 'No id', null),
         confirm('u1', 's2', 'm2'),
         cancel('s4'),
@@ -318,8 +368,31 @@ describe('the salvage parser on random and truncated input', () => {
     };
   }
 
-  const KEYS = ['spaceId', 'spaceName', 'phase', 'membershipId', 'replayRequired', 'rejoined', 'version', 'cleanups', 'x'];
-  const TEXTS = ['', 's1', 's2', 'Family', 'leave_requested', 'confirmed', 'done', 'a"b', 'c\\d', '{}', '"spaceId":"z"', 'ü€😀'];
+  const KEYS = [
+    'spaceId',
+    'spaceName',
+    'phase',
+    'membershipId',
+    'replayRequired',
+    'rejoined',
+    'version',
+    'cleanups',
+    'x',
+  ];
+  const TEXTS = [
+    '',
+    's1',
+    's2',
+    'Family',
+    'leave_requested',
+    'confirmed',
+    'done',
+    'a"b',
+    'c\\d',
+    '{}',
+    '"spaceId":"z"',
+    'ü€😀',
+  ];
   const NOISE = ['{', '}', '[', ']', '"', ',', ':', '\\', ' ', '"spaceId":"', '"spaceName":', 'x'];
 
   function check(text: string) {
@@ -330,19 +403,23 @@ describe('the salvage parser on random and truncated input', () => {
       expect(typeof entry.spaceId === 'string' && entry.spaceId !== '').toBe(true);
       expect(typeof entry.spaceName).toBe('string');
       expect(['leave_requested', 'confirmed']).toContain(entry.phase);
-      if ('membershipId' in entry) expect(typeof entry.membershipId === 'string' && entry.membershipId !== '').toBe(true);
+      if ('membershipId' in entry)
+        expect(typeof entry.membershipId === 'string' && entry.membershipId !== '').toBe(true);
       if ('replayRequired' in entry) expect(entry.replayRequired).toBe(true);
       if ('rejoined' in entry) expect(entry.rejoined).toBe(true);
     }
     // What a repair writes back reads as a valid list with the same entries.
     if (result.entries.length > 0) {
-      expect(parse(JSON.stringify({ version: 1, cleanups: result.entries }))).toEqual({ entries: result.entries, invalid: false });
+      expect(parse(JSON.stringify({ version: 1, cleanups: result.entries }))).toEqual({
+        entries: result.entries,
+        invalid: false,
+      });
     }
   }
 
   test('answers a valid list for every text', () => {
     const random = mulberry32(20240607);
-    const pick = <T,>(items: readonly T[]) => items[Math.floor(random() * items.length)]!;
+    const pick = <T>(items: readonly T[]) => items[Math.floor(random() * items.length)]!;
     const value = (depth: number): unknown => {
       const roll = random();
       if (depth > 4 || roll < 0.3) return pick(TEXTS);

@@ -92,7 +92,11 @@ async function writePendingLocalSpaceCleanups(
     await removeAccountScopedValue(PENDING_LOCAL_SPACE_CLEANUP_STORAGE_KEY, identity);
     return;
   }
-  await setAccountScopedValue(PENDING_LOCAL_SPACE_CLEANUP_STORAGE_KEY, identity, serializePendingLocalSpaceCleanups(entries));
+  await setAccountScopedValue(
+    PENDING_LOCAL_SPACE_CLEANUP_STORAGE_KEY,
+    identity,
+    serializePendingLocalSpaceCleanups(entries),
+  );
 }
 
 // --- parse and salvage --------------------------------------------------------------------
@@ -116,7 +120,11 @@ const isPlainObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function salvagedEntry(spaceId: string, spaceName?: string, membershipId?: string): PendingLocalSpaceCleanup {
-  const entry: PendingLocalSpaceCleanup = { spaceId, spaceName: spaceName ?? SALVAGED_SPACE_NAME, phase: 'leave_requested' };
+  const entry: PendingLocalSpaceCleanup = {
+    spaceId,
+    spaceName: spaceName ?? SALVAGED_SPACE_NAME,
+    phase: 'leave_requested',
+  };
   if (nonEmptyText(membershipId)) entry.membershipId = membershipId;
   return entry;
 }
@@ -166,11 +174,19 @@ function decodeJsonString(body: string): string | null {
   }
 }
 
-function findFieldOccurrences(text: string, name: 'spaceId' | 'spaceName' | 'membershipId', limit: number): FieldOccurrence[] {
+function findFieldOccurrences(
+  text: string,
+  name: 'spaceId' | 'spaceName' | 'membershipId',
+  limit: number,
+): FieldOccurrence[] {
   const occurrences: FieldOccurrence[] = [];
   for (const match of text.matchAll(fieldPattern(name))) {
     if (occurrences.length >= limit) break;
-    occurrences.push({ start: match.index, end: match.index + match[0].length, value: decodeJsonString(match[1] ?? '') });
+    occurrences.push({
+      start: match.index,
+      end: match.index + match[0].length,
+      value: decodeJsonString(match[1] ?? ''),
+    });
   }
   return occurrences;
 }
@@ -287,8 +303,8 @@ async function readAndSanitizePendingLocalSpaceCleanups(
   if (database) {
     // Never write through the caller's transaction: repair later, on the identity's queue.
     setTimeout(() => {
-      serializeStorageMutation(identity, () => readAndSanitizePendingLocalSpaceCleanups(identity)).catch((error: unknown) =>
-        logger.error(SANITIZE_FAILED_MESSAGE, error),
+      serializeStorageMutation(identity, () => readAndSanitizePendingLocalSpaceCleanups(identity)).catch(
+        (error: unknown) => logger.error(SANITIZE_FAILED_MESSAGE, error),
       );
     }, 0);
   } else {

@@ -5,7 +5,10 @@ describe('preference change listeners', () => {
   const device = useTempDevice();
 
   test('an unsubscribe called again leaves a later subscription of the same listener in place', async () => {
-    const mirror = freshRuntime(device.platform, () => require('./preference-mirror') as typeof import('./preference-mirror'));
+    const mirror = freshRuntime(
+      device.platform,
+      () => require('./preference-mirror') as typeof import('./preference-mirror'),
+    );
     const seen: string[] = [];
     const listener = (change: { value: string }) => {
       seen.push(change.value);

@@ -27,7 +27,9 @@ describe('schema script', () => {
     const db = await openSchemaDatabase();
     const first = await schemaObjects(db);
     expect(first.filter((o) => o.type === 'table').map((o) => o.name)).toEqual([...TABLE_NAMES].sort());
-    expect(first.filter((o) => o.type === 'index').map((o) => o.name)).toEqual(Object.keys(SCRIPT_INDEX_STATEMENTS).sort());
+    expect(first.filter((o) => o.type === 'index').map((o) => o.name)).toEqual(
+      Object.keys(SCRIPT_INDEX_STATEMENTS).sort(),
+    );
     await db.execAsync(CREATE_TABLES);
     expect(await schemaObjects(db)).toEqual(first);
   });
@@ -44,7 +46,9 @@ describe('schema script', () => {
     const db = await openSchemaDatabase();
     // Settings identities need no users row: foreign keys are declared, never enforced.
     await insertRow(db, 'app_settings', { id: 's1', user_id: 'system', key: 'k', value: 'v', updated_at: 1 });
-    await expect(insertRow(db, 'app_settings', { id: 's2', user_id: 'system', key: 'k', value: 'w', updated_at: 2 })).rejects.toThrow(/UNIQUE/);
+    await expect(
+      insertRow(db, 'app_settings', { id: 's2', user_id: 'system', key: 'k', value: 'w', updated_at: 2 }),
+    ).rejects.toThrow(/UNIQUE/);
 
     await insertRow(db, 'users', user('u1', 'a@example.com'));
     await insertRow(db, 'spaces', space('sp', 'u1', 'personal'));
@@ -57,7 +61,14 @@ describe('schema script', () => {
     await insertRow(db, 'space_members', membership('m6', 'sp', 'u6', null));
     await expect(insertRow(db, 'space_members', membership('m7', 'sp', 'u7', 7))).rejects.toThrow(/CHECK/);
 
-    const rejection = { user_id: 'u1', space_id: 'sp', product_id_a: 'a', product_id_b: 'b', created_at: 1, updated_at: 1 };
+    const rejection = {
+      user_id: 'u1',
+      space_id: 'sp',
+      product_id_a: 'a',
+      product_id_b: 'b',
+      created_at: 1,
+      updated_at: 1,
+    };
     await insertRow(db, 'product_match_rejections', { id: 'r1', ...rejection, is_deleted: 1 });
     await expect(insertRow(db, 'product_match_rejections', { id: 'r2', ...rejection })).rejects.toThrow(/UNIQUE/);
 
@@ -112,8 +123,23 @@ describe('write conventions', () => {
   test('a tombstone is a dirty change and leaves rows already deleted alone', async () => {
     const db = await openSchemaDatabase();
     await insertRow(db, 'users', user('u1', 'a@example.com'));
-    await insertRow(db, 'shopping_lists', { id: 'l1', user_id: 'u1', name: 'A', created_at: 1, updated_at: 9000, synced_at: 9000 });
-    await insertRow(db, 'shopping_lists', { id: 'l2', user_id: 'u1', name: 'B', created_at: 1, updated_at: 5, synced_at: 5, is_deleted: 1 });
+    await insertRow(db, 'shopping_lists', {
+      id: 'l1',
+      user_id: 'u1',
+      name: 'A',
+      created_at: 1,
+      updated_at: 9000,
+      synced_at: 9000,
+    });
+    await insertRow(db, 'shopping_lists', {
+      id: 'l2',
+      user_id: 'u1',
+      name: 'B',
+      created_at: 1,
+      updated_at: 5,
+      synced_at: 5,
+      is_deleted: 1,
+    });
     expect(await tombstoneRows(db, 'shopping_lists', ['l1', 'l2'], 100, 'strictlyLater')).toBe(1);
     const dirty = await db.getAllAsync<{ id: string; updated_at: number }>(
       `SELECT id, updated_at FROM shopping_lists WHERE ${dirtyRowCondition()} ORDER BY id`,
@@ -122,5 +148,4 @@ describe('write conventions', () => {
     expect(dirty).toEqual([{ id: 'l1', updated_at: 9001 }]);
     await expect(tombstoneRows(db, 'app_settings', ['x'], 1)).rejects.toThrow(/no tombstone/);
   });
-
 });

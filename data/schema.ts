@@ -59,7 +59,12 @@ export const PUSHED_TABLE_NAMES = [
 ] as const satisfies readonly TableName[];
 
 /** Only received from the server. */
-export const RECEIVED_TABLE_NAMES = ['users', 'spaces', 'space_members', 'space_settings'] as const satisfies readonly TableName[];
+export const RECEIVED_TABLE_NAMES = [
+  'users',
+  'spaces',
+  'space_members',
+  'space_settings',
+] as const satisfies readonly TableName[];
 
 export const SYNCED_TABLE_NAMES = [...RECEIVED_TABLE_NAMES, ...PUSHED_TABLE_NAMES] as const;
 
@@ -95,12 +100,7 @@ const table = (name: TableName, columns: ColumnDefinition[], constraints: string
 });
 
 export const TABLE_DEFINITIONS: readonly TableDefinition[] = [
-  table('users', [
-    ID,
-    column('email', 'TEXT UNIQUE NOT NULL'),
-    column('password_hash', 'TEXT'),
-    ...SYNC_BOOKKEEPING,
-  ]),
+  table('users', [ID, column('email', 'TEXT UNIQUE NOT NULL'), column('password_hash', 'TEXT'), ...SYNC_BOOKKEEPING]),
   table('spaces', [
     ID,
     column('owner_user_id', 'TEXT NOT NULL REFERENCES users(id)'),
@@ -227,10 +227,7 @@ export const TABLE_DEFINITIONS: readonly TableDefinition[] = [
     ],
     ['UNIQUE (user_id, key)'],
   ),
-  table('device_identity', [
-    column('id', 'INTEGER PRIMARY KEY CHECK (id = 1)'),
-    column('user_id', 'TEXT NOT NULL'),
-  ]),
+  table('device_identity', [column('id', 'INTEGER PRIMARY KEY CHECK (id = 1)'), column('user_id', 'TEXT NOT NULL')]),
   table(
     'local_merge_receipts',
     [
@@ -286,10 +283,7 @@ export function tableColumnNames(name: TableName): readonly string[] {
 export function createTableStatement(name: TableName, storedName: string = name): string {
   if (!/^[a-z][a-z0-9_]*$/.test(storedName)) throw new Error(`Invalid table name: ${storedName}`);
   const definition = tableDefinition(name);
-  const parts = [
-    ...definition.columns.map((c) => `${c.name} ${c.declaration}`),
-    ...definition.constraints,
-  ];
+  const parts = [...definition.columns.map((c) => `${c.name} ${c.declaration}`), ...definition.constraints];
   return `CREATE TABLE IF NOT EXISTS ${storedName} (\n  ${parts.join(',\n  ')}\n);`;
 }
 
@@ -319,7 +313,8 @@ export const MIGRATION_INDEX_STATEMENTS = {
   idx_products_normalized_name: 'CREATE INDEX IF NOT EXISTS idx_products_normalized_name ON products(normalized_name);',
   idx_shopping_lists_space: 'CREATE INDEX IF NOT EXISTS idx_shopping_lists_space ON shopping_lists(space_id);',
   idx_receipts_space: 'CREATE INDEX IF NOT EXISTS idx_receipts_space ON receipts(space_id);',
-  idx_app_settings_user_key: 'CREATE UNIQUE INDEX IF NOT EXISTS idx_app_settings_user_key ON app_settings(user_id, key);',
+  idx_app_settings_user_key:
+    'CREATE UNIQUE INDEX IF NOT EXISTS idx_app_settings_user_key ON app_settings(user_id, key);',
   idx_receipt_items_product: 'CREATE INDEX IF NOT EXISTS idx_receipt_items_product ON receipt_items(product_id);',
   idx_shops_space: 'CREATE INDEX IF NOT EXISTS idx_shops_space ON shops(space_id);',
   idx_products_space_normalized_name:

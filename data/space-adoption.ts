@@ -53,7 +53,11 @@ function checkIds(ids: Record<string, unknown>): void {
 
 // --- marker ------------------------------------------------------------------------------
 
-export async function persistPendingSpaceAdoption(userId: string, localSpaceId: string, serverSpaceId: string): Promise<void> {
+export async function persistPendingSpaceAdoption(
+  userId: string,
+  localSpaceId: string,
+  serverSpaceId: string,
+): Promise<void> {
   const marker: PendingSpaceAdoption = { userId, localSpaceId, serverSpaceId };
   await writeIdentityMarker(userId, PENDING_SPACE_ADOPTION_KEY, JSON.stringify(marker));
 }
@@ -69,7 +73,9 @@ function parseAdoptionMarker(text: string, userId: string): PendingSpaceAdoption
   } catch {
     throw new InvalidPendingSpaceAdoptionError();
   }
-  const marker = (typeof parsed === 'object' && parsed !== null ? parsed : {}) as Partial<Record<keyof PendingSpaceAdoption, unknown>>;
+  const marker = (typeof parsed === 'object' && parsed !== null ? parsed : {}) as Partial<
+    Record<keyof PendingSpaceAdoption, unknown>
+  >;
   if (marker.userId !== userId || !nonEmptyText(marker.localSpaceId) || !nonEmptyText(marker.serverSpaceId)) {
     throw new InvalidPendingSpaceAdoptionError();
   }
@@ -112,11 +118,10 @@ async function mergeMatchRejections(db: SqliteExecutor, localSpaceId: string, se
     const local = { updated_at: pair.local_updated_at, is_deleted: pair.local_is_deleted };
     const server = { updated_at: pair.server_updated_at, is_deleted: pair.server_is_deleted };
     if (productMatchRejectionCandidateWins(server, local)) {
-      await db.runAsync('UPDATE product_match_rejections SET is_deleted = ?, updated_at = ?, synced_at = NULL WHERE id = ?', [
-        pair.local_is_deleted ?? 0,
-        Math.max(pair.local_updated_at, pair.server_updated_at) + 1,
-        pair.server_id,
-      ]);
+      await db.runAsync(
+        'UPDATE product_match_rejections SET is_deleted = ?, updated_at = ?, synced_at = NULL WHERE id = ?',
+        [pair.local_is_deleted ?? 0, Math.max(pair.local_updated_at, pair.server_updated_at) + 1, pair.server_id],
+      );
     }
   }
   await db.runAsync(
@@ -143,11 +148,15 @@ async function mergeSpaceSettings(db: SqliteExecutor, localSpaceId: string, serv
                WHERE l.space_id = ? AND l.key = space_settings.key AND l.updated_at >= space_settings.updated_at)`,
     [serverSpaceId, localSpaceId],
   );
-  await db.runAsync('DELETE FROM space_settings WHERE space_id = ? AND key IN (SELECT key FROM space_settings WHERE space_id = ?)', [
-    localSpaceId,
+  await db.runAsync(
+    'DELETE FROM space_settings WHERE space_id = ? AND key IN (SELECT key FROM space_settings WHERE space_id = ?)',
+    [localSpaceId, serverSpaceId],
+  );
+  await db.runAsync(`UPDATE space_settings SET space_id = ?, ${BUMP} WHERE space_id = ?`, [
     serverSpaceId,
+    now,
+    localSpaceId,
   ]);
-  await db.runAsync(`UPDATE space_settings SET space_id = ?, ${BUMP} WHERE space_id = ?`, [serverSpaceId, now, localSpaceId]);
 }
 
 /** The user ends as the one owner of the server space, in slot 1. */
@@ -197,7 +206,11 @@ async function adoptInTransaction(db: SqliteExecutor, localSpaceId: string, serv
     ]);
   }
   for (const table of ['shops', 'products'] as const) {
-    await db.runAsync(`UPDATE ${table} SET space_id = ?, ${BUMP} WHERE space_id = ?`, [serverSpaceId, now, localSpaceId]);
+    await db.runAsync(`UPDATE ${table} SET space_id = ?, ${BUMP} WHERE space_id = ?`, [
+      serverSpaceId,
+      now,
+      localSpaceId,
+    ]);
   }
   await mergeMatchRejections(db, localSpaceId, serverSpaceId, now);
   await mergeSpaceSettings(db, localSpaceId, serverSpaceId, now);
@@ -233,7 +246,9 @@ export async function adoptServerPersonalSpaceIdInDatabase(
 ): Promise<void> {
   if (localSpaceId === serverSpaceId) return;
   checkIds({ 'local space id': localSpaceId, 'server space id': serverSpaceId, 'user id': userId });
-  await runInExclusiveTransaction(connection, null, (txn) => adoptInTransaction(txn, localSpaceId, serverSpaceId, userId));
+  await runInExclusiveTransaction(connection, null, (txn) =>
+    adoptInTransaction(txn, localSpaceId, serverSpaceId, userId),
+  );
 }
 
 /** The adoption on the workspace connection under an identity transition. */

@@ -41,7 +41,9 @@ async function seed(db: SqliteConnection): Promise<void> {
 }
 
 const listNames = async (db: SqliteConnection) =>
-  (await db.getAllAsync<{ name: string }>("SELECT name FROM shopping_lists WHERE id LIKE 'new-%' ORDER BY name")).map((r) => r.name);
+  (await db.getAllAsync<{ name: string }>("SELECT name FROM shopping_lists WHERE id LIKE 'new-%' ORDER BY name")).map(
+    (r) => r.name,
+  );
 
 describe('the space write fence', () => {
   useTempDevice();
@@ -60,7 +62,7 @@ describe('the space write fence', () => {
   const insertList = (name: string) =>
     runFencedSpaceWriteTransaction(db, null, getIdentityGeneration(), null, 'own', async (txn, _ctx, spaceId) => {
       await txn.runAsync(
-        "INSERT INTO shopping_lists (id, user_id, space_id, name, created_at, updated_at, is_deleted) VALUES (?, ?, ?, ?, 0, 0, 0)",
+        'INSERT INTO shopping_lists (id, user_id, space_id, name, created_at, updated_at, is_deleted) VALUES (?, ?, ?, ?, 0, 0, 0)',
         [`new-${name}`, OWNER, spaceId, name],
       );
     });
@@ -97,7 +99,10 @@ describe('the space write fence', () => {
     const captured = getIdentityGeneration();
     bumpIdentityGeneration();
     const write = runFencedSpaceWriteTransaction(db, null, captured, OWNER, 'own', async (txn) => {
-      await txn.runAsync("INSERT INTO shopping_lists (id, user_id, space_id, name, created_at, updated_at) VALUES ('new-x', ?, 'own', 'x', 0, 0)", [OWNER]);
+      await txn.runAsync(
+        "INSERT INTO shopping_lists (id, user_id, space_id, name, created_at, updated_at) VALUES ('new-x', ?, 'own', 'x', 0, 0)",
+        [OWNER],
+      );
     });
     await expect(write).rejects.toBeInstanceOf(IdentityChangedError);
     expect(await listNames(db)).toEqual([]);
@@ -107,7 +112,10 @@ describe('the space write fence', () => {
     identity = MEMBER;
     statuses.own = 'active';
     const write = runFencedSpaceWriteTransaction(db, null, getIdentityGeneration(), null, 'own', async (txn) => {
-      await txn.runAsync("INSERT INTO shopping_lists (id, user_id, space_id, name, created_at, updated_at) VALUES ('new-y', ?, 'own', 'y', 0, 0)", [MEMBER]);
+      await txn.runAsync(
+        "INSERT INTO shopping_lists (id, user_id, space_id, name, created_at, updated_at) VALUES ('new-y', ?, 'own', 'y', 0, 0)",
+        [MEMBER],
+      );
       statuses.own = 'read_only';
     });
     await expect(write).rejects.toBeInstanceOf(SpaceNotWritableError);
@@ -116,7 +124,10 @@ describe('the space write fence', () => {
 
   test('a resolver target runs on the transaction handle', async () => {
     const spaceId = await runFencedSpaceWriteTransaction(
-      db, null, getIdentityGeneration(), OWNER,
+      db,
+      null,
+      getIdentityGeneration(),
+      OWNER,
       (txn) => resolveShoppingListItemSpaceId(txn, 'item'),
       async (_txn, _ctx, id) => id,
     );

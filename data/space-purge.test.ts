@@ -76,7 +76,11 @@ async function seedSpaces(db: SqliteExecutor, device: TempDevice) {
   for (const id of ['P', 'F']) {
     await insertRow(db, 'shopping_lists', list(`l${id}`, 'o', { space_id: id }));
     await insertRow(db, 'shopping_list_items', listItem(`i${id}`, `l${id}`, 'Milk'));
-    await insertRow(db, 'receipts', receipt(`r${id}`, 'o', { space_id: id, image_uri: makeFile(device, `documents/photos/${id}.jpg`) }));
+    await insertRow(
+      db,
+      'receipts',
+      receipt(`r${id}`, 'o', { space_id: id, image_uri: makeFile(device, `documents/photos/${id}.jpg`) }),
+    );
     await insertRow(db, 'receipt_items', receiptItem(`ri${id}`, `r${id}`, 'Milk'));
     await insertRow(db, 'products', product(`p${id}`, 'o', 'Milk', { space_id: id }));
     await insertRow(db, 'shops', shop(`s${id}`, 'o', { space_id: id }));
@@ -91,13 +95,20 @@ const rowsOfSpace = async (db: SqliteExecutor, spaceId: string) => {
   const snapshot = await snapshotTables(db, ALL_TABLES, { since: Number.MAX_SAFE_INTEGER });
   return Object.entries(snapshot).flatMap(([table, rows]) =>
     rows
-      .filter((row) => row.space_id === spaceId || (table === 'spaces' && row.id === spaceId) || String(row.id).endsWith(spaceId))
+      .filter(
+        (row) =>
+          row.space_id === spaceId || (table === 'spaces' && row.id === spaceId) || String(row.id).endsWith(spaceId),
+      )
       .map((row) => `${table}:${String(row.id ?? row.key)}`),
   );
 };
 
 const activeSpace = async (db: SqliteExecutor) =>
-  (await db.getFirstAsync<{ value: string }>("SELECT value FROM app_settings WHERE user_id = 'u' AND key = 'active_space_id'"))?.value;
+  (
+    await db.getFirstAsync<{ value: string }>(
+      "SELECT value FROM app_settings WHERE user_id = 'u' AND key = 'active_space_id'",
+    )
+  )?.value;
 
 describe('local purge of a shared space', () => {
   const device = useTempDevice();
@@ -141,16 +152,21 @@ describe('local purge of a shared space', () => {
     const error = jest.spyOn(runtime.logger.logger, 'error');
     expect(await runtime.purge.purgeLocalSpaceData('u', spaceId)).toBe('P');
     expect(await snapshotTables(db, ALL_TABLES, { since: 0 })).toEqual(before);
-    expect(error.mock.calls.some(([message]) => message === `Refusing to purge account-owned space ${spaceId}`)).toBe(refusalLogged);
+    expect(error.mock.calls.some(([message]) => message === `Refusing to purge account-owned space ${spaceId}`)).toBe(
+      refusalLogged,
+    );
   });
 
   describe('staleness', () => {
-    test('a sync cycle\'s fence survives the purge\'s own transition', async () => {
+    test("a sync cycle's fence survives the purge's own transition", async () => {
       const { database, purge, fence } = load(device.platform);
       const db = await database.getDatabase();
       await seedSpaces(db, device);
       const cycle = new fence.SyncCycleFence();
-      const options = { isStale: () => !cycle.isCurrent(), adoptTransitionGeneration: (g: number) => cycle.adoptOwnTransition(g) };
+      const options = {
+        isStale: () => !cycle.isCurrent(),
+        adoptTransitionGeneration: (g: number) => cycle.adoptOwnTransition(g),
+      };
       expect(await purge.purgeLocalSpaceData('u', 'F', true, options)).toBe('P');
       expect(cycle.isCurrent()).toBe(true);
       expect(await rowsOfSpace(db, 'F')).toEqual([]);
@@ -168,42 +184,46 @@ describe('local purge of a shared space', () => {
       await seedSpaces(db, device);
       const before = await snapshotTables(db, ALL_TABLES, { since: 0 });
       let calls = 0;
-      const options =
-        'isStaleFromCall' in setup ? { isStale: () => ++calls >= setup.isStaleFromCall } : setup;
+      const options = 'isStaleFromCall' in setup ? { isStale: () => ++calls >= setup.isStaleFromCall } : setup;
       expect(await purge.purgeLocalSpaceData('u', 'F', true, options)).toBeNull();
       expect(await snapshotTables(db, ALL_TABLES, { since: 0 })).toEqual(before);
       if ('isStaleFromCall' in setup) expect(calls).toBe(setup.isStaleFromCall);
     });
   });
 
-  test('a crash at any step ends, after the purge is retried, exactly as an uninterrupted purge', async () => {
-    let runtime: Runtime;
-    let since = 0;
-    const matrix = await runCrashMatrix({
-      setup: async (current) => {
-        since = Date.now();
-        runtime = load(current.platform);
-        await seedSpaces(await runtime.database.getDatabase(), current);
-      },
-      operation: () => runtime.purge.purgeLocalSpaceData('u', 'F'),
-      nextBoot: async (current) => {
-        const next = load(current.platform);
-        // The boot retries the staged files, then the next sync cycle retries the pending cleanup.
-        await next.files.recoverPendingFileCleanup();
-        await next.purge.purgeLocalSpaceData('u', 'F');
-        return {
-          tables: await snapshotTables(await next.database.getDatabase(), ALL_TABLES, {
-            since,
-            omit: { app_settings: ['id'], receipts: ['image_uri'] },
-          }),
-          files: [exists(current, 'documents/photos/F.jpg'), exists(current, 'documents/photos/P.jpg')],
-          staged: await current.platform.keyValueStore.getItem('@file_cleanup_pending'),
-        };
-      },
-      teardown: closeAppRuntimes,
-    });
-    expect(matrix.baseline.files).toEqual([false, true]);
-    expect(matrix.baseline.tables.spaces.map((row) => row.id)).toEqual(['P', 'U2']);
-    for (const run of matrix.runs) expect({ at: run.label, ...run.outcome }).toEqual({ at: run.label, ...matrix.baseline });
-  }, CRASH_MATRIX_TIMEOUT_MS);
+  test(
+    'a crash at any step ends, after the purge is retried, exactly as an uninterrupted purge',
+    async () => {
+      let runtime: Runtime;
+      let since = 0;
+      const matrix = await runCrashMatrix({
+        setup: async (current) => {
+          since = Date.now();
+          runtime = load(current.platform);
+          await seedSpaces(await runtime.database.getDatabase(), current);
+        },
+        operation: () => runtime.purge.purgeLocalSpaceData('u', 'F'),
+        nextBoot: async (current) => {
+          const next = load(current.platform);
+          // The boot retries the staged files, then the next sync cycle retries the pending cleanup.
+          await next.files.recoverPendingFileCleanup();
+          await next.purge.purgeLocalSpaceData('u', 'F');
+          return {
+            tables: await snapshotTables(await next.database.getDatabase(), ALL_TABLES, {
+              since,
+              omit: { app_settings: ['id'], receipts: ['image_uri'] },
+            }),
+            files: [exists(current, 'documents/photos/F.jpg'), exists(current, 'documents/photos/P.jpg')],
+            staged: await current.platform.keyValueStore.getItem('@file_cleanup_pending'),
+          };
+        },
+        teardown: closeAppRuntimes,
+      });
+      expect(matrix.baseline.files).toEqual([false, true]);
+      expect(matrix.baseline.tables.spaces.map((row) => row.id)).toEqual(['P', 'U2']);
+      for (const run of matrix.runs)
+        expect({ at: run.label, ...run.outcome }).toEqual({ at: run.label, ...matrix.baseline });
+    },
+    CRASH_MATRIX_TIMEOUT_MS,
+  );
 });

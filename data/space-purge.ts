@@ -43,7 +43,11 @@ const PURGE_STATEMENTS: readonly string[] = [
 ];
 
 /** Deletes every local row of the space inside the caller's transaction, checking before each statement. */
-export async function purgeSpaceRows(db: SqliteExecutor, spaceId: string, assertCurrent?: AssertCurrent): Promise<void> {
+export async function purgeSpaceRows(
+  db: SqliteExecutor,
+  spaceId: string,
+  assertCurrent?: AssertCurrent,
+): Promise<void> {
   for (const statement of PURGE_STATEMENTS) {
     assertCurrent?.();
     await db.runAsync(statement, [spaceId]);
@@ -76,7 +80,10 @@ async function purgeUnderTransition(
   if (personal === spaceId) return personal;
 
   const db = await getDatabase();
-  const owned = await db.getFirstAsync('SELECT 1 AS found FROM spaces WHERE id = ? AND owner_user_id = ? LIMIT 1', [spaceId, userId]);
+  const owned = await db.getFirstAsync('SELECT 1 AS found FROM spaces WHERE id = ? AND owner_user_id = ? LIMIT 1', [
+    spaceId,
+    userId,
+  ]);
   if (owned) {
     logger.error(`Refusing to purge account-owned space ${spaceId}`);
     return personal;
@@ -117,7 +124,9 @@ export async function purgeLocalSpaceData(
   if (options.isStale?.() === true) return null;
   const capturedGeneration = getIdentityGeneration();
   try {
-    return await withIdentityTransition(() => purgeUnderTransition(userId, spaceId, clearActive, options, capturedGeneration));
+    return await withIdentityTransition(() =>
+      purgeUnderTransition(userId, spaceId, clearActive, options, capturedGeneration),
+    );
   } catch (error) {
     // The check raised inside a transaction, which rolled back: the caller's work is stale.
     if (error instanceof StaleSharedSpacePurgeError) return null;

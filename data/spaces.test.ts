@@ -42,7 +42,8 @@ function observedPlatform(platform: Platform) {
     platform: {
       ...platform,
       sqlite: {
-        openDatabaseAsync: async (name: string, directory: string) => wrap(await platform.sqlite.openDatabaseAsync(name, directory)),
+        openDatabaseAsync: async (name: string, directory: string) =>
+          wrap(await platform.sqlite.openDatabaseAsync(name, directory)),
         deleteDatabaseAsync: (name: string, directory: string) => platform.sqlite.deleteDatabaseAsync(name, directory),
       },
     } satisfies Platform,
@@ -84,8 +85,12 @@ describe('spaces, memberships and the active space', () => {
   afterEach(() => runtime.database.closeDatabase());
 
   const storedActive = async () =>
-    (await db.getFirstAsync<{ value: string }>("SELECT value FROM app_settings WHERE user_id = ? AND key = 'active_space_id'", [U]))
-      ?.value ?? null;
+    (
+      await db.getFirstAsync<{ value: string }>(
+        "SELECT value FROM app_settings WHERE user_id = ? AND key = 'active_space_id'",
+        [U],
+      )
+    )?.value ?? null;
   const members = (spaceId: string) =>
     db.getAllAsync<MemberRow>('SELECT * FROM space_members WHERE space_id = ? ORDER BY id', [spaceId]);
 
@@ -110,11 +115,25 @@ describe('spaces, memberships and the active space', () => {
       const active = await runtime.spaces.getActiveSpaceId(U);
       expect(active).toEqual(expect.any(String));
       expect(await db.getAllAsync('SELECT * FROM spaces')).toEqual([
-        expect.objectContaining({ id: active, owner_user_id: U, name: 'Personal', kind: 'personal', synced_at: null, is_deleted: 0 }),
+        expect.objectContaining({
+          id: active,
+          owner_user_id: U,
+          name: 'Personal',
+          kind: 'personal',
+          synced_at: null,
+          is_deleted: 0,
+        }),
       ]);
       const [owner, ...others] = await members(active!);
       expect(others).toEqual([]);
-      expect(owner).toMatchObject({ user_id: U, role: 'owner', status: 'active', member_slot: 1, synced_at: null, is_deleted: 0 });
+      expect(owner).toMatchObject({
+        user_id: U,
+        role: 'owner',
+        status: 'active',
+        member_slot: 1,
+        synced_at: null,
+        is_deleted: 0,
+      });
       expect(owner!.joined_at).toBe(owner!.updated_at);
       expect(owner!.joined_at).toBeGreaterThanOrEqual(before);
       expect(await storedActive()).toBe(active);
@@ -132,7 +151,11 @@ describe('spaces, memberships and the active space', () => {
       await insertRow(db, 'users', user(U, 'u1@example.com', { is_deleted: 1 }));
       expect(await runtime.spaces.getOrCreatePersonalSpaceId(U)).toBeNull();
       expect(await runtime.spaces.getActiveSpaceId(U)).toBeNull();
-      expect(await runtime.spaces.getSpaceSelection(U)).toEqual({ spaces: [], activeSpaceId: null, cleanupMarkerReadFailed: false });
+      expect(await runtime.spaces.getSpaceSelection(U)).toEqual({
+        spaces: [],
+        activeSpaceId: null,
+        cleanupMarkerReadFailed: false,
+      });
       expect(await db.getFirstAsync('SELECT COUNT(*) AS n FROM spaces')).toEqual({ n: 0 });
       expect(await storedActive()).toBeNull();
     });
@@ -143,7 +166,13 @@ describe('spaces, memberships and the active space', () => {
       await insertRow(
         db,
         'space_members',
-        membership('m-old', 'own', 'someone', 1, { role: 'member', status: 'removed', is_deleted: 1, updated_at: future, synced_at: future }),
+        membership('m-old', 'own', 'someone', 1, {
+          role: 'member',
+          status: 'removed',
+          is_deleted: 1,
+          updated_at: future,
+          synced_at: future,
+        }),
       );
       await insertRow(db, 'space_members', membership('m-other', 'own', 'u9', 2));
       expect(await runtime.spaces.getOrCreatePersonalSpaceId(U)).toBe('own');
@@ -267,7 +296,10 @@ describe('spaces, memberships and the active space', () => {
       expect(await storedActive()).toBe('current');
       await write('current');
       expect(
-        await db.getFirstAsync("SELECT value, synced_at FROM app_settings WHERE user_id = ? AND key = 'active_space_id'", [U]),
+        await db.getFirstAsync(
+          "SELECT value, synced_at FROM app_settings WHERE user_id = ? AND key = 'active_space_id'",
+          [U],
+        ),
       ).toEqual({ value: 'next', synced_at: null });
     });
 
@@ -300,7 +332,9 @@ describe('spaces, memberships and the active space', () => {
     expect(await runtime.spaces.getSpaceName('sp-blank')).toBeNull();
     expect(await runtime.spaces.getSpaceName('')).toBeNull();
     // Two memberships in one space still list it once, with the latest one.
-    expect((await runtime.spaces.getAvailableSpaces(U)).find((s) => s.id === 'sp-a')).toMatchObject({ joined_at: 2500 });
+    expect((await runtime.spaces.getAvailableSpaces(U)).find((s) => s.id === 'sp-a')).toMatchObject({
+      joined_at: 2500,
+    });
     expect((await runtime.spaces.getAvailableSpaces(U)).map((s) => s.id)).toEqual(['sp-b', 'sp-a', 'own']);
   });
 });
@@ -316,7 +350,8 @@ describe('an unreadable cleanup list', () => {
     const store: KeyValueStore = {
       ...platform.keyValueStore,
       getItem: async (key) => {
-        if (key.startsWith('@pending_local_space_cleanup_v1') && readsBeforeFailure-- <= 0) throw new Error('store unavailable');
+        if (key.startsWith('@pending_local_space_cleanup_v1') && readsBeforeFailure-- <= 0)
+          throw new Error('store unavailable');
         return platform.keyValueStore.getItem(key);
       },
     };

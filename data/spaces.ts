@@ -52,8 +52,7 @@ interface ActiveSpaceSelection {
 const LIVE_SPACE = "s.is_deleted = 0 AND s.kind <> 'household'";
 const ACTIVE_MEMBERSHIP = "m.status = 'active' AND m.is_deleted = 0";
 /** Binds the user id once. */
-const HAS_ACTIVE_MEMBERSHIP_IN_S =
-  `EXISTS (SELECT 1 FROM space_members m WHERE m.space_id = s.id AND m.user_id = ? AND ${ACTIVE_MEMBERSHIP})`;
+const HAS_ACTIVE_MEMBERSHIP_IN_S = `EXISTS (SELECT 1 FROM space_members m WHERE m.space_id = s.id AND m.user_id = ? AND ${ACTIVE_MEMBERSHIP})`;
 
 const placeholders = (count: number) => Array.from({ length: count }, () => '?').join(', ');
 
@@ -156,7 +155,10 @@ export async function getPersonalSpaceId(userId: string): Promise<string | null>
 }
 
 /** The own space id, created or repaired as needed in one exclusive transaction. */
-export async function getOrCreatePersonalSpaceId(userId: string, assertCurrent?: AssertCurrent): Promise<string | null> {
+export async function getOrCreatePersonalSpaceId(
+  userId: string,
+  assertCurrent?: AssertCurrent,
+): Promise<string | null> {
   return runInExclusiveTransaction(await getDatabase(), null, (txn) =>
     getOrCreatePersonalSpaceIdInTransaction(txn, userId, assertCurrent),
   );
@@ -166,7 +168,10 @@ export async function getOrCreatePersonalSpaceId(userId: string, assertCurrent?:
  * The phone's own space to hand to the adoption of the server's personal space id: one the
  * user holds as owner first, and one that does not already carry the server's id first.
  */
-export async function getPersonalSpaceIdForAdoption(userId: string, serverPersonalSpaceId: string): Promise<string | null> {
+export async function getPersonalSpaceIdForAdoption(
+  userId: string,
+  serverPersonalSpaceId: string,
+): Promise<string | null> {
   const db = await getDatabase();
   const row = await db.getFirstAsync<{ id: string }>(
     `SELECT s.id AS id FROM spaces s
@@ -202,9 +207,10 @@ export async function getActiveSpaceMembershipId(userId: string, spaceId: string
 export async function getSpaceName(spaceId: string): Promise<string | null> {
   if (!spaceId) return null;
   const db = await getDatabase();
-  const row = await db.getFirstAsync<{ name: unknown }>('SELECT name FROM spaces WHERE id = ? AND is_deleted = 0 LIMIT 1', [
-    spaceId,
-  ]);
+  const row = await db.getFirstAsync<{ name: unknown }>(
+    'SELECT name FROM spaces WHERE id = ? AND is_deleted = 0 LIMIT 1',
+    [spaceId],
+  );
   return row && typeof row.name === 'string' && row.name !== '' ? row.name : null;
 }
 
@@ -280,7 +286,9 @@ async function getActiveSpaceSelection(
   if (cleanupRead.readFailed && own && ownIsMember) {
     return { activeSpaceId: own.id, cleanupMarkerReadFailed: true };
   }
-  const shared = cleanupRead.readFailed ? null : await getPreferredSharedSpace(connection, userId, cleanupRead.spaceIds);
+  const shared = cleanupRead.readFailed
+    ? null
+    : await getPreferredSharedSpace(connection, userId, cleanupRead.spaceIds);
   const candidate = shared?.id ?? own?.id ?? null;
   const stored = await readActiveSpaceRecord(connection, userId);
   // The common case for every screen load: a few reads, no write transaction.
@@ -338,7 +346,11 @@ export type SetActiveSpaceIdOptions =
  * Stores the user's active space record. With `database`: only where the record holds
  * `expectedCurrentSpaceId`. With `assertCurrent` alone: the fenced upsert. Else the plain upsert.
  */
-export async function setActiveSpaceId(userId: string, spaceId: string, options: SetActiveSpaceIdOptions = {}): Promise<void> {
+export async function setActiveSpaceId(
+  userId: string,
+  spaceId: string,
+  options: SetActiveSpaceIdOptions = {},
+): Promise<void> {
   // The settings store would take an empty identity for its default one.
   if (!userId) throw new Error('The active space needs a user id');
   if (options.database) {

@@ -28,9 +28,7 @@ export type ChangeStamp = 'now' | 'strictlyLater';
 
 /** SET assignments of a local change; bind the current time once. */
 export function localChangeAssignments(stamp: ChangeStamp = 'now'): string {
-  return stamp === 'now'
-    ? 'updated_at = ?, synced_at = NULL'
-    : 'updated_at = MAX(updated_at + 1, ?), synced_at = NULL';
+  return stamp === 'now' ? 'updated_at = ?, synced_at = NULL' : 'updated_at = MAX(updated_at + 1, ?), synced_at = NULL';
 }
 
 /** SET assignments that turn a row into a tombstone; bind the current time once. */

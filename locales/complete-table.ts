@@ -3,7 +3,11 @@ import type { PluralForms } from './format';
 
 /** A language's translated texts: any subset of the English paths, plural groups whole. */
 export type TranslationOverrides<T = TranslationTable> = {
-  readonly [K in keyof T]?: T[K] extends string ? string : T[K] extends PluralForms ? PluralForms : TranslationOverrides<T[K]>;
+  readonly [K in keyof T]?: T[K] extends string
+    ? string
+    : T[K] extends PluralForms
+      ? PluralForms
+      : TranslationOverrides<T[K]>;
 };
 
 type Tree = { readonly [key: string]: unknown };

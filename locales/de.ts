@@ -8,7 +8,8 @@ export const de = completeTable({
     retry: 'Erneut versuchen',
   },
   auth: {
-    passwordResetLinkFailed: 'Die Seite zum Zurücksetzen konnte nicht geöffnet werden. Öffnen Sie diese Adresse manuell: %{url}',
+    passwordResetLinkFailed:
+      'Die Seite zum Zurücksetzen konnte nicht geöffnet werden. Öffnen Sie diese Adresse manuell: %{url}',
   },
   sync: {
     partialTitle: 'Synchronisierung unvollständig',
@@ -22,15 +23,19 @@ export const de = completeTable({
   },
   workspaceRecovery: {
     title: 'Der Kontospeicher braucht Aufmerksamkeit',
-    message: 'TovRandel konnte den Speicher dieses Kontos nicht sicher öffnen. Ihre lokalen Daten wurden nicht ersetzt.',
+    message:
+      'TovRandel konnte den Speicher dieses Kontos nicht sicher öffnen. Ihre lokalen Daten wurden nicht ersetzt.',
     contactSupport: 'Support kontaktieren',
     useAnotherAccount: 'Anderes Konto verwenden',
     accountSwitchUnavailable: 'Der Wechsel zu {{account}} ist in einer späteren Entwicklungsstufe verfügbar.',
   },
   workspaceMigration: {
-    lowDisk: 'Für das Upgrade des Kontospeichers wird mehr freier Speicherplatz benötigt. Sie können die App weiter verwenden; beim nächsten Mal wird es erneut versucht.',
-    paused: 'Das Upgrade des Kontospeichers ist nach wiederholten Prüfungen auf zu wenig Speicherplatz pausiert. Es wird nach dem nächsten App-Update erneut versucht.',
-    unclassified: 'TovRandel konnte nicht sicher feststellen, welchem Konto diese älteren Daten gehören. Sie können die unversehrten lokalen Daten weiter verwenden, aber das Speicher-Upgrade ist pausiert.',
+    lowDisk:
+      'Für das Upgrade des Kontospeichers wird mehr freier Speicherplatz benötigt. Sie können die App weiter verwenden; beim nächsten Mal wird es erneut versucht.',
+    paused:
+      'Das Upgrade des Kontospeichers ist nach wiederholten Prüfungen auf zu wenig Speicherplatz pausiert. Es wird nach dem nächsten App-Update erneut versucht.',
+    unclassified:
+      'TovRandel konnte nicht sicher feststellen, welchem Konto diese älteren Daten gehören. Sie können die unversehrten lokalen Daten weiter verwenden, aber das Speicher-Upgrade ist pausiert.',
   },
   onboarding: {
     progress: '{{current}} von {{total}}',
@@ -87,7 +92,8 @@ export const de = completeTable({
     removeFailed: 'Das Konto konnte nicht von diesem Telefon entfernt werden.',
     switching: 'Wechsel zu {{name}}…',
     restartTitle: 'App neu starten',
-    restartMessage: 'Das Konto wurde gewechselt, aber die App wurde nicht neu gestartet. Versuchen Sie es erneut oder starten Sie sie manuell neu.',
+    restartMessage:
+      'Das Konto wurde gewechselt, aber die App wurde nicht neu gestartet. Versuchen Sie es erneut oder starten Sie sie manuell neu.',
     deletedTitle: 'Dieses Konto wurde gelöscht',
     deletedMessage: 'Seine Daten von diesem Telefon entfernen?',
     keepLocally: 'Lokal behalten',

@@ -258,8 +258,7 @@ export const en = {
     },
     insights: {
       title: 'Turn receipts into insights',
-      body:
-        'Link receipts to reports and local analytics to understand spending and compare your real purchase history.',
+      body: 'Link receipts to reports and local analytics to understand spending and compare your real purchase history.',
     },
     scan: {
       title: 'Review your first scan',

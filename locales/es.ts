@@ -21,15 +21,19 @@ export const es = completeTable({
   },
   workspaceRecovery: {
     title: 'El almacenamiento de la cuenta necesita atención',
-    message: 'TovRandel no pudo abrir de forma segura el almacenamiento de esta cuenta. Tus datos locales no se han reemplazado.',
+    message:
+      'TovRandel no pudo abrir de forma segura el almacenamiento de esta cuenta. Tus datos locales no se han reemplazado.',
     contactSupport: 'Contactar con soporte',
     useAnotherAccount: 'Usar otra cuenta',
     accountSwitchUnavailable: 'El cambio a {{account}} estará disponible en una fase posterior del desarrollo.',
   },
   workspaceMigration: {
-    lowDisk: 'Se necesita más espacio libre para terminar la actualización del almacenamiento de la cuenta. Puedes seguir usando la app; se volverá a intentar la próxima vez.',
-    paused: 'La actualización del almacenamiento de la cuenta está en pausa tras varias comprobaciones de poco espacio. Se volverá a intentar después de la próxima actualización de la app.',
-    unclassified: 'TovRandel no pudo determinar con seguridad a qué cuenta pertenecen estos datos antiguos. Puedes seguir usando los datos locales intactos, pero la actualización del almacenamiento está en pausa.',
+    lowDisk:
+      'Se necesita más espacio libre para terminar la actualización del almacenamiento de la cuenta. Puedes seguir usando la app; se volverá a intentar la próxima vez.',
+    paused:
+      'La actualización del almacenamiento de la cuenta está en pausa tras varias comprobaciones de poco espacio. Se volverá a intentar después de la próxima actualización de la app.',
+    unclassified:
+      'TovRandel no pudo determinar con seguridad a qué cuenta pertenecen estos datos antiguos. Puedes seguir usando los datos locales intactos, pero la actualización del almacenamiento está en pausa.',
   },
   onboarding: {
     progress: '{{current}} de {{total}}',

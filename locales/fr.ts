@@ -8,7 +8,8 @@ export const fr = completeTable({
     retry: 'Réessayer',
   },
   auth: {
-    passwordResetLinkFailed: 'Impossible d’ouvrir la page de réinitialisation. Ouvrez cette adresse manuellement : %{url}',
+    passwordResetLinkFailed:
+      'Impossible d’ouvrir la page de réinitialisation. Ouvrez cette adresse manuellement : %{url}',
   },
   sync: {
     partialTitle: 'Synchronisation incomplète',
@@ -22,15 +23,19 @@ export const fr = completeTable({
   },
   workspaceRecovery: {
     title: 'Le stockage du compte demande votre attention',
-    message: 'TovRandel n’a pas pu ouvrir en toute sécurité le stockage de ce compte. Vos données locales n’ont pas été remplacées.',
+    message:
+      'TovRandel n’a pas pu ouvrir en toute sécurité le stockage de ce compte. Vos données locales n’ont pas été remplacées.',
     contactSupport: 'Contacter le support',
     useAnotherAccount: 'Utiliser un autre compte',
     accountSwitchUnavailable: 'Le passage à {{account}} sera disponible dans une étape ultérieure du développement.',
   },
   workspaceMigration: {
-    lowDisk: 'Il faut plus d’espace libre pour terminer la mise à niveau du stockage du compte. Vous pouvez continuer à utiliser l’application ; une nouvelle tentative aura lieu la prochaine fois.',
-    paused: 'La mise à niveau du stockage du compte est suspendue après plusieurs contrôles d’espace insuffisant. Elle sera relancée après la prochaine mise à jour de l’application.',
-    unclassified: 'TovRandel n’a pas pu déterminer avec certitude à quel compte appartiennent ces anciennes données. Vous pouvez continuer à utiliser les données locales intactes, mais la mise à niveau du stockage est suspendue.',
+    lowDisk:
+      'Il faut plus d’espace libre pour terminer la mise à niveau du stockage du compte. Vous pouvez continuer à utiliser l’application ; une nouvelle tentative aura lieu la prochaine fois.',
+    paused:
+      'La mise à niveau du stockage du compte est suspendue après plusieurs contrôles d’espace insuffisant. Elle sera relancée après la prochaine mise à jour de l’application.',
+    unclassified:
+      'TovRandel n’a pas pu déterminer avec certitude à quel compte appartiennent ces anciennes données. Vous pouvez continuer à utiliser les données locales intactes, mais la mise à niveau du stockage est suspendue.',
   },
   onboarding: {
     progress: '{{current}} sur {{total}}',
@@ -87,7 +92,8 @@ export const fr = completeTable({
     removeFailed: 'Impossible de retirer le compte de ce téléphone.',
     switching: 'Passage à {{name}}…',
     restartTitle: 'Redémarrez l’application',
-    restartMessage: 'Le compte a changé, mais l’application n’a pas redémarré. Réessayez ou redémarrez-la manuellement.',
+    restartMessage:
+      'Le compte a changé, mais l’application n’a pas redémarré. Réessayez ou redémarrez-la manuellement.',
     deletedTitle: 'Ce compte a été supprimé',
     deletedMessage: 'Retirer ses données de ce téléphone ?',
     keepLocally: 'Conserver localement',

@@ -8,7 +8,8 @@ export const it = completeTable({
     retry: 'Riprova',
   },
   auth: {
-    passwordResetLinkFailed: 'Impossibile aprire la pagina di reimpostazione. Apri questo indirizzo manualmente: %{url}',
+    passwordResetLinkFailed:
+      'Impossibile aprire la pagina di reimpostazione. Apri questo indirizzo manualmente: %{url}',
   },
   sync: {
     partialTitle: 'Sincronizzazione incompleta',
@@ -22,15 +23,19 @@ export const it = completeTable({
   },
   workspaceRecovery: {
     title: 'L’archivio dell’account richiede attenzione',
-    message: 'TovRandel non è riuscita ad aprire in sicurezza l’archivio di questo account. I tuoi dati locali non sono stati sostituiti.',
+    message:
+      'TovRandel non è riuscita ad aprire in sicurezza l’archivio di questo account. I tuoi dati locali non sono stati sostituiti.',
     contactSupport: 'Contatta l’assistenza',
     useAnotherAccount: 'Usa un altro account',
     accountSwitchUnavailable: 'Il passaggio a {{account}} sarà disponibile in una fase successiva dello sviluppo.',
   },
   workspaceMigration: {
-    lowDisk: 'Serve più spazio libero per completare l’aggiornamento dell’archivio dell’account. Puoi continuare a usare l’app; riproverà la prossima volta.',
-    paused: 'L’aggiornamento dell’archivio dell’account è in pausa dopo ripetuti controlli di spazio insufficiente. Riproverà dopo il prossimo aggiornamento dell’app.',
-    unclassified: 'TovRandel non è riuscita a stabilire con certezza a quale account appartengono questi dati precedenti. Puoi continuare a usare i dati locali intatti, ma l’aggiornamento dell’archivio è in pausa.',
+    lowDisk:
+      'Serve più spazio libero per completare l’aggiornamento dell’archivio dell’account. Puoi continuare a usare l’app; riproverà la prossima volta.',
+    paused:
+      'L’aggiornamento dell’archivio dell’account è in pausa dopo ripetuti controlli di spazio insufficiente. Riproverà dopo il prossimo aggiornamento dell’app.',
+    unclassified:
+      'TovRandel non è riuscita a stabilire con certezza a quale account appartengono questi dati precedenti. Puoi continuare a usare i dati locali intatti, ma l’aggiornamento dell’archivio è in pausa.',
   },
   onboarding: {
     progress: '{{current}} di {{total}}',

@@ -22,15 +22,19 @@ export const pt = completeTable({
   },
   workspaceRecovery: {
     title: 'O armazenamento da conta precisa de atenção',
-    message: 'O TovRandel não conseguiu abrir com segurança o armazenamento desta conta. Seus dados locais não foram substituídos.',
+    message:
+      'O TovRandel não conseguiu abrir com segurança o armazenamento desta conta. Seus dados locais não foram substituídos.',
     contactSupport: 'Falar com o suporte',
     useAnotherAccount: 'Usar outra conta',
     accountSwitchUnavailable: 'A troca para {{account}} estará disponível em uma etapa posterior do desenvolvimento.',
   },
   workspaceMigration: {
-    lowDisk: 'É preciso mais espaço livre para concluir a atualização do armazenamento da conta. Você pode continuar usando o app; uma nova tentativa será feita na próxima vez.',
-    paused: 'A atualização do armazenamento da conta está pausada após repetidas verificações de pouco espaço. Uma nova tentativa será feita após a próxima atualização do app.',
-    unclassified: 'O TovRandel não conseguiu determinar com segurança a qual conta pertencem estes dados antigos. Você pode continuar usando os dados locais intactos, mas a atualização do armazenamento está pausada.',
+    lowDisk:
+      'É preciso mais espaço livre para concluir a atualização do armazenamento da conta. Você pode continuar usando o app; uma nova tentativa será feita na próxima vez.',
+    paused:
+      'A atualização do armazenamento da conta está pausada após repetidas verificações de pouco espaço. Uma nova tentativa será feita após a próxima atualização do app.',
+    unclassified:
+      'O TovRandel não conseguiu determinar com segurança a qual conta pertencem estes dados antigos. Você pode continuar usando os dados locais intactos, mas a atualização do armazenamento está pausada.',
   },
   onboarding: {
     progress: '{{current}} de {{total}}',

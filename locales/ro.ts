@@ -22,15 +22,19 @@ export const ro = completeTable({
   },
   workspaceRecovery: {
     title: 'Stocarea contului necesită atenție',
-    message: 'TovRandel nu a putut deschide în siguranță stocarea acestui cont. Datele tale locale nu au fost înlocuite.',
+    message:
+      'TovRandel nu a putut deschide în siguranță stocarea acestui cont. Datele tale locale nu au fost înlocuite.',
     contactSupport: 'Contactează asistența',
     useAnotherAccount: 'Folosește alt cont',
     accountSwitchUnavailable: 'Comutarea la {{account}} va fi disponibilă într-o etapă ulterioară de dezvoltare.',
   },
   workspaceMigration: {
-    lowDisk: 'Este nevoie de mai mult spațiu liber pentru a finaliza actualizarea stocării contului. Poți folosi în continuare aplicația; se va reîncerca data viitoare.',
-    paused: 'Actualizarea stocării contului este întreruptă după verificări repetate de spațiu insuficient. Se va reîncerca după următoarea actualizare a aplicației.',
-    unclassified: 'TovRandel nu a putut stabili sigur cărui cont îi aparțin aceste date mai vechi. Poți folosi în continuare datele locale intacte, dar actualizarea stocării este întreruptă.',
+    lowDisk:
+      'Este nevoie de mai mult spațiu liber pentru a finaliza actualizarea stocării contului. Poți folosi în continuare aplicația; se va reîncerca data viitoare.',
+    paused:
+      'Actualizarea stocării contului este întreruptă după verificări repetate de spațiu insuficient. Se va reîncerca după următoarea actualizare a aplicației.',
+    unclassified:
+      'TovRandel nu a putut stabili sigur cărui cont îi aparțin aceste date mai vechi. Poți folosi în continuare datele locale intacte, dar actualizarea stocării este întreruptă.',
   },
   onboarding: {
     progress: '{{current}} din {{total}}',

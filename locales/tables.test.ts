@@ -33,7 +33,9 @@ const ENGLISH_TEXTS: readonly (readonly [string, string])[] = readFileSync(path.
 /** Every text with its full path, plural forms included, in table order. */
 function leafTexts(node: TranslationTree, prefix = ''): [string, string][] {
   return Object.entries(node).flatMap(([name, child]) =>
-    typeof child === 'string' ? [[`${prefix}${name}`, child] as [string, string]] : leafTexts(child, `${prefix}${name}.`),
+    typeof child === 'string'
+      ? [[`${prefix}${name}`, child] as [string, string]]
+      : leafTexts(child, `${prefix}${name}.`),
   );
 }
 
@@ -75,7 +77,8 @@ describe('translation tables', () => {
   });
   const english = () => listTableEntries(tables.en!);
 
-  const textsOf = (entry: TableEntry) => (typeof entry.value === 'string' ? [entry.value] : [entry.value.one, entry.value.other]);
+  const textsOf = (entry: TableEntry) =>
+    typeof entry.value === 'string' ? [entry.value] : [entry.value.one, entry.value.other];
   const placeholdersOf = (entry: TableEntry) => [...new Set(textsOf(entry).flatMap(placeholderNames))].sort();
 
   test('English: leaves at depth 2 to 4, plural groups only where expected, one-line texts', () => {
@@ -85,9 +88,12 @@ describe('translation tables', () => {
       expect([entry.path, isPluralForms(entry.value)]).toEqual([entry.path, PLURAL_ENTRY_PATHS.includes(entry.path)]);
       for (const text of textsOf(entry)) expect([entry.path, /[\r\n]/.test(text)]).toEqual([entry.path, false]);
     }
-    expect(english().filter((entry) => isPluralForms(entry.value)).map((entry) => entry.path).sort()).toEqual(
-      [...PLURAL_ENTRY_PATHS].sort(),
-    );
+    expect(
+      english()
+        .filter((entry) => isPluralForms(entry.value))
+        .map((entry) => entry.path)
+        .sort(),
+    ).toEqual([...PLURAL_ENTRY_PATHS].sort());
   });
 
   test('English holds exactly the fixture texts: 687 in 26 namespaces, same paths, order and wording', () => {
@@ -101,7 +107,9 @@ describe('translation tables', () => {
       key
         .split('.')
         .filter((name, index) =>
-          key.startsWith('currency.names.') && index === 2 ? !/^[A-Z]{3}$/.test(name) : !/^[a-z][A-Za-z0-9]*$/.test(name),
+          key.startsWith('currency.names.') && index === 2
+            ? !/^[A-Z]{3}$/.test(name)
+            : !/^[a-z][A-Za-z0-9]*$/.test(name),
         )
         .map((name) => `${key}: ${name}`),
     );
@@ -122,13 +130,15 @@ describe('translation tables', () => {
         const expected =
           source.path === PLACEHOLDER_EXCEPTION.path ? [...PLACEHOLDER_EXCEPTION.others] : placeholdersOf(source);
         expect([source.path, placeholdersOf(translated)]).toEqual([source.path, expected]);
-        for (const text of textsOf(translated)) expect([source.path, /[\r\n]/.test(text)]).toEqual([source.path, false]);
+        for (const text of textsOf(translated))
+          expect([source.path, /[\r\n]/.test(text)]).toEqual([source.path, false]);
       }
     },
   );
 
   test('the placeholder exception and the "%{url}" form are where they are documented, in every table', () => {
-    const find = (code: string, wanted: string) => listTableEntries(tables[code]!).find((entry) => entry.path === wanted)!;
+    const find = (code: string, wanted: string) =>
+      listTableEntries(tables[code]!).find((entry) => entry.path === wanted)!;
     expect(placeholdersOf(find('en', PLACEHOLDER_EXCEPTION.path))).toEqual([...PLACEHOLDER_EXCEPTION.english]);
     for (const code of SUPPORTED_LOCALES) {
       for (const entry of listTableEntries(tables[code]!)) {
@@ -172,7 +182,16 @@ function literalKeysIn(source: string): string[] {
 }
 
 const ROOT = path.resolve(__dirname, '..');
-const SKIPPED_DIRECTORIES = new Set(['node_modules', 'dist', 'dist-native', '.expo', '.git', 'coverage', '.bench', 'test']);
+const SKIPPED_DIRECTORIES = new Set([
+  'node_modules',
+  'dist',
+  'dist-native',
+  '.expo',
+  '.git',
+  'coverage',
+  '.bench',
+  'test',
+]);
 
 function appSourceFiles(directory: string): string[] {
   return readdirSync(directory, { withFileTypes: true }).flatMap((entry) => {
@@ -184,10 +203,9 @@ function appSourceFiles(directory: string): string[] {
 
 describe('keys the code asks for', () => {
   test('the scan finds literal calls and nothing else', () => {
-    expect(literalKeysIn(`t('tabs.lists'); t("sync.recordTooLarge", { count }); i18n.t('x.y'); it('no'); t(key)`)).toEqual([
-      'tabs.lists',
-      'sync.recordTooLarge',
-    ]);
+    expect(
+      literalKeysIn(`t('tabs.lists'); t("sync.recordTooLarge", { count }); i18n.t('x.y'); it('no'); t(key)`),
+    ).toEqual(['tabs.lists', 'sync.recordTooLarge']);
   });
 
   test('every literal key in the app source, and every currency name key, exists in English', async () => {

@@ -50,6 +50,9 @@ export function activeSpaceFilter(spaceId: string, table: ActiveSpaceTable, alia
         parameters: [spaceId],
       };
     default:
-      throw new ActiveSpaceScopeError('unsupported-table', `Unsupported table for active-space scope: ${String(table)}`);
+      throw new ActiveSpaceScopeError(
+        'unsupported-table',
+        `Unsupported table for active-space scope: ${String(table)}`,
+      );
   }
 }

@@ -3,7 +3,9 @@ import { budgetChangeLine, type TranslateWithParams } from './budget-change';
 
 // The English text with its placeholder filled, as the translation function gives it.
 const english: TranslateWithParams = (key, params) =>
-  key === 'reports.budget.vsPrior' ? en.reports.budget.vsPrior.replace('{{percentage}}', String(params?.percentage)) : key;
+  key === 'reports.budget.vsPrior'
+    ? en.reports.budget.vsPrior.replace('{{percentage}}', String(params?.percentage))
+    : key;
 
 describe('budget change line', () => {
   test.each([

@@ -16,7 +16,11 @@ export interface BudgetChangeLine {
  * The line comparing `current` with `prior`, or null when there is nothing to compare
  * against (a prior amount of 0, or amounts that are not numbers).
  */
-export function budgetChangeLine(current: number, prior: number, translate: TranslateWithParams): BudgetChangeLine | null {
+export function budgetChangeLine(
+  current: number,
+  prior: number,
+  translate: TranslateWithParams,
+): BudgetChangeLine | null {
   if (prior === 0) return null;
   const change = ((current - prior) / prior) * 100;
   if (!Number.isFinite(change)) return null;

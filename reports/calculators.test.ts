@@ -48,9 +48,27 @@ function input(fields: Partial<ReportCalculationInput>): ReportCalculationInput 
 describe('report calculators', () => {
   test('no rows in a space that has receipts give empty, non-demo reports', () => {
     const empty = input({ liveReceiptCount: 3 });
-    expect(calculateSummary(empty)).toEqual({ demo: false, weeklySpend: 0, monthlySpend: 0, topShop: null, mostBoughtProduct: null });
-    expect(calculateTrends(empty, 'weekly')).toEqual({ demo: false, periods: [], totalSpent: 0, averagePerPeriod: null });
-    expect(calculateSpending(empty)).toEqual({ demo: false, thisWeek: 0, lastWeek: 0, thisMonth: 0, lastMonth: 0, monthHistory: [] });
+    expect(calculateSummary(empty)).toEqual({
+      demo: false,
+      weeklySpend: 0,
+      monthlySpend: 0,
+      topShop: null,
+      mostBoughtProduct: null,
+    });
+    expect(calculateTrends(empty, 'weekly')).toEqual({
+      demo: false,
+      periods: [],
+      totalSpent: 0,
+      averagePerPeriod: null,
+    });
+    expect(calculateSpending(empty)).toEqual({
+      demo: false,
+      thisWeek: 0,
+      lastWeek: 0,
+      thisMonth: 0,
+      lastMonth: 0,
+      monthHistory: [],
+    });
     expect(calculateShops(empty, 'all')).toEqual({ demo: false, shops: [] });
     expect(calculateProducts(empty)).toEqual({ demo: false, products: [] });
   });
@@ -150,7 +168,10 @@ describe('report calculators', () => {
     test.each<[string, ReportReceiptRow[], { shopId: string | null; shopName: string | null; visitCount: number }[]]>([
       [
         'a deleted or unknown shop counts under the captured name',
-        [receipt('a', { shopId: 's-gone', shopName: 'Kiosk' }), receipt('b', { shopId: 's-missing', shopName: 'Kiosk' })],
+        [
+          receipt('a', { shopId: 's-gone', shopName: 'Kiosk' }),
+          receipt('b', { shopId: 's-missing', shopName: 'Kiosk' }),
+        ],
         [{ shopId: null, shopName: 'Kiosk', visitCount: 2 }],
       ],
       [
@@ -176,20 +197,25 @@ describe('report calculators', () => {
       ],
       [
         "one live shop's receipts form one group under its current name",
-        [receipt('a', { shopId: 's-live', shopName: 'Old name' }), receipt('b', { shopId: 's-live', shopName: 'Ostmark' })],
+        [
+          receipt('a', { shopId: 's-live', shopName: 'Old name' }),
+          receipt('b', { shopId: 's-live', shopName: 'Ostmark' }),
+        ],
         [{ shopId: 's-live', shopName: 'Ostmark', visitCount: 2 }],
       ],
     ])('%s', (_label, receipts, expected) => {
       const rows = input({ receipts, shops: liveShops });
-      expect(calculateShops(rows, 'all').shops.map(({ shopId, shopName, visitCount }) => ({ shopId, shopName, visitCount }))).toEqual(
-        expected,
-      );
+      expect(
+        calculateShops(rows, 'all').shops.map(({ shopId, shopName, visitCount }) => ({ shopId, shopName, visitCount })),
+      ).toEqual(expected);
       const top = expected[0];
       expect(calculateSummary(rows).topShop).toMatchObject({ shopId: top?.shopId, name: top?.shopName });
     });
 
     test('at most ten shops, by total then name', () => {
-      const receipts = Array.from({ length: 12 }, (_, n) => receipt(`r${n}`, { shopName: `Shop ${n % 11}`, totalValue: 1 }));
+      const receipts = Array.from({ length: 12 }, (_, n) =>
+        receipt(`r${n}`, { shopName: `Shop ${n % 11}`, totalValue: 1 }),
+      );
       const shops = calculateShops(input({ receipts }), 'all').shops;
       expect(shops.map((s) => s.shopName)).toEqual([
         'Shop 0',
@@ -222,7 +248,10 @@ describe('report calculators', () => {
       [
         'a cycle does not',
         uuid(1),
-        [product(uuid(1), { isDeleted: true, mergedIntoId: uuid(2) }), product(uuid(2), { isDeleted: true, mergedIntoId: uuid(1) })],
+        [
+          product(uuid(1), { isDeleted: true, mergedIntoId: uuid(2) }),
+          product(uuid(2), { isDeleted: true, mergedIntoId: uuid(1) }),
+        ],
         null,
       ],
       ['a deleted product without a target does not', uuid(1), [product(uuid(1), { isDeleted: true })], null],
@@ -234,7 +263,12 @@ describe('report calculators', () => {
       ],
       ['a missing product does not', uuid(9), chain(1), null],
       ['an id that is not UUID-shaped does not', 'legacy-7', [product('legacy-7')], null],
-      ['upper-case hexadecimal is UUID-shaped', uuid(1).toUpperCase(), [product(uuid(1).toUpperCase())], uuid(1).toUpperCase()],
+      [
+        'upper-case hexadecimal is UUID-shaped',
+        uuid(1).toUpperCase(),
+        [product(uuid(1).toUpperCase())],
+        uuid(1).toUpperCase(),
+      ],
     ])('%s', (_label, start, products, resolved) => {
       expect(resolveProduct(start, byId(products))?.id ?? null).toBe(resolved);
     });
@@ -258,7 +292,11 @@ describe('report calculators', () => {
   });
 
   test('ties compare code units, then ids', () => {
-    const products = [product(uuid(3), { name: 'apples' }), product(uuid(2), { name: 'Milk' }), product(uuid(1), { name: 'Milk' })];
+    const products = [
+      product(uuid(3), { name: 'apples' }),
+      product(uuid(2), { name: 'Milk' }),
+      product(uuid(1), { name: 'Milk' }),
+    ];
     const rows = input({
       receipts: [receipt('r1')],
       items: products.map((p, n) => item(`i${n}`, 'r1', { productId: p.id })),
@@ -304,14 +342,20 @@ describe('report calculators', () => {
         products: [milk, product(uuid(2), { name: 'Loose', baseUnit: null })],
       });
       const [milkEntry, looseEntry] = calculateProducts(rows).products;
-      expect(milkEntry).toMatchObject({ notComparableCount: 2, shopComparisons: [{ minPrice: 0.002, avgPrice: 0.002 }] });
+      expect(milkEntry).toMatchObject({
+        notComparableCount: 2,
+        shopComparisons: [{ minPrice: 0.002, avgPrice: 0.002 }],
+      });
       expect(looseEntry).toMatchObject({ notComparableCount: 1, shopComparisons: [] });
     });
 
     test('the latest price comes from the latest receipt, then the later line, then the greater id', () => {
       const line = (id: string, receiptId: string, createdAt: number, price: number) =>
         item(id, receiptId, { productId: milk.id, baseUnit: 'ml', normalizedUnitPrice: price, createdAt });
-      const receipts = [receipt('r1', { shopId: 's1' }), receipt('r2', { shopId: 's1', receiptDate: NOW - 2 * DAY_MS })];
+      const receipts = [
+        receipt('r1', { shopId: 's1' }),
+        receipt('r2', { shopId: 's1', receiptDate: NOW - 2 * DAY_MS }),
+      ];
       const cases: [ReportItemRow[], number][] = [
         [[line('i1', 'r1', 5, 0.001), line('i2', 'r1', 9, 0.003), line('i3', 'r2', 99, 0.002)], 0.003],
         [[line('i1', 'r1', 5, 0.001), line('i2', 'r1', 5, 0.003), line('i10', 'r1', 5, 0.002)], 0.003],

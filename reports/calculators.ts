@@ -63,7 +63,8 @@ function demoReportRows(data: DemoReportData | undefined): Omit<PreparedInput, '
   };
 }
 
-const finiteOrNull = (value: number | null | undefined): number | null => (value == null ? null : toFiniteNumber(value));
+const finiteOrNull = (value: number | null | undefined): number | null =>
+  value == null ? null : toFiniteNumber(value);
 
 /**
  * Swaps in the example data for a space without receipts, absorbs bad numbers, drops
@@ -77,7 +78,11 @@ function prepareInput(input: ReportCalculationInput): PreparedInput {
   const cutoff = now + FUTURE_TOLERANCE_MS;
 
   const receipts = rows.receipts
-    .map((row) => ({ ...row, receiptDate: toFiniteNumber(row.receiptDate), totalValue: toFiniteNumber(row.totalValue) }))
+    .map((row) => ({
+      ...row,
+      receiptDate: toFiniteNumber(row.receiptDate),
+      totalValue: toFiniteNumber(row.totalValue),
+    }))
     .filter((row) => !row.isDeleted && row.receiptDate <= cutoff)
     .sort((a, b) => a.receiptDate - b.receiptDate || compareText(a.id, b.id));
   const kept = new Set(receipts.map((row) => row.id));
@@ -167,13 +172,17 @@ export function compareProductEntries(
   b: Pick<ProductReportEntry, 'purchaseCount' | 'productName' | 'productId'>,
 ): number {
   return (
-    b.purchaseCount - a.purchaseCount || compareText(a.productName, b.productName) || compareText(a.productId, b.productId)
+    b.purchaseCount - a.purchaseCount ||
+    compareText(a.productName, b.productName) ||
+    compareText(a.productId, b.productId)
   );
 }
 
 /** Cheapest shop first, then name, then id. */
 export function compareShopComparisons(a: ShopPriceComparison, b: ShopPriceComparison): number {
-  return a.minPrice - b.minPrice || compareNameId({ name: a.shopName, id: a.shopId }, { name: b.shopName, id: b.shopId });
+  return (
+    a.minPrice - b.minPrice || compareNameId({ name: a.shopName, id: a.shopId }, { name: b.shopName, id: b.shopId })
+  );
 }
 
 /** Positive when line a is later than line b: receipt date, then creation time, then id. */

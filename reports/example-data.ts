@@ -80,7 +80,11 @@ function utcMonthStart(now: number): number {
 }
 
 export function createDemoReportData(t: TranslateFunction, now: number = Date.now()): DemoReportData {
-  const products: DemoProductRow[] = PRODUCTS.map((p) => ({ id: p.id, name: t(REPORT_DEMO_PRODUCT_KEYS[p.name]), baseUnit: p.baseUnit }));
+  const products: DemoProductRow[] = PRODUCTS.map((p) => ({
+    id: p.id,
+    name: t(REPORT_DEMO_PRODUCT_KEYS[p.name]),
+    baseUnit: p.baseUnit,
+  }));
   const shops: DemoShopRow[] = SHOPS.map((s) => ({ id: s.id, name: t(REPORT_DEMO_SHOP_KEYS[s.name]) }));
   const productByName = new Map(PRODUCTS.map((p, index) => [p.name, products[index]!]));
   const shopById = new Map(shops.map((s) => [s.id, s]));
@@ -98,20 +102,22 @@ export function createDemoReportData(t: TranslateFunction, now: number = Date.no
   });
   const receiptDates = new Map(receipts.map((r) => [r.id, r.receiptDate]));
 
-  const items: DemoItemRow[] = LINES.map(([id, receiptId, name, quantity, unitPrice, baseUnit, normalizedUnitPrice]) => {
-    const product = productByName.get(name)!;
-    return {
-      id,
-      receiptId,
-      productId: product.id,
-      productName: product.name,
-      quantity,
-      unitPrice,
-      totalValue: centsToMoney(moneyToCents(quantity * unitPrice)),
-      baseUnit,
-      normalizedUnitPrice,
-      createdAt: receiptDates.get(receiptId) ?? now,
-    };
-  });
+  const items: DemoItemRow[] = LINES.map(
+    ([id, receiptId, name, quantity, unitPrice, baseUnit, normalizedUnitPrice]) => {
+      const product = productByName.get(name)!;
+      return {
+        id,
+        receiptId,
+        productId: product.id,
+        productName: product.name,
+        quantity,
+        unitPrice,
+        totalValue: centsToMoney(moneyToCents(quantity * unitPrice)),
+        baseUnit,
+        normalizedUnitPrice,
+        createdAt: receiptDates.get(receiptId) ?? now,
+      };
+    },
+  );
   return { products, shops, receipts, items };
 }

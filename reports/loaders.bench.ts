@@ -121,7 +121,11 @@ export default async function bench(): Promise<BenchRow[]> {
     const reports: [string, () => Promise<unknown>, () => unknown][] = [
       ['summary', () => loadSummaryReport(db, SPACE, NOW, demo), () => calculateSummary(input)],
       ['trends weekly', () => loadTrendsReport(db, SPACE, NOW, 'weekly', demo), () => calculateTrends(input, 'weekly')],
-      ['trends monthly', () => loadTrendsReport(db, SPACE, NOW, 'monthly', demo), () => calculateTrends(input, 'monthly')],
+      [
+        'trends monthly',
+        () => loadTrendsReport(db, SPACE, NOW, 'monthly', demo),
+        () => calculateTrends(input, 'monthly'),
+      ],
       ['trends yearly', () => loadTrendsReport(db, SPACE, NOW, 'yearly', demo), () => calculateTrends(input, 'yearly')],
       ['spending', () => loadSpendingReport(db, SPACE, NOW, demo), () => calculateSpending(input)],
       ['shops month', () => loadShopsReport(db, SPACE, NOW, 'month', demo), () => calculateShops(input, 'month')],

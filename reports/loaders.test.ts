@@ -61,7 +61,15 @@ function item(id: string, receiptId: string, fields: Partial<ReportItemRow> = {}
   };
 }
 function product(id: string, fields: Partial<FixtureProduct> = {}): FixtureProduct {
-  return { id, spaceId: SPACE, name: `P${id.slice(-3)}`, baseUnit: 'g', mergedIntoId: null, isDeleted: false, ...fields };
+  return {
+    id,
+    spaceId: SPACE,
+    name: `P${id.slice(-3)}`,
+    baseUnit: 'g',
+    mergedIntoId: null,
+    isDeleted: false,
+    ...fields,
+  };
 }
 function shop(id: string, name: string, fields: Partial<FixtureShop> = {}): FixtureShop {
   return { id, spaceId: SPACE, name, isDeleted: false, ...fields };
@@ -83,27 +91,63 @@ describe('report loaders', () => {
     await seed({ receipts: [receipt('r1', { isDeleted: true }), receipt('r2', { spaceId: OTHER_SPACE })] });
     expect(await hasLiveReceipts(db, SPACE)).toBe(false);
     const summary = await loadSummaryReport(db, SPACE, NOW, DEMO);
-    expect(summary).toEqual(calculateSummary({ now: NOW, liveReceiptCount: 0, receipts: [], items: [], products: [], shops: [], demoData: DEMO }));
+    expect(summary).toEqual(
+      calculateSummary({
+        now: NOW,
+        liveReceiptCount: 0,
+        receipts: [],
+        items: [],
+        products: [],
+        shops: [],
+        demoData: DEMO,
+      }),
+    );
     expect(summary).toMatchObject({ demo: true, weeklySpend: 7.55 });
     expect((await loadProductsReport(db, SPACE, NOW, DEMO)).demo).toBe(true);
     expect(await loadProductAnalysis(db, SPACE)).toEqual([]);
   });
 
   test('a single receipt two days ahead ends example mode, yet every report is empty', async () => {
-    await seed({ receipts: [receipt('r1', { receiptDate: NOW + 2 * DAY_MS })], items: [item('i1', 'r1', { productId: uuid(1) })], products: [product(uuid(1))] });
-    expect(await loadSummaryReport(db, SPACE, NOW, DEMO)).toEqual({ demo: false, weeklySpend: 0, monthlySpend: 0, topShop: null, mostBoughtProduct: null });
-    expect(await loadTrendsReport(db, SPACE, NOW, 'monthly', DEMO)).toEqual({ demo: false, periods: [], totalSpent: 0, averagePerPeriod: null });
-    expect(await loadSpendingReport(db, SPACE, NOW, DEMO)).toEqual({ demo: false, thisWeek: 0, lastWeek: 0, thisMonth: 0, lastMonth: 0, monthHistory: [] });
+    await seed({
+      receipts: [receipt('r1', { receiptDate: NOW + 2 * DAY_MS })],
+      items: [item('i1', 'r1', { productId: uuid(1) })],
+      products: [product(uuid(1))],
+    });
+    expect(await loadSummaryReport(db, SPACE, NOW, DEMO)).toEqual({
+      demo: false,
+      weeklySpend: 0,
+      monthlySpend: 0,
+      topShop: null,
+      mostBoughtProduct: null,
+    });
+    expect(await loadTrendsReport(db, SPACE, NOW, 'monthly', DEMO)).toEqual({
+      demo: false,
+      periods: [],
+      totalSpent: 0,
+      averagePerPeriod: null,
+    });
+    expect(await loadSpendingReport(db, SPACE, NOW, DEMO)).toEqual({
+      demo: false,
+      thisWeek: 0,
+      lastWeek: 0,
+      thisMonth: 0,
+      lastMonth: 0,
+      monthHistory: [],
+    });
     expect(await loadShopsReport(db, SPACE, NOW, 'all', DEMO)).toEqual({ demo: false, shops: [] });
     expect(await loadProductsReport(db, SPACE, NOW, DEMO)).toEqual({ demo: false, products: [] });
   });
 
   test('the future tolerance ends exactly one day after now', async () => {
     await seed({
-      receipts: [receipt('r1', { receiptDate: NOW + DAY_MS, totalValue: 2 }), receipt('r2', { receiptDate: NOW + DAY_MS + 1, totalValue: 5 })],
+      receipts: [
+        receipt('r1', { receiptDate: NOW + DAY_MS, totalValue: 2 }),
+        receipt('r2', { receiptDate: NOW + DAY_MS + 1, totalValue: 5 }),
+      ],
     });
     expect((await loadSummaryReport(db, SPACE, NOW, DEMO)).monthlySpend).toBe(2);
-    for (const kind of ['weekly', 'monthly', 'yearly'] as const) expect((await loadTrendsReport(db, SPACE, NOW, kind, DEMO)).totalSpent).toBe(2);
+    for (const kind of ['weekly', 'monthly', 'yearly'] as const)
+      expect((await loadTrendsReport(db, SPACE, NOW, kind, DEMO)).totalSpent).toBe(2);
     expect((await loadShopsReport(db, SPACE, NOW, 'all', DEMO)).shops).toEqual([
       { shopId: null, shopName: 'Kiosk', visitCount: 1, totalSpent: 2, avgSpend: 2 },
     ]);
@@ -130,7 +174,11 @@ describe('report loaders', () => {
       { shopId: 's-live', shopName: 'Ostmark', visitCount: 2, totalSpent: 2, avgSpend: 1 },
       { shopId: null, shopName: null, visitCount: 2, totalSpent: 1, avgSpend: 0.5 },
     ]);
-    expect((await loadSummaryReport(db, SPACE, NOW, DEMO)).topShop).toEqual({ shopId: null, name: 'Kiosk', totalSpent: 3 });
+    expect((await loadSummaryReport(db, SPACE, NOW, DEMO)).topShop).toEqual({
+      shopId: null,
+      name: 'Kiosk',
+      totalSpent: 3,
+    });
   });
 
   test('lines whose product cannot be resolved within the space are left out of the product report', async () => {
@@ -155,18 +203,26 @@ describe('report loaders', () => {
     });
     const products = await loadProductsReport(db, SPACE, NOW, DEMO);
     expect(products.products.map((p) => p.productId)).toEqual([uuid(110)]);
-    expect((await loadSummaryReport(db, SPACE, NOW, DEMO)).mostBoughtProduct).toEqual({ productId: null, name: 'Bread', purchaseCount: 5 });
+    expect((await loadSummaryReport(db, SPACE, NOW, DEMO)).mostBoughtProduct).toEqual({
+      productId: null,
+      name: 'Bread',
+      purchaseCount: 5,
+    });
   });
 
   test('ties at the twentieth product are cut by name, then id', async () => {
     // 25 products; the 18th to 22nd have three purchases each, with names that run
     // against their ids, so a cut in the database by count alone would keep the wrong ones.
     const counts = Array.from({ length: 25 }, (_, n) => (n < 17 ? 10 + (17 - n) : n < 22 ? 3 : 1));
-    const names = counts.map((_, n) => (n >= 17 && n < 22 ? `Tie ${String.fromCharCode(90 - n)}` : `P${String(n).padStart(2, '0')}`));
+    const names = counts.map((_, n) =>
+      n >= 17 && n < 22 ? `Tie ${String.fromCharCode(90 - n)}` : `P${String(n).padStart(2, '0')}`,
+    );
     const rows: Partial<FixtureRows> = {
       products: counts.map((_, n) => product(uuid(n + 1), { name: names[n] })),
       receipts: [receipt('r1')],
-      items: counts.flatMap((count, n) => Array.from({ length: count }, (_, k) => item(`i${n}-${k}`, 'r1', { productId: uuid(n + 1) }))),
+      items: counts.flatMap((count, n) =>
+        Array.from({ length: count }, (_, k) => item(`i${n}-${k}`, 'r1', { productId: uuid(n + 1) })),
+      ),
     };
     await seed(rows);
     const loaded = (await loadProductsReport(db, SPACE, NOW, DEMO)).products;
@@ -196,17 +252,32 @@ describe('report loaders', () => {
       averagePerPeriod: 3.5,
     });
     const later = NOW + 400 * DAY_MS;
-    expect(await loadSpendingReport(db, SPACE, later, DEMO)).toEqual({ demo: false, thisWeek: 0, lastWeek: 0, thisMonth: 0, lastMonth: 0, monthHistory: [] });
+    expect(await loadSpendingReport(db, SPACE, later, DEMO)).toEqual({
+      demo: false,
+      thisWeek: 0,
+      lastWeek: 0,
+      thisMonth: 0,
+      lastMonth: 0,
+      monthHistory: [],
+    });
   });
 
   test('an absurd stored amount does not make the sums fail', async () => {
-    await seed({ receipts: [receipt('r1', { totalValue: 1e17 }), receipt('r2', { totalValue: 1e17 }), receipt('r3', { totalValue: 5 })] });
+    await seed({
+      receipts: [
+        receipt('r1', { totalValue: 1e17 }),
+        receipt('r2', { totalValue: 1e17 }),
+        receipt('r3', { totalValue: 5 }),
+      ],
+    });
     expect((await loadShopsReport(db, SPACE, NOW, 'all', DEMO)).shops[0]?.visitCount).toBe(3);
     expect((await loadSpendingReport(db, SPACE, NOW, DEMO)).thisWeek).toBeGreaterThan(1e17);
   });
 
   test('an empty space id fails before anything is read', async () => {
-    await expect(loadSummaryReport(db, '', NOW, DEMO)).rejects.toThrow('An active space id is required for space-scoped data reads');
+    await expect(loadSummaryReport(db, '', NOW, DEMO)).rejects.toThrow(
+      'An active space id is required for space-scoped data reads',
+    );
     await expect(hasLiveReceipts(db, '')).rejects.toThrow('An active space id is required for space-scoped data reads');
   });
 });
@@ -289,7 +360,9 @@ function randomRows(seed: number, now: number): FixtureRows {
 
   const productCount = random.int(4, 34);
   const otherIds = ['legacy-7', productId(9999), productId(1).toUpperCase()];
-  const ids = Array.from({ length: productCount + 1 }, (_, n) => (random.chance(0.15) ? productId(n).toUpperCase() : productId(n)));
+  const ids = Array.from({ length: productCount + 1 }, (_, n) =>
+    random.chance(0.15) ? productId(n).toUpperCase() : productId(n),
+  );
   for (let n = 1; n <= productCount; n++) {
     const deleted = random.chance(0.4);
     rows.products.push({
@@ -297,7 +370,12 @@ function randomRows(seed: number, now: number): FixtureRows {
       spaceId: random.chance(0.1) ? OTHER_SPACE : SPACE,
       name: random.pick(PRODUCT_NAMES),
       baseUnit: random.pick(UNITS),
-      mergedIntoId: deleted && random.chance(0.85) ? (random.chance(0.85) ? (ids[random.int(1, productCount)] ?? null) : random.pick(otherIds)) : null,
+      mergedIntoId:
+        deleted && random.chance(0.85)
+          ? random.chance(0.85)
+            ? (ids[random.int(1, productCount)] ?? null)
+            : random.pick(otherIds)
+          : null,
       isDeleted: deleted,
     });
   }
@@ -416,16 +494,26 @@ describe('the SQL road and the calculators', () => {
         ['products', await loadProductsReport(db, space, now, demoData), calculateProducts(input)],
       ];
       for (const kind of trendKinds) {
-        pairs.push([`trends ${kind}`, await loadTrendsReport(db, space, now, kind, demoData), calculateTrends(input, kind)]);
+        pairs.push([
+          `trends ${kind}`,
+          await loadTrendsReport(db, space, now, kind, demoData),
+          calculateTrends(input, kind),
+        ]);
       }
       for (const kind of shopKinds) {
-        pairs.push([`shops ${kind}`, await loadShopsReport(db, space, now, kind, demoData), calculateShops(input, kind)]);
+        pairs.push([
+          `shops ${kind}`,
+          await loadShopsReport(db, space, now, kind, demoData),
+          calculateShops(input, kind),
+        ]);
       }
       for (const [name, loaded, calculated] of pairs) {
         try {
           expect(withNullEmptyShopNames(loaded)).toEqual(withNullEmptyShopNames(calculated));
         } catch (error) {
-          throw new Error(`${name} differs for seed ${seed} at ${new Date(now).toISOString()}:\n${String((error as Error).message)}`);
+          throw new Error(
+            `${name} differs for seed ${seed} at ${new Date(now).toISOString()}:\n${String((error as Error).message)}`,
+          );
         }
       }
     }

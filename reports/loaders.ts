@@ -167,7 +167,8 @@ async function loadReceiptsInWindow(
       totalValue: toFiniteNumber(row.total_value),
       isDeleted: false,
     });
-    if (shopId !== null && !shops.has(shopId)) shops.set(shopId, { id: shopId, name: shopName ?? '', isDeleted: false });
+    if (shopId !== null && !shops.has(shopId))
+      shops.set(shopId, { id: shopId, name: shopName ?? '', isDeleted: false });
   }
   return { receipts, shops: [...shops.values()] };
 }
@@ -211,7 +212,12 @@ function windowLinesSql(spaceId: string, from: number, to: number): { sql: strin
   };
 }
 
-async function loadItemsInWindow(db: ReportDatabase, spaceId: string, from: number, to: number): Promise<ReportItemRow[]> {
+async function loadItemsInWindow(
+  db: ReportDatabase,
+  spaceId: string,
+  from: number,
+  to: number,
+): Promise<ReportItemRow[]> {
   const lines = windowLinesSql(spaceId, from, to);
   const rows = await db.getAllAsync<ItemRow>(
     `SELECT ri.id AS id, ri.receipt_id AS receipt_id, ri.product_id AS product_id, ri.product_name AS product_name,
@@ -351,7 +357,10 @@ export async function loadTrendsReport(
   if (resolved === 'weekly') {
     // ISO weeks are bucketed by the calculator: SQLite has no ISO week-year.
     const receipts = await loadReceiptTotalsInWindow(db, spaceId, from, to);
-    return calculateTrends(realCalculationInput(now, exampleData, { receipts, items: [], products: [], shops: [] }), 'weekly');
+    return calculateTrends(
+      realCalculationInput(now, exampleData, { receipts, items: [], products: [], shops: [] }),
+      'weekly',
+    );
   }
   const periods = await loadTrendPeriods(db, spaceId, resolved, from, to);
   return { demo: false, ...trendTotals(periods) };
@@ -434,7 +443,12 @@ export async function loadShopsReport(
     conditions.push('r.receipt_date < ?');
     parameters.push(end);
   }
-  const rows = await db.getAllAsync<{ shop_id: unknown; shop_name: unknown; visit_count: unknown; total_cents: unknown }>(
+  const rows = await db.getAllAsync<{
+    shop_id: unknown;
+    shop_name: unknown;
+    visit_count: unknown;
+    total_cents: unknown;
+  }>(
     `SELECT ${SHOP_ID_SQL} AS shop_id, ${SHOP_NAME_SQL} AS shop_name, COUNT(*) AS visit_count,
             ${sqlCentSum('r.total_value')} AS total_cents
        FROM receipts r ${LIVE_SHOP_JOIN}

@@ -115,7 +115,5 @@ export function bucketReceiptsByPeriod(
     const key = periodKey(receipt.receiptDate, kind);
     cents.set(key, (cents.get(key) ?? 0) + moneyToCents(receipt.totalValue));
   }
-  return [...cents.keys()]
-    .sort(compareText)
-    .map((label) => ({ label, total: centsToMoney(cents.get(label) ?? 0) }));
+  return [...cents.keys()].sort(compareText).map((label) => ({ label, total: centsToMoney(cents.get(label) ?? 0) }));
 }

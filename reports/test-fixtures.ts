@@ -48,7 +48,17 @@ export async function writeFixture(db: SqliteConnection, rows: FixtureRows): Pro
     await insertChunked(
       txn,
       'INSERT INTO products (id, user_id, space_id, name, base_unit, merged_into_id, created_at, updated_at, is_deleted)',
-      rows.products.map((p) => [p.id, FIXTURE_USER_ID, p.spaceId, p.name, p.baseUnit, p.mergedIntoId, 0, 0, flag(p.isDeleted)]),
+      rows.products.map((p) => [
+        p.id,
+        FIXTURE_USER_ID,
+        p.spaceId,
+        p.name,
+        p.baseUnit,
+        p.mergedIntoId,
+        0,
+        0,
+        flag(p.isDeleted),
+      ]),
     );
     await insertChunked(
       txn,

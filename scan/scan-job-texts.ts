@@ -21,7 +21,9 @@ const CODE_SEGMENT = /^[A-Za-z][A-Za-z0-9_]*$/;
  * single path segment (dots, blanks, nothing), says `internal`.
  */
 export function scanJobFailureKey(code: string | null | undefined): string {
-  return typeof code === 'string' && CODE_SEGMENT.test(code) ? `${FAILED_PREFIX}${code}` : SCAN_JOB_FAILURE_FALLBACK_KEY;
+  return typeof code === 'string' && CODE_SEGMENT.test(code)
+    ? `${FAILED_PREFIX}${code}`
+    : SCAN_JOB_FAILURE_FALLBACK_KEY;
 }
 
 /** The keys of a read scan's warning cards, in display order; unknown and repeated codes show nothing more. */

@@ -13,7 +13,9 @@ function step(name, command, args) {
   console.log(`\n== ${name}`);
   const started = Date.now();
   const result = spawnSync(command, args, { stdio: 'inherit', env });
-  console.log(`== ${name}: ${result.status === 0 ? 'ok' : 'FAILED'} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  console.log(
+    `== ${name}: ${result.status === 0 ? 'ok' : 'FAILED'} in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+  );
   return result.status === 0;
 }
 
@@ -35,7 +37,18 @@ rmSync(scratch, { recursive: true, force: true });
 
 // The phone bundles cannot be installed here, but they must still compile.
 const nativeOut = mkdtempSync(path.join(os.tmpdir(), 'tovrandel-native-'));
-step('native bundles', 'npx', ['expo', 'export', '--platform', 'android', '--platform', 'ios', '--output-dir', nativeOut]) ? passed++ : failed++;
+step('native bundles', 'npx', [
+  'expo',
+  'export',
+  '--platform',
+  'android',
+  '--platform',
+  'ios',
+  '--output-dir',
+  nativeOut,
+])
+  ? passed++
+  : failed++;
 rmSync(nativeOut, { recursive: true, force: true });
 
 const exported = step('web export', 'npx', ['expo', 'export', '--platform', 'web']);

@@ -99,9 +99,14 @@ async function smoke({ dist }) {
         problems.push(`console error: ${message.text()}${where.url ? ` (${where.url}:${where.lineNumber})` : ''}`);
       }
     });
-    page.on('requestfailed', (request) => ignored(request.url()) || problems.push(`request failed: ${request.url()} (${request.failure()?.errorText})`));
+    page.on(
+      'requestfailed',
+      (request) =>
+        ignored(request.url()) || problems.push(`request failed: ${request.url()} (${request.failure()?.errorText})`),
+    );
     page.on('response', (response) => {
-      if (response.status() >= 400 && !ignored(response.url())) problems.push(`HTTP ${response.status()}: ${response.url()}`);
+      if (response.status() >= 400 && !ignored(response.url()))
+        problems.push(`HTTP ${response.status()}: ${response.url()}`);
     });
 
     await page.goto(`${server.url}/`, { waitUntil: 'load' });
@@ -121,7 +126,8 @@ async function smoke({ dist }) {
       crossOriginIsolated: window.crossOriginIsolated,
       sharedArrayBuffer: typeof SharedArrayBuffer === 'function',
     }));
-    if (isolation.crossOriginIsolated !== true) problems.push('the page is not cross-origin isolated (window.crossOriginIsolated is not true)');
+    if (isolation.crossOriginIsolated !== true)
+      problems.push('the page is not cross-origin isolated (window.crossOriginIsolated is not true)');
     if (!isolation.sharedArrayBuffer) problems.push('SharedArrayBuffer is unavailable, so expo-sqlite cannot run');
 
     // SQLite itself is out of reach without app hooks; its engine must at least arrive as wasm and compile.
@@ -154,13 +160,21 @@ async function main() {
   let outcome;
   try {
     const result = await smoke(parseArgs(process.argv.slice(2)));
-    outcome = result.problems.length === 0 ? { passed: true, note: `${result.wasmCount} wasm asset(s) compiled` } : { passed: false, problems: result.problems };
+    outcome =
+      result.problems.length === 0
+        ? { passed: true, note: `${result.wasmCount} wasm asset(s) compiled` }
+        : { passed: false, problems: result.problems };
   } catch (error) {
-    outcome = { passed: false, problems: [error instanceof SmokeFailure ? error.message : (error?.stack ?? String(error))] };
+    outcome = {
+      passed: false,
+      problems: [error instanceof SmokeFailure ? error.message : (error?.stack ?? String(error))],
+    };
   }
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
   if (outcome.passed) {
-    console.log(`PASS web smoke: the lists screen rendered, cross-origin isolated, no errors; ${outcome.note} (${seconds} s)`);
+    console.log(
+      `PASS web smoke: the lists screen rendered, cross-origin isolated, no errors; ${outcome.note} (${seconds} s)`,
+    );
     console.log('1 passed, 0 failed');
     process.exit(0);
   }

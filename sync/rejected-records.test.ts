@@ -21,7 +21,11 @@ describe('stored too-large versions', () => {
   afterEach(closeTestDatabases);
 
   const storedIds = async () =>
-    (await db.getAllAsync<{ k: string }>("SELECT table_name || ':' || record_id || ':' || updated_at AS k FROM sync_rejected_records ORDER BY k")).map((r) => r.k);
+    (
+      await db.getAllAsync<{ k: string }>(
+        "SELECT table_name || ':' || record_id || ':' || updated_at AS k FROM sync_rejected_records ORDER BY k",
+      )
+    ).map((r) => r.k);
 
   test('loading prunes versions whose row is gone or newer, per table, and returns the keys left', async () => {
     await expect(getPersistedRecordTooLargeVersionKeys(db)).resolves.toEqual(new Set(['app_settings:set-1:50']));

@@ -51,7 +51,9 @@ export async function getPersistedRecordTooLargeVersionKeys(
     );
     assertCurrent?.();
     return new Set(
-      rows.map((row) => getRecordTooLargeVersionKey({ tableName: row.table_name, recordId: row.record_id, updatedAt: row.updated_at })),
+      rows.map((row) =>
+        getRecordTooLargeVersionKey({ tableName: row.table_name, recordId: row.record_id, updatedAt: row.updated_at }),
+      ),
     );
   });
 }

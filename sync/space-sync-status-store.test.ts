@@ -87,7 +87,15 @@ describe('space sync status store, single-database layout', () => {
   });
 
   test.each<[string, string, Array<[string, string]>, boolean]>([
-    ['invalid values are dropped, keys come back sorted', '{"b":"active","a":"paused","c":"gone","d":1,"e":null}', [['a', 'paused'], ['b', 'active']], false],
+    [
+      'invalid values are dropped, keys come back sorted',
+      '{"b":"active","a":"paused","c":"gone","d":1,"e":null}',
+      [
+        ['a', 'paused'],
+        ['b', 'active'],
+      ],
+      false,
+    ],
     ['an array reads as empty', '["active"]', [], false],
     ['JSON null reads as empty', 'null', [], false],
     ['text that is not JSON reads as empty, with a warning', '{"a":', [], true],
@@ -125,7 +133,9 @@ describe('space sync status store, single-database layout', () => {
     const store = new runtime.store.SpaceSyncStatusStore();
     await store.setIdentity('u1');
 
-    expect((await store.set('u1', 'sp-a', 'active')).changes).toEqual([{ spaceId: 'sp-a', previousStatus: null, status: 'active' }]);
+    expect((await store.set('u1', 'sp-a', 'active')).changes).toEqual([
+      { spaceId: 'sp-a', previousStatus: null, status: 'active' },
+    ]);
     expect(await store.set('u1', 'sp-a', 'active')).toMatchObject({ changes: [] });
     await store.remove('u1', 'sp-missing');
     expect(counting.writes).toHaveLength(1);
@@ -166,14 +176,20 @@ describe('space sync status store, single-database layout', () => {
       { spaceId: 'a', previousStatus: 'read_only', status: null },
       { spaceId: 'b', previousStatus: 'active', status: 'read_only' },
     ]);
-    expect([...update.previousStatuses]).toEqual([['b', 'active'], ['a', 'read_only']]);
+    expect([...update.previousStatuses]).toEqual([
+      ['b', 'active'],
+      ['a', 'read_only'],
+    ]);
 
     const stale = () => {
       throw new Error('stale');
     };
     await expect(store.set('u1', 'B', 'active', stale)).rejects.toThrow('stale');
     await expect(store.remove('u1', undefined, stale)).rejects.toThrow('stale');
-    expect(snapshotOf(store)).toEqual([['B', 'paused'], ['b', 'read_only']]);
+    expect(snapshotOf(store)).toEqual([
+      ['B', 'paused'],
+      ['b', 'read_only'],
+    ]);
 
     await store.remove('u1');
     expect(snapshotOf(store)).toEqual([]);
@@ -210,13 +226,18 @@ describe('space sync status store, per-account workspace', () => {
       await store.set('u1', 'sp-a', 'active');
       const db = await runtime.database.getDatabase();
       expect(
-        await db.getFirstAsync("SELECT user_id, value FROM app_settings WHERE key = 'legacy_async_storage_v1:@sync_space_statuses_v1'"),
+        await db.getFirstAsync(
+          "SELECT user_id, value FROM app_settings WHERE key = 'legacy_async_storage_v1:@sync_space_statuses_v1'",
+        ),
       ).toEqual({ user_id: 'u1', value: '{"sp-a":"active","sp-b":"paused"}' });
       expect(await device.platform.keyValueStore.getItem(deviceKey('u1'))).toBeNull();
 
       const reloaded = new runtime.store.SpaceSyncStatusStore();
       await reloaded.setIdentity('u1');
-      expect(snapshotOf(reloaded)).toEqual([['sp-a', 'active'], ['sp-b', 'paused']]);
+      expect(snapshotOf(reloaded)).toEqual([
+        ['sp-a', 'active'],
+        ['sp-b', 'paused'],
+      ]);
     } finally {
       await runtime.database.closeDatabase();
     }

@@ -151,7 +151,11 @@ export class SpaceSyncStatusStore {
   }
 
   /** The statuses become exactly the input's valid entries; always written, also when nothing changed. */
-  async replace(identityId: string, input: SpaceSyncStatusInput, assertCurrent?: () => void): Promise<SpaceSyncStatusUpdate> {
+  async replace(
+    identityId: string,
+    input: SpaceSyncStatusInput,
+    assertCurrent?: () => void,
+  ): Promise<SpaceSyncStatusUpdate> {
     if ((await this.awaitStableIdentity(identityId)) === null) return noUpdate();
     assertCurrent?.();
     const before = this.snapshot();
@@ -256,7 +260,10 @@ export class SpaceSyncStatusStore {
 }
 
 /** One change for every space whose status differs, ascending by space id (code units). */
-export function collectChanges(before: SpaceSyncStatusSnapshot, after: SpaceSyncStatusSnapshot): SpaceSyncStatusChange[] {
+export function collectChanges(
+  before: SpaceSyncStatusSnapshot,
+  after: SpaceSyncStatusSnapshot,
+): SpaceSyncStatusChange[] {
   const spaceIds = [...new Set([...before.keys(), ...after.keys()])].sort(compareCodeUnits);
   const changes: SpaceSyncStatusChange[] = [];
   for (const spaceId of spaceIds) {

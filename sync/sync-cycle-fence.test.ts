@@ -42,7 +42,11 @@ describe('the sync cycle fence', () => {
   test('the named errors carry their name, message and cause', () => {
     const cause = new Error('disk full');
     const removal = new PendingLocalCleanupMarkerRemovalError(cause);
-    expect(removal).toMatchObject({ name: 'PendingLocalCleanupMarkerRemovalError', message: 'Pending family cleanup marker could not be removed', cause });
+    expect(removal).toMatchObject({
+      name: 'PendingLocalCleanupMarkerRemovalError',
+      message: 'Pending family cleanup marker could not be removed',
+      cause,
+    });
     expect(new PendingFamilyLeaveRequiresUserActionError('sp-1')).toMatchObject({
       name: 'PendingFamilyLeaveRequiresUserActionError',
       message: 'Family leave requires user confirmation for sp-1',

@@ -277,12 +277,19 @@ describe('sync service: space statuses and the write fence', () => {
     const { getIdentityGeneration } = runtime.leases;
     syncService.setIdentity(MEMBER);
     const insert = (id: string) =>
-      runFencedSpaceWriteTransaction(db, null, getIdentityGeneration(), null, 'shared', async (txn, _context, spaceId) => {
-        await txn.runAsync(
-          'INSERT INTO shopping_lists (id, user_id, space_id, name, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
-          [id, MEMBER, spaceId, 'Weekly', NOW, NOW],
-        );
-      });
+      runFencedSpaceWriteTransaction(
+        db,
+        null,
+        getIdentityGeneration(),
+        null,
+        'shared',
+        async (txn, _context, spaceId) => {
+          await txn.runAsync(
+            'INSERT INTO shopping_lists (id, user_id, space_id, name, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
+            [id, MEMBER, spaceId, 'Weekly', NOW, NOW],
+          );
+        },
+      );
 
     await expect(insert('refused-without-status')).rejects.toBeInstanceOf(runtime.writeErrors.SpaceNotWritableError);
     await syncService.spaceSyncStatusStore.set(MEMBER, 'shared', 'active');
@@ -317,7 +324,10 @@ describe('sync service: space statuses and the write fence', () => {
     await syncService.setSpaceSyncStateHandler((spaceId, status) => {
       calls.push([spaceId, status]);
     });
-    expect(calls).toEqual([['a', 'active'], ['b', 'read_only']]);
+    expect(calls).toEqual([
+      ['a', 'active'],
+      ['b', 'read_only'],
+    ]);
 
     syncService.rejectedRecordVersions.add('shops:s1:1');
     await syncService.markHouseholdSpacePaused('b');
@@ -338,7 +348,11 @@ describe('sync service: space statuses and the write fence', () => {
     const { syncService } = runtime.sync;
     syncService.setIdentity(MEMBER);
     const live = await syncService.getLocalSpaceMetadata();
-    expect(live).toEqual({ allSpaceIds: new Set(['shared', 'own']), ownSpaceIds: new Set(['own']), sharedSpaceIds: new Set(['shared']) });
+    expect(live).toEqual({
+      allSpaceIds: new Set(['shared', 'own']),
+      ownSpaceIds: new Set(['own']),
+      sharedSpaceIds: new Set(['shared']),
+    });
     const all = await syncService.getLocalSpaceMetadata(true);
     expect(all.sharedSpaceIds).toEqual(new Set(['shared', 'gone']));
   });
@@ -400,7 +414,9 @@ describe('sync service: pending change counts', () => {
     // quarantined: shop-too-large (stored), receipt-refused (this session)
     await expect(syncService.getPendingChangeCounts(MEMBER)).resolves.toEqual({ dirty: 6, quarantined: 2 });
     // Loading the stored versions pruned those whose row is gone or newer.
-    expect(await db.getAllAsync('SELECT record_id FROM sync_rejected_records')).toEqual([{ record_id: 'shop-too-large' }]);
+    expect(await db.getAllAsync('SELECT record_id FROM sync_rejected_records')).toEqual([
+      { record_id: 'shop-too-large' },
+    ]);
   });
 
   test('in the single-database layout the account preferences stay on the device and are not counted', async () => {

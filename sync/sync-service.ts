@@ -5,7 +5,11 @@ import { setSpaceIdentityReader, setSpaceStatusReader, type SpaceSyncStatus } fr
 import { getSyncDiff } from '../data/sync-bookkeeping';
 import type { SqliteConnection } from '../platform/types';
 import { isSyncExcludedAppSettingKey, OUTBOX_TABLES } from './outbox-rules';
-import { getPersistedRecordTooLargeVersionKeys, getRecordTooLargeVersionKey, getRejectedVersionKey } from './rejected-records';
+import {
+  getPersistedRecordTooLargeVersionKeys,
+  getRecordTooLargeVersionKey,
+  getRejectedVersionKey,
+} from './rejected-records';
 import { SpaceSyncStatusStore, type SpaceSyncStatusUpdate } from './space-sync-status-store';
 import { SyncCycleFence } from './sync-cycle-fence';
 import type {
@@ -364,7 +368,10 @@ export class SyncService {
     const db = await getDatabase();
     fence?.assertCurrent();
     if (this.identityId !== identityId) return;
-    if (this.persistedOversizedRecordVersionsIdentityId === identityId && this.persistedOversizedRecordVersionsDatabase === db) {
+    if (
+      this.persistedOversizedRecordVersionsIdentityId === identityId &&
+      this.persistedOversizedRecordVersionsDatabase === db
+    ) {
       return;
     }
     const keys = await getPersistedRecordTooLargeVersionKeys(db, fence?.assertCurrent);

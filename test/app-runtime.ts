@@ -45,7 +45,8 @@ export async function snapshotTables<const Table extends string>(
         const clean: Record<string, unknown> = {};
         for (const [column, value] of Object.entries(row)) {
           if (omitted.has(column)) continue;
-          clean[column] = TIME_COLUMNS.has(column) && typeof value === 'number' && value >= options.since ? '<now>' : value;
+          clean[column] =
+            TIME_COLUMNS.has(column) && typeof value === 'number' && value >= options.since ? '<now>' : value;
         }
         return clean;
       })
@@ -63,7 +64,9 @@ type LeasesModule = typeof import('../data/identity-leases');
  */
 export async function whileSaveInFlight<T>(leases: LeasesModule, operation: () => Promise<T>): Promise<T> {
   const lease = await leases.acquireIdentitySharedLease();
-  jest.useFakeTimers({ doNotFake: ['Date', 'nextTick', 'setImmediate', 'clearImmediate', 'queueMicrotask', 'hrtime', 'performance'] });
+  jest.useFakeTimers({
+    doNotFake: ['Date', 'nextTick', 'setImmediate', 'clearImmediate', 'queueMicrotask', 'hrtime', 'performance'],
+  });
   try {
     let settled = false;
     const running = operation();

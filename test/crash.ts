@@ -4,7 +4,10 @@ import { createTempDevice, type TempDevice } from './device';
 /** Thrown at the side effect where the simulated process dies. */
 export class SimulatedCrash extends Error {
   override name = 'SimulatedCrash';
-  constructor(readonly label: string, readonly index: number) {
+  constructor(
+    readonly label: string,
+    readonly index: number,
+  ) {
     super(`Simulated crash before side effect #${index} (${label})`);
   }
 }
@@ -105,7 +108,9 @@ export async function runCrashMatrix<T>(scenario: CrashScenario<T>): Promise<Cra
   for (let index = 0; index < clean.labels.length; index++) {
     const crashed = await runOnce(index);
     if (!(crashed.failure instanceof SimulatedCrash)) {
-      throw new Error(`The operation did not stop at side effect #${index} (${clean.labels[index]}): ${String(crashed.failure)}`);
+      throw new Error(
+        `The operation did not stop at side effect #${index} (${clean.labels[index]}): ${String(crashed.failure)}`,
+      );
     }
     runs.push({ index, label: clean.labels[index] ?? '?', outcome: crashed.outcome });
   }

@@ -26,7 +26,8 @@ async function loadCapture(
 ): Promise<CaptureRuntime> {
   let runtime: CaptureRuntime | null = null;
   jest.isolateModules(() => {
-    const { createFakeSpeechEngine } = require('../test/fake-speech-engine') as typeof import('../test/fake-speech-engine');
+    const { createFakeSpeechEngine } =
+      require('../test/fake-speech-engine') as typeof import('../test/fake-speech-engine');
     const engine = createFakeSpeechEngine();
     (require('../platform') as typeof import('../platform')).installPlatform({
       ...device.platform,
@@ -76,7 +77,11 @@ describe('startVoiceCapture', () => {
     const { events, callbacks } = recorder();
     const session = await voice.startVoiceCapture('ro', callbacks, 'lapte, unt');
     const [transcription] = voice.engine.transcriptions;
-    expect(transcription!.options).toMatchObject({ modelPath: voice.modelFile, language: 'ro', initialPrompt: 'lapte, unt' });
+    expect(transcription!.options).toMatchObject({
+      modelPath: voice.modelFile,
+      language: 'ro',
+      initialPrompt: 'lapte, unt',
+    });
 
     transcription!.partial('lapte');
     transcription!.partial('lapte și');
@@ -177,7 +182,10 @@ describe('startVoiceCapture', () => {
     await fs.rm(uriToPath(voice.modelFile));
     const failure = await voice.startVoiceCapture('en', recorder().callbacks).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(voice.errors.VoiceCaptureError);
-    expect(failure).toMatchObject({ code: 'permission-denied', message: 'Microphone permission is required for voice entry.' });
+    expect(failure).toMatchObject({
+      code: 'permission-denied',
+      message: 'Microphone permission is required for voice entry.',
+    });
     expect(voice.engine.transcriptions).toEqual([]);
   });
 
@@ -195,7 +203,9 @@ describe('startVoiceCapture', () => {
 
     const missing = await loadCapture(device, undefined, { voiceModelMd5: 'ab'.repeat(16) });
     await fs.rm(uriToPath(missing.modelFile));
-    await expect(missing.startVoiceCapture('en', recorder().callbacks)).rejects.toMatchObject({ code: 'model-missing' });
+    await expect(missing.startVoiceCapture('en', recorder().callbacks)).rejects.toMatchObject({
+      code: 'model-missing',
+    });
     expect(missing.engine.transcriptions).toEqual([]);
   });
 
@@ -215,10 +225,20 @@ describe('asCaptureError', () => {
     ['a missing model', (e: Errors) => new e.VoiceModelMissingError('download it'), 'model-missing', 'download it'],
     ['a model error', (e: Errors) => new e.VoiceModelError('broken build'), 'model-load', 'broken build'],
     ['a download error', (e: Errors) => new e.VoiceModelDownloadError('network', 'offline'), 'model-load', 'offline'],
-    ['a permission message', () => new Error('RECORD_AUDIO was denied'), 'permission-denied', 'RECORD_AUDIO was denied'],
+    [
+      'a permission message',
+      () => new Error('RECORD_AUDIO was denied'),
+      'permission-denied',
+      'RECORD_AUDIO was denied',
+    ],
     ['a microphone message', () => new Error('No Microphone found'), 'permission-denied', 'No Microphone found'],
     ['a model message', () => new Error('Cannot init Whisper Context'), 'model-load', 'Cannot init Whisper Context'],
-    ['a permission message about the model', () => new Error('model permission'), 'permission-denied', 'model permission'],
+    [
+      'a permission message about the model',
+      () => new Error('model permission'),
+      'permission-denied',
+      'model permission',
+    ],
     ['anything else', () => new Error('audio glitch'), 'capture', 'audio glitch'],
     ['a thrown text', () => 'plain text', 'capture', 'plain text'],
   ])('%s', async (_label, make, code, message) => {

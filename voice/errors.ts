@@ -27,7 +27,8 @@ export class VoiceModelDownloadError extends VoiceModelError {
   }
 }
 
-export type VoiceCaptureErrorCode = 'permission-denied' | 'model-missing' | 'model-load' | 'busy' | 'capture' | 'no-speech';
+export type VoiceCaptureErrorCode =
+  'permission-denied' | 'model-missing' | 'model-load' | 'busy' | 'capture' | 'no-speech';
 
 export class VoiceCaptureError extends Error {
   override name = 'VoiceCaptureError';

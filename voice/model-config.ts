@@ -86,7 +86,9 @@ export function buildVoiceModelConfiguration(manifest: AppManifest | null): Voic
 }
 
 /** The configuration of this build, read from the app manifest once. */
-export const VOICE_MODEL_CONFIGURATION: VoiceModelConfiguration = buildVoiceModelConfiguration(getPlatform().appManifest());
+export const VOICE_MODEL_CONFIGURATION: VoiceModelConfiguration = buildVoiceModelConfiguration(
+  getPlatform().appManifest(),
+);
 
 const chosen = VOICE_MODEL_CONFIGURATION.models[VOICE_MODEL_CONFIGURATION.modelTier];
 export const VOICE_MODEL_TIER: VoiceModelTier = VOICE_MODEL_CONFIGURATION.modelTier;

@@ -95,7 +95,11 @@ interface VoiceRuntime {
 }
 
 /** The voice modules as a new run of the app loads them, on the device's current platform. */
-function loadVoice(device: TempDevice, settings: Record<string, unknown>, overrides: Partial<Platform> = {}): VoiceRuntime {
+function loadVoice(
+  device: TempDevice,
+  settings: Record<string, unknown>,
+  overrides: Partial<Platform> = {},
+): VoiceRuntime {
   const base = device.platform;
   const md5Calls: string[] = [];
   let runtime: Omit<VoiceRuntime, 'md5Calls' | 'modelFile' | 'partialFile'> | null = null;
@@ -133,7 +137,9 @@ async function modelDirectoryListing(runtime: VoiceRuntime): Promise<Record<stri
 }
 
 async function fileMd5(uri: string): Promise<string> {
-  return createHash('md5').update(await fs.readFile(uriToPath(uri))).digest('hex');
+  return createHash('md5')
+    .update(await fs.readFile(uriToPath(uri)))
+    .digest('hex');
 }
 
 async function placeFile(uri: string, content: string | Buffer): Promise<void> {
@@ -216,7 +222,10 @@ describe('downloadVoiceModel', () => {
       .startVoiceCapture('en', { onPartialTranscript: jest.fn(), onStopped: jest.fn(), onError }, null)
       .catch((error: unknown) => error);
     expect(capture).toBeInstanceOf(voice.errors.VoiceCaptureError);
-    expect(capture).toMatchObject({ code: 'model-missing', message: 'Voice model ggml-tiny-q5_1.bin must be downloaded.' });
+    expect(capture).toMatchObject({
+      code: 'model-missing',
+      message: 'Voice model ggml-tiny-q5_1.bin must be downloaded.',
+    });
     expect(onError).not.toHaveBeenCalled();
   });
 
@@ -250,7 +259,9 @@ describe('downloadVoiceModel', () => {
   });
 
   test('too little free space fails before any byte is fetched, and removes a leftover download', async () => {
-    const tooLittle = loadVoice(device, downloadSettings(), { freeDiskSpaceBytes: async () => REQUIRED_FREE_BYTES - 1 });
+    const tooLittle = loadVoice(device, downloadSettings(), {
+      freeDiskSpaceBytes: async () => REQUIRED_FREE_BYTES - 1,
+    });
     await placeFile(tooLittle.partialFile, 'left over');
     await expect(tooLittle.store.downloadVoiceModel()).rejects.toMatchObject({
       reason: 'disk-space',
@@ -381,15 +392,19 @@ describe('ensureVoiceModelPath', () => {
   test('packaged mode: a copy cut short leaves no model file, and the next call copies it whole', async () => {
     const packaged = `${device.platform.appPackageDirectory}ggml-tiny-q5_1.bin`;
     await placeFile(packaged, 'packaged model');
-    const broken = loadVoice(device, { voiceModelPackaging: 'bundled' }, {
-      fileSystem: {
-        ...device.platform.fileSystem,
-        copy: async (_from, to) => {
-          await placeFile(to, 'pack');
-          throw new Error('No space left on device');
+    const broken = loadVoice(
+      device,
+      { voiceModelPackaging: 'bundled' },
+      {
+        fileSystem: {
+          ...device.platform.fileSystem,
+          copy: async (_from, to) => {
+            await placeFile(to, 'pack');
+            throw new Error('No space left on device');
+          },
         },
       },
-    });
+    );
     await expect(broken.store.ensureVoiceModelPath()).rejects.toMatchObject({
       name: 'VoiceModelError',
       message: 'Unable to copy voice model ggml-tiny-q5_1.bin into place: No space left on device',

@@ -76,7 +76,10 @@ export function verifyExistingDownloadedModel(file: string): Promise<string> {
     } catch (error) {
       // A file that vanished meanwhile has no digest rather than a failed one.
       if (!(await fileExists(file).catch(() => true))) digest = null;
-      else throw new VoiceModelError(`Unable to verify voice model ${model.filename}: ${messageOf(error)}`, { cause: error });
+      else
+        throw new VoiceModelError(`Unable to verify voice model ${model.filename}: ${messageOf(error)}`, {
+          cause: error,
+        });
     }
     if (!digest) throw new VoiceModelError(`Unable to verify voice model ${model.filename}.`);
     if (model.md5 !== null && digest.toLowerCase() === model.md5) {
@@ -88,7 +91,9 @@ export function verifyExistingDownloadedModel(file: string): Promise<string> {
     await fileSystem()
       .delete(file)
       .catch(() => undefined);
-    throw new VoiceModelMissingError(`Voice model ${model.filename} failed checksum verification and must be downloaded again.`);
+    throw new VoiceModelMissingError(
+      `Voice model ${model.filename} failed checksum verification and must be downloaded again.`,
+    );
   })();
 
   verificationInFlight = check;
@@ -114,7 +119,9 @@ async function copyPackagedModel(target: string): Promise<string> {
     await fileSystem()
       .delete(target)
       .catch(() => undefined);
-    throw new VoiceModelError(`Unable to copy voice model ${model.filename} into place: ${messageOf(error)}`, { cause: error });
+    throw new VoiceModelError(`Unable to copy voice model ${model.filename} into place: ${messageOf(error)}`, {
+      cause: error,
+    });
   }
   if (!(await fileExists(target))) {
     throw new VoiceModelError(
@@ -134,7 +141,9 @@ export async function ensureVoiceModelPath(): Promise<string> {
   if (verifiedModelUri === file) verifiedModelUri = null;
 
   if (packaging === 'provision') {
-    throw new VoiceModelError(`Voice model is not provisioned at ${file}. Add ${model.filename} before using voice entry.`);
+    throw new VoiceModelError(
+      `Voice model is not provisioned at ${file}. Add ${model.filename} before using voice entry.`,
+    );
   }
   if (packaging === 'download') {
     if (model.url !== null) throw new VoiceModelMissingError(`Voice model ${model.filename} must be downloaded.`);
@@ -181,7 +190,10 @@ async function performVoiceModelDownload(): Promise<string> {
 
     const requiredBytes = Math.ceil((sizeBytes * FREE_SPACE_TENTHS) / 10);
     if ((await getPlatform().freeDiskSpaceBytes()) < requiredBytes) {
-      throw new VoiceModelDownloadError('disk-space', `At least ${requiredBytes} bytes are required to download the voice model.`);
+      throw new VoiceModelDownloadError(
+        'disk-space',
+        `At least ${requiredBytes} bytes are required to download the voice model.`,
+      );
     }
 
     const result = await getPlatform().downloader.download(url, partial, (written, expected) => {
@@ -196,7 +208,11 @@ async function performVoiceModelDownload(): Promise<string> {
     try {
       digest = await fileSystem().md5(partial);
     } catch (error) {
-      throw new VoiceModelDownloadError('integrity', 'The downloaded voice model checksum could not be verified.', error);
+      throw new VoiceModelDownloadError(
+        'integrity',
+        'The downloaded voice model checksum could not be verified.',
+        error,
+      );
     }
     if (!digest || digest.toLowerCase() !== md5) {
       throw new VoiceModelDownloadError('integrity', 'The downloaded voice model did not match its expected checksum.');

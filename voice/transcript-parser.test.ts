@@ -15,7 +15,8 @@ function render(items: TranscriptItem[]): string {
     .join('; ');
 }
 
-const parse = (language: string, transcript: string) => render(parseTranscriptToItems(transcript, language, catalogueUnitVocabulary));
+const parse = (language: string, transcript: string) =>
+  render(parseTranscriptToItems(transcript, language, catalogueUnitVocabulary));
 
 describe('parseTranscriptToItems', () => {
   test.each([
@@ -66,7 +67,10 @@ describe('parseTranscriptToItems', () => {
   });
 
   test('without a vocabulary every item is a bare name', () => {
-    expect(parseTranscriptToItems('2 kg rice and milk 1 l', 'en')).toEqual([{ name: '2 kg rice' }, { name: 'milk 1 l' }]);
+    expect(parseTranscriptToItems('2 kg rice and milk 1 l', 'en')).toEqual([
+      { name: '2 kg rice' },
+      { name: 'milk 1 l' },
+    ]);
     expect(extractQuantityAndUnit('2 kg rice', null)).toEqual({ name: '2 kg rice' });
   });
 
@@ -99,11 +103,68 @@ function seededRandom(seed: number): () => number {
 const LANGUAGES = ['en', 'de', 'fr', 'es', 'it', 'pt', 'ro', 'zh'] as const;
 const FRAGMENTS = [
   ...Object.values(VOICE_CONJUNCTIONS).flat(),
-  'kg', 'KG', 'g', 'l', 'x', 'un', 'bucăți', 'Stück', '个', '公斤', '克', 'ml',
-  '0', '1', '2', '12', '1,5', '1.000', ',', '.', '!', '?', '。', '！', '？', '、', '，', '|',
-  ' ', '  ', '\t', '\n', '\r', '\r\n', '\u00a0', '\u3000', '\ufeff',
-  'milk', 'Lapte', 'pâine', 'a', 'e', 'y', 'E', 'Și', 'ş', '\u0301', '\u0219', 'ﬃ', 'Ⅻ', 'K',
-  '牛奶', '和牛', '以', '及', '😀', '\ud83d', '\ude00', '-', '(', ')', "'",
+  'kg',
+  'KG',
+  'g',
+  'l',
+  'x',
+  'un',
+  'bucăți',
+  'Stück',
+  '个',
+  '公斤',
+  '克',
+  'ml',
+  '0',
+  '1',
+  '2',
+  '12',
+  '1,5',
+  '1.000',
+  ',',
+  '.',
+  '!',
+  '?',
+  '。',
+  '！',
+  '？',
+  '、',
+  '，',
+  '|',
+  ' ',
+  '  ',
+  '\t',
+  '\n',
+  '\r',
+  '\r\n',
+  '\u00a0',
+  '\u3000',
+  '\ufeff',
+  'milk',
+  'Lapte',
+  'pâine',
+  'a',
+  'e',
+  'y',
+  'E',
+  'Și',
+  'ş',
+  '\u0301',
+  '\u0219',
+  'ﬃ',
+  'Ⅻ',
+  'K',
+  '牛奶',
+  '和牛',
+  '以',
+  '及',
+  '😀',
+  '\ud83d',
+  '\ude00',
+  '-',
+  '(',
+  ')',
+  "'",
 ];
 
 describe('parseTranscriptToItems on random and truncated text', () => {

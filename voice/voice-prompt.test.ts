@@ -104,8 +104,22 @@ describe('loadRecentVoiceProductNames', () => {
     return db;
   }
 
-  const product = (db: SqliteConnection, id: string, name: string, updatedAt: number, extra: Record<string, SqliteValue> = {}) =>
-    insert(db, 'products', { id, user_id: 'u1', space_id: SPACE, name, created_at: 0, updated_at: updatedAt, ...extra });
+  const product = (
+    db: SqliteConnection,
+    id: string,
+    name: string,
+    updatedAt: number,
+    extra: Record<string, SqliteValue> = {},
+  ) =>
+    insert(db, 'products', {
+      id,
+      user_id: 'u1',
+      space_id: SPACE,
+      name,
+      created_at: 0,
+      updated_at: updatedAt,
+      ...extra,
+    });
 
   interface Use {
     space?: string;
@@ -134,7 +148,14 @@ describe('loadRecentVoiceProductNames', () => {
       ...{ created_at: 0, updated_at: 0, is_deleted: parentDeleted },
     });
     await insert(db, 'receipt_items', {
-      ...{ id: `line-${receiptId}`, receipt_id: receiptId, product_id: productId, product_name: 'x', unit_price: 1, total_value: 1 },
+      ...{
+        id: `line-${receiptId}`,
+        receipt_id: receiptId,
+        product_id: productId,
+        product_name: 'x',
+        unit_price: 1,
+        total_value: 1,
+      },
       ...{ created_at: 0, updated_at: 0, is_deleted: lineDeleted },
     });
   }

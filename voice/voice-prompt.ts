@@ -9,8 +9,22 @@ import { baseLocale, lowerCaseFor } from './transcript-parser';
 /** Words that always lead the prompt, by base language. */
 export const VOICE_PROMPT_SEED_WORDS: Readonly<Record<string, readonly string[]>> = {
   ro: [
-    'lapte', 'unt', 'p\u00e2ine', 'ou\u0103', 'cereale', 'ap\u0103', 'zah\u0103r', 'f\u0103in\u0103',
-    'ulei', 'br\u00e2nz\u0103', 'iaurt', 'cafea', 'orez', 'paste', 'mere', 'cartofi',
+    'lapte',
+    'unt',
+    'p\u00e2ine',
+    'ou\u0103',
+    'cereale',
+    'ap\u0103',
+    'zah\u0103r',
+    'f\u0103in\u0103',
+    'ulei',
+    'br\u00e2nz\u0103',
+    'iaurt',
+    'cafea',
+    'orez',
+    'paste',
+    'mere',
+    'cartofi',
   ],
 };
 
@@ -49,7 +63,10 @@ export function estimateTokens(text: string): number {
 /** The prompt text, or null when nothing fits (the capture then starts without one). */
 export function buildVoiceInitialPrompt(language: string, recentProductNames: readonly string[]): string | null {
   const base = baseLocale(language);
-  const candidates = [...(VOICE_PROMPT_SEED_WORDS[base] ?? []), ...recentProductNames.slice(0, VOICE_PROMPT_MAX_RECENT_NAMES)];
+  const candidates = [
+    ...(VOICE_PROMPT_SEED_WORDS[base] ?? []),
+    ...recentProductNames.slice(0, VOICE_PROMPT_MAX_RECENT_NAMES),
+  ];
   const taken: string[] = [];
   const takenLower = new Set<string>();
   for (const candidate of candidates) {
@@ -107,5 +124,7 @@ export async function loadRecentVoiceProductNames(
     spaceId,
     VOICE_PROMPT_MAX_RECENT_NAMES,
   ]);
-  return rows.map((row) => (typeof row.name === 'string' ? normalizeEntry(row.name) : '')).filter((name) => name !== '');
+  return rows
+    .map((row) => (typeof row.name === 'string' ? normalizeEntry(row.name) : ''))
+    .filter((name) => name !== '');
 }

@@ -50,7 +50,7 @@ for (let cp = 0; cp <= MAX_CODE_POINT; cp++) {
 // ("A".."Z" +32, or the alternating upper/lower pairs of Latin Extended).
 const lowerRuns = [];
 const lowerSpecial = [];
-for (let i = 0; i < lowerMappings.length; ) {
+for (let i = 0; i < lowerMappings.length;) {
   const [cp, mapped] = lowerMappings[i];
   if (mapped.length !== 1) {
     lowerSpecial.push(`${hex(cp)}:${mapped.map(hex).join(' ')}`);
@@ -66,7 +66,13 @@ for (let i = 0; i < lowerMappings.length; ) {
     step = next[0] - cp;
     while (true) {
       const candidate = lowerMappings[j];
-      if (!candidate || candidate[1].length !== 1 || candidate[0] !== end + step || candidate[1][0] - candidate[0] !== delta) break;
+      if (
+        !candidate ||
+        candidate[1].length !== 1 ||
+        candidate[0] !== end + step ||
+        candidate[1][0] - candidate[0] !== delta
+      )
+        break;
       end = candidate[0];
       j++;
     }
@@ -128,27 +134,42 @@ export const UNICODE_VERSION = '${process.versions.unicode}';
 
 /** General category L or N, as flat [first, last] code point pairs. */
 export const LETTER_OR_NUMBER_RANGES: readonly number[] = [
-${numbers(ranges((c) => letterOrNumber.test(c)), 16)}
+${numbers(
+  ranges((c) => letterOrNumber.test(c)),
+  16,
+)}
 ];
 
 /** General category L alone (letters of every script, ideographs included), as flat [first, last] pairs. */
 export const LETTER_RANGES: readonly number[] = [
-${numbers(ranges((c) => /^\p{L}$/u.test(c)), 16)}
+${numbers(
+  ranges((c) => /^\p{L}$/u.test(c)),
+  16,
+)}
 ];
 
 /** Script property Latin, as flat [first, last] pairs. */
 export const LATIN_RANGES: readonly number[] = [
-${numbers(ranges((c) => /^\p{Script=Latin}$/u.test(c)), 16)}
+${numbers(
+  ranges((c) => /^\p{Script=Latin}$/u.test(c)),
+  16,
+)}
 ];
 
 /** The Cased property, as flat [first, last] pairs. */
 export const CASED_RANGES: readonly number[] = [
-${numbers(ranges((c) => cased.test(c)), 16)}
+${numbers(
+  ranges((c) => cased.test(c)),
+  16,
+)}
 ];
 
 /** The Case_Ignorable property, as flat [first, last] pairs. */
 export const CASE_IGNORABLE_RANGES: readonly number[] = [
-${numbers(ranges((c) => caseIgnorable.test(c)), 16)}
+${numbers(
+  ranges((c) => caseIgnorable.test(c)),
+  16,
+)}
 ];
 
 /** Full canonical decompositions (Hangul syllables aside), "CP:CP CP;…" in hexadecimal. */

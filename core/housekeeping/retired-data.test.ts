@@ -8,7 +8,6 @@ import { runCrashMatrix } from '../../test/crash';
 import { useTempDevice, type TempDevice } from '../../test/device';
 import { insertRow, receipt, setting, user } from '../../test/fixtures/old-databases';
 
-
 // Every side effect of the operation is one more boot of a fresh device.
 const CRASH_MATRIX_TIMEOUT_MS = 120_000;
 
@@ -49,12 +48,17 @@ function withNotifications(platform: Platform, facility: LocalNotifications): Pl
   return { ...platform, localNotifications: facility };
 }
 
-const countingNotifications = () => ({ cancelAllScheduled: jest.fn(async () => {}), dismissAllPresented: jest.fn(async () => {}) });
+const countingNotifications = () => ({
+  cancelAllScheduled: jest.fn(async () => {}),
+  dismissAllPresented: jest.fn(async () => {}),
+});
 
 const keys = async (db: SqliteExecutor) =>
-  (await db.getAllAsync<{ user_id: string; key: string }>('SELECT user_id, key FROM app_settings ORDER BY key, user_id')).map(
-    (row) => `${row.user_id}:${row.key}`,
-  );
+  (
+    await db.getAllAsync<{ user_id: string; key: string }>(
+      'SELECT user_id, key FROM app_settings ORDER BY key, user_id',
+    )
+  ).map((row) => `${row.user_id}:${row.key}`);
 
 describe('retired local data', () => {
   const device = useTempDevice();
@@ -77,7 +81,12 @@ describe('retired local data', () => {
       { id: 'r1', image_uri: null, updated_at: 3000, synced_at: 3000 },
       { id: 'r2', image_uri: null, updated_at: 4000, synced_at: null },
     ]);
-    expect(await keys(db)).toEqual(['system:db_version', 'u1:retired_local_data_cleanup_v1', 'u1:themeMode', 'system:workspace_descriptor_v1']);
+    expect(await keys(db)).toEqual([
+      'system:db_version',
+      'u1:retired_local_data_cleanup_v1',
+      'u1:themeMode',
+      'system:workspace_descriptor_v1',
+    ]);
     // Staged, and deleted by the recovery that runs later in the same boot.
     expect(exists(device, 'documents/receipt-photos/r1.jpg')).toBe(true);
     expect(await runtime.housekeeping.recoverPendingFileCleanup()).toBe(true);
@@ -107,7 +116,10 @@ describe('retired local data', () => {
     const third = load(withNotifications(device.platform, notifications));
     bindAccount(third, device, 'u2');
     expect(await third.housekeeping.runRetiredLocalDataCleanup()).toBe(false);
-    expect([notifications.cancelAllScheduled.mock.calls.length, notifications.dismissAllPresented.mock.calls.length]).toEqual([1, 1]);
+    expect([
+      notifications.cancelAllScheduled.mock.calls.length,
+      notifications.dismissAllPresented.mock.calls.length,
+    ]).toEqual([1, 1]);
   });
 
   test('a failing device half is raised after the workspace half ran, and is done again next time', async () => {
@@ -124,7 +136,9 @@ describe('retired local data', () => {
     bindAccount(second, device, 'u1');
     expect(await second.housekeeping.runRetiredLocalDataCleanup()).toBe(true);
     expect(working.cancelAllScheduled).toHaveBeenCalledTimes(1);
-    expect(await device.platform.keyValueStore.getItem(second.housekeeping.RETIRED_LOCAL_DATA_CLEANUP_KEY)).toBe('true');
+    expect(await device.platform.keyValueStore.getItem(second.housekeeping.RETIRED_LOCAL_DATA_CLEANUP_KEY)).toBe(
+      'true',
+    );
   });
 });
 
@@ -147,11 +161,16 @@ describe('retired family data', () => {
     await store.setItem('@household_pending_switch', 'h1');
 
     await runtime.housekeeping.runRetiredHouseholdCleanup();
-    expect([await store.getItem('@sync_space_statuses_v1:u1'), await store.getItem('@household_pending_switch')]).toEqual(['{"h1":"paused"}', 'h1']);
-    expect(await db.getAllAsync('SELECT cleanup_kind FROM retired_household_cleanup')).toEqual([{ cleanup_kind: 'space' }]);
+    expect([
+      await store.getItem('@sync_space_statuses_v1:u1'),
+      await store.getItem('@household_pending_switch'),
+    ]).toEqual(['{"h1":"paused"}', 'h1']);
+    expect(await db.getAllAsync('SELECT cleanup_kind FROM retired_household_cleanup')).toEqual([
+      { cleanup_kind: 'space' },
+    ]);
   });
 
-  test('drops retired spaces from each member\'s statuses, removes the pending switches and stages the photos', async () => {
+  test("drops retired spaces from each member's statuses, removes the pending switches and stages the photos", async () => {
     const runtime = load(device.platform);
     const db = await runtime.database.getDatabase();
     const photo = makeFile(device, 'documents/family/p1.jpg');
@@ -174,7 +193,9 @@ describe('retired family data', () => {
     expect(await store.getItem('@sync_space_statuses_v1:u1')).toBe('{"h3":"read_only","s9":"active"}');
     expect(await store.getItem('@sync_space_statuses_v1:u2')).toBeNull();
     expect(await store.getItem('@sync_space_statuses_v1:u3')).toBe('{"h1":"paused"}');
-    expect((await store.getAllKeys()).filter((key) => key.startsWith('@household_pending_switch')).sort()).toEqual(['@household_pending_switch:u3']);
+    expect((await store.getAllKeys()).filter((key) => key.startsWith('@household_pending_switch')).sort()).toEqual([
+      '@household_pending_switch:u3',
+    ]);
     expect(await db.getAllAsync('SELECT cleanup_kind, value FROM retired_household_cleanup ORDER BY value')).toEqual([
       { cleanup_kind: 'space', value: 'h1' },
       { cleanup_kind: 'space', value: 'h2' },
@@ -195,15 +216,32 @@ describe('abandoned transient receipt images', () => {
     const registry = {
       version: 1,
       drafts: {
-        old: { updatedAt: now - 86_400_000, images: [{ path: a, acquiredAt: 1 }, { path: b, acquiredAt: 1 }] },
-        live: { updatedAt: now - 86_399_999, images: [{ path: b, acquiredAt: 2 }, { path: c, acquiredAt: 2 }] },
+        old: {
+          updatedAt: now - 86_400_000,
+          images: [
+            { path: a, acquiredAt: 1 },
+            { path: b, acquiredAt: 1 },
+          ],
+        },
+        live: {
+          updatedAt: now - 86_399_999,
+          images: [
+            { path: b, acquiredAt: 2 },
+            { path: c, acquiredAt: 2 },
+          ],
+        },
       },
     };
-    await device.platform.keyValueStore.setItem(runtime.transient.TRANSIENT_RECEIPT_IMAGES_KEY, JSON.stringify(registry));
+    await device.platform.keyValueStore.setItem(
+      runtime.transient.TRANSIENT_RECEIPT_IMAGES_KEY,
+      JSON.stringify(registry),
+    );
 
     expect(await runtime.transient.recoverStaleTransientReceiptImages(now)).toBe(true);
     expect(['a', 'b', 'c'].map((name) => exists(device, `cache/ImagePicker/${name}.jpg`))).toEqual([false, true, true]);
-    const stored = JSON.parse((await device.platform.keyValueStore.getItem(runtime.transient.TRANSIENT_RECEIPT_IMAGES_KEY))!);
+    const stored = JSON.parse(
+      (await device.platform.keyValueStore.getItem(runtime.transient.TRANSIENT_RECEIPT_IMAGES_KEY))!,
+    );
     expect(Object.keys(stored.drafts)).toEqual(['live']);
   });
 });
@@ -217,67 +255,84 @@ const DEVICE_KEYS = [
 ];
 
 describe('boot housekeeping after a crash', () => {
-  test('every cleanup finishes at the next boot, wherever the previous one died', async () => {
-    let runtime: Runtime;
-    let since = 0;
-    const runAll = async (current: Runtime) => {
-      // As the boot runs them: each on its own, a failure only logged.
-      for (const cleanup of [
-        current.housekeeping.runRetiredLocalDataCleanup,
-        current.transient.recoverStaleTransientReceiptImages,
-        current.housekeeping.runRetiredHouseholdCleanup,
-        current.housekeeping.recoverPendingFileCleanup,
-      ]) {
-        await cleanup().catch(() => undefined);
-      }
-    };
-    const matrix = await runCrashMatrix({
-      setup: async (current) => {
-        since = Date.now();
-        const store = current.platform.keyValueStore;
-        await store.setItem(DEFAULT_APP_SETTINGS_USER_ID_KEY, 'device-1');
-        await store.setItem('@tovrandel_notifications', '[]');
-        await store.setItem('@sync_space_statuses_v1:u1', '{"h1":"paused","s2":"active"}');
-        await store.setItem('@household_pending_switch:u1', 'h1');
-        runtime = load(current.platform);
-        const db = await runtime.database.getDatabase();
-        await insertRow(db, 'users', user('u1', 'u1@example.com'));
-        await insertRow(db, 'receipts', receipt('r1', 'u1', { image_uri: makeFile(current, 'documents/photos/r1.jpg') }));
-        await insertRow(db, 'app_settings', setting('s1', 'u1', 'notif_shopping_reminder', 'true'));
-        for (const [kind, value] of [['space', 'h1'], ['identity', 'u1'], ['image', makeFile(current, 'documents/family/h1.jpg')]]) {
-          await insertRow(db, 'retired_household_cleanup', { cleanup_kind: kind!, value: value!, space_id: 'h1' });
+  test(
+    'every cleanup finishes at the next boot, wherever the previous one died',
+    async () => {
+      let runtime: Runtime;
+      let since = 0;
+      const runAll = async (current: Runtime) => {
+        // As the boot runs them: each on its own, a failure only logged.
+        for (const cleanup of [
+          current.housekeeping.runRetiredLocalDataCleanup,
+          current.transient.recoverStaleTransientReceiptImages,
+          current.housekeeping.runRetiredHouseholdCleanup,
+          current.housekeeping.recoverPendingFileCleanup,
+        ]) {
+          await cleanup().catch(() => undefined);
         }
-      },
-      operation: () => runAll(runtime),
-      nextBoot: async (current) => {
-        const next = load(current.platform);
-        await runAll(next);
-        const store = current.platform.keyValueStore;
-        return {
-          tables: await snapshotTables(await next.database.getDatabase(), ['app_settings', 'receipts', 'retired_household_cleanup'], {
-            since,
-            omit: { app_settings: ['id'] },
-          }),
-          device: Object.fromEntries(
-            await Promise.all(
-              DEVICE_KEYS.map(async (key) => [key, await store.getItem(key)]),
+      };
+      const matrix = await runCrashMatrix({
+        setup: async (current) => {
+          since = Date.now();
+          const store = current.platform.keyValueStore;
+          await store.setItem(DEFAULT_APP_SETTINGS_USER_ID_KEY, 'device-1');
+          await store.setItem('@tovrandel_notifications', '[]');
+          await store.setItem('@sync_space_statuses_v1:u1', '{"h1":"paused","s2":"active"}');
+          await store.setItem('@household_pending_switch:u1', 'h1');
+          runtime = load(current.platform);
+          const db = await runtime.database.getDatabase();
+          await insertRow(db, 'users', user('u1', 'u1@example.com'));
+          await insertRow(
+            db,
+            'receipts',
+            receipt('r1', 'u1', { image_uri: makeFile(current, 'documents/photos/r1.jpg') }),
+          );
+          await insertRow(db, 'app_settings', setting('s1', 'u1', 'notif_shopping_reminder', 'true'));
+          for (const [kind, value] of [
+            ['space', 'h1'],
+            ['identity', 'u1'],
+            ['image', makeFile(current, 'documents/family/h1.jpg')],
+          ]) {
+            await insertRow(db, 'retired_household_cleanup', { cleanup_kind: kind!, value: value!, space_id: 'h1' });
+          }
+        },
+        operation: () => runAll(runtime),
+        nextBoot: async (current) => {
+          const next = load(current.platform);
+          await runAll(next);
+          const store = current.platform.keyValueStore;
+          return {
+            tables: await snapshotTables(
+              await next.database.getDatabase(),
+              ['app_settings', 'receipts', 'retired_household_cleanup'],
+              {
+                since,
+                omit: { app_settings: ['id'] },
+              },
             ),
-          ),
-          files: [exists(current, 'documents/photos/r1.jpg'), exists(current, 'documents/family/h1.jpg')],
-        };
-      },
-      teardown: closeAppRuntimes,
-    });
-    expect(matrix.baseline.device).toEqual({
-      '@retired_local_data_cleanup_v1': 'true',
-      '@tovrandel_notifications': null,
-      '@sync_space_statuses_v1:u1': '{"s2":"active"}',
-      '@household_pending_switch:u1': null,
-      '@file_cleanup_pending': null,
-    });
-    expect(matrix.baseline.files).toEqual([false, false]);
-    expect(matrix.baseline.tables.retired_household_cleanup).toEqual([{ cleanup_kind: 'space', value: 'h1', space_id: 'h1' }]);
-    expect(matrix.labels.length).toBeGreaterThan(5);
-    for (const run of matrix.runs) expect({ at: run.label, ...run.outcome }).toEqual({ at: run.label, ...matrix.baseline });
-  }, CRASH_MATRIX_TIMEOUT_MS);
+            device: Object.fromEntries(
+              await Promise.all(DEVICE_KEYS.map(async (key) => [key, await store.getItem(key)])),
+            ),
+            files: [exists(current, 'documents/photos/r1.jpg'), exists(current, 'documents/family/h1.jpg')],
+          };
+        },
+        teardown: closeAppRuntimes,
+      });
+      expect(matrix.baseline.device).toEqual({
+        '@retired_local_data_cleanup_v1': 'true',
+        '@tovrandel_notifications': null,
+        '@sync_space_statuses_v1:u1': '{"s2":"active"}',
+        '@household_pending_switch:u1': null,
+        '@file_cleanup_pending': null,
+      });
+      expect(matrix.baseline.files).toEqual([false, false]);
+      expect(matrix.baseline.tables.retired_household_cleanup).toEqual([
+        { cleanup_kind: 'space', value: 'h1', space_id: 'h1' },
+      ]);
+      expect(matrix.labels.length).toBeGreaterThan(5);
+      for (const run of matrix.runs)
+        expect({ at: run.label, ...run.outcome }).toEqual({ at: run.label, ...matrix.baseline });
+    },
+    CRASH_MATRIX_TIMEOUT_MS,
+  );
 });

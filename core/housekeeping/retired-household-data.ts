@@ -1,4 +1,8 @@
-import { getAccountScopedValue, removeAccountScopedValue, setAccountScopedValue } from '../../data/account-scoped-values';
+import {
+  getAccountScopedValue,
+  removeAccountScopedValue,
+  setAccountScopedValue,
+} from '../../data/account-scoped-values';
 import { getDatabase } from '../../data/database';
 import { HOUSEHOLD_PENDING_SWITCH_BASE_KEY } from '../../household/pending-switch';
 import { keyValueStore } from '../../platform';

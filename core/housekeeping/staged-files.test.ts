@@ -68,7 +68,9 @@ describe('sandbox-owned paths', () => {
         `${docs()}accounts.jpg`,
       ]),
     ).toEqual(
-      [`${docs()}photos/a.jpg`, `${cache()}ImagePicker/b c.jpg`, `${docs()}accounts.jpg`].map((uri) => canonicalFileAddress(uri)),
+      [`${docs()}photos/a.jpg`, `${cache()}ImagePicker/b c.jpg`, `${docs()}accounts.jpg`].map((uri) =>
+        canonicalFileAddress(uri),
+      ),
     );
   });
 
@@ -146,7 +148,11 @@ describe('staged file deletion', () => {
     await insertRow(db, 'receipts', receipt('r2', 'u1', { image_uri: tombstoned, is_deleted: 1 }));
 
     expect(await files.cleanupFilesDurably([named, tombstoned, loose])).toBe(true);
-    const photos = ['documents/receipt photos/kept.jpg', 'documents/photos/tombstoned.jpg', 'documents/photos/loose.jpg'];
+    const photos = [
+      'documents/receipt photos/kept.jpg',
+      'documents/photos/tombstoned.jpg',
+      'documents/photos/loose.jpg',
+    ];
     expect(photos.map((file) => exists(device, file))).toEqual([true, true, false]);
     expect(await storedList(device.platform)).toBeNull();
     expect(await files.cleanupFilesDurably(['file:///etc/passwd'])).toBe(true);
@@ -171,45 +177,67 @@ describe('staged file deletion', () => {
 
     expect(await files.recoverPendingFileCleanup()).toBe(false);
     // A directory is never deleted through this list: its whole tree would go with it.
-    expect(JSON.parse((await storedList(device.platform))!).paths).toEqual([canonicalFileAddress(stuck), canonicalFileAddress(folder)]);
-    const left = ['stuck.jpg', 'gone.jpg', 'folder/inner.jpg'].map((file) => exists(device, `documents/photos/${file}`));
+    expect(JSON.parse((await storedList(device.platform))!).paths).toEqual([
+      canonicalFileAddress(stuck),
+      canonicalFileAddress(folder),
+    ]);
+    const left = ['stuck.jpg', 'gone.jpg', 'folder/inner.jpg'].map((file) =>
+      exists(device, `documents/photos/${file}`),
+    );
     expect(left).toEqual([true, false, true]);
   });
 
-  test('staged files are deleted by the next boot at whatever point the process died', async () => {
-    // The caller's order: stage, remove the row that names the file, recover.
-    let runtime: Runtime;
-    const matrix = await runCrashMatrix({
-      setup: async (current) => {
-        runtime = load(current.platform);
-        const db = await runtime.database.getDatabase();
-        await insertRow(db, 'users', user('u1', 'u1@example.com'));
-        await insertRow(db, 'receipts', receipt('r1', 'u1', { image_uri: makeFile(current, 'documents/photos/r1.jpg') }));
-        await insertRow(db, 'receipts', receipt('r2', 'u1', { image_uri: makeFile(current, 'documents/photos/r2.jpg') }));
-      },
-      operation: async (current) => {
-        const uri = `${current.platform.fileSystem.documentDirectory}photos/r1.jpg`;
-        await runtime.files.stageFilesForDurableCleanup([uri, `${current.platform.fileSystem.cacheDirectory}never-existed.jpg`]);
-        await (await runtime.database.getDatabase()).runAsync("DELETE FROM receipts WHERE id = 'r1'");
-        await runtime.files.recoverPendingFileCleanup();
-      },
-      nextBoot: async (current) => {
-        const next = load(current.platform);
-        await next.files.recoverPendingFileCleanup();
-        const rows = await (await next.database.getDatabase()).getAllAsync<{ id: string }>('SELECT id FROM receipts ORDER BY id');
-        return {
-          receipts: rows.map((row) => row.id).join(','),
-          files: [exists(current, 'documents/photos/r1.jpg'), exists(current, 'documents/photos/r2.jpg')],
-          staged: await storedList(current.platform),
-        };
-      },
-      teardown: closeAppRuntimes,
-    });
-    expect(matrix.baseline).toEqual({ receipts: 'r2', files: [false, true], staged: null });
-    const untouched = { receipts: 'r1,r2', files: [true, true], staged: null };
-    // Before the row is gone the file must stay; after it, the file must be gone. Never a lost or dangling photo.
-    for (const run of matrix.runs) expect([matrix.baseline, untouched]).toContainEqual(run.outcome);
-    expect(matrix.runs.filter((run) => run.label === 'kv:set').map((run) => run.outcome)).toEqual([untouched]);
-    expect(matrix.runs.some((run) => run.outcome.receipts === 'r2')).toBe(true);
-  }, CRASH_MATRIX_TIMEOUT_MS);
+  test(
+    'staged files are deleted by the next boot at whatever point the process died',
+    async () => {
+      // The caller's order: stage, remove the row that names the file, recover.
+      let runtime: Runtime;
+      const matrix = await runCrashMatrix({
+        setup: async (current) => {
+          runtime = load(current.platform);
+          const db = await runtime.database.getDatabase();
+          await insertRow(db, 'users', user('u1', 'u1@example.com'));
+          await insertRow(
+            db,
+            'receipts',
+            receipt('r1', 'u1', { image_uri: makeFile(current, 'documents/photos/r1.jpg') }),
+          );
+          await insertRow(
+            db,
+            'receipts',
+            receipt('r2', 'u1', { image_uri: makeFile(current, 'documents/photos/r2.jpg') }),
+          );
+        },
+        operation: async (current) => {
+          const uri = `${current.platform.fileSystem.documentDirectory}photos/r1.jpg`;
+          await runtime.files.stageFilesForDurableCleanup([
+            uri,
+            `${current.platform.fileSystem.cacheDirectory}never-existed.jpg`,
+          ]);
+          await (await runtime.database.getDatabase()).runAsync("DELETE FROM receipts WHERE id = 'r1'");
+          await runtime.files.recoverPendingFileCleanup();
+        },
+        nextBoot: async (current) => {
+          const next = load(current.platform);
+          await next.files.recoverPendingFileCleanup();
+          const rows = await (
+            await next.database.getDatabase()
+          ).getAllAsync<{ id: string }>('SELECT id FROM receipts ORDER BY id');
+          return {
+            receipts: rows.map((row) => row.id).join(','),
+            files: [exists(current, 'documents/photos/r1.jpg'), exists(current, 'documents/photos/r2.jpg')],
+            staged: await storedList(current.platform),
+          };
+        },
+        teardown: closeAppRuntimes,
+      });
+      expect(matrix.baseline).toEqual({ receipts: 'r2', files: [false, true], staged: null });
+      const untouched = { receipts: 'r1,r2', files: [true, true], staged: null };
+      // Before the row is gone the file must stay; after it, the file must be gone. Never a lost or dangling photo.
+      for (const run of matrix.runs) expect([matrix.baseline, untouched]).toContainEqual(run.outcome);
+      expect(matrix.runs.filter((run) => run.label === 'kv:set').map((run) => run.outcome)).toEqual([untouched]);
+      expect(matrix.runs.some((run) => run.outcome.receipts === 'r2')).toBe(true);
+    },
+    CRASH_MATRIX_TIMEOUT_MS,
+  );
 });

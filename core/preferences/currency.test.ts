@@ -26,7 +26,6 @@ type Runtime = ReturnType<typeof load>;
 /** Lets any render a wrong update would have scheduled happen before checking that none did. */
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 10));
 
-
 describe('currency functions', () => {
   const temp = useTempDevice();
   const withDevice = (...locales: DeviceLocale[]) => load(temp.boot({ locales })).preferences;
@@ -98,10 +97,10 @@ describe('currency provider', () => {
 
   test.each`
     case                                        | stored   | deviceCurrency | shown
-    ${'a stored lower-case code, upper-cased'}   | ${'gbp'} | ${'USD'}       | ${'GBP £1.00'}
-    ${'an unsupported stored code: the device'}  | ${'SEK'} | ${'USD'}       | ${'USD $1.00'}
-    ${'unsupported stored and device currency'}  | ${'SEK'} | ${'SEK'}       | ${'EUR €1.00'}
-    ${'nothing stored, no device currency'}      | ${null}  | ${null}        | ${'EUR €1.00'}
+    ${'a stored lower-case code, upper-cased'}  | ${'gbp'} | ${'USD'}       | ${'GBP £1.00'}
+    ${'an unsupported stored code: the device'} | ${'SEK'} | ${'USD'}       | ${'USD $1.00'}
+    ${'unsupported stored and device currency'} | ${'SEK'} | ${'SEK'}       | ${'EUR €1.00'}
+    ${'nothing stored, no device currency'}     | ${null}  | ${null}        | ${'EUR €1.00'}
   `('$case', async ({ stored, deviceCurrency, shown }) => {
     start([device('en-US', deviceCurrency)]);
     if (stored !== null) await runtime.settings.setAppSetting('currencyCode', stored);
@@ -148,7 +147,9 @@ describe('currency provider', () => {
     }
     const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
-      expect(() => rtl.render(React.createElement(Orphan))).toThrow('useCurrency must be used within a CurrencyProvider');
+      expect(() => rtl.render(React.createElement(Orphan))).toThrow(
+        'useCurrency must be used within a CurrencyProvider',
+      );
     } finally {
       errors.mockRestore();
     }

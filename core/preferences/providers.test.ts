@@ -24,7 +24,6 @@ type Runtime = ReturnType<typeof load>;
 /** Lets any render a wrong update would have scheduled happen before checking that none did. */
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 10));
 
-
 /** The screen as the provider leaves it, and every request it made, in order. */
 function recordingScreen(runtime: Runtime, platform: Platform) {
   const calls: string[] = [];

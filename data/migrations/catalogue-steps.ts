@@ -29,7 +29,9 @@ export async function addProductIdentityFields(db: SqliteExecutor): Promise<void
 }
 
 /** Migration 5: receipt lines first, then list items. */
-export async function backfillProductIdentity(db: SqliteExecutor): Promise<{ receiptItems: number; listItems: number }> {
+export async function backfillProductIdentity(
+  db: SqliteExecutor,
+): Promise<{ receiptItems: number; listItems: number }> {
   const receiptItems = await backfillReceiptItemProducts(db);
   const listItems = await backfillShoppingListItemProducts(db);
   return { receiptItems, listItems };
@@ -152,7 +154,11 @@ export async function backfillProductBaseUnits(db: SqliteExecutor): Promise<numb
 
     const ids = page.map((p) => p.id);
     const placeholders = ids.map(() => '?').join(', ');
-    const evidence = await db.getAllAsync<{ product_id: string; primary_unit: string | null; fallback_unit: string | null }>(
+    const evidence = await db.getAllAsync<{
+      product_id: string;
+      primary_unit: string | null;
+      fallback_unit: string | null;
+    }>(
       `SELECT product_id, package_unit AS primary_unit, base_unit AS fallback_unit
        FROM receipt_items WHERE is_deleted = 0 AND product_id IN (${placeholders})
        UNION ALL

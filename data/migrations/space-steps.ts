@@ -14,9 +14,11 @@ const PERSONAL_SPACE_NAME = 'Personal';
 /** Migration 7. */
 export async function addPersonalSpaces(db: SqliteExecutor): Promise<void> {
   await db.execAsync(
-    [createTableStatement('spaces'), createTableStatement('space_members'), createTableStatement('space_settings')].join(
-      '\n',
-    ),
+    [
+      createTableStatement('spaces'),
+      createTableStatement('space_members'),
+      createTableStatement('space_settings'),
+    ].join('\n'),
   );
   await indexIfNotExists(db, 'idx_spaces_owner');
   await indexIfNotExists(db, 'idx_space_members_space');
@@ -62,7 +64,10 @@ export async function addPersonalSpaces(db: SqliteExecutor): Promise<void> {
         [generateUID(), spaceId, user.id, now, now],
       );
     }
-    await db.runAsync('UPDATE shopping_lists SET space_id = ? WHERE user_id = ? AND space_id IS NULL', [spaceId, user.id]);
+    await db.runAsync('UPDATE shopping_lists SET space_id = ? WHERE user_id = ? AND space_id IS NULL', [
+      spaceId,
+      user.id,
+    ]);
     await db.runAsync('UPDATE receipts SET space_id = ? WHERE user_id = ? AND space_id IS NULL', [spaceId, user.id]);
   }
   logger.database(`Migration 7: Added household spaces for ${users.length} local user(s)`);
@@ -74,7 +79,9 @@ export async function allowSlotFreeRemovedMemberships(db: SqliteExecutor): Promi
   if (slot && slot.notnull !== 0) {
     const columns = tableColumnNames('space_members');
     const copied = columns
-      .map((c) => (c === 'member_slot' ? "CASE WHEN status = 'removed' OR is_deleted = 1 THEN NULL ELSE member_slot END" : c))
+      .map((c) =>
+        c === 'member_slot' ? "CASE WHEN status = 'removed' OR is_deleted = 1 THEN NULL ELSE member_slot END" : c,
+      )
       .join(', ');
     await db.execAsync('DROP TABLE IF EXISTS space_members_v11;');
     await db.execAsync(createTableStatement('space_members', 'space_members_v11'));
@@ -150,7 +157,7 @@ export async function moveCatalogueIntoSpaces(db: SqliteExecutor): Promise<void>
   }
 
   if (await tableExists(db, 'spaces')) {
-    const ownedSpace = "SELECT MIN(s.id) FROM spaces AS s WHERE s.owner_user_id = t.user_id AND s.is_deleted = 0";
+    const ownedSpace = 'SELECT MIN(s.id) FROM spaces AS s WHERE s.owner_user_id = t.user_id AND s.is_deleted = 0';
     const memberSpace = `${ownedSpace} AND EXISTS (SELECT 1 FROM space_members AS m
       WHERE m.space_id = s.id AND m.user_id = t.user_id AND m.status = 'active' AND m.is_deleted = 0)`;
     const choice = (await tableExists(db, 'space_members'))
@@ -191,9 +198,10 @@ async function rebuildMatchRejections(db: SqliteExecutor): Promise<void> {
 async function resetRegisteredPullCursors(db: SqliteExecutor): Promise<void> {
   const registered = (await tableExists(db, 'users'))
     ? (
-        await db.getAllAsync<{ id: string }>('SELECT id FROM users WHERE is_deleted = 0 AND email NOT LIKE ? ORDER BY id', [
-          GUEST_EMAIL_LIKE_PATTERN,
-        ])
+        await db.getAllAsync<{ id: string }>(
+          'SELECT id FROM users WHERE is_deleted = 0 AND email NOT LIKE ? ORDER BY id',
+          [GUEST_EMAIL_LIKE_PATTERN],
+        )
       ).map((u) => u.id)
     : [];
   const now = Date.now();

@@ -61,7 +61,12 @@ export function createExpoFileSystem(): FileSystem {
       // A directory's info walks its whole tree for the size; the modification time is left unknown instead.
       if (kind === 'directory') return { exists: true, isDirectory: true, size: 0, modificationTime: null };
       const info = new File(asFileUri(uri)).info();
-      return { exists: true, isDirectory: false, size: info.size ?? 0, modificationTime: info.modificationTime ?? null };
+      return {
+        exists: true,
+        isDirectory: false,
+        size: info.size ?? 0,
+        modificationTime: info.modificationTime ?? null,
+      };
     },
 
     async makeDirectory(uri: string): Promise<void> {

@@ -161,7 +161,8 @@ describe('exclusive transactions', () => {
 
 test('deleteDatabaseAsync removes the file and its sidecars; an absent file is no error', async () => {
   const workspace = path.join(folder, 'accounts', 'a b');
-  for (const suffix of ['', '-wal', '-shm', '-journal']) writeFileSync(path.join(workspace, `tovrandel.db${suffix}`), 'x');
+  for (const suffix of ['', '-wal', '-shm', '-journal'])
+    writeFileSync(path.join(workspace, `tovrandel.db${suffix}`), 'x');
   writeFileSync(path.join(workspace, 'other.db'), 'x');
   const driver = createExpoSqliteDriver();
   await driver.deleteDatabaseAsync('tovrandel.db', directory);

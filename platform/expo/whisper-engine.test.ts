@@ -45,7 +45,10 @@ function fakeBinding(options: { finalOnStop?: string | null; startError?: Error 
               job.stops++;
               // The binding answers a stop with its last event, a moment later.
               if (options.finalOnStop !== null) {
-                setTimeout(() => listener({ isCapturing: false, data: { result: options.finalOnStop ?? 'final text' } }), 0);
+                setTimeout(
+                  () => listener({ isCapturing: false, data: { result: options.finalOnStop ?? 'final text' } }),
+                  0,
+                );
               }
             },
             subscribe(next) {
@@ -89,7 +92,9 @@ describe('the whisper speech engine', () => {
   test('without a binding it is unavailable', async () => {
     const engine = createWhisperSpeechEngine(null);
     expect(engine.available).toBe(false);
-    await expect(engine.transcribeRealtime(transcriptionOptions().options)).rejects.toBeInstanceOf(SpeechEngineUnavailableError);
+    await expect(engine.transcribeRealtime(transcriptionOptions().options)).rejects.toBeInstanceOf(
+      SpeechEngineUnavailableError,
+    );
   });
 
   test('forwards partial text, and a stop gives the final transcript of the last event', async () => {
@@ -120,7 +125,9 @@ describe('the whisper speech engine', () => {
     const second = await engine.transcribeRealtime(transcriptionOptions().options);
     await expect(handle.stop()).resolves.toBe('milk');
     expect(fake.jobs[0]!.stops).toBe(0);
-    await expect(engine.transcribeRealtime(transcriptionOptions().options)).rejects.toBeInstanceOf(VoiceEngineBusyError);
+    await expect(engine.transcribeRealtime(transcriptionOptions().options)).rejects.toBeInstanceOf(
+      VoiceEngineBusyError,
+    );
     await second.stop();
     // The model stays loaded between captures.
     expect(fake.loads).toHaveLength(1);
@@ -130,15 +137,21 @@ describe('the whisper speech engine', () => {
     const fake = fakeBinding();
     const engine = createWhisperSpeechEngine(fake.binding);
     const handle = await engine.transcribeRealtime(transcriptionOptions().options);
-    await expect(engine.transcribeRealtime(transcriptionOptions().options)).rejects.toBeInstanceOf(VoiceEngineBusyError);
+    await expect(engine.transcribeRealtime(transcriptionOptions().options)).rejects.toBeInstanceOf(
+      VoiceEngineBusyError,
+    );
     await handle.stop();
     await expect(engine.transcribeRealtime(transcriptionOptions().options)).resolves.toBeDefined();
 
     const busyBinding = fakeBinding({ startError: new Error('The context is in realtime transcribe mode') });
     const refusing = createWhisperSpeechEngine(busyBinding.binding);
-    await expect(refusing.transcribeRealtime(transcriptionOptions().options)).rejects.toBeInstanceOf(VoiceEngineBusyError);
+    await expect(refusing.transcribeRealtime(transcriptionOptions().options)).rejects.toBeInstanceOf(
+      VoiceEngineBusyError,
+    );
     // A failed start leaves the engine free.
-    await expect(refusing.transcribeRealtime(transcriptionOptions().options)).rejects.toBeInstanceOf(VoiceEngineBusyError);
+    await expect(refusing.transcribeRealtime(transcriptionOptions().options)).rejects.toBeInstanceOf(
+      VoiceEngineBusyError,
+    );
   });
 
   test('a model that fails to load is named as such and tried again next time', async () => {

@@ -33,7 +33,9 @@ const download = (path: string, onProgress: (written: number, expected: number) 
 
 test('follows a redirect to the file and reports its length', async () => {
   const progress: [number, number][] = [];
-  await expect(download('/moved', (written, expected) => progress.push([written, expected]))).resolves.toEqual({ status: 200 });
+  await expect(download('/moved', (written, expected) => progress.push([written, expected]))).resolves.toEqual({
+    status: 200,
+  });
   expect(await fs.readFile(uriToPath(target()), 'utf8')).toBe('model');
   expect(progress).toEqual([[5, 5]]);
 });

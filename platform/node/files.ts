@@ -96,7 +96,9 @@ export function createNodeFileSystem(root: string, gate: SideEffectGate): FileSy
     },
 
     async md5(uri: string): Promise<string> {
-      return createHash('md5').update(await fs.readFile(uriToPath(uri))).digest('hex');
+      return createHash('md5')
+        .update(await fs.readFile(uriToPath(uri)))
+        .digest('hex');
     },
   };
 }

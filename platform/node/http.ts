@@ -46,7 +46,9 @@ async function encodeMultipart(form: FormData): Promise<{ bytes: Buffer; content
   return { bytes: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
 }
 
-async function encodeBody(body: HttpRequestInit['body']): Promise<{ bytes: Buffer | null; contentType: string | null }> {
+async function encodeBody(
+  body: HttpRequestInit['body'],
+): Promise<{ bytes: Buffer | null; contentType: string | null }> {
   if (body === undefined || body === null) return { bytes: null, contentType: null };
   if (typeof body === 'string') return { bytes: Buffer.from(body), contentType: 'text/plain;charset=UTF-8' };
   if (body instanceof FormData) return encodeMultipart(body);
@@ -75,7 +77,8 @@ export function createNodeHttpClient(): HttpClient {
 
     return new Promise<HttpResponse>((resolve, reject) => {
       const options = { method: init.method ?? 'GET', headers };
-      const request = target.protocol === 'https:' ? https.request(target.href, options) : http.request(target.href, options);
+      const request =
+        target.protocol === 'https:' ? https.request(target.href, options) : http.request(target.href, options);
       let settled = false;
       let onBodyAbort: (() => void) | null = null;
 
@@ -116,9 +119,14 @@ export function createNodeHttpClient(): HttpClient {
               if (signal?.aborted) return onBodyAbort();
               response.on('data', (chunk: Buffer) => parts.push(chunk));
               response.on('end', () => finish(() => resolveText(Buffer.concat(parts).toString('utf8'))));
-              response.on('error', (error) => finish(() => rejectText(signal?.aborted ? abortError() : networkError(error))));
+              response.on('error', (error) =>
+                finish(() => rejectText(signal?.aborted ? abortError() : networkError(error))),
+              );
               response.on('close', () => {
-                if (!response.complete) finish(() => rejectText(signal?.aborted ? abortError() : networkError(new Error('Connection closed'))));
+                if (!response.complete)
+                  finish(() =>
+                    rejectText(signal?.aborted ? abortError() : networkError(new Error('Connection closed'))),
+                  );
               });
             });
             return reading;

@@ -7,7 +7,14 @@ import type { HttpClient } from '../http';
 import { createMemoryKeepAwake, type KeepAwake } from '../keep-awake';
 import { createRecordingRuntimeReload, type RuntimeReload } from '../runtime-reload';
 import { createMemoryScreenOrientation, type ScreenOrientationLock } from '../screen-orientation';
-import type { AppManifest, DeviceLocale, LocalNotifications, MicrophonePermission, Platform, SpeechEngine } from '../types';
+import type {
+  AppManifest,
+  DeviceLocale,
+  LocalNotifications,
+  MicrophonePermission,
+  Platform,
+  SpeechEngine,
+} from '../types';
 import { unavailableSpeechEngine } from '../unavailable-speech-engine';
 import { createNodeDownloader, freeBytesAt } from './download';
 import { createNodeFileSystem, directoryUri, type SideEffectGate } from './files';

@@ -50,8 +50,7 @@ interface WireError {
   code?: string;
 }
 type WireReply =
-  | { id: number; ok: true; value?: unknown; needsGate?: true }
-  | { id: number; ok: false; error: WireError };
+  { id: number; ok: true; value?: unknown; needsGate?: true } | { id: number; ok: false; error: WireError };
 interface WireRows {
   columns: string[];
   rows: unknown[][];

@@ -5,6 +5,7 @@ import type { KeyValueStore, SecureStore } from '../types';
 import type { SideEffectGate } from './files';
 
 const SECURE_KEY = /^[A-Za-z0-9._-]+$/;
+let tempCounter = 0;
 
 /**
  * A map of strings kept in one JSON file, rewritten atomically on every change, so
@@ -27,7 +28,9 @@ function createJsonMapFile(file: string) {
       const map = await load();
       mutate(map);
       await fs.mkdir(path.dirname(file), { recursive: true });
-      const temp = `${file}.tmp`;
+      // A runtime booted again on the same folder may still be writing through its own
+      // store; a temp name per write keeps two writers from interleaving one file.
+      const temp = `${file}.${process.pid}.${(tempCounter += 1)}.tmp`;
       await fs.writeFile(temp, JSON.stringify(map));
       await fs.rename(temp, file);
     });

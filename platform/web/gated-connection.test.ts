@@ -51,7 +51,9 @@ describe('statements issued while a transaction runs', () => {
     });
     await inTransaction.promise;
     const order: string[] = [];
-    const outside = gated.runAsync('INSERT INTO items (name) VALUES (?)', ['outside']).then(() => order.push('outside'));
+    const outside = gated
+      .runAsync('INSERT INTO items (name) VALUES (?)', ['outside'])
+      .then(() => order.push('outside'));
     const read = gated.getAllAsync<{ name: string }>('SELECT name FROM items').then((rows) => {
       order.push('read');
       return rows.map((row) => row.name);

@@ -77,7 +77,12 @@ describe('files', () => {
     expect(await fs.list(DOCS)).toEqual([]);
     expect(await fs.list(WEB_CACHE_DIRECTORY)).toEqual(['a.txt']);
     expect(await fs.getInfo(DOCS)).toMatchObject({ exists: true, isDirectory: true });
-    expect(await fs.getInfo(`${DOCS}nothing`)).toEqual({ exists: false, isDirectory: false, size: 0, modificationTime: null });
+    expect(await fs.getInfo(`${DOCS}nothing`)).toEqual({
+      exists: false,
+      isDirectory: false,
+      size: 0,
+      modificationTime: null,
+    });
   });
 
   test.each([
@@ -169,7 +174,13 @@ describe('move', () => {
     await fs.writeText(`${DOCS}staging/g.txt`, 'g');
     await fs.makeDirectory(`${DOCS}accounts/`);
     await fs.move(`${DOCS}staging/`, `${DOCS}accounts/k1/`);
-    expect(await tree()).toEqual(['accounts/', 'accounts/k1/', 'accounts/k1/g.txt', 'accounts/k1/sub/', 'accounts/k1/sub/f.txt']);
+    expect(await tree()).toEqual([
+      'accounts/',
+      'accounts/k1/',
+      'accounts/k1/g.txt',
+      'accounts/k1/sub/',
+      'accounts/k1/sub/f.txt',
+    ]);
     expect(await fs.readText(`${DOCS}accounts/k1/sub/f.txt`)).toBe('f');
   });
 

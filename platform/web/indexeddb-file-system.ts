@@ -99,7 +99,8 @@ function pathOf(uri: string): string {
     } catch {
       fail('EINVAL', 'Malformed URI', uri);
     }
-    if (name === '' || name === '.' || name === '..' || /[/\\\0]/.test(name)) fail('EINVAL', 'Unusable path segment', uri);
+    if (name === '' || name === '.' || name === '..' || /[/\\\0]/.test(name))
+      fail('EINVAL', 'Unusable path segment', uri);
     return name;
   });
   const path = `/${decoded.join('/')}`;
@@ -168,7 +169,10 @@ async function requireParentDirectory(store: IDBObjectStore, path: string, uri: 
 async function ensureDirectory(store: IDBObjectStore, path: string, uri: string, now: number): Promise<void> {
   const root = ROOT_PATHS.find((candidate) => path === candidate || path.startsWith(`${candidate}/`))!;
   let current: string = root;
-  for (const segment of path.slice(root.length + 1).split('/').filter(Boolean)) {
+  for (const segment of path
+    .slice(root.length + 1)
+    .split('/')
+    .filter(Boolean)) {
     current = `${current}/${segment}`;
     const entry = await getEntry(store, current);
     if (entry === undefined) {
@@ -227,7 +231,8 @@ export function createIndexedDbFileSystem(options: IndexedDbFileSystemOptions = 
   async function transact<T>(mode: IDBTransactionMode, body: (store: IDBObjectStore) => Promise<T>): Promise<T> {
     const db = await database();
     // "strict" asks the browser to flush to disk before reporting completion.
-    const tx = mode === 'readwrite' ? db.transaction(STORE, mode, { durability: 'strict' }) : db.transaction(STORE, mode);
+    const tx =
+      mode === 'readwrite' ? db.transaction(STORE, mode, { durability: 'strict' }) : db.transaction(STORE, mode);
     const done = new Promise<void>((resolve, reject) => {
       tx.oncomplete = () => resolve();
       tx.onabort = () => reject(tx.error ?? new Error('The file system transaction was aborted'));
@@ -334,7 +339,8 @@ export function createIndexedDbFileSystem(options: IndexedDbFileSystemOptions = 
           // The rules of rename(2): a file replaces a file, a directory only an empty directory.
           if (entry.kind === 'directory' && existing.kind !== 'directory') fail('ENOTDIR', 'Not a directory', to);
           if (entry.kind !== 'directory' && existing.kind === 'directory') fail('EISDIR', 'Is a directory', to);
-          if (existing.kind === 'directory' && (await hasChildren(store, target))) fail('ENOTEMPTY', 'Directory not empty', to);
+          if (existing.kind === 'directory' && (await hasChildren(store, target)))
+            fail('ENOTEMPTY', 'Directory not empty', to);
           dropped = await removeTree(store, target);
         }
         const descendants = await getBelow(store, source);
@@ -351,7 +357,8 @@ export function createIndexedDbFileSystem(options: IndexedDbFileSystemOptions = 
       const source = pathOf(from);
       const target = pathOf(to);
       if (isRoot(source) || isRoot(target)) fail('EPERM', 'Cannot copy a root directory', isRoot(source) ? from : to);
-      if (source === target || target.startsWith(`${source}/`)) fail('EINVAL', 'Cannot copy a directory into itself', to);
+      if (source === target || target.startsWith(`${source}/`))
+        fail('EINVAL', 'Cannot copy a directory into itself', to);
       const tree = await transact('readonly', async (store) => {
         const entry = await getEntry(store, source);
         if (entry === undefined) fail('ENOENT', 'No such file or directory', from);
@@ -387,7 +394,11 @@ export function createIndexedDbFileSystem(options: IndexedDbFileSystemOptions = 
             if (existing?.kind === 'directory') fail('EISDIR', 'A directory is in the way', to);
             if (existing?.kind === 'database') dropped.push(existing.storage);
             const storage = copies.get(entry.path);
-            store.put(storage === undefined ? { ...entry, path, modificationTime: now } : { ...entry, path, storage, modificationTime: now });
+            store.put(
+              storage === undefined
+                ? { ...entry, path, modificationTime: now }
+                : { ...entry, path, storage, modificationTime: now },
+            );
           }
           return dropped;
         });

@@ -33,7 +33,9 @@ test('secure items stay out of the plain key-value store', async () => {
   await secure.setItemAsync('account.k1.jwt', 'secret-token');
   await plain.setItem('@device_data_owner', 'k1');
   expect(await plain.getAllKeys()).toEqual(['@device_data_owner']);
-  const [secureSlot] = Array.from({ length: storage.length }, (_, index) => storage.key(index)!).filter((key) => key !== '@device_data_owner');
+  const [secureSlot] = Array.from({ length: storage.length }, (_, index) => storage.key(index)!).filter(
+    (key) => key !== '@device_data_owner',
+  );
   await expect(plain.getItem(secureSlot!)).rejects.toThrow();
   await expect(plain.removeItem(secureSlot!)).rejects.toThrow();
   expect(await secure.getItemAsync('account.k1.jwt')).toBe('secret-token');

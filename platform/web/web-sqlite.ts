@@ -89,7 +89,10 @@ class Handle implements SqliteConnection {
  * file system that names a database in the SQLite storage; the connection is gated so
  * that exclusive transactions behave as on the phone.
  */
-export function createWebSqliteDriver(options: { fileSystem: WebFileSystem; storage: DatabaseStorage }): WebSqliteDriver {
+export function createWebSqliteDriver(options: {
+  fileSystem: WebFileSystem;
+  storage: DatabaseStorage;
+}): WebSqliteDriver {
   const { fileSystem, storage } = options;
   const open = new Map<string, Promise<OpenDatabase>>();
   // A database whose last handle is closing is reopened only once that close is done.

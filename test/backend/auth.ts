@@ -99,7 +99,9 @@ export function createAuthFamily(context: BackendContext) {
   let passwordChangeAnswer: PasswordChangeAnswer = 'rotate';
 
   const statements = {
-    userById: db.prepare<[string], UserRow>('SELECT id, email, password_hash, personal_space_id, deleted_at FROM users WHERE id = ?'),
+    userById: db.prepare<[string], UserRow>(
+      'SELECT id, email, password_hash, personal_space_id, deleted_at FROM users WHERE id = ?',
+    ),
     liveUserByEmail: db.prepare<[string], UserRow>(
       'SELECT id, email, password_hash, personal_space_id, deleted_at FROM users WHERE email_key = ? AND deleted_at IS NULL',
     ),
@@ -107,7 +109,9 @@ export function createAuthFamily(context: BackendContext) {
     insertUser: db.prepare(
       'INSERT INTO users (id, email, email_key, password_hash, personal_space_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
     ),
-    insertSpace: db.prepare("INSERT INTO spaces (id, owner_user_id, name, kind, created_at) VALUES (?, ?, 'Personal', 'personal', ?)"),
+    insertSpace: db.prepare(
+      "INSERT INTO spaces (id, owner_user_id, name, kind, created_at) VALUES (?, ?, 'Personal', 'personal', ?)",
+    ),
     insertToken: db.prepare('INSERT INTO tokens (digest, user_id, issued_at) VALUES (?, ?, ?)'),
     tokenByDigest: db.prepare<[string], TokenRow>('SELECT user_id, revoked_at FROM tokens WHERE digest = ?'),
     revokeTokens: db.prepare(

@@ -105,7 +105,9 @@ export class RequestLog {
 
   /** Copies of the entries so far, oldest first; optionally only those for one path. */
   list(path?: string): RequestLogEntry[] {
-    return this.entries.filter((entry) => path === undefined || entry.path === path).map((entry) => structuredClone(entry));
+    return this.entries
+      .filter((entry) => path === undefined || entry.path === path)
+      .map((entry) => structuredClone(entry));
   }
 
   /** Forgets the entries; request indexes keep counting. */

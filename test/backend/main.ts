@@ -2,7 +2,10 @@
 import { DEFAULT_BACKEND_HOST, DEFAULT_BACKEND_PORT, startTestBackend } from './server';
 
 function parseArguments(argv: readonly string[]): { port: number; host: string; dbFile?: string } {
-  const parsed: { port: number; host: string; dbFile?: string } = { port: DEFAULT_BACKEND_PORT, host: DEFAULT_BACKEND_HOST };
+  const parsed: { port: number; host: string; dbFile?: string } = {
+    port: DEFAULT_BACKEND_PORT,
+    host: DEFAULT_BACKEND_HOST,
+  };
   for (let i = 0; i < argv.length; i++) {
     const name = argv[i];
     const value = argv[i + 1];
@@ -33,7 +36,9 @@ async function main(): Promise<void> {
     // The path only: a query may carry something secret.
     onRequest: (entry) => console.log(`${entry.method} ${entry.path} -> ${entry.status ?? entry.fault ?? 'no answer'}`),
   });
-  console.log(`Test backend listening on ${backend.url}${options.dbFile ? ` (state in ${options.dbFile})` : ' (state in memory)'}`);
+  console.log(
+    `Test backend listening on ${backend.url}${options.dbFile ? ` (state in ${options.dbFile})` : ' (state in memory)'}`,
+  );
   const stop = () => {
     void backend.close().then(() => process.exit(0));
   };

@@ -91,13 +91,62 @@ describe('test backend', () => {
       ['a JSON array', 'POST', '/auth/register', '[]', 400, 'invalid_body'],
       ['JSON null', 'POST', '/auth/login', 'null', 400, 'invalid_body'],
       ['a missing password', 'POST', '/auth/register', json({ email: 'a@b.c' }), 400, 'invalid_request'],
-      ['an e-mail of the wrong type', 'POST', '/auth/register', json({ email: 5, password: 'secret-1' }), 400, 'invalid_request'],
-      ['a password of the wrong type', 'POST', '/auth/login', json({ email: 'a@b.c', password: {} }), 400, 'invalid_request'],
-      ['a huge password', 'POST', '/auth/login', json({ email: 'a@b.c', password: 'x'.repeat(5000) }), 400, 'invalid_request'],
-      ['an address without "@"', 'POST', '/auth/register', json({ email: 'nobody', password: 'secret-1' }), 400, 'invalid_email'],
-      ['a five-character password', 'POST', '/auth/register', json({ email: 'short@b.c', password: '12345' }), 400, 'weak_password'],
-      ['a space id that is a path', 'POST', '/auth/register', json({ email: 'p@b.c', password: 'secret-1', personalSpaceId: '../x' }), 400, 'invalid_space_id'],
-      ['a space id of the wrong type', 'POST', '/auth/register', json({ email: 'p@b.c', password: 'secret-1', personalSpaceId: 7 }), 400, 'invalid_request'],
+      [
+        'an e-mail of the wrong type',
+        'POST',
+        '/auth/register',
+        json({ email: 5, password: 'secret-1' }),
+        400,
+        'invalid_request',
+      ],
+      [
+        'a password of the wrong type',
+        'POST',
+        '/auth/login',
+        json({ email: 'a@b.c', password: {} }),
+        400,
+        'invalid_request',
+      ],
+      [
+        'a huge password',
+        'POST',
+        '/auth/login',
+        json({ email: 'a@b.c', password: 'x'.repeat(5000) }),
+        400,
+        'invalid_request',
+      ],
+      [
+        'an address without "@"',
+        'POST',
+        '/auth/register',
+        json({ email: 'nobody', password: 'secret-1' }),
+        400,
+        'invalid_email',
+      ],
+      [
+        'a five-character password',
+        'POST',
+        '/auth/register',
+        json({ email: 'short@b.c', password: '12345' }),
+        400,
+        'weak_password',
+      ],
+      [
+        'a space id that is a path',
+        'POST',
+        '/auth/register',
+        json({ email: 'p@b.c', password: 'secret-1', personalSpaceId: '../x' }),
+        400,
+        'invalid_space_id',
+      ],
+      [
+        'a space id of the wrong type',
+        'POST',
+        '/auth/register',
+        json({ email: 'p@b.c', password: 'secret-1', personalSpaceId: 7 }),
+        400,
+        'invalid_request',
+      ],
       ['a body over 1 MiB', 'POST', '/auth/register', Buffer.alloc(MAX_BODY_BYTES + 1, 0x20), 413, 'payload_too_large'],
       ['a wrong method', 'GET', '/auth/register', undefined, 405, 'method_not_allowed'],
       ['an unknown path', 'GET', '/nowhere', undefined, 404, 'route_not_found'],
@@ -110,8 +159,14 @@ describe('test backend', () => {
     });
 
     test('a signed-in route checks the bearer before it reads the body', async () => {
-      expect(await send(backend, 'POST', '/auth/change-password', { body: '{bad' })).toMatchObject({ status: 401, body: { code: 'unauthorized' } });
-      expect(await send(backend, 'POST', '/auth/change-password', { body: '{bad', token })).toMatchObject({ status: 400, body: { code: 'invalid_json' } });
+      expect(await send(backend, 'POST', '/auth/change-password', { body: '{bad' })).toMatchObject({
+        status: 401,
+        body: { code: 'unauthorized' },
+      });
+      expect(await send(backend, 'POST', '/auth/change-password', { body: '{bad', token })).toMatchObject({
+        status: 400,
+        body: { code: 'invalid_json' },
+      });
     });
 
     test.each([
@@ -132,14 +187,19 @@ describe('test backend', () => {
       });
       expect(garbage).toMatch(/^HTTP\/1\.1 400/);
       await expect(
-        send(backend, 'POST', '/auth/login', { body: '{}', headers: { 'Content-Length': String(100 * MAX_BODY_BYTES) } }),
+        send(backend, 'POST', '/auth/login', {
+          body: '{}',
+          headers: { 'Content-Length': String(100 * MAX_BODY_BYTES) },
+        }),
       ).rejects.toThrow();
       expect(await send(backend, 'GET', '/auth/me', { token })).toMatchObject({ status: 200 });
     });
 
     test('a path parameter that is not validly encoded is refused', () => {
       const router = new Router();
-      router.add([{ method: 'GET', path: '/spaces/:spaceId', auth: 'user', body: 'none', handle: () => ({ status: 200 }) }]);
+      router.add([
+        { method: 'GET', path: '/spaces/:spaceId', auth: 'user', body: 'none', handle: () => ({ status: 200 }) },
+      ]);
       expect(router.match('GET', '/spaces/a%2Fb').params).toEqual({ spaceId: 'a/b' });
       expect(() => router.match('GET', '/spaces/%zz')).toThrow(HttpError);
       expect(() => router.match('GET', '/spaces/')).toThrow(expect.objectContaining({ status: 404 }));
@@ -155,30 +215,44 @@ describe('test backend', () => {
     const digests = db.prepare('SELECT digest FROM tokens WHERE user_id = ?').all(user.id) as { digest: string }[];
     expect(digests).toEqual([{ digest: createHash('sha256').update(token).digest('hex') }]);
     expect(Buffer.from(token, 'base64url').byteLength).toBeGreaterThanOrEqual(32);
-    const everything = JSON.stringify([db.prepare('SELECT * FROM users').all(), db.prepare('SELECT * FROM tokens').all()]);
+    const everything = JSON.stringify([
+      db.prepare('SELECT * FROM users').all(),
+      db.prepare('SELECT * FROM tokens').all(),
+    ]);
     expect(everything).not.toContain(token);
   });
 
   test('racing registrations of one address give one account and 409 "email_taken" for the rest', async () => {
     const address = email();
     const answers = await Promise.all(
-      Array.from({ length: 5 }, (_, i) => send(backend, 'POST', '/auth/register', { body: json({ email: i % 2 ? address.toUpperCase() : address, password: 'secret-1' }) })),
+      Array.from({ length: 5 }, (_, i) =>
+        send(backend, 'POST', '/auth/register', {
+          body: json({ email: i % 2 ? address.toUpperCase() : address, password: 'secret-1' }),
+        }),
+      ),
     );
     expect(answers.map((answer) => answer.status).sort()).toEqual([201, 409, 409, 409, 409]);
-    expect(answers.filter((answer) => answer.status === 409).every((answer) => answer.body?.code === 'email_taken')).toBe(true);
+    expect(
+      answers.filter((answer) => answer.status === 409).every((answer) => answer.body?.code === 'email_taken'),
+    ).toBe(true);
   });
 
   test('racing password changes with one token: one rotates, the other finds its token revoked', async () => {
     const { token } = await backend.control.auth.createUser({ email: email(), password: 'secret-1' });
     const body = json({ currentPassword: 'secret-1', newPassword: 'secret-2' });
-    const answers = await Promise.all([1, 2].map(() => send(backend, 'POST', '/auth/change-password', { body, token })));
+    const answers = await Promise.all(
+      [1, 2].map(() => send(backend, 'POST', '/auth/change-password', { body, token })),
+    );
     expect(answers.map((answer) => [answer.status, answer.body?.code ?? null]).sort()).toEqual([
       [200, null],
       [401, 'token_revoked'],
     ]);
     const rotated = answers.find((answer) => answer.status === 200)!.body!.token as string;
     expect(await send(backend, 'GET', '/auth/me', { token: rotated })).toMatchObject({ status: 200 });
-    expect(await send(backend, 'GET', '/auth/me', { token })).toMatchObject({ status: 401, body: { code: 'token_revoked' } });
+    expect(await send(backend, 'GET', '/auth/me', { token })).toMatchObject({
+      status: 401,
+      body: { code: 'token_revoked' },
+    });
   });
 
   test('an account deleted while its password change is hashed is not given a new password or token', async () => {
@@ -197,9 +271,13 @@ describe('test backend', () => {
     } finally {
       hash.mockRestore();
     }
-    const row = backend.control.database.prepare('SELECT password_hash FROM users WHERE id = ?').get(user.id) as { password_hash: string | null };
+    const row = backend.control.database.prepare('SELECT password_hash FROM users WHERE id = ?').get(user.id) as {
+      password_hash: string | null;
+    };
     expect(row.password_hash).toBeNull();
-    expect(backend.control.database.prepare('SELECT COUNT(*) AS count FROM tokens WHERE user_id = ?').get(user.id)).toEqual({ count: 1 });
+    expect(
+      backend.control.database.prepare('SELECT COUNT(*) AS count FROM tokens WHERE user_id = ?').get(user.id),
+    ).toEqual({ count: 1 });
   });
 
   test('control: revoking and rotating tokens, and an account deleted on the server', async () => {
@@ -207,7 +285,10 @@ describe('test backend', () => {
     const second = backend.control.auth.issueToken(user.id);
     const rotated = backend.control.auth.rotateToken(user.id);
     for (const old of [token, second]) {
-      expect(await send(backend, 'GET', '/auth/me', { token: old })).toMatchObject({ status: 401, body: { code: 'token_revoked' } });
+      expect(await send(backend, 'GET', '/auth/me', { token: old })).toMatchObject({
+        status: 401,
+        body: { code: 'token_revoked' },
+      });
     }
     expect(await send(backend, 'GET', '/auth/me', { token: rotated })).toMatchObject({ status: 200 });
     backend.control.auth.deleteAccount(user.id);
@@ -223,7 +304,12 @@ describe('test backend', () => {
     await send(backend, 'GET', '/auth/me', { token });
     const next = backend.control.requests.list().at(-1)!.index + 1;
     backend.control.faults.add({ at: next + 1, fault: { kind: 'respond', status: 503, body: { code: 'busy' } } });
-    backend.control.faults.add({ method: 'GET', path: /^\/auth\/me\?x=/, times: 2, fault: { kind: 'respond', status: 500, rawBody: 'down' } });
+    backend.control.faults.add({
+      method: 'GET',
+      path: /^\/auth\/me\?x=/,
+      times: 2,
+      fault: { kind: 'respond', status: 500, rawBody: 'down' },
+    });
 
     const statuses: number[] = [];
     for (const target of ['/auth/me', '/auth/me', '/auth/me?x=1', '/auth/me?x=2', '/auth/me?x=3']) {
@@ -236,7 +322,7 @@ describe('test backend', () => {
     expect(log.at(-1)!.headers.authorization).toBe(`Bearer ${token}`);
   });
 
-  test('the clock is the server\'s own and can be stopped and moved', () => {
+  test("the clock is the server's own and can be stopped and moved", () => {
     const clock = backend.control.clock;
     clock.set(1_000);
     clock.advance(500);
@@ -256,8 +342,13 @@ test('state kept in a database file survives a restart', async () => {
 
     const second = await startTestBackend({ port: 0, dbFile });
     try {
-      expect(await send(second, 'GET', '/auth/me', { token })).toMatchObject({ status: 200, body: { email: 'kept@example.com' } });
-      const login = await send(second, 'POST', '/auth/login', { body: json({ email: 'KEPT@example.com', password: 'secret-1' }) });
+      expect(await send(second, 'GET', '/auth/me', { token })).toMatchObject({
+        status: 200,
+        body: { email: 'kept@example.com' },
+      });
+      const login = await send(second, 'POST', '/auth/login', {
+        body: json({ email: 'KEPT@example.com', password: 'secret-1' }),
+      });
       expect(login).toMatchObject({ status: 200, body: { user: { email: 'kept@example.com' } } });
     } finally {
       await second.close();

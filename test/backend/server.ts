@@ -83,7 +83,8 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     switch (fault.kind) {
       case 'respond':
         if (fault.delayMs) await wait(fault.delayMs);
-        if (fault.rawBody !== undefined) sendRaw(response, fault.status, fault.rawBody, fault.contentType ?? 'text/plain');
+        if (fault.rawBody !== undefined)
+          sendRaw(response, fault.status, fault.rawBody, fault.contentType ?? 'text/plain');
         else sendJson(response, fault.status, fault.body);
         entry.status = fault.status;
         return;
@@ -163,8 +164,12 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
         const answer = await route(method, path, query, request, body.bytes);
         sendJson(response, answer.status, answer.body);
       } catch (error) {
-        if (!(error instanceof HttpError) && !closing.signal.aborted) console.error('[test backend] handler failed', error);
-        sendError(response, error instanceof HttpError ? error : new HttpError(500, 'internal_error', 'Internal error'));
+        if (!(error instanceof HttpError) && !closing.signal.aborted)
+          console.error('[test backend] handler failed', error);
+        sendError(
+          response,
+          error instanceof HttpError ? error : new HttpError(500, 'internal_error', 'Internal error'),
+        );
       }
       entry.status = response.headersSent ? response.statusCode : null;
     } finally {
