@@ -8,7 +8,7 @@ import {
   resolveAccountJwtKey,
   storeJwt,
 } from '../api/token-store';
-import { cancelAllAppNotifications, dismissAllAppNotifications } from '../core/housekeeping';
+import { cancelAllAppNotifications, dismissAllAppNotifications } from '../core/notifications';
 import { logger } from '../core/logger';
 import { readRegistryWithRetry, removeRegistryForOperation } from '../data/account-registry';
 import { getAppSetting, setAppSetting } from '../data/app-settings';

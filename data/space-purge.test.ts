@@ -27,7 +27,7 @@ type Runtime = {
   purge: typeof import('./space-purge');
   fence: typeof import('../sync/sync-cycle-fence');
   logger: typeof import('../core/logger');
-  files: typeof import('../core/housekeeping/staged-files');
+  files: typeof import('./staged-files');
 };
 
 const load = (platform: Platform): Runtime =>
@@ -36,7 +36,7 @@ const load = (platform: Platform): Runtime =>
     purge: require('./space-purge'),
     fence: require('../sync/sync-cycle-fence'),
     logger: require('../core/logger'),
-    files: require('../core/housekeeping/staged-files'),
+    files: require('./staged-files'),
   }));
 
 const ALL_TABLES = [

@@ -1,4 +1,4 @@
-import { recoverPendingFileCleanup, stageFilesForDurableCleanup } from '../core/housekeeping/staged-files';
+import { recoverPendingFileCleanup, stageFilesForDurableCleanup } from './staged-files';
 import { logger } from '../core/logger';
 import type { SqliteExecutor } from '../platform/types';
 import { getDatabase } from './database';

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 
-import { cleanupFilesDurably, getSandboxOwnedPaths } from '../core/housekeeping';
+import { getSandboxOwnedPaths } from '../data/file-addresses';
+import { cleanupFilesDurably } from '../data/staged-files';
 import { keyValueStore } from '../platform';
 
 // The registry of receipt photos that belong to a capture draft and are needed only until

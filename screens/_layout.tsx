@@ -2,7 +2,7 @@ import { Stack } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { runBootSequence, type BootOutcome } from '../core/boot';
+import { runBootSequence, type BootOutcome } from '../startup/boot';
 
 export default function RootLayout() {
   const [outcome, setOutcome] = useState<BootOutcome | null>(null);

@@ -1,13 +1,9 @@
-import {
-  getAccountScopedValue,
-  removeAccountScopedValue,
-  setAccountScopedValue,
-} from '../../data/account-scoped-values';
-import { getDatabase } from '../../data/database';
-import { HOUSEHOLD_PENDING_SWITCH_BASE_KEY } from '../../household/pending-switch';
-import { keyValueStore } from '../../platform';
-import { SPACE_SYNC_STATUS_STORAGE_BASE_KEY } from '../../sync/space-sync-status-store';
-import { stageFilesForDurableCleanup } from './staged-files';
+import { getAccountScopedValue, removeAccountScopedValue, setAccountScopedValue } from '../data/account-scoped-values';
+import { getDatabase } from '../data/database';
+import { HOUSEHOLD_PENDING_SWITCH_BASE_KEY } from '../household/pending-switch';
+import { keyValueStore } from '../platform';
+import { SPACE_SYNC_STATUS_STORAGE_BASE_KEY } from '../sync/space-sync-status-store';
+import { stageFilesForDurableCleanup } from '../data/staged-files';
 
 // Finishes the removal of the old family spaces that a schema migration queued in
 // `retired_household_cleanup`. Every step can run again: the queue rows other than the

@@ -1,8 +1,9 @@
 import { prepareWorkspace } from '../accounts/workspace-preparation';
 import { initDatabase } from '../data/database';
 import { recoverStaleTransientReceiptImages } from '../scan/transient-receipt-images';
-import { recoverPendingFileCleanup, runRetiredHouseholdCleanup, runRetiredLocalDataCleanup } from './housekeeping';
-import { logger } from './logger';
+import { recoverPendingFileCleanup } from '../data/staged-files';
+import { runRetiredHouseholdCleanup, runRetiredLocalDataCleanup } from '../housekeeping';
+import { logger } from '../core/logger';
 
 // The start-up sequence the root layout runs once, and again on Retry: finish a pending
 // device wipe and bind the workspace, open its database (schema and migrations), then the

@@ -1,8 +1,8 @@
 import { z } from 'zod';
 
-import { getDatabase } from '../../data/database';
-import { fileSystem, keyValueStore } from '../../platform';
-import { logger } from '../logger';
+import { getDatabase } from './database';
+import { fileSystem, keyValueStore } from '../platform';
+import { logger } from '../core/logger';
 import { canonicalFileAddress, fileUriForCanonicalAddress, getSandboxOwnedPaths } from './file-addresses';
 
 // The durable list of local files staged for deletion. Callers stage the paths first, then

@@ -1,4 +1,4 @@
-import { localNotifications } from '../../platform';
+import { localNotifications } from '../platform';
 
 // Local notifications of older builds (shopping reminders, monthly reports, family activity)
 // are retired. The device facility is optional: a build without one has never scheduled a

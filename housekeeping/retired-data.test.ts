@@ -1,29 +1,29 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { DEFAULT_APP_SETTINGS_USER_ID_KEY } from '../../data/setting-keys';
-import type { LocalNotifications, Platform, SqliteExecutor } from '../../platform/types';
-import { closeAppRuntimes, loadAppRuntime, snapshotTables } from '../../test/app-runtime';
-import { runCrashMatrix } from '../../test/crash';
-import { useTempDevice, type TempDevice } from '../../test/device';
-import { insertRow, receipt, setting, user } from '../../test/fixtures/old-databases';
+import { DEFAULT_APP_SETTINGS_USER_ID_KEY } from '../data/setting-keys';
+import type { LocalNotifications, Platform, SqliteExecutor } from '../platform/types';
+import { closeAppRuntimes, loadAppRuntime, snapshotTables } from '../test/app-runtime';
+import { runCrashMatrix } from '../test/crash';
+import { useTempDevice, type TempDevice } from '../test/device';
+import { insertRow, receipt, setting, user } from '../test/fixtures/old-databases';
 
 // Every side effect of the operation is one more boot of a fresh device.
 const CRASH_MATRIX_TIMEOUT_MS = 120_000;
 
 type Runtime = {
-  database: typeof import('../../data/database');
-  binding: typeof import('../../data/workspace-binding');
-  housekeeping: typeof import('./index');
-  transient: typeof import('../../scan/transient-receipt-images');
+  database: typeof import('../data/database');
+  binding: typeof import('../data/workspace-binding');
+  housekeeping: typeof import('./index') & typeof import('../data/staged-files');
+  transient: typeof import('../scan/transient-receipt-images');
 };
 
 const load = (platform: Platform): Runtime =>
   loadAppRuntime(platform, () => ({
-    database: require('../../data/database'),
-    binding: require('../../data/workspace-binding'),
-    housekeeping: require('./index'),
-    transient: require('../../scan/transient-receipt-images'),
+    database: require('../data/database'),
+    binding: require('../data/workspace-binding'),
+    housekeeping: { ...require('./index'), ...require('../data/staged-files') },
+    transient: require('../scan/transient-receipt-images'),
   }));
 
 function bindAccount(runtime: Runtime, device: TempDevice, key: string): void {

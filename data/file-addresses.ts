@@ -1,4 +1,4 @@
-import { fileSystem } from '../../platform';
+import { fileSystem } from '../platform';
 
 // File addresses that the app may delete. Every address is brought into one canonical,
 // decoded form first, so that two spellings of one file compare equal and no spelling can

@@ -1,10 +1,10 @@
-import { getAppSettingStrict, setAppSetting } from '../../data/app-settings';
-import { getDatabase } from '../../data/database';
-import { RETIRED_NOTIFICATION_SETTING_KEYS, RETIRED_WORKSPACE_DATA_CLEANUP_SETTING_KEY } from '../../data/setting-keys';
-import { runInExclusiveTransaction } from '../../data/write-queue';
-import { keyValueStore } from '../../platform';
-import { cancelAllAppNotifications, dismissAllAppNotifications } from './notifications';
-import { stageFilesForDurableCleanup } from './staged-files';
+import { getAppSettingStrict, setAppSetting } from '../data/app-settings';
+import { getDatabase } from '../data/database';
+import { RETIRED_NOTIFICATION_SETTING_KEYS, RETIRED_WORKSPACE_DATA_CLEANUP_SETTING_KEY } from '../data/setting-keys';
+import { runInExclusiveTransaction } from '../data/write-queue';
+import { keyValueStore } from '../platform';
+import { cancelAllAppNotifications, dismissAllAppNotifications } from '../core/notifications';
+import { stageFilesForDurableCleanup } from '../data/staged-files';
 
 // One-shot removal of retired local data: notification state on the device, and in each
 // workspace the notification settings and the receipt photo references. Each half has its

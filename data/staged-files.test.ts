@@ -1,11 +1,11 @@
 import { mkdirSync, writeFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
 
-import type { Platform } from '../../platform/types';
-import { closeAppRuntimes, loadAppRuntime } from '../../test/app-runtime';
-import { runCrashMatrix } from '../../test/crash';
-import { useTempDevice, type TempDevice } from '../../test/device';
-import { insertRow, receipt, user } from '../../test/fixtures/old-databases';
+import type { Platform } from '../platform/types';
+import { closeAppRuntimes, loadAppRuntime } from '../test/app-runtime';
+import { runCrashMatrix } from '../test/crash';
+import { useTempDevice, type TempDevice } from '../test/device';
+import { insertRow, receipt, user } from '../test/fixtures/old-databases';
 import { canonicalFileAddress, getSandboxOwnedPaths } from './file-addresses';
 import { deleteSandboxFiles, FILE_CLEANUP_PENDING_KEY, stageFilesForDurableCleanup } from './staged-files';
 
@@ -13,12 +13,12 @@ import { deleteSandboxFiles, FILE_CLEANUP_PENDING_KEY, stageFilesForDurableClean
 const CRASH_MATRIX_TIMEOUT_MS = 120_000;
 
 type Runtime = {
-  database: typeof import('../../data/database');
+  database: typeof import('./database');
   files: typeof import('./staged-files');
 };
 
 const load = (platform: Platform): Runtime =>
-  loadAppRuntime(platform, () => ({ database: require('../../data/database'), files: require('./staged-files') }));
+  loadAppRuntime(platform, () => ({ database: require('./database'), files: require('./staged-files') }));
 
 /** Writes a real file below the device root and answers its file URI. */
 function makeFile(device: TempDevice, relative: string): string {
