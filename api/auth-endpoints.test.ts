@@ -1,5 +1,3 @@
-jest.mock('../core/config', () => jest.requireActual('../test/backend/config-mock').mutableConfigModule());
-
 import { API_CONFIG, type ApiConfig } from '../core/config';
 import { installPlatform } from '../platform';
 import type { Fault } from '../test/backend/control';
@@ -23,6 +21,8 @@ import {
   setAccountUnauthorizedHandler,
   storeJwt,
 } from '.';
+
+jest.mock('../core/config', () => jest.requireActual('../test/backend/config-mock').mutableConfigModule());
 
 const device = useTempDevice();
 const backend = useTestBackend();

@@ -1,5 +1,3 @@
-jest.mock('../core/config', () => jest.requireActual('../test/backend/config-mock').mutableConfigModule());
-
 import { createServer } from 'node:net';
 import { inspect } from 'node:util';
 
@@ -24,6 +22,8 @@ import {
   type ApiRequestOptions,
 } from '.';
 import type { Fault } from '../test/backend/control';
+
+jest.mock('../core/config', () => jest.requireActual('../test/backend/config-mock').mutableConfigModule());
 
 const device = useTempDevice();
 const backend = useTestBackend();

@@ -1,5 +1,3 @@
-jest.mock('../core/config', () => jest.requireActual('../test/backend/config-mock').mutableConfigModule());
-
 import { API_CONFIG, type ApiConfig } from '../core/config';
 import type { AccountRegistry } from '../data/account-registry';
 import type { WorkspaceBinding } from '../data/workspace-binding';
@@ -15,6 +13,8 @@ import {
   runSecureStoreOperation,
   SUPPORT_GUEST_JWT_KEY,
 } from '.';
+
+jest.mock('../core/config', () => jest.requireActual('../test/backend/config-mock').mutableConfigModule());
 
 const device = useTempDevice();
 

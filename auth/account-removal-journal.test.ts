@@ -1,5 +1,3 @@
-jest.mock('../core/config', () => jest.requireActual('../test/backend/config-mock').mutableConfigModule());
-
 import type { AccountRegistry, RegistryOperation } from '../data/account-registry';
 import type { NodePlatform } from '../platform/node';
 import { closeAppRuntimes } from '../test/app-runtime';
@@ -14,6 +12,8 @@ import {
   isGuestMergeBlockingAccountRemoval,
 } from './account-removal-journal';
 import { accountRegistry, loadAuthRuntime, registeredEntry, snapshotDevice, type AuthRuntime } from './test-fixtures';
+
+jest.mock('../core/config', () => jest.requireActual('../test/backend/config-mock').mutableConfigModule());
 
 const device = useTempDevice();
 const backend = useTestBackend();

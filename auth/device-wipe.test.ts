@@ -1,5 +1,3 @@
-jest.mock('../core/config', () => jest.requireActual('../test/backend/config-mock').mutableConfigModule());
-
 import { cpSync } from 'node:fs';
 
 import type { NodePlatform } from '../platform/node';
@@ -26,6 +24,8 @@ import {
   type AuthRuntime,
   type DeviceSnapshot,
 } from './test-fixtures';
+
+jest.mock('../core/config', () => jest.requireActual('../test/backend/config-mock').mutableConfigModule());
 
 const device = useTempDevice();
 const backend = useTestBackend();

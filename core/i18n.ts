@@ -1,4 +1,4 @@
-import i18next, { type i18n as TranslationEngine } from 'i18next';
+import { createInstance, type i18n as TranslationEngine } from 'i18next';
 
 import { getAppSettingStrict, setAppSetting } from '../data/app-settings';
 import { updateAccountPreferenceMirror } from '../data/preference-mirror';
@@ -22,7 +22,7 @@ const NAMESPACE = 'translation';
 
 export type TranslationParams = Readonly<Record<string, unknown>>;
 
-export const i18n: TranslationEngine = i18next.createInstance();
+export const i18n: TranslationEngine = createInstance();
 void i18n.init({
   resources: {},
   fallbackLng: FALLBACK_LANGUAGE,

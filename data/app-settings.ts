@@ -107,7 +107,7 @@ export async function migrateSettingsFromKeyValueStore(): Promise<void> {
       await store.removeItem(KEEP_SCREEN_ON_LEGACY_KEY);
     }
     if (!getAccountLayoutBinding()) {
-      const moves: Array<[string, string]> = [
+      const moves: [string, string][] = [
         [LANGUAGE_MIRROR_KEY, 'language'],
         [THEME_MIRROR_KEY, 'themeMode'],
       ];

@@ -18,8 +18,8 @@ let generation = 0;
 let sharedLeaseCount = 0;
 let outstandingTransitions = 0;
 let transitionChainTail: Promise<void> = Promise.resolve();
-let parkedSharedRequests: Array<() => void> = [];
-let drainWaiters: Array<() => void> = [];
+let parkedSharedRequests: (() => void)[] = [];
+let drainWaiters: (() => void)[] = [];
 
 export function getIdentityGeneration(): number {
   return generation;

@@ -61,7 +61,7 @@ describe('pending local space cleanups in an account workspace', () => {
   const store = (text: string) => runtime.scoped.setAccountScopedValue(KEY, 'u1', text);
 
   describe('damaged stored values are salvaged and rewritten clean', () => {
-    const cases: Array<[string, string, PendingLocalSpaceCleanup[]]> = [
+    const cases: [string, string, PendingLocalSpaceCleanup[]][] = [
       [
         'not JSON, fields inside the same braces',
         '[{"spaceId" : "s1", "spaceName":"Kitchen \\"A\\"", "membershipId": "m1"}, {"spaceId":"s2", "spaceName": "Cut',

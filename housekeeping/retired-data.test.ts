@@ -146,7 +146,7 @@ describe('retired family data', () => {
   const device = useTempDevice();
   afterEach(closeAppRuntimes);
 
-  async function seedQueue(db: SqliteExecutor, rows: Array<[kind: string, value: string, spaceId: string]>) {
+  async function seedQueue(db: SqliteExecutor, rows: [kind: string, value: string, spaceId: string][]) {
     for (const [kind, value, spaceId] of rows) {
       await insertRow(db, 'retired_household_cleanup', { cleanup_kind: kind, value, space_id: spaceId });
     }

@@ -12,7 +12,9 @@ export default function RootLayout() {
     void runBootSequence().then(setOutcome);
   }, []);
 
-  useEffect(boot, [boot]);
+  useEffect(() => {
+    void runBootSequence().then(setOutcome);
+  }, []);
 
   if (!outcome) {
     return (

@@ -1,5 +1,6 @@
-// The project's test command: type check, unit tests, the phone bundles, the web export and
-// the browser smoke test, then one closing line that counts every test run.
+// The project's test command: type check, lint, format and import-boundary checks, unit tests,
+// the phone bundles, the web export and the browser smoke test, then one closing line that
+// counts every test run.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -19,8 +20,24 @@ function step(name, command, args) {
   return result.status === 0;
 }
 
-const typecheck = step('type check', 'npx', ['tsc', '--noEmit', '-p', '.']);
-typecheck ? passed++ : failed++;
+function count(ok) {
+  if (ok) passed++;
+  else failed++;
+}
+
+count(step('type check', 'npx', ['tsc', '--noEmit', '-p', '.']));
+count(step('lint', 'npx', ['eslint', '--max-warnings', '0', '.']));
+count(step('format', 'npx', ['prettier', '--check', '--log-level', 'warn', '.']));
+count(
+  step('import boundaries', 'npx', [
+    'depcruise',
+    '--config',
+    '.dependency-cruiser.cjs',
+    '--output-type',
+    'err-long',
+    '.',
+  ]),
+);
 
 const scratch = mkdtempSync(path.join(os.tmpdir(), 'tovrandel-jest-'));
 const report = path.join(scratch, 'results.json');
@@ -37,23 +54,23 @@ rmSync(scratch, { recursive: true, force: true });
 
 // The phone bundles cannot be installed here, but they must still compile.
 const nativeOut = mkdtempSync(path.join(os.tmpdir(), 'tovrandel-native-'));
-step('native bundles', 'npx', [
-  'expo',
-  'export',
-  '--platform',
-  'android',
-  '--platform',
-  'ios',
-  '--output-dir',
-  nativeOut,
-])
-  ? passed++
-  : failed++;
+count(
+  step('native bundles', 'npx', [
+    'expo',
+    'export',
+    '--platform',
+    'android',
+    '--platform',
+    'ios',
+    '--output-dir',
+    nativeOut,
+  ]),
+);
 rmSync(nativeOut, { recursive: true, force: true });
 
 const exported = step('web export', 'npx', ['expo', 'export', '--platform', 'web']);
 if (!exported) failed++;
-else step('browser smoke test', 'node', ['scripts/web-smoke.mjs']) ? passed++ : failed++;
+else count(step('browser smoke test', 'node', ['scripts/web-smoke.mjs']));
 
 console.log(`\ntests: ${passed} passed, ${failed} failed`);
 process.exit(failed === 0 ? 0 : 1);

@@ -24,7 +24,7 @@ export function getRecordTooLargeVersionKey(version: RecordTooLargeVersion): str
 
 // One statement per pushed table: an entry goes once its row is gone or has a newer
 // version. Tombstones still exist, but deleting bumps `updated_at`, so their entries go too.
-const PRUNE_STATEMENTS: ReadonlyArray<{ table: string; sql: string }> = OUTBOX_TABLES.map((name) => {
+const PRUNE_STATEMENTS: readonly { table: string; sql: string }[] = OUTBOX_TABLES.map((name) => {
   const table = sqlTableName(name);
   const sql = `DELETE FROM sync_rejected_records
      WHERE table_name = ? AND reason_code = ?

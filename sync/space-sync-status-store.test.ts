@@ -38,7 +38,7 @@ function gatedStore(inner: KeyValueStore, gatedKey: string) {
 
 /** Counts writes and fails the next ones when asked. */
 function countingStore(inner: KeyValueStore) {
-  const writes: Array<[string, string]> = [];
+  const writes: [string, string][] = [];
   let failures = 0;
   const store: KeyValueStore = {
     ...inner,
@@ -86,7 +86,7 @@ describe('space sync status store, single-database layout', () => {
     ]);
   });
 
-  test.each<[string, string, Array<[string, string]>, boolean]>([
+  test.each<[string, string, [string, string][], boolean]>([
     [
       'invalid values are dropped, keys come back sorted',
       '{"b":"active","a":"paused","c":"gone","d":1,"e":null}',

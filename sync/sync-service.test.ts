@@ -320,7 +320,7 @@ describe('sync service: space statuses and the write fence', () => {
     );
     const { syncService } = runtime.sync;
     syncService.setIdentity(MEMBER);
-    const calls: Array<[string, string]> = [];
+    const calls: [string, string][] = [];
     await syncService.setSpaceSyncStateHandler((spaceId, status) => {
       calls.push([spaceId, status]);
     });

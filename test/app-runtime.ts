@@ -34,8 +34,8 @@ export async function snapshotTables<const Table extends string>(
   db: SqliteExecutor,
   tables: readonly Table[],
   options: TableSnapshotOptions,
-): Promise<Record<Table, Array<Record<string, unknown>>>> {
-  const snapshot = {} as Record<Table, Array<Record<string, unknown>>>;
+): Promise<Record<Table, Record<string, unknown>[]>> {
+  const snapshot = {} as Record<Table, Record<string, unknown>[]>;
   for (const table of tables) {
     if (!/^[a-z_]+$/.test(table)) throw new Error(`Not a table name: ${table}`);
     const omitted = new Set(options.omit?.[table] ?? []);

@@ -1,6 +1,6 @@
 // The typed failures of voice entry. Screens choose their texts by `code` and `reason`.
 
-export { SpeechEngineUnavailableError, VoiceEngineBusyError } from '../platform/speech-errors';
+export { SpeechEngineUnavailableError, VoiceEngineBusyError } from '../platform';
 
 /** The speech model cannot be used on this build or device. */
 export class VoiceModelError extends Error {

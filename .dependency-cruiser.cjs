@@ -1,0 +1,129 @@
+// The layers of the app, checked on every `npm test`. Each rule's comment is the message a wrong
+// import fails with.
+//
+//   platform/        device facilities; imports no app folder
+//   core/ (base)     config, logger, ids, errors, queues: imports only platform/
+//   data/ … accounts/ the subsystems; screens and start-up sit above them
+//   startup/         the boot sequence; only the root layout calls it
+//   screens/         route files; they call the subsystems, never SQL or the driver
+//   test/, scripts/  tests and tools may reach anywhere
+const TESTS_AND_TOOLS = '(\\.test\\.tsx?$|\\.bench\\.ts$|(^|/)test-fixtures\\.ts$|^test/|^scripts/)';
+const DEVICE_MODULES =
+  '^(expo-(sqlite|secure-store|file-system|localization|constants|crypto|keep-awake|notifications|screen-orientation|linking|asset|camera|image-picker|haptics|clipboard|sharing|device|application|updates)|@react-native-async-storage/|better-sqlite3|whisper\\.rn|react-native-(mmkv|fs))';
+// Basic core modules: everything in core/ except the translation core, theme and preferences,
+// which read settings from data/.
+const CORE_UI = '^core/(i18n|theme|preferences/)';
+// Folders whose index.ts is their public face: other folders import only from it.
+const PUBLIC_FACES = ['api', 'catalogue', 'housekeeping', 'locales', 'reports', 'sync', 'voice', 'core/preferences'];
+
+module.exports = {
+  forbidden: [
+    {
+      name: 'no-circular',
+      comment: 'Import cycle: break it by moving the shared part into a module both sides import.',
+      severity: 'error',
+      from: {},
+      to: { circular: true, dependencyTypesNot: ['type-only'] },
+    },
+    {
+      name: 'platform-imports-no-app-folder',
+      comment: 'platform/ is the bottom layer: it may import only its own files and packages.',
+      severity: 'error',
+      from: { path: '^platform/', pathNot: TESTS_AND_TOOLS },
+      to: { dependencyTypes: ['local'], pathNot: '^platform/' },
+    },
+    {
+      name: 'device-modules-only-in-platform',
+      comment: 'Only platform/ imports device and Expo modules: add a field to the Platform record instead.',
+      severity: 'error',
+      from: { pathNot: ['^platform/', TESTS_AND_TOOLS] },
+      to: {
+        dependencyTypes: ['npm', 'npm-dev', 'npm-optional', 'npm-peer', 'npm-no-pkg'],
+        path: `node_modules/${DEVICE_MODULES.slice(1)}`,
+      },
+    },
+    {
+      name: 'platform-internals-stay-inside',
+      comment: 'Import the platform through platform/index.ts (or its types); its implementations are its own.',
+      severity: 'error',
+      from: { pathNot: ['^platform/', TESTS_AND_TOOLS] },
+      // platform/shared/ holds plain helpers that the app re-exports (no device code).
+      to: { path: '^platform/', pathNot: ['^platform/(index|types)\\.ts$', '^platform/shared/'] },
+    },
+    {
+      name: 'core-base-imports-only-platform',
+      comment: 'core/ is the bottom of the app: its basic modules import only platform/ and each other.',
+      severity: 'error',
+      from: { path: '^core/', pathNot: [CORE_UI, TESTS_AND_TOOLS] },
+      to: { dependencyTypes: ['local'], pathNot: ['^core/', '^platform/'] },
+    },
+    {
+      name: 'core-base-below-core-ui',
+      comment: 'Basic core modules sit below the translation core, theme and preferences.',
+      severity: 'error',
+      from: { path: '^core/', pathNot: [CORE_UI, TESTS_AND_TOOLS] },
+      to: { path: CORE_UI },
+    },
+    {
+      name: 'data-below-ui',
+      comment: 'data/ sits below the translation core, theme and preferences.',
+      severity: 'error',
+      from: { path: '^data/', pathNot: TESTS_AND_TOOLS },
+      to: { path: CORE_UI },
+    },
+    {
+      name: 'screens-no-sql',
+      comment: 'Screens call subsystem operations, never SQL helpers, the driver or the database module.',
+      severity: 'error',
+      from: { path: '^screens/' },
+      to: {
+        path: [
+          '^data/(database|sql-names|write-queue|migrations|schema)',
+          '^platform/',
+          'node_modules/(expo-sqlite|better-sqlite3)',
+        ],
+      },
+    },
+    {
+      name: 'startup-only-from-root-layout',
+      comment: 'The boot sequence is the top of the app: only the root layout starts it.',
+      severity: 'error',
+      from: { pathNot: ['^startup/', '^screens/_layout\\.tsx$', TESTS_AND_TOOLS] },
+      to: { path: '^startup/' },
+    },
+    {
+      name: 'nothing-imports-screens',
+      comment: 'Route files are leaves: move what another module needs into its subsystem folder.',
+      severity: 'error',
+      from: { pathNot: ['^screens/', TESTS_AND_TOOLS] },
+      to: { path: '^screens/' },
+    },
+    {
+      name: 'app-code-never-imports-tests',
+      comment: 'App code may not depend on test helpers, fixtures or the test backend.',
+      severity: 'error',
+      from: { pathNot: TESTS_AND_TOOLS },
+      to: { path: TESTS_AND_TOOLS },
+    },
+    {
+      name: 'public-face-only',
+      comment: 'This folder has a public face (index.ts): import from the folder, not from its private files.',
+      severity: 'error',
+      from: { path: '^(.+)/', pathNot: TESTS_AND_TOOLS },
+      to: {
+        path: `^(${PUBLIC_FACES.join('|')})/`,
+        pathNot: [`^(${PUBLIC_FACES.join('|')})/index\\.tsx?$`, '^$1/'],
+      },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: '^(dist|dist-native|\\.expo|coverage)/' },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+    enhancedResolveOptions: {
+      extensions: ['.ts', '.tsx', '.js', '.mjs', '.cjs', '.json'],
+      conditionNames: ['import', 'require', 'node', 'default', 'types'],
+    },
+  },
+};
