@@ -1,5 +1,6 @@
 import { z } from 'zod';
 
+import { serialQueue } from '../core/serial-queue';
 import { fileSystem } from '../platform';
 import { isAccountKey } from './workspace-binding';
 
@@ -172,13 +173,7 @@ async function writeStored(registry: AccountRegistry, hadRecord: boolean): Promi
 }
 
 // Updates run one at a time, each reading what the previous one stored.
-let queue: Promise<unknown> = Promise.resolve();
-
-function enqueue<T>(task: () => Promise<T>): Promise<T> {
-  const run = queue.then(task);
-  queue = run.catch(() => undefined);
-  return run;
-}
+const updates = serialQueue();
 
 function sameRecord(a: AccountRegistry | null, b: AccountRegistry | null): boolean {
   return a === b || (a !== null && b !== null && JSON.stringify(a) === JSON.stringify(b));
@@ -190,7 +185,7 @@ function sameRecord(a: AccountRegistry | null, b: AccountRegistry | null): boole
  * stores nothing and reaches the caller unchanged. Returns the record as stored.
  */
 export function updateRegistry(updater: RegistryUpdater): Promise<AccountRegistry | null> {
-  return enqueue(async () => {
+  return updates.run(async () => {
     const current = await readRegistryWithRetry();
     const next = await updater(current === null ? null : structuredClone(current));
     if (sameRecord(current, next)) return current;
@@ -212,7 +207,7 @@ export function updateRegistry(updater: RegistryUpdater): Promise<AccountRegistr
  * a different operation, or none, leaves everything as it is.
  */
 export function removeRegistryForOperation(operationId: string, kind: RegistryOperationKind): Promise<boolean> {
-  return enqueue(async () => {
+  return updates.run(async () => {
     const current = await readRegistryWithRetry();
     if (!current?.operation || current.operation.id !== operationId || current.operation.kind !== kind) {
       return false;

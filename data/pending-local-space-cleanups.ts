@@ -1,6 +1,7 @@
 import { z } from 'zod';
 
 import { logger } from '../core/logger';
+import { keyedSerialQueue } from '../core/serial-queue';
 import type { SqliteExecutor } from '../platform/types';
 import { getAccountScopedValue, removeAccountScopedValue, setAccountScopedValue } from './account-scoped-values';
 
@@ -47,24 +48,8 @@ const MAX_SALVAGED_ITEMS = 10000;
 const SANITIZING_MESSAGE = 'Sanitizing malformed pending family cleanup marker';
 const SANITIZE_FAILED_MESSAGE = 'Malformed pending family cleanup marker could not be sanitized';
 
-// --- serial queue per identity ----------------------------------------------------------
-
-const queueTails = new Map<string, Promise<void>>();
-
-/** Runs `operation` after every earlier operation of the identity has settled, whatever its outcome. */
-function serializeStorageMutation<T>(identity: string, operation: () => Promise<T>): Promise<T> {
-  const previous = queueTails.get(identity) ?? Promise.resolve();
-  const task = previous.then(operation);
-  const tail = task.then(
-    () => undefined,
-    () => undefined,
-  );
-  queueTails.set(identity, tail);
-  void tail.then(() => {
-    if (queueTails.get(identity) === tail) queueTails.delete(identity);
-  });
-  return task;
-}
+// Every operation on an identity's list runs after its earlier ones have settled, whatever their outcome.
+const storageMutations = keyedSerialQueue<string>();
 
 // --- write ------------------------------------------------------------------------------
 
@@ -132,7 +117,7 @@ function salvagedEntry(spaceId: string, spaceName?: string, membershipId?: strin
 /** Every `spaceId` of the objects in `value`, depth-first in order, within the depth and item bounds. */
 function recoverSpaceIdsFromCleanupValue(value: unknown): string[] {
   const found = new Set<string>();
-  const stack: Array<{ value: unknown; depth: number }> = [{ value, depth: 0 }];
+  const stack: { value: unknown; depth: number }[] = [{ value, depth: 0 }];
   let visited = 0;
   while (stack.length > 0 && visited < MAX_SALVAGED_ITEMS) {
     const item = stack.pop()!;
@@ -303,9 +288,9 @@ async function readAndSanitizePendingLocalSpaceCleanups(
   if (database) {
     // Never write through the caller's transaction: repair later, on the identity's queue.
     setTimeout(() => {
-      serializeStorageMutation(identity, () => readAndSanitizePendingLocalSpaceCleanups(identity)).catch(
-        (error: unknown) => logger.error(SANITIZE_FAILED_MESSAGE, error),
-      );
+      storageMutations
+        .run(identity, () => readAndSanitizePendingLocalSpaceCleanups(identity))
+        .catch((error: unknown) => logger.error(SANITIZE_FAILED_MESSAGE, error));
     }, 0);
   } else {
     try {
@@ -328,7 +313,7 @@ export function getPendingLocalSpaceCleanups(
   database?: SqliteExecutor,
 ): Promise<PendingLocalSpaceCleanup[]> {
   if (database) return readAndSanitizePendingLocalSpaceCleanups(identity, database);
-  return serializeStorageMutation(identity, () => readAndSanitizePendingLocalSpaceCleanups(identity));
+  return storageMutations.run(identity, () => readAndSanitizePendingLocalSpaceCleanups(identity));
 }
 
 export function persistPendingLocalSpaceCleanup(
@@ -355,7 +340,7 @@ export function persistPendingLocalSpaceCleanup(
   options: PersistPendingLocalSpaceCleanupOptions = {},
   returnEntry = false,
 ): Promise<PendingLocalSpaceCleanup | void> {
-  return serializeStorageMutation(identity, async () => {
+  return storageMutations.run(identity, async () => {
     // An entry without a space id could never be read back as valid.
     if (!nonEmptyText(spaceId)) throw new Error('A pending local space cleanup needs a space id');
     const entries = await readAndSanitizePendingLocalSpaceCleanups(identity);
@@ -386,7 +371,7 @@ export function confirmPendingLocalSpaceCleanup(
   flags: ConfirmPendingLocalSpaceCleanupFlags = {},
   isStillCurrent?: () => boolean,
 ): Promise<PendingLocalSpaceCleanup | null> {
-  return serializeStorageMutation(identity, async () => {
+  return storageMutations.run(identity, async () => {
     if (isStillCurrent && !isStillCurrent()) return null;
     const entries = await readAndSanitizePendingLocalSpaceCleanups(identity);
     const index = entries.findIndex((entry) => entry.spaceId === spaceId);
@@ -405,7 +390,7 @@ export function confirmPendingLocalSpaceCleanup(
 
 /** Withdraws an entry whose leave was not confirmed; false (nothing written) for a confirmed one. */
 export function cancelPendingLocalSpaceCleanup(identity: string, spaceId: string): Promise<boolean> {
-  return serializeStorageMutation(identity, async () => {
+  return storageMutations.run(identity, async () => {
     const entries = await readAndSanitizePendingLocalSpaceCleanups(identity);
     if (entries.some((entry) => entry.spaceId === spaceId && entry.phase === 'confirmed')) return false;
     await writePendingLocalSpaceCleanups(
@@ -418,7 +403,7 @@ export function cancelPendingLocalSpaceCleanup(identity: string, spaceId: string
 
 /** Drops the space's entry, whatever its phase (after the local purge succeeded). */
 export function removePendingLocalSpaceCleanup(identity: string, spaceId: string): Promise<void> {
-  return serializeStorageMutation(identity, async () => {
+  return storageMutations.run(identity, async () => {
     const entries = await readAndSanitizePendingLocalSpaceCleanups(identity);
     await writePendingLocalSpaceCleanups(
       identity,

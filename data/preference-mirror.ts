@@ -1,4 +1,5 @@
 import { logger } from '../core/logger';
+import { serialQueue } from '../core/serial-queue';
 import { keyValueStore } from '../platform';
 import { PREFERENCE_MIRROR_KEYS, type AccountPreferenceKey } from './setting-keys';
 
@@ -15,14 +16,8 @@ export interface PreferenceChange {
 
 export type PreferenceChangeListener = (change: PreferenceChange) => void | Promise<void>;
 
-let sideEffects: Promise<unknown> = Promise.resolve();
+const sideEffects = serialQueue();
 const listeners = new Set<PreferenceChangeListener>();
-
-function enqueue(step: () => Promise<void>): Promise<void> {
-  const run = sideEffects.then(step, step);
-  sideEffects = run.catch(() => undefined);
-  return run;
-}
 
 async function writeMirror(key: string, value: string): Promise<void> {
   const mirrorKey = PREFERENCE_MIRROR_KEYS[key as AccountPreferenceKey];
@@ -36,7 +31,7 @@ async function writeMirror(key: string, value: string): Promise<void> {
 
 /** Queues the mirror write of one preference; a key without a mirror does nothing. Never raises. */
 export function updateAccountPreferenceMirror(key: string, value: string): Promise<void> {
-  return enqueue(() => writeMirror(key, value));
+  return sideEffects.run(() => writeMirror(key, value));
 }
 
 /** Queues one delivery of pulled preference changes to the mirrors and the listeners. */
@@ -44,7 +39,7 @@ export function publishAccountPreferenceChanges(
   changes: readonly PreferenceChange[],
   isStillCurrent?: (change: PreferenceChange) => boolean,
 ): Promise<void> {
-  return enqueue(async () => {
+  return sideEffects.run(async () => {
     for (const change of changes) {
       if (isStillCurrent && !isStillCurrent(change)) continue;
       await writeMirror(change.key, change.value);

@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { getDatabase } from './database';
 import { fileSystem, keyValueStore } from '../platform';
 import { logger } from '../core/logger';
+import { serialQueue } from '../core/serial-queue';
 import { canonicalFileAddress, fileUriForCanonicalAddress, getSandboxOwnedPaths } from './file-addresses';
 
 // The durable list of local files staged for deletion. Callers stage the paths first, then
@@ -23,19 +24,8 @@ interface StagedList {
   paths: string[];
 }
 
-// --- the queue ---------------------------------------------------------------------------
-
-let queueTail: Promise<void> = Promise.resolve();
-
-/** Runs `operation` after every earlier queued operation has settled, whatever its outcome. */
-function enqueue<T>(operation: () => Promise<T>): Promise<T> {
-  const task = queueTail.then(operation);
-  queueTail = task.then(
-    () => undefined,
-    () => undefined,
-  );
-  return task;
-}
+// Every operation on the list runs after the earlier ones have settled, whatever their outcome.
+const operations = serialQueue();
 
 // --- the stored list ---------------------------------------------------------------------
 
@@ -116,16 +106,16 @@ async function recoverUnqueued(): Promise<boolean> {
 /** Adds the sandbox-owned paths to the staged list; false, storing nothing, when none of them is. */
 export function stageFilesForDurableCleanup(addresses: Iterable<unknown>): Promise<boolean> {
   const snapshot = [...addresses];
-  return enqueue(() => stageUnqueued(snapshot));
+  return operations.run(() => stageUnqueued(snapshot));
 }
 
 /** Deletes the staged files that no receipt names; true when nothing is left staged. */
 export function recoverPendingFileCleanup(): Promise<boolean> {
-  return enqueue(recoverUnqueued);
+  return operations.run(recoverUnqueued);
 }
 
 /** Stages the addresses and, when anything was staged, recovers at once; true when nothing was staged. */
 export function cleanupFilesDurably(addresses: Iterable<unknown>): Promise<boolean> {
   const snapshot = [...addresses];
-  return enqueue(async () => ((await stageUnqueued(snapshot)) ? recoverUnqueued() : true));
+  return operations.run(async () => ((await stageUnqueued(snapshot)) ? recoverUnqueued() : true));
 }

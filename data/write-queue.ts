@@ -1,3 +1,4 @@
+import { keyedSerialQueue } from '../core/serial-queue';
 import type { SqliteConnection, SqliteExecutor } from '../platform/types';
 
 // One exclusive transaction at a time per connection object. Work that is already inside
@@ -37,12 +38,12 @@ export function isDbWriteContext(value: unknown): value is DbWriteContext {
   return typeof value === 'object' && value !== null && (value as DbWriteContext)[WRITE_CONTEXT_BRAND] === true;
 }
 
-// Tails of the per-connection chains; an entry lives only while its connection has queued work.
-const tails = new Map<object, Promise<void>>();
+// One chain per connection object; an entry lives only while its connection has queued work.
+const writers = keyedSerialQueue<SqliteConnection>();
 
 /** How many connections have queued work right now (idle connections leave no entry). */
 export function pendingWriteQueueCount(): number {
-  return tails.size;
+  return writers.size;
 }
 
 async function runOneTransaction<T>(connection: SqliteConnection, work: WriteWork<T>): Promise<T> {
@@ -72,20 +73,6 @@ async function runOneTransaction<T>(connection: SqliteConnection, work: WriteWor
   return result;
 }
 
-function enqueueDatabaseWriter<T>(connection: SqliteConnection, work: WriteWork<T>): Promise<T> {
-  const previous = tails.get(connection) ?? Promise.resolve();
-  const task = previous.then(() => runOneTransaction(connection, work));
-  const tail = task.then(
-    () => undefined,
-    () => undefined,
-  );
-  tails.set(connection, tail);
-  void tail.then(() => {
-    if (tails.get(connection) === tail) tails.delete(connection);
-  });
-  return task;
-}
-
 /**
  * Runs `work` in a new queued exclusive transaction on `connection`, or, given a write
  * context, at once inside that context's transaction (the connection is then ignored).
@@ -103,7 +90,7 @@ export function runInExclusiveTransaction<T>(
     }
     return work(context.transactionDatabase, context);
   }
-  return enqueueDatabaseWriter(connection, work);
+  return writers.run(connection, () => runOneTransaction(connection, work));
 }
 
 /** Changed rows of a statement result; 0 when it carries no numeric count. */

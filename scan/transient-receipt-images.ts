@@ -1,5 +1,6 @@
 import { z } from 'zod';
 
+import { serialQueue } from '../core/serial-queue';
 import { getSandboxOwnedPaths } from '../data/file-addresses';
 import { cleanupFilesDurably } from '../data/staged-files';
 import { keyValueStore } from '../platform';
@@ -35,16 +36,7 @@ const storedDraftSchema = z.object({ updatedAt: finite, images: z.array(z.unknow
 const storedImageSchema = z.object({ path: z.string(), acquiredAt: finite });
 
 // The registry's operations run one at a time, process-wide, in call order.
-let queueTail: Promise<void> = Promise.resolve();
-
-function enqueue<T>(operation: () => Promise<T>): Promise<T> {
-  const task = queueTail.then(operation);
-  queueTail = task.then(
-    () => undefined,
-    () => undefined,
-  );
-  return task;
-}
+const operations = serialQueue();
 
 /** Stored text that cannot be understood reads as an empty registry. */
 export function parseTransientReceiptImageRegistry(text: string | null): TransientReceiptImageRegistry {
@@ -91,7 +83,7 @@ async function writeRegistry(registry: TransientReceiptImageRegistry): Promise<v
  * that no remaining draft lists; true when every such file was deleted or there was none.
  */
 export function recoverStaleTransientReceiptImages(now: number = Date.now()): Promise<boolean> {
-  return enqueue(async () => {
+  return operations.run(async () => {
     const registry = await readRegistry();
     const abandoned = [...registry].filter(([, draft]) => draft.updatedAt <= now - TRANSIENT_RECEIPT_IMAGE_MAX_AGE_MS);
     if (abandoned.length === 0) return true;

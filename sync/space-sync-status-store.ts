@@ -1,6 +1,7 @@
 import { z } from 'zod';
 
 import { logger } from '../core/logger';
+import { keyedSerialQueue } from '../core/serial-queue';
 import { getAccountScopedValue, setAccountScopedValue } from '../data/account-scoped-values';
 import type { SpaceSyncStatus } from '../data/space-fence';
 
@@ -91,7 +92,7 @@ export class SpaceSyncStatusStore {
   private persistenceVersion = 0;
   /** The stored value may differ from the statuses in memory. */
   private persistenceDirty = false;
-  private readonly persistenceQueues = new Map<string, Promise<void>>();
+  private readonly persistenceQueues = keyedSerialQueue<string>();
 
   /** Switches to the identity and starts loading its stored statuses; the same identity keeps its load. */
   setIdentity(identityId: string | null): Promise<void> {
@@ -223,17 +224,7 @@ export class SpaceSyncStatusStore {
   /** Writes the statuses of the identity after every earlier write of it, whether that succeeded or failed. */
   persist(identityId: string): Promise<void> {
     if (this.identityId !== identityId) return Promise.resolve();
-    const previous = this.persistenceQueues.get(identityId) ?? Promise.resolve();
-    const write = previous.then(() => this.writeSnapshot(identityId));
-    const tail = write.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.persistenceQueues.set(identityId, tail);
-    void tail.then(() => {
-      if (this.persistenceQueues.get(identityId) === tail) this.persistenceQueues.delete(identityId);
-    });
-    return write;
+    return this.persistenceQueues.run(identityId, () => this.writeSnapshot(identityId));
   }
 
   private async writeSnapshot(identityId: string): Promise<void> {

@@ -1,6 +1,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
+import { serialQueue } from '../shared/serial-queue';
 import type { KeyValueStore, SecureStore } from '../types';
 import type { SideEffectGate } from './files';
 
@@ -12,7 +13,7 @@ let tempCounter = 0;
  * a later "boot" on the same folder sees exactly what was stored before a crash.
  */
 function createJsonMapFile(file: string) {
-  let queue: Promise<unknown> = Promise.resolve();
+  const changes = serialQueue();
 
   async function load(): Promise<Record<string, string>> {
     try {
@@ -24,7 +25,7 @@ function createJsonMapFile(file: string) {
   }
 
   function change(mutate: (map: Record<string, string>) => void): Promise<void> {
-    const run = queue.then(async () => {
+    return changes.run(async () => {
       const map = await load();
       mutate(map);
       await fs.mkdir(path.dirname(file), { recursive: true });
@@ -34,8 +35,6 @@ function createJsonMapFile(file: string) {
       await fs.writeFile(temp, JSON.stringify(map));
       await fs.rename(temp, file);
     });
-    queue = run.catch(() => undefined);
-    return run;
   }
 
   return { load, change };
