@@ -2,14 +2,18 @@
 // Serves the static web build (dist/, from `expo export --platform web`) on 127.0.0.1.
 // Every response is cross-origin isolated: expo-sqlite's synchronous calls in the
 // browser need SharedArrayBuffer, which the browser grants only to isolated pages.
+// Text and wasm go out compressed (brotli or gzip, as the browser accepts), and files
+// whose names carry a content hash may be cached for a year.
 //
 //   node scripts/serve-web.mjs [--port 8081] [--root dist]
 
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 
 const HOST = '127.0.0.1';
 const DEFAULT_PORT = 8081;
@@ -42,6 +46,52 @@ const ISOLATION_HEADERS = {
   'Cross-Origin-Opener-Policy': 'same-origin',
   'Cross-Origin-Embedder-Policy': 'require-corp',
 };
+
+const COMPRESSIBLE = /^(text\/|application\/(json|manifest\+json|wasm|javascript)|image\/svg\+xml)/;
+const MIN_COMPRESSED_BYTES = 1024;
+// Expo names bundles and assets after their content: entry-<hash>.js, icon.<hash>.png.
+const HASHED_NAME = /[.-][0-9a-f]{16,}\./i;
+const ONE_YEAR_S = 365 * 24 * 60 * 60;
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+const ENCODERS = {
+  br: (bytes) => brotli(bytes, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 9 } }),
+  gzip: (bytes) => gzip(bytes, { level: 9 }),
+};
+
+/** The encoding to send, by the browser's Accept-Encoding (brotli first), or null. */
+function chooseEncoding(header) {
+  const accepted = new Map();
+  for (const part of String(header ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    accepted.set(name, q === undefined ? 1 : Number(q.slice(2)) || 0);
+  }
+  for (const name of ['br', 'gzip']) {
+    if ((accepted.get(name) ?? accepted.get('*') ?? 0) > 0) return name;
+  }
+  return null;
+}
+
+// Compressed copies, made once per file version and encoding.
+const compressedCache = new Map();
+
+function compressedFile(file, info, encoding) {
+  const key = `${encoding}:${file}`;
+  const cached = compressedCache.get(key);
+  if (cached && cached.mtimeMs === info.mtimeMs && cached.size === info.size) return cached.bytes;
+  const bytes = readFile(file).then((raw) => ENCODERS[encoding](raw));
+  compressedCache.set(key, { mtimeMs: info.mtimeMs, size: info.size, bytes });
+  bytes.catch(() => compressedCache.delete(key));
+  return bytes;
+}
+
+function cacheControl(file) {
+  if (file.endsWith('.html')) return 'no-cache';
+  return HASHED_NAME.test(path.basename(file)) ? `public, max-age=${ONE_YEAR_S}, immutable` : 'public, max-age=0';
+}
 
 function contentType(file) {
   return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
@@ -100,12 +150,18 @@ async function handle(root, req, res) {
     send(res, 404, 'Not found\n');
     return;
   }
-  res.writeHead(200, {
-    ...ISOLATION_HEADERS,
-    'Content-Type': contentType(file),
-    'Content-Length': info.size,
-    'Cache-Control': file.endsWith('.html') ? 'no-cache' : 'public, max-age=0',
-  });
+  const type = contentType(file);
+  const headers = { ...ISOLATION_HEADERS, 'Content-Type': type, 'Cache-Control': cacheControl(file) };
+  const compressible = COMPRESSIBLE.test(type) && info.size >= MIN_COMPRESSED_BYTES;
+  const encoding = compressible ? chooseEncoding(req.headers['accept-encoding']) : null;
+  if (compressible) headers.Vary = 'Accept-Encoding';
+  if (encoding !== null) {
+    const bytes = await compressedFile(file, info, encoding);
+    res.writeHead(200, { ...headers, 'Content-Encoding': encoding, 'Content-Length': bytes.length });
+    res.end(req.method === 'HEAD' ? undefined : bytes);
+    return;
+  }
+  res.writeHead(200, { ...headers, 'Content-Length': info.size });
   if (req.method === 'HEAD') {
     res.end();
     return;
