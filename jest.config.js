@@ -12,4 +12,8 @@ module.exports = {
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg)',
   ],
   testTimeout: 20000,
+  setupFilesAfterEnv: ['<rootDir>/test/jest-default-device.ts'],
+  // A run fails when its tests leave anything in the temp folder (see test/jest-global-setup.js).
+  globalSetup: '<rootDir>/test/jest-global-setup.js',
+  globalTeardown: '<rootDir>/test/jest-global-teardown.js',
 };
