@@ -10,6 +10,7 @@ import {
 } from '../api/token-store';
 import { cancelAllAppNotifications, dismissAllAppNotifications } from '../core/notifications';
 import { logger } from '../core/logger';
+import { singleFlight } from '../core/single-flight';
 import { readRegistryWithRetry, removeRegistryForOperation } from '../data/account-registry';
 import { getAppSetting, setAppSetting } from '../data/app-settings';
 import { closeDatabase, initDatabase, unsealForLegacyReinit } from '../data/database';
@@ -563,18 +564,12 @@ export async function runPendingDeviceWipe(): Promise<boolean> {
   return true;
 }
 
-let bootWipe: Promise<boolean> | null = null;
+const bootWipe = singleFlight<boolean>({ forget: 'on-failure' });
 
 /**
  * The boot wipe as one flight per runtime, shared by the root layout and workspace
  * preparation. A failure is forgotten so that Retry starts a new attempt; a success stays.
  */
 export function runPendingDeviceWipeOnce(): Promise<boolean> {
-  if (bootWipe) return bootWipe;
-  const started: Promise<boolean> = runPendingDeviceWipe().catch((error: unknown) => {
-    if (bootWipe === started) bootWipe = null;
-    throw error;
-  });
-  bootWipe = started;
-  return started;
+  return bootWipe.run(runPendingDeviceWipe);
 }

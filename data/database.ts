@@ -1,4 +1,5 @@
 import { logger } from '../core/logger';
+import { singleFlight } from '../core/single-flight';
 import { generateUID } from '../core/uid';
 import { fileSystem, keyValueStore, sqliteDriver } from '../platform';
 import type { SqliteConnection, SqliteExecutor } from '../platform/types';
@@ -59,21 +60,14 @@ function boundDatabaseDirectory(): string {
 }
 
 let connection: SqliteConnection | null = null;
-let openInFlight: Promise<SqliteConnection> | null = null;
+const opening = singleFlight<SqliteConnection>({ forget: 'on-settle' });
 let sealed = false;
 let closingConnection: Promise<void> = Promise.resolve();
 
 export function initDatabase(): Promise<SqliteConnection> {
   if (sealed) return Promise.reject(new WorkspaceSealedError());
   if (connection) return Promise.resolve(connection);
-  if (openInFlight) return openInFlight;
-  const opening = openBoundWorkspace();
-  openInFlight = opening;
-  const clear = () => {
-    if (openInFlight === opening) openInFlight = null;
-  };
-  opening.then(clear, clear);
-  return opening;
+  return opening.run(openBoundWorkspace);
 }
 
 export function getDatabase(): Promise<SqliteConnection> {
@@ -83,7 +77,7 @@ export function getDatabase(): Promise<SqliteConnection> {
 
 export async function closeDatabase(): Promise<void> {
   sealed = true;
-  if (openInFlight) await openInFlight.catch(() => undefined);
+  await opening.current?.catch(() => undefined);
   const open = connection;
   connection = null;
   // A second caller must not return while the first one's close is still under way.
@@ -93,7 +87,8 @@ export async function closeDatabase(): Promise<void> {
 
 export function unsealForLegacyReinit(): void {
   if (getAccountLayoutBinding()) throw new WorkspaceSealedError();
-  if (connection || openInFlight) throw new WorkspaceOpenError('Cannot unseal while a database connection is active');
+  if (connection || opening.current)
+    throw new WorkspaceOpenError('Cannot unseal while a database connection is active');
   sealed = false;
 }
 

@@ -4,6 +4,7 @@ import { recoverStaleTransientReceiptImages } from '../scan/transient-receipt-im
 import { recoverPendingFileCleanup } from '../data/staged-files';
 import { runRetiredHouseholdCleanup, runRetiredLocalDataCleanup } from '../housekeeping';
 import { logger } from '../core/logger';
+import { singleFlight } from '../core/single-flight';
 
 // The start-up sequence the root layout runs once, and again on Retry: finish a pending
 // device wipe and bind the workspace, open its database (schema and migrations), then the
@@ -12,17 +13,14 @@ import { logger } from '../core/logger';
 
 export type BootOutcome = { status: 'ready' } | { status: 'recovery'; error: unknown };
 
-let running: Promise<BootOutcome> | null = null;
+const boot = singleFlight<BootOutcome>({ forget: 'on-settle' });
 
 /**
  * Runs the sequence; a caller arriving while one runs shares it (a layout mounted twice in
  * development must not bind twice), and a call after it settled starts it again (Retry).
  */
 export function runBootSequence(): Promise<BootOutcome> {
-  running ??= bootOnce().finally(() => {
-    running = null;
-  });
-  return running;
+  return boot.run(bootOnce);
 }
 
 async function bootOnce(): Promise<BootOutcome> {
@@ -39,7 +37,7 @@ async function bootOnce(): Promise<BootOutcome> {
 
 // Each cleanup stands on its own: a failure is only logged and the boot goes on. Files that
 // the first three stage are deleted by the last one in the same boot.
-const BOOT_HOUSEKEEPING: ReadonlyArray<readonly [() => Promise<unknown>, string]> = [
+const BOOT_HOUSEKEEPING: readonly (readonly [() => Promise<unknown>, string])[] = [
   [runRetiredLocalDataCleanup, 'Failed to remove retired local notification and receipt-photo data'],
   [recoverStaleTransientReceiptImages, 'Failed to remove abandoned transient receipt images'],
   [runRetiredHouseholdCleanup, 'Failed to finish retired family-data cleanup'],

@@ -1,4 +1,5 @@
 import { logger } from '../core/logger';
+import { singleFlight } from '../core/single-flight';
 import { getPlatform } from '../platform';
 import { VoiceModelDownloadError, VoiceModelError, VoiceModelMissingError } from './errors';
 import { VOICE_MODEL_CONFIGURATION } from './model-config';
@@ -29,9 +30,15 @@ const model = VOICE_MODEL_CONFIGURATION.models[tier];
 
 // Process-wide, for this run of the app only.
 let verifiedModelUri: string | null = null;
-let verificationInFlight: Promise<string> | null = null;
-let downloadInFlight: Promise<string> | null = null;
+const verification = singleFlight<string>({ forget: 'on-settle' });
 let progressListeners: VoiceModelProgressCallback[] = [];
+// The listeners belong to the download under way and go with it.
+const download = singleFlight<string>({
+  forget: 'on-settle',
+  onForget: () => {
+    progressListeners = [];
+  },
+});
 
 const fileSystem = () => getPlatform().fileSystem;
 
@@ -67,9 +74,7 @@ async function fileExists(uri: string): Promise<boolean> {
 /** Checks the model file's digest once per run; concurrent callers share one check. */
 export function verifyExistingDownloadedModel(file: string): Promise<string> {
   if (verifiedModelUri === file) return Promise.resolve(file);
-  if (verificationInFlight) return verificationInFlight;
-
-  const check = (async () => {
+  return verification.run(async () => {
     let digest: string | null;
     try {
       digest = await fileSystem().md5(file);
@@ -94,14 +99,7 @@ export function verifyExistingDownloadedModel(file: string): Promise<string> {
     throw new VoiceModelMissingError(
       `Voice model ${model.filename} failed checksum verification and must be downloaded again.`,
     );
-  })();
-
-  verificationInFlight = check;
-  const clear = () => {
-    if (verificationInFlight === check) verificationInFlight = null;
-  };
-  check.then(clear, clear);
-  return check;
+  });
 }
 
 async function copyPackagedModel(target: string): Promise<string> {
@@ -241,15 +239,5 @@ async function performVoiceModelDownload(): Promise<string> {
  */
 export function downloadVoiceModel(onProgress?: VoiceModelProgressCallback | null): Promise<string> {
   if (onProgress) progressListeners.push(onProgress);
-  if (!downloadInFlight) {
-    const run = performVoiceModelDownload();
-    downloadInFlight = run;
-    const settle = () => {
-      if (downloadInFlight !== run) return;
-      downloadInFlight = null;
-      progressListeners = [];
-    };
-    run.then(settle, settle);
-  }
-  return downloadInFlight;
+  return download.run(performVoiceModelDownload);
 }
