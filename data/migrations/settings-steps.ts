@@ -2,8 +2,8 @@
 // preferences gathered under the default-settings identity.
 
 import type { SqliteExecutor } from '../../platform/types';
-import type { MigrationOptions } from '../migrations';
 import { indexIfNotExists } from './schema-checks';
+import type { MigrationOptions } from './types';
 
 // The device-scoped keys as they were when this migration was written. Kept here rather
 // than imported, so that a later change to the live key list cannot change what this

@@ -145,6 +145,8 @@ export async function retireHouseholdSpaces(db: SqliteExecutor): Promise<void> {
 }
 
 const CATALOGUE_TABLES = ['shops', 'products', 'product_match_rejections'] as const;
+// Written out rather than imported, like every key a historical step touches: a later change
+// to the live key must not change what this step does to an old file.
 const PULL_CURSOR_MAP_KEY = 'sync_pull_cursor_by_identity_v1';
 
 /** Migration 16: catalogue rows belong to spaces; registered identities pull again from 0. */

@@ -3,39 +3,23 @@
 // some form; each migration is written to be harmless on any file state and runs in a
 // transaction of its own together with its version stamp.
 
-import { logger } from '../core/logger';
-import { generateUID } from '../core/uid';
-import type { SqliteExecutor } from '../platform/types';
-import {
-  addProductIdentityFields,
-  backfillProductBaseUnits,
-  backfillProductIdentity,
-} from './migrations/catalogue-steps';
-import { addColumnIfNotExists, columnExists, indexIfNotExists, tableExists } from './migrations/schema-checks';
-import { consolidateDeviceAppSettings, dedupeAppSettings } from './migrations/settings-steps';
+import { logger } from '../../core/logger';
+import { generateUID } from '../../core/uid';
+import type { SqliteExecutor } from '../../platform/types';
+import { createTableStatement, DATABASE_VERSION, GUEST_EMAIL_LIKE_PATTERN } from '../schema';
+import { DB_VERSION_SETTING_KEY } from '../setting-keys';
+import { addProductIdentityFields, backfillProductBaseUnits, backfillProductIdentity } from './catalogue-steps';
+import { addColumnIfNotExists, columnExists, indexIfNotExists, tableExists } from './schema-checks';
+import { consolidateDeviceAppSettings, dedupeAppSettings } from './settings-steps';
 import {
   addPersonalSpaces,
   allowSlotFreeRemovedMemberships,
   moveCatalogueIntoSpaces,
   retireHouseholdSpaces,
-} from './migrations/space-steps';
-import { createTableStatement, DATABASE_VERSION, GUEST_EMAIL_LIKE_PATTERN } from './schema';
+} from './space-steps';
+import type { Migration, MigrationOptions } from './types';
 
-export { addColumnIfNotExists, columnExists, indexIfNotExists, tableExists } from './migrations/schema-checks';
-
-export interface MigrationOptions {
-  /**
-   * The identity that owns the device-scoped settings of this file ("guest" for the guest
-   * workspace, the account's user id for a new account's workspace). Migration 9 requires it.
-   */
-  defaultAppSettingsUserId?: string | null;
-}
-
-export interface Migration {
-  readonly version: number;
-  readonly name: string;
-  up(db: SqliteExecutor, options: MigrationOptions): Promise<void>;
-}
+export type { Migration, MigrationOptions } from './types';
 
 /** A migration failed and was rolled back; the file stays at `version - 1`. */
 export class MigrationError extends Error {
@@ -64,7 +48,6 @@ function describeError(error: unknown): string {
   return String(error);
 }
 
-const VERSION_KEY = 'db_version';
 const VERSION_OWNER = 'system';
 const VERSION_TEXT = /^(0|[1-9][0-9]*)$/;
 
@@ -78,7 +61,7 @@ export async function getCurrentVersion(db: SqliteExecutor): Promise<number> {
   if (!(await tableExists(db, 'app_settings'))) return 0;
   const row = await db.getFirstAsync<{ value: unknown }>(
     'SELECT value FROM app_settings WHERE key = ? ORDER BY (user_id = ?) DESC, rowid LIMIT 1',
-    [VERSION_KEY, VERSION_OWNER],
+    [DB_VERSION_SETTING_KEY, VERSION_OWNER],
   );
   if (!row) return 0;
   const text = String(row.value);
@@ -93,7 +76,7 @@ export async function setVersion(db: SqliteExecutor, version: number): Promise<v
   const now = Date.now();
   const existing = await db.getFirstAsync<{ id: string }>(
     'SELECT id FROM app_settings WHERE key = ? AND user_id = ? LIMIT 1',
-    [VERSION_KEY, VERSION_OWNER],
+    [DB_VERSION_SETTING_KEY, VERSION_OWNER],
   );
   if (existing) {
     await db.runAsync('UPDATE app_settings SET value = ?, updated_at = ?, synced_at = NULL WHERE id = ?', [
@@ -104,7 +87,7 @@ export async function setVersion(db: SqliteExecutor, version: number): Promise<v
   } else {
     await db.runAsync(
       'INSERT INTO app_settings (id, user_id, key, value, updated_at, synced_at) VALUES (?, ?, ?, ?, ?, NULL)',
-      [generateUID(), VERSION_OWNER, VERSION_KEY, String(version), now],
+      [generateUID(), VERSION_OWNER, DB_VERSION_SETTING_KEY, String(version), now],
     );
   }
   logger.database(`Database version set to ${version}`);
