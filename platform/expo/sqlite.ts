@@ -1,13 +1,13 @@
 import { File } from 'expo-file-system';
 import { deleteDatabaseAsync, openDatabaseAsync } from 'expo-sqlite';
 
+import { ConnectionPool } from '../connection-pool';
 import type { SqliteConnection, SqliteDriver, SqliteExecutor, SqliteParams, SqliteRunResult } from '../types';
 import { ExpoDatabase } from './expo-database';
 import { misuse } from './sqlite-error';
 import { attempt, rollBackQuietly, TransactionHandle } from './transaction-handle';
 
 const BUSY_TIMEOUT_MS = 5000;
-const IDLE_TRANSACTION_CONNECTIONS_MAX = 2;
 const SIDECAR_SUFFIXES = ['-wal', '-shm', '-journal'] as const;
 
 function checkedFileName(name: string): string {
@@ -41,20 +41,19 @@ async function openWithTimeout(name: string, directoryPath: string, useNewConnec
  * for other writers as the main connection's statements do.
  */
 class ExpoConnection implements SqliteConnection {
-  private state: 'open' | 'closing' | 'closed' = 'open';
-  private closing: Promise<void> | null = null;
-  private readonly idle: ExpoDatabase[] = [];
-  private readonly transactions = new Set<Promise<void>>();
-  private readonly retiring = new Set<Promise<void>>();
+  private readonly pool: ConnectionPool<ExpoDatabase>;
 
-  constructor(
-    private readonly main: ExpoDatabase,
-    private readonly openTransactionConnection: () => Promise<ExpoDatabase>,
-  ) {}
+  constructor(main: ExpoDatabase, openTransactionConnection: () => Promise<ExpoDatabase>) {
+    this.pool = new ConnectionPool({
+      main,
+      open: openTransactionConnection,
+      close: (connection) => connection.closeAsync(),
+      closedError: () => misuse('The SQLite connection is closed'),
+    });
+  }
 
   private connection(): ExpoDatabase {
-    if (this.state !== 'open') throw misuse('The SQLite connection is closed');
-    return this.main;
+    return this.pool.main();
   }
 
   execAsync(sql: string): Promise<void> {
@@ -74,36 +73,20 @@ class ExpoConnection implements SqliteConnection {
   }
 
   withExclusiveTransactionAsync(task: (txn: SqliteExecutor) => Promise<void>): Promise<void> {
-    if (this.state !== 'open') return Promise.reject(misuse('The SQLite connection is closed'));
-    const run = this.runTransaction(task);
-    const settled = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.transactions.add(settled);
-    void settled.then(() => this.transactions.delete(settled));
-    return run;
+    return this.pool.track(() => this.runTransaction(task));
   }
 
   /** Waits for running transactions (a task must not await this close); closing twice is no error. */
   closeAsync(): Promise<void> {
-    this.closing ??= (async () => {
-      this.state = 'closing';
-      await Promise.all(this.transactions);
-      const connections = [...this.idle.splice(0), this.main];
-      // Transaction connections being retired count too: the file is not released before they close.
-      await Promise.all([...connections.map((connection) => connection.closeAsync()), ...this.retiring]);
-      this.state = 'closed';
-    })();
-    return this.closing;
+    return this.pool.close();
   }
 
   private async runTransaction(task: (txn: SqliteExecutor) => Promise<void>): Promise<void> {
-    const connection = this.idle.pop() ?? (await this.openTransactionConnection());
+    const connection = await this.pool.acquire();
     try {
       await connection.execAsync('BEGIN EXCLUSIVE');
     } catch (error) {
-      this.release(connection);
+      this.pool.release(connection);
       throw error;
     }
     const txn = new TransactionHandle(connection);
@@ -117,27 +100,16 @@ class ExpoConnection implements SqliteConnection {
     if (failure === null) {
       try {
         await connection.execAsync('COMMIT');
-        this.release(connection);
+        this.pool.release(connection);
         return;
       } catch (error) {
         failure = { error };
       }
     }
     // A connection whose rollback failed may still hold the transaction; it is not reused.
-    if (await rollBackQuietly(connection)) this.release(connection);
-    else this.retire(connection);
+    if (await rollBackQuietly(connection)) this.pool.release(connection);
+    else this.pool.retire(connection);
     throw failure.error;
-  }
-
-  private release(connection: ExpoDatabase): void {
-    if (this.state === 'open' && this.idle.length < IDLE_TRANSACTION_CONNECTIONS_MAX) this.idle.push(connection);
-    else this.retire(connection);
-  }
-
-  private retire(connection: ExpoDatabase): void {
-    const closed = connection.closeAsync().catch(() => undefined);
-    this.retiring.add(closed);
-    void closed.then(() => this.retiring.delete(closed));
   }
 }
 

@@ -11,12 +11,12 @@ import type {
   SqliteRunResult,
   SqliteValue,
 } from '../types';
+import { ConnectionPool } from '../connection-pool';
 
 // better-sqlite3 is synchronous, so every connection lives on a worker thread of its
 // own: a statement waiting in SQLite's busy handler stalls that thread, never the
 // event loop, as on the phone where statements run off the JavaScript thread.
 const WORKER_PATH = path.join(__dirname, 'sqlite-worker.js');
-const IDLE_TRANSACTION_CONNECTIONS_MAX = 2;
 const DATABASE_FILE_SUFFIXES = ['', '-wal', '-shm', '-journal'] as const;
 const NAMED_PARAMETER_PREFIXES = ['$', ':', '@'];
 
@@ -312,35 +312,26 @@ class TransactionExecutor extends ChannelExecutor {
 }
 
 class NodeSqliteConnection extends ChannelExecutor implements SqliteConnection {
-  private state: 'open' | 'closing' | 'closed' = 'open';
-  private closing: Promise<void> | null = null;
-  private readonly idle: WorkerChannel[] = [];
-  private readonly transactions = new Set<Promise<void>>();
-  private readonly retiring = new Set<Promise<void>>();
+  private readonly pool: ConnectionPool<WorkerChannel>;
 
-  constructor(
-    private readonly filename: string,
-    private readonly main: WorkerChannel,
-    gate: SqliteGate | undefined,
-  ) {
+  constructor(filename: string, main: WorkerChannel, gate: SqliteGate | undefined) {
     super(gate);
+    this.pool = new ConnectionPool({
+      main,
+      open: () => openChannel(filename, gate !== undefined),
+      close: (channel) => channel.close(),
+      // A worker that died (the crash gate killed it, or it failed) is gone already.
+      isAlive: (channel) => channel.alive,
+      closedError: () => misuse('The SQLite connection is closed'),
+    });
   }
 
   protected channel(): WorkerChannel {
-    if (this.state !== 'open') throw misuse('The SQLite connection is closed');
-    return this.main;
+    return this.pool.main();
   }
 
   withExclusiveTransactionAsync(task: (txn: SqliteExecutor) => Promise<void>): Promise<void> {
-    if (this.state !== 'open') return Promise.reject(misuse('The SQLite connection is closed'));
-    const run = this.runTransaction(task);
-    const settled = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.transactions.add(settled);
-    void settled.then(() => this.transactions.delete(settled));
-    return run;
+    return this.pool.track(() => this.runTransaction(task));
   }
 
   /**
@@ -348,24 +339,15 @@ class NodeSqliteConnection extends ChannelExecutor implements SqliteConnection {
    * every worker of this connection. Closing twice is no error.
    */
   closeAsync(): Promise<void> {
-    this.closing ??= this.shutDown();
-    return this.closing;
-  }
-
-  private async shutDown(): Promise<void> {
-    this.state = 'closing';
-    await Promise.all(this.transactions);
-    const channels = [this.main, ...this.idle.splice(0)];
-    await Promise.all([...channels.map((channel) => channel.close()), ...this.retiring]);
-    this.state = 'closed';
+    return this.pool.close();
   }
 
   private async runTransaction(task: (txn: SqliteExecutor) => Promise<void>): Promise<void> {
-    const worker = this.idle.pop() ?? (await openChannel(this.filename, this.gate !== undefined));
+    const worker = await this.pool.acquire();
     try {
       await worker.request({ op: 'exec', sql: 'BEGIN EXCLUSIVE' });
     } catch (error) {
-      this.release(worker);
+      this.pool.release(worker);
       throw error;
     }
     const txn = new TransactionExecutor(worker, this.gate);
@@ -396,29 +378,17 @@ class NodeSqliteConnection extends ChannelExecutor implements SqliteConnection {
       await this.rollBack(worker);
       throw error;
     }
-    this.release(worker);
+    this.pool.release(worker);
   }
 
   private async rollBack(worker: WorkerChannel): Promise<void> {
     try {
       await worker.request({ op: 'exec', sql: 'ROLLBACK' });
-      this.release(worker);
+      this.pool.release(worker);
     } catch {
       // SQLite may have rolled back already; a fresh connection next time is simplest.
-      this.retire(worker);
+      this.pool.retire(worker);
     }
-  }
-
-  private release(worker: WorkerChannel): void {
-    if (!worker.alive) return;
-    if (this.state === 'open' && this.idle.length < IDLE_TRANSACTION_CONNECTIONS_MAX) this.idle.push(worker);
-    else this.retire(worker);
-  }
-
-  private retire(worker: WorkerChannel): void {
-    const closed = worker.close();
-    this.retiring.add(closed);
-    void closed.then(() => this.retiring.delete(closed));
   }
 }
 
