@@ -1,3 +1,4 @@
+import { LEGACY_JWT_KEY } from '../api';
 import {
   AccountRemovalRecoveryRequiredError,
   isRemovalKind,
@@ -5,6 +6,7 @@ import {
   resumeRequestedAccountDeletion,
 } from '../auth/account-removal-journal';
 import { runPendingDeviceWipeOnce } from '../auth/device-wipe';
+import { DEVICE_DATA_OWNER_KEY, LEGACY_ACTIVE_USER_ID_KEY } from '../auth/keys';
 import { logger } from '../core/logger';
 import {
   readRegistryWithRetry,
@@ -13,7 +15,12 @@ import {
   type AccountRegistry,
 } from '../data/account-registry';
 import { DATABASE_NAME } from '../data/schema';
-import { LANGUAGE_MIRROR_KEY, RESET_DB_FLAG_KEY } from '../data/setting-keys';
+import {
+  DEFAULT_APP_SETTINGS_USER_ID_KEY,
+  LANGUAGE_MIRROR_KEY,
+  RESET_DB_FLAG_KEY,
+  SYNC_METADATA_USER_ID_KEY,
+} from '../data/setting-keys';
 import {
   accountWorkspaceDirectory,
   bindWorkspace,
@@ -39,15 +46,13 @@ export class WorkspaceRecoveryRequiredError extends Error {
 
 export type WorkspacePreparationNotice = 'migrationLowDisk' | 'migrationPaused' | 'migrationUnclassified';
 
-const LEGACY_USER_ID_KEY = '@tovrandel_user_id';
 // The reset flag itself is removed last: until then a reset cut short is redone at the next boot.
 const LEGACY_RESET_DEVICE_KEYS = [
-  LEGACY_USER_ID_KEY,
-  '@device_data_owner',
-  '@sync_metadata_user_id',
-  '@default_app_settings_user_id',
+  LEGACY_ACTIVE_USER_ID_KEY,
+  DEVICE_DATA_OWNER_KEY,
+  SYNC_METADATA_USER_ID_KEY,
+  DEFAULT_APP_SETTINGS_USER_ID_KEY,
 ];
-const LEGACY_TOKEN_KEY = 'tovrandel_jwt';
 
 /** What the app shell needs of a finished account transition to land where it should. */
 export interface BootAccountTransition {
@@ -139,7 +144,7 @@ async function honorLegacyResetFlag(): Promise<boolean> {
   if ((await store.getItem(RESET_DB_FLAG_KEY)) !== 'true') return false;
   const base = legacyDatabaseUri();
   await Promise.all(['', '-wal', '-shm', '-journal'].map((suffix) => fileSystem().delete(base + suffix)));
-  await secureStore().deleteItemAsync(LEGACY_TOKEN_KEY);
+  await secureStore().deleteItemAsync(LEGACY_JWT_KEY);
   await Promise.all(LEGACY_RESET_DEVICE_KEYS.map((key) => store.removeItem(key)));
   await store.removeItem(RESET_DB_FLAG_KEY);
   return true;
@@ -147,7 +152,7 @@ async function honorLegacyResetFlag(): Promise<boolean> {
 
 async function hasLegacyData(): Promise<boolean> {
   if ((await fileSystem().getInfo(legacyDatabaseUri())).exists) return true;
-  return (await keyValueStore().getItem(LEGACY_USER_ID_KEY)) !== null;
+  return (await keyValueStore().getItem(LEGACY_ACTIVE_USER_ID_KEY)) !== null;
 }
 
 function retainRemovalTransition(registry: AccountRegistry): void {
@@ -233,9 +238,9 @@ export async function prepareWorkspace(): Promise<WorkspaceBinding> {
     if (await hasLegacyData()) {
       preparationNotice = 'migrationUnclassified';
       logger.warn('Legacy account ownership is ambiguous; continuing with the intact legacy data');
-      return legacyBinding(await keyValueStore().getItem(LEGACY_USER_ID_KEY));
+      return legacyBinding(await keyValueStore().getItem(LEGACY_ACTIVE_USER_ID_KEY));
     }
-    await secureStore().deleteItemAsync(LEGACY_TOKEN_KEY);
+    await secureStore().deleteItemAsync(LEGACY_JWT_KEY);
     if ((await fileSystem().getInfo(`${documentsDirectory()}accounts/`)).exists) {
       throw new WorkspaceRecoveryRequiredError('Account workspaces exist without their registry; recovery is required');
     }

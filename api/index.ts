@@ -12,6 +12,7 @@ export {
 } from './hooks';
 export { apiRequest, type ApiRequestOptions } from './request';
 export { finishAccountTokenRotation, getAccountTokenRotationFromToken } from './token-rotation';
+export * from './keys';
 export * from './token-store';
 export * from './auth-endpoints';
 export * from './sync-endpoints';

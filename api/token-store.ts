@@ -4,14 +4,11 @@ import { getWorkspaceBindingOrNull, isAccountKey } from '../data/workspace-bindi
 import { secureStore } from '../platform';
 import { ApiConnectionError, SECURE_STORAGE_TIMED_OUT_MESSAGE } from './errors';
 import { reportCredentialState } from './hooks';
+import { ACCOUNT_JWT_KEY_PREFIX, LEGACY_JWT_KEY, SUPPORT_GUEST_JWT_KEY } from './keys';
 
 // Bearer tokens in the secure credential store: one per account in the per-account
 // layout, one under the legacy key in the single-database layout. The key is resolved
 // anew for every call; nothing is cached.
-
-export const LEGACY_JWT_KEY = 'tovrandel_jwt';
-export const ACCOUNT_JWT_KEY_PREFIX = 'tovrandel_jwt_';
-export const SUPPORT_GUEST_JWT_KEY = 'tovrandel_support_guest_jwt';
 
 export class InvalidAccountKeyError extends Error {
   override name = 'InvalidAccountKeyError';

@@ -1,6 +1,4 @@
-import { deleteAccount } from '../api/auth-endpoints';
-import { ApiError, isAccountDeletedApiError } from '../api/errors';
-import { clearJwtAtKey, getJwtKeyForAccount } from '../api/token-store';
+import { ApiError, clearJwtAtKey, deleteAccount, getJwtKeyForAccount, isAccountDeletedApiError } from '../api';
 import { generateUID } from '../core/uid';
 import {
   readRegistryWithRetry,

@@ -1,17 +1,10 @@
 import { z } from 'zod';
 
-import { ACCOUNT_JWT_KEY_PREFIX, LEGACY_JWT_KEY } from '../api/token-store';
+import { ACCOUNT_JWT_KEY_PREFIX, LEGACY_JWT_KEY } from '../api';
 
 // The durable records of a device wipe and of an account deletion: the commit points of
 // both jobs. Reading a wipe marker never fails (a damaged one still means "wipe"), while
 // a damaged deletion intent stops the boot rather than guess what the user asked for.
-
-export const WIPE_PENDING_KEY = '@wipe_pending';
-export const ACCOUNT_DELETION_PENDING_KEY = '@account_deletion_pending';
-/** Secure store: the token to make current once the wipe has run. */
-export const PENDING_ACTIVATION_JWT_KEY = 'tovrandel_pending_activation_jwt';
-/** The registered user who owns the single-database data. */
-export const DEVICE_DATA_OWNER_KEY = '@device_data_owner';
 
 export type DeviceWipeReason = 'device_wipe' | 'account_deletion' | 'full_device_reset';
 const WIPE_REASONS: readonly DeviceWipeReason[] = ['device_wipe', 'account_deletion', 'full_device_reset'];

@@ -8,14 +8,12 @@ import { runCrashMatrix } from '../test/crash';
 import { createTempDevice, useTempDevice } from '../test/device';
 import { guestRegistry } from '../test/fixtures/registry';
 import {
-  ACCOUNT_DELETION_PENDING_KEY,
   parseAccountDeletionPendingState,
   parsePendingState,
-  PENDING_ACTIVATION_JWT_KEY,
   plainWipeMarker,
-  WIPE_PENDING_KEY,
   type DeviceWipeMarker,
 } from './device-wipe-records';
+import { ACCOUNT_DELETION_PENDING_KEY, PENDING_ACTIVATION_JWT_KEY, WIPE_PENDING_KEY } from './keys';
 import {
   accountRegistry,
   loadAuthRuntime,

@@ -1,13 +1,14 @@
-import { deleteAccount } from '../api/auth-endpoints';
-import { ApiError } from '../api/errors';
 import {
+  ApiError,
   clearJwtAtKey,
   clearSupportGuestJwt,
+  deleteAccount,
   getJwtKeyForAccount,
   LEGACY_JWT_KEY,
   resolveAccountJwtKey,
   storeJwt,
-} from '../api/token-store';
+} from '../api';
+import { ONBOARDING_KEY_PREFIX } from '../core/keys';
 import { cancelAllAppNotifications, dismissAllAppNotifications } from '../core/notifications';
 import { logger } from '../core/logger';
 import { singleFlight } from '../core/single-flight';
@@ -26,22 +27,25 @@ import { fileSystem, keyValueStore, runtimeReload, secureStore } from '../platfo
 import { syncService } from '../sync/sync-service';
 import { startActiveWorkspaceRemoval } from './account-removal-journal';
 import {
-  ACCOUNT_DELETION_PENDING_KEY,
   AccountDeletionReconnectRequiredError,
   AccountDeletionRejectedError,
-  DEVICE_DATA_OWNER_KEY,
   DeviceWipeRequestError,
-  PENDING_ACTIVATION_JWT_KEY,
   PENDING_WIPE_MESSAGES,
   PendingDeviceWipeError,
   parseAccountDeletionPendingState,
   parsePendingState,
   plainWipeMarker,
   sanitizeCredentialKeys,
-  WIPE_PENDING_KEY,
   type AccountDeletionIntent,
   type DeviceWipeMarker,
 } from './device-wipe-records';
+import {
+  ACCOUNT_DELETION_PENDING_KEY,
+  DEVICE_DATA_OWNER_KEY,
+  LEGACY_ACTIVE_USER_ID_KEY,
+  PENDING_ACTIVATION_JWT_KEY,
+  WIPE_PENDING_KEY,
+} from './keys';
 import { directoryEntryUri, LEGACY_DATABASE_DIRECTORY_NAME } from './local-paths';
 import { markSessionExpired } from './session-expired-flag';
 
@@ -55,9 +59,6 @@ export * from './device-wipe-records';
 
 export const SYNC_QUIESCE_BEFORE_WIPE_MS = 10000;
 
-/** The device key of the single-database layout's active user. */
-const LEGACY_ACTIVE_USER_ID_KEY = '@tovrandel_user_id';
-const ONBOARDING_KEY_PREFIX = '@tovrandel_onboarding';
 /** Device keys that outlive the clearing step; the boot wipe removes some of them itself afterwards. */
 export const DEVICE_WIPE_KEPT_KEYS: readonly string[] = Object.freeze([
   DEVICE_DATA_OWNER_KEY,

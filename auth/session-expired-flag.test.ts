@@ -5,10 +5,10 @@ import {
   clearSessionExpired,
   hasLegacyForcedLogoutMarker,
   isSessionExpired,
-  LEGACY_FORCED_LOGOUT_PENDING_KEY,
   markSessionExpired,
   retireLegacyForcedLogoutMarker,
 } from './session-expired-flag';
+import { LEGACY_FORCED_LOGOUT_PENDING_KEY } from './keys';
 
 describe('session-expired flag', () => {
   const device = useTempDevice();

@@ -1,15 +1,12 @@
 import { getAccountScopedValue, removeAccountScopedValue, setAccountScopedValue } from '../data/account-scoped-values';
 import { keyValueStore } from '../platform';
+import { LEGACY_FORCED_LOGOUT_PENDING_KEY, SESSION_EXPIRED_BASE_KEY } from './keys';
 
 // Per registered account: its session has expired and its owner must reconnect before
 // sync runs again. In an account workspace the flag belongs to the bound workspace and
 // the user id is not used for storage; in the single-database layout each user has a key.
 
-export const SESSION_EXPIRED_BASE_KEY = '@session_expired';
 const EXPIRED = '1';
-
-/** Written by older builds only; its mere presence means the retained session is expired. */
-export const LEGACY_FORCED_LOGOUT_PENDING_KEY = '@forced_logout_pending';
 
 /** True only for exactly "1". Storage failures reach the caller. */
 export async function isSessionExpired(userId: string): Promise<boolean> {

@@ -1,6 +1,7 @@
 import { installPlatform, keyValueStore } from '../platform';
 import { useTempDevice } from '../test/device';
-import { isOnboardingComplete, markOnboardingComplete, ONBOARDING_COMPLETE_KEY } from './onboarding-flag';
+import { ONBOARDING_COMPLETE_KEY } from './keys';
+import { isOnboardingComplete, markOnboardingComplete } from './onboarding-flag';
 
 describe('onboarding flag', () => {
   const device = useTempDevice();

@@ -1,9 +1,9 @@
 import { keyValueStore } from '../platform';
+import { ONBOARDING_COMPLETE_KEY } from './keys';
 
 // One flag for the whole phone, outside every account workspace: switching or removing
 // accounts leaves it alone, and the device wipe keeps every "@tovrandel_onboarding" key.
 
-export const ONBOARDING_COMPLETE_KEY = '@tovrandel_onboarding_complete';
 const COMPLETE = 'true';
 
 /** True only for exactly "true"; store failures reach the caller. */

@@ -4,13 +4,12 @@ import { logger } from '../core/logger';
 import { keyedSerialQueue } from '../core/serial-queue';
 import type { SqliteExecutor } from '../platform/types';
 import { getAccountScopedValue, removeAccountScopedValue, setAccountScopedValue } from './account-scoped-values';
+import { PENDING_LOCAL_SPACE_CLEANUP_STORAGE_KEY } from './setting-keys';
 
 // The durable list of shared spaces whose local copy must be purged, one list per identity
 // (user id). It survives crashes and restarts; a damaged stored value never makes a read
 // fail: whatever space ids can be found become entries that still need their leave
 // confirmed, and the value is rewritten clean.
-
-export const PENDING_LOCAL_SPACE_CLEANUP_STORAGE_KEY = '@pending_local_space_cleanup_v1';
 
 export const PENDING_LOCAL_SPACE_CLEANUP_PHASES = ['leave_requested', 'confirmed'] as const;
 export type PendingLocalSpaceCleanupPhase = (typeof PENDING_LOCAL_SPACE_CLEANUP_PHASES)[number];

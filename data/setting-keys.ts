@@ -76,3 +76,8 @@ export const RESET_DB_FLAG_KEY = '@reset_db_flag';
 export const DEFAULT_APP_SETTINGS_USER_ID_KEY = '@default_app_settings_user_id';
 export const SYNC_METADATA_USER_ID_KEY = '@sync_metadata_user_id';
 export const SETTINGS_MIGRATION_DONE_KEY = '@settings_migration_done';
+
+/** Device keys of data's durable lists. */
+export const FILE_CLEANUP_PENDING_KEY = '@file_cleanup_pending';
+/** Account-scoped: the shared spaces whose local copy must be purged. */
+export const PENDING_LOCAL_SPACE_CLEANUP_STORAGE_KEY = '@pending_local_space_cleanup_v1';

@@ -7,7 +7,8 @@ import { runCrashMatrix } from '../test/crash';
 import { useTempDevice, type TempDevice } from '../test/device';
 import { insertRow, receipt, user } from '../test/fixtures/old-databases';
 import { canonicalFileAddress, getSandboxOwnedPaths } from './file-addresses';
-import { deleteSandboxFiles, FILE_CLEANUP_PENDING_KEY, stageFilesForDurableCleanup } from './staged-files';
+import { FILE_CLEANUP_PENDING_KEY } from './setting-keys';
+import { deleteSandboxFiles, stageFilesForDurableCleanup } from './staged-files';
 
 // Every side effect of the operation is one more boot of a fresh device.
 const CRASH_MATRIX_TIMEOUT_MS = 120_000;

@@ -5,13 +5,12 @@ import { fileSystem, keyValueStore } from '../platform';
 import { logger } from '../core/logger';
 import { serialQueue } from '../core/serial-queue';
 import { canonicalFileAddress, fileUriForCanonicalAddress, getSandboxOwnedPaths } from './file-addresses';
+import { FILE_CLEANUP_PENDING_KEY } from './setting-keys';
 
 // The durable list of local files staged for deletion. Callers stage the paths first, then
 // remove the rows or columns that name them, then recover (or leave that to the next
 // boot), so a crash at any point leaves a file either named by a row or on this list,
 // never forgotten. A file that a receipt still names is never deleted.
-
-export const FILE_CLEANUP_PENDING_KEY = '@file_cleanup_pending';
 
 const STAGED_LIST_VERSION = 1;
 

@@ -2,9 +2,5 @@
 // a retired workspace).
 
 export { runRetiredHouseholdCleanup } from './retired-household-data';
-export {
-  RETIRED_LOCAL_DATA_CLEANUP_KEY,
-  RETIRED_NOTIFICATION_ASYNC_STORAGE_KEY,
-  runRetiredLocalDataCleanup,
-  runRetiredWorkspaceDataCleanup,
-} from './retired-local-data';
+export * from './keys';
+export { runRetiredLocalDataCleanup, runRetiredWorkspaceDataCleanup } from './retired-local-data';

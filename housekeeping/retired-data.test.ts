@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import { DEFAULT_APP_SETTINGS_USER_ID_KEY } from '../data/setting-keys';
 import type { LocalNotifications, Platform, SqliteExecutor } from '../platform/types';
+import { TRANSIENT_RECEIPT_IMAGES_KEY } from '../scan/keys';
 import { closeAppRuntimes, loadAppRuntime, snapshotTables } from '../test/app-runtime';
 import { runCrashMatrix } from '../test/crash';
 import { useTempDevice, type TempDevice } from '../test/device';
@@ -232,16 +233,11 @@ describe('abandoned transient receipt images', () => {
         },
       },
     };
-    await device.platform.keyValueStore.setItem(
-      runtime.transient.TRANSIENT_RECEIPT_IMAGES_KEY,
-      JSON.stringify(registry),
-    );
+    await device.platform.keyValueStore.setItem(TRANSIENT_RECEIPT_IMAGES_KEY, JSON.stringify(registry));
 
     expect(await runtime.transient.recoverStaleTransientReceiptImages(now)).toBe(true);
     expect(['a', 'b', 'c'].map((name) => exists(device, `cache/ImagePicker/${name}.jpg`))).toEqual([false, true, true]);
-    const stored = JSON.parse(
-      (await device.platform.keyValueStore.getItem(runtime.transient.TRANSIENT_RECEIPT_IMAGES_KEY))!,
-    );
+    const stored = JSON.parse((await device.platform.keyValueStore.getItem(TRANSIENT_RECEIPT_IMAGES_KEY))!);
     expect(Object.keys(stored.drafts)).toEqual(['live']);
   });
 });

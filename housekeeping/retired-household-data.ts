@@ -1,8 +1,8 @@
 import { getAccountScopedValue, removeAccountScopedValue, setAccountScopedValue } from '../data/account-scoped-values';
 import { getDatabase } from '../data/database';
-import { HOUSEHOLD_PENDING_SWITCH_BASE_KEY } from '../household/pending-switch';
+import { HOUSEHOLD_PENDING_SWITCH_BASE_KEY } from '../household/keys';
 import { keyValueStore } from '../platform';
-import { SPACE_SYNC_STATUS_STORAGE_BASE_KEY } from '../sync/space-sync-status-store';
+import { SPACE_SYNC_STATUS_STORAGE_BASE_KEY } from '../sync';
 import { stageFilesForDurableCleanup } from '../data/staged-files';
 
 // Finishes the removal of the old family spaces that a schema migration queued in

@@ -5,13 +5,11 @@ import { runInExclusiveTransaction } from '../data/write-queue';
 import { keyValueStore } from '../platform';
 import { cancelAllAppNotifications, dismissAllAppNotifications } from '../core/notifications';
 import { stageFilesForDurableCleanup } from '../data/staged-files';
+import { RETIRED_LOCAL_DATA_CLEANUP_KEY, RETIRED_NOTIFICATION_ASYNC_STORAGE_KEY } from './keys';
 
 // One-shot removal of retired local data: notification state on the device, and in each
 // workspace the notification settings and the receipt photo references. Each half has its
 // own once-flag, set only after its work, so a half that failed runs again next time.
-
-export const RETIRED_LOCAL_DATA_CLEANUP_KEY = '@retired_local_data_cleanup_v1';
-export const RETIRED_NOTIFICATION_ASYNC_STORAGE_KEY = '@tovrandel_notifications';
 
 const DONE = 'true';
 

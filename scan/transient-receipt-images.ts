@@ -4,12 +4,12 @@ import { serialQueue } from '../core/serial-queue';
 import { getSandboxOwnedPaths } from '../data/file-addresses';
 import { cleanupFilesDurably } from '../data/staged-files';
 import { keyValueStore } from '../platform';
+import { TRANSIENT_RECEIPT_IMAGES_KEY } from './keys';
 
 // The registry of receipt photos that belong to a capture draft and are needed only until
 // they have been uploaded. This module holds the registry's reading and the start-up
 // recovery of abandoned drafts; registration and release join it with the capture screen.
 
-export const TRANSIENT_RECEIPT_IMAGES_KEY = '@transient_receipt_images_v1';
 export const TRANSIENT_RECEIPT_IMAGE_MAX_AGE_MS = 86_400_000;
 
 const REGISTRY_VERSION = 1;

@@ -9,10 +9,10 @@ export {
   PULL_BUSY_RETRY_MS,
   PULL_INTERVAL_MS,
   PUSH_DEBOUNCE_MS,
-  SPACE_SYNC_STATUS_STORAGE_BASE_KEY,
   syncService,
   type SyncService,
 } from './sync-service';
+export * from './keys';
 export {
   MissingCatalogSpaceError,
   NonAdvancingPullCursorError,

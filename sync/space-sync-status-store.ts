@@ -4,13 +4,12 @@ import { logger } from '../core/logger';
 import { keyedSerialQueue } from '../core/serial-queue';
 import { getAccountScopedValue, setAccountScopedValue } from '../data/account-scoped-values';
 import type { SpaceSyncStatus } from '../data/space-fence';
+import { SPACE_SYNC_STATUS_STORAGE_BASE_KEY } from './keys';
 
 // The server's access state of each shared space, as last seen by the current sync
 // identity, kept per account so that it survives restarts. Every change is written through
 // a per-identity queue; a load or an operation begun for an identity that has been switched
 // away from does nothing.
-
-export const SPACE_SYNC_STATUS_STORAGE_BASE_KEY = '@sync_space_statuses_v1';
 
 const spaceSyncStatusSchema = z.enum(['active', 'read_only', 'paused']);
 const storedStatusesSchema = z.record(z.string(), z.unknown());

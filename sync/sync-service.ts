@@ -23,8 +23,6 @@ import type {
   SyncWaiter,
 } from './sync-types';
 
-export { SPACE_SYNC_STATUS_STORAGE_BASE_KEY } from './space-sync-status-store';
-
 /** Period of the automatic sync while the app is active. */
 export const PULL_INTERVAL_MS = 45000;
 /** Period of the dirty-outbox poll. */

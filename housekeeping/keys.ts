@@ -1,0 +1,6 @@
+// Device keys of the retired-data cleanups.
+
+/** Once-flag of the device half of the retired local data cleanup. */
+export const RETIRED_LOCAL_DATA_CLEANUP_KEY = '@retired_local_data_cleanup_v1';
+/** Notification state of older builds, removed by that cleanup. */
+export const RETIRED_NOTIFICATION_ASYNC_STORAGE_KEY = '@tovrandel_notifications';
