@@ -1,26 +1,25 @@
 #!/usr/bin/env node
 // Browser smoke test of the static web build: serves dist/ on a free port, opens the
-// app in Chromium and checks that the start route lands on the lists screen in a
-// cross-origin isolated page, without page or console errors. Prints one summary
-// line, "1 passed, 0 failed" or "0 passed, 1 failed", and exits non-zero on failure.
+// app in Chromium (found by find-chromium.mjs) and checks that the start route lands on
+// the lists screen in a cross-origin isolated page, without page or console errors and
+// without any response of 400 or more. Prints one summary line, "1 passed, 0 failed" or
+// "0 passed, 1 failed", and exits non-zero on failure.
 //
 //   CI=1 EXPO_OFFLINE=1 npx expo export --platform web && node scripts/web-smoke.mjs [--dist dist]
 
-import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { chromium } from 'playwright-core';
 
+import { chromiumArgs, chromiumNotFoundMessage, findChromium } from './find-chromium.mjs';
 import { startServer } from './serve-web.mjs';
 
 const PROJECT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SCREEN_SELECTOR = '[data-testid="shopping-lists-screen"]';
 const LANDING_PATH = '/shopping-lists';
 const RENDER_TIMEOUT_MS = 30_000;
-// The browser asks for a favicon by itself; the build has none (app.json sets no web.favicon).
-const IGNORED_PATHS = new Set(['/favicon.ico']);
 const CHROMIUM_ARGS = [
   '--disable-gpu',
   '--disable-quic',
@@ -44,20 +43,6 @@ function parseArgs(argv) {
   return { dist };
 }
 
-function findChromium() {
-  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium'];
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      candidates.push(execFileSync('which', [name], { encoding: 'utf8' }).trim());
-    } catch {
-      // Not on PATH.
-    }
-  }
-  const found = candidates.find((candidate) => candidate && existsSync(candidate));
-  if (!found) throw new SmokeFailure('No Chromium found: apt-get install -y chromium (or set CHROMIUM_PATH)');
-  return found;
-}
-
 /** URL paths of the wasm files in the build (expo-sqlite's engine once the app uses SQLite). */
 function wasmAssets(dist) {
   const found = [];
@@ -72,7 +57,7 @@ function wasmAssets(dist) {
   return found;
 }
 
-async function smoke({ dist }) {
+async function smoke({ dist, executablePath }) {
   if (!existsSync(path.join(dist, 'index.html'))) {
     throw new SmokeFailure(`No web build in ${dist}: run "CI=1 EXPO_OFFLINE=1 npx expo export --platform web" first`);
   }
@@ -80,33 +65,21 @@ async function smoke({ dist }) {
   const problems = [];
   let browser = null;
   try {
-    const args = [...CHROMIUM_ARGS];
-    // Chromium's sandbox refuses to start as root (containers, CI).
-    if (process.getuid?.() === 0) args.push('--no-sandbox');
-    browser = await chromium.launch({ executablePath: findChromium(), args });
+    browser = await chromium.launch({ executablePath, args: chromiumArgs(CHROMIUM_ARGS) });
     const page = await browser.newPage();
-    const ignored = (url) => {
-      try {
-        return IGNORED_PATHS.has(new URL(url).pathname);
-      } catch {
-        return false;
-      }
-    };
     page.on('pageerror', (error) => problems.push(`page error: ${error.stack ?? error.message}`));
+    // The browser's own favicon request reaches no network event below; a 404 there shows up only as this console error.
     page.on('console', (message) => {
       const where = message.location();
-      if (message.type() === 'error' && !ignored(where.url)) {
+      if (message.type() === 'error') {
         problems.push(`console error: ${message.text()}${where.url ? ` (${where.url}:${where.lineNumber})` : ''}`);
       }
     });
-    page.on(
-      'requestfailed',
-      (request) =>
-        ignored(request.url()) || problems.push(`request failed: ${request.url()} (${request.failure()?.errorText})`),
+    page.on('requestfailed', (request) =>
+      problems.push(`request failed: ${request.url()} (${request.failure()?.errorText})`),
     );
     page.on('response', (response) => {
-      if (response.status() >= 400 && !ignored(response.url()))
-        problems.push(`HTTP ${response.status()}: ${response.url()}`);
+      if (response.status() >= 400) problems.push(`HTTP ${response.status()}: ${response.url()}`);
     });
 
     await page.goto(`${server.url}/`, { waitUntil: 'load' });
@@ -156,10 +129,16 @@ async function smoke({ dist }) {
 }
 
 async function main() {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    console.error(chromiumNotFoundMessage());
+    console.log('0 passed, 1 failed');
+    process.exit(1);
+  }
   const started = Date.now();
   let outcome;
   try {
-    const result = await smoke(parseArgs(process.argv.slice(2)));
+    const result = await smoke({ ...parseArgs(process.argv.slice(2)), executablePath });
     outcome =
       result.problems.length === 0
         ? { passed: true, note: `${result.wasmCount} wasm asset(s) compiled` }
