@@ -1,6 +1,7 @@
 import { z } from 'zod';
 
 import { ACCOUNT_JWT_KEY_PREFIX, LEGACY_JWT_KEY } from '../api';
+import { parseStoredJson } from '../core/stored-json';
 
 // The durable records of a device wipe and of an account deletion: the commit points of
 // both jobs. Reading a wipe marker never fails (a damaged one still means "wipe"), while
@@ -62,27 +63,20 @@ export function plainWipeMarker(): DeviceWipeMarker {
   };
 }
 
-const isTextOrNull = (value: unknown): value is string | null => value === null || typeof value === 'string';
+// The fields a marker must have; the others are read leniently.
+const storedMarkerSchema = z.looseObject({
+  version: z.literal(2),
+  preserveJwt: z.boolean(),
+  activatePendingJwt: z.boolean(),
+  language: z.string().nullable(),
+  themeMode: z.string().nullable(),
+});
 
 /** Never fails: whatever cannot be read as a version-2 marker is an armed plain wipe. */
 export function parsePendingState(text: string): DeviceWipeMarker {
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    return plainWipeMarker();
-  }
-  if (typeof json !== 'object' || json === null || Array.isArray(json)) return plainWipeMarker();
-  const stored = json as Record<string, unknown>;
-  if (
-    stored.version !== 2 ||
-    typeof stored.preserveJwt !== 'boolean' ||
-    typeof stored.activatePendingJwt !== 'boolean' ||
-    !isTextOrNull(stored.language) ||
-    !isTextOrNull(stored.themeMode)
-  ) {
-    return plainWipeMarker();
-  }
+  const read = parseStoredJson(text, storedMarkerSchema);
+  if (read.status !== 'valid') return plainWipeMarker();
+  const stored = read.value;
   return {
     version: 2,
     phase: stored.phase === 'prepared' ? 'prepared' : 'armed',
@@ -112,21 +106,15 @@ const intentV2Schema = z.object({
   themeMode: textOrNull,
 });
 const intentV1Schema = z.object({ version: z.literal(1), language: textOrNull, themeMode: textOrNull });
+const storedIntentSchema = z.union([intentV2Schema, intentV1Schema]);
 
 /** Version 2, or version 1 read as version 2 without an account; anything else raises. */
 export function parseAccountDeletionPendingState(text: string): AccountDeletionIntent {
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    throw new MalformedAccountDeletionIntentError();
-  }
-  const current = intentV2Schema.safeParse(json);
-  if (current.success) return current.data;
-  const older = intentV1Schema.safeParse(json);
-  if (older.success)
-    return { version: 2, accountId: null, language: older.data.language, themeMode: older.data.themeMode };
-  throw new MalformedAccountDeletionIntentError();
+  const stored = parseStoredJson(text, storedIntentSchema);
+  if (stored.status !== 'valid') throw new MalformedAccountDeletionIntentError();
+  const intent = stored.value;
+  if (intent.version === 2) return intent;
+  return { version: 2, accountId: null, language: intent.language, themeMode: intent.themeMode };
 }
 
 function messageOf(error: unknown, fallback: string): string {

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 
 import { serialQueue } from '../core/serial-queue';
+import { parseStoredJson } from '../core/stored-json';
 import { fileSystem } from '../platform';
 import { isAccountKey } from './workspace-binding';
 
@@ -112,17 +113,13 @@ function tempUri(): string {
 }
 
 function parseRegistry(text: string): AccountRegistry {
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch (error) {
-    throw new RegistryCorruptError('The account registry is not valid JSON', { cause: error });
-  }
-  const parsed = accountRegistrySchema.safeParse(json);
-  if (!parsed.success) {
-    throw new RegistryCorruptError('The account registry has an invalid shape', { cause: parsed.error });
-  }
-  return parsed.data;
+  const stored = parseStoredJson(text, accountRegistrySchema);
+  if (stored.status === 'valid') return stored.value;
+  const message =
+    stored.reason === 'not-json'
+      ? 'The account registry is not valid JSON'
+      : 'The account registry has an invalid shape';
+  throw new RegistryCorruptError(message, { cause: stored.error });
 }
 
 /**

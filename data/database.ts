@@ -1,5 +1,8 @@
+import { z } from 'zod';
+
 import { logger } from '../core/logger';
 import { singleFlight } from '../core/single-flight';
+import { parseStoredJson } from '../core/stored-json';
 import { generateUID } from '../core/uid';
 import { fileSystem, keyValueStore, sqliteDriver } from '../platform';
 import type { SqliteConnection, SqliteExecutor } from '../platform/types';
@@ -172,16 +175,12 @@ export function workspaceDescriptorText(accountKey: string): string {
   return JSON.stringify(descriptor);
 }
 
+const storedDescriptorSchema = z.looseObject({ accountKey: z.string(), layoutVersion: z.literal(1) });
+
 export function descriptorMatches(value: unknown, accountKey: string): boolean {
   if (typeof value !== 'string') return false;
-  try {
-    const parsed = JSON.parse(value) as Partial<WorkspaceDescriptor> | null;
-    return (
-      typeof parsed === 'object' && parsed !== null && parsed.accountKey === accountKey && parsed.layoutVersion === 1
-    );
-  } catch {
-    return false;
-  }
+  const stored = parseStoredJson(value, storedDescriptorSchema);
+  return stored.status === 'valid' && stored.value.accountKey === accountKey;
 }
 
 const VERSION_TEXT = /^(0|[1-9][0-9]*)$/;

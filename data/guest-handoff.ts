@@ -1,6 +1,7 @@
 import { z } from 'zod';
 
 import { logger } from '../core/logger';
+import { parseStoredJson } from '../core/stored-json';
 import type { SqliteExecutor } from '../platform/types';
 import { getDatabase } from './database';
 import { withIdentityTransition } from './identity-leases';
@@ -79,15 +80,11 @@ export async function clearPendingIdentityHandoff(accountId: string): Promise<vo
 
 /** The marker, once it is known to move a guest's rows to the very account it is filed under. */
 async function validatedHandoff(text: string, userId: string): Promise<PendingIdentityHandoff> {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    throw new InvalidPendingIdentityHandoffError('not JSON');
+  const stored = parseStoredJson(text, storedHandoffSchema);
+  if (stored.status === 'invalid') {
+    throw new InvalidPendingIdentityHandoffError(stored.reason === 'not-json' ? 'not JSON' : 'unexpected shape');
   }
-  const stored = storedHandoffSchema.safeParse(parsed);
-  if (!stored.success) throw new InvalidPendingIdentityHandoffError('unexpected shape');
-  const marker = stored.data;
+  const marker = stored.value;
   if (marker.accountId !== userId) throw new InvalidPendingIdentityHandoffError('another account');
   if ((marker.localSpaceId === undefined) !== (marker.serverSpaceId === undefined)) {
     throw new InvalidPendingIdentityHandoffError('one space id without the other');

@@ -1,4 +1,7 @@
+import { z } from 'zod';
+
 import { productMatchRejectionCandidateWins } from '../catalogue/match-rejections';
+import { parseStoredJson } from '../core/stored-json';
 import { generateUID } from '../core/uid';
 import type { SqliteConnection, SqliteExecutor } from '../platform/types';
 import { getDatabase } from './database';
@@ -66,20 +69,16 @@ export async function clearPendingSpaceAdoption(userId: string): Promise<void> {
   await deleteIdentityMarker(userId, PENDING_SPACE_ADOPTION_KEY);
 }
 
+const storedAdoptionSchema = z.looseObject({
+  userId: z.string(),
+  localSpaceId: z.string().min(1),
+  serverSpaceId: z.string().min(1),
+});
+
 function parseAdoptionMarker(text: string, userId: string): PendingSpaceAdoption {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    throw new InvalidPendingSpaceAdoptionError();
-  }
-  const marker = (typeof parsed === 'object' && parsed !== null ? parsed : {}) as Partial<
-    Record<keyof PendingSpaceAdoption, unknown>
-  >;
-  if (marker.userId !== userId || !nonEmptyText(marker.localSpaceId) || !nonEmptyText(marker.serverSpaceId)) {
-    throw new InvalidPendingSpaceAdoptionError();
-  }
-  return { userId, localSpaceId: marker.localSpaceId, serverSpaceId: marker.serverSpaceId };
+  const stored = parseStoredJson(text, storedAdoptionSchema);
+  if (stored.status !== 'valid' || stored.value.userId !== userId) throw new InvalidPendingSpaceAdoptionError();
+  return { userId, localSpaceId: stored.value.localSpaceId, serverSpaceId: stored.value.serverSpaceId };
 }
 
 /** Finishes an adoption left by a failed attempt; false when there was none. A damaged marker raises and stays. */

@@ -4,6 +4,7 @@ import { getDatabase } from './database';
 import { fileSystem, keyValueStore } from '../platform';
 import { logger } from '../core/logger';
 import { serialQueue } from '../core/serial-queue';
+import { parseStoredJson } from '../core/stored-json';
 import { canonicalFileAddress, fileUriForCanonicalAddress, getSandboxOwnedPaths } from './file-addresses';
 import { FILE_CLEANUP_PENDING_KEY } from './setting-keys';
 
@@ -30,15 +31,8 @@ const operations = serialQueue();
 
 async function readStagedList(): Promise<StagedList> {
   const raw = await keyValueStore().getItem(FILE_CLEANUP_PENDING_KEY);
-  if (raw === null) return { raw, paths: [] };
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(raw);
-  } catch {
-    return { raw, paths: [] };
-  }
-  const list = stagedListSchema.safeParse(parsed);
-  return { raw, paths: list.success ? getSandboxOwnedPaths(list.data.paths) : [] };
+  const list = parseStoredJson(raw, stagedListSchema);
+  return { raw, paths: list.status === 'valid' ? getSandboxOwnedPaths(list.value.paths) : [] };
 }
 
 function stagedListText(paths: readonly string[]): string {

@@ -1,4 +1,7 @@
+import { z } from 'zod';
+
 import { logger } from '../core/logger';
+import { parseStoredJson } from '../core/stored-json';
 import { getDatabase } from './database';
 import { upsertAppSetting, setAppSetting } from './app-settings';
 import { PUSHED_TABLE_NAMES, type PushedTableName } from './schema';
@@ -71,17 +74,13 @@ export async function setSyncMetadataSetting(key: string, value: string, assertC
 
 export type PullCursorMap = Record<string, number>;
 
+const storedCursorMapSchema = z.record(z.string(), z.unknown());
+
 export function parsePullCursorMap(text: string | null | undefined): PullCursorMap {
-  if (!text) return {};
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return {};
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return {};
+  const stored = parseStoredJson(text, storedCursorMapSchema);
+  if (stored.status !== 'valid') return {};
   const map: PullCursorMap = {};
-  for (const [identity, cursor] of Object.entries(parsed)) {
+  for (const [identity, cursor] of Object.entries(stored.value)) {
     if (typeof cursor === 'number' && Number.isFinite(cursor) && cursor >= 0) map[identity] = cursor;
   }
   return map;

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 
 import { serialQueue } from '../core/serial-queue';
+import { parseStoredJson } from '../core/stored-json';
 import { getSandboxOwnedPaths } from '../data/file-addresses';
 import { cleanupFilesDurably } from '../data/staged-files';
 import { keyValueStore } from '../platform';
@@ -41,16 +42,9 @@ const operations = serialQueue();
 /** Stored text that cannot be understood reads as an empty registry. */
 export function parseTransientReceiptImageRegistry(text: string | null): TransientReceiptImageRegistry {
   const registry: TransientReceiptImageRegistry = new Map();
-  if (text === null) return registry;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return registry;
-  }
-  const stored = storedRegistrySchema.safeParse(parsed);
-  if (!stored.success) return registry;
-  for (const [draftId, value] of Object.entries(stored.data.drafts)) {
+  const stored = parseStoredJson(text, storedRegistrySchema);
+  if (stored.status !== 'valid') return registry;
+  for (const [draftId, value] of Object.entries(stored.value.drafts)) {
     const draft = storedDraftSchema.safeParse(value);
     if (draftId === '' || !draft.success) continue;
     const images: TransientReceiptImage[] = [];

@@ -2,6 +2,7 @@ import { z } from 'zod';
 
 import { logger } from '../core/logger';
 import { keyedSerialQueue } from '../core/serial-queue';
+import { parseStoredJson } from '../core/stored-json';
 import { getAccountScopedValue, setAccountScopedValue } from '../data/account-scoped-values';
 import type { SpaceSyncStatus } from '../data/space-fence';
 import { SPACE_SYNC_STATUS_STORAGE_BASE_KEY } from './keys';
@@ -54,18 +55,13 @@ export function serializeSpaceSyncStatuses(statuses: SpaceSyncStatusSnapshot): s
 /** Reads a stored value: unparsable text warns and reads as empty; other shapes and values are dropped. */
 export function parseSpaceSyncStatuses(text: string | null): Map<string, SpaceSyncStatus> {
   const statuses = new Map<string, SpaceSyncStatus>();
-  if (text === null) return statuses;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
+  const stored = parseStoredJson(text, storedStatusesSchema);
+  if (stored.status === 'invalid' && stored.reason === 'not-json') {
     logger.warn('Ignoring malformed persisted space sync statuses');
-    return statuses;
   }
-  const stored = storedStatusesSchema.safeParse(parsed);
-  if (!stored.success) return statuses;
-  for (const spaceId of Object.keys(stored.data).sort(compareLocale)) {
-    const status = stored.data[spaceId];
+  if (stored.status !== 'valid') return statuses;
+  for (const spaceId of Object.keys(stored.value).sort(compareLocale)) {
+    const status = stored.value[spaceId];
     if (isSpaceSyncStatus(status)) statuses.set(spaceId, status);
   }
   return statuses;
