@@ -24,7 +24,7 @@ import {
 import { forgetCachedSettingsIdentities } from '../data/settings-identities';
 import { bindWorkspace, getWorkspaceBindingOrNull, GUEST_ACCOUNT_KEY } from '../data/workspace-binding';
 import { fileSystem, keyValueStore, runtimeReload, secureStore } from '../platform';
-import { syncService } from '../sync/sync-service';
+import { syncService } from '../sync';
 import { startActiveWorkspaceRemoval } from './account-removal-journal';
 import {
   AccountDeletionReconnectRequiredError,

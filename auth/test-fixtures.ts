@@ -21,7 +21,7 @@ export interface AuthRuntime {
   database: typeof import('../data/database');
   settings: typeof import('../data/app-settings');
   api: typeof import('../api');
-  sync: typeof import('../sync/sync-service');
+  sync: typeof import('../sync');
   reload: RecordingRuntimeReload;
   /** The calls made to the phone's local notifications, in order. */
   notifications: string[];
@@ -70,7 +70,7 @@ export function loadAuthRuntime(platform: NodePlatform, options: AuthRuntimeOpti
       database: require('../data/database'),
       settings: require('../data/app-settings'),
       api: require('../api'),
-      sync: require('../sync/sync-service'),
+      sync: require('../sync'),
       reload,
       notifications,
       logs,

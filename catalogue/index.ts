@@ -29,6 +29,9 @@ export { bytesToUuid, deterministicProductId, nameBasedUuidV5, PRODUCT_ID_NAMESP
 export { encodeUtf8, sha1 } from './sha1';
 export {
   codePointsOf,
+  fromCodePoints,
+  isLatinCodePoint,
+  isLetterCodePoint,
   isLetterOrNumberCodePoint,
   stripDiacritics,
   toLowerCaseDefault,

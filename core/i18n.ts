@@ -12,7 +12,7 @@ import {
 } from '../locales';
 import { getPlatform, keyValueStore } from '../platform';
 import { logger } from './logger';
-import { LANGUAGE_SETTING_KEY } from './preferences/keys';
+import { LANGUAGE_SETTING_KEY } from './keys';
 
 // The one translation engine of the runtime. Tables are added only for languages made
 // current, so English serves as the fallback only once English itself has been current.

@@ -5,7 +5,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { getAppSettingStrict, setAppSetting } from '../data/app-settings';
 import { subscribeToAccountPreferenceChanges } from '../data/preference-mirror';
 import { logger } from './logger';
-import { THEME_SETTING_KEY } from './preferences/keys';
+import { THEME_SETTING_KEY } from './keys';
 
 export interface Palette {
   background: string;

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 
-import { productMatchRejectionCandidateWins } from '../catalogue/match-rejections';
+import { productMatchRejectionCandidateWins } from '../catalogue';
 import { parseStoredJson } from '../core/stored-json';
 import { generateUID } from '../core/uid';
 import type { SqliteConnection, SqliteExecutor } from '../platform/types';

@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { COMMON_CURRENCIES } from '../core/preferences/currency';
+import { COMMON_CURRENCIES } from '../core/preferences';
 import { useTempDevice } from '../test/device';
 import { freshRuntime } from '../test/runtime';
 import {

@@ -1,5 +1,10 @@
-import { en } from '../locales/en';
+import { loadTranslationTable, type TranslationTable } from '../locales';
 import { budgetChangeLine, type TranslateWithParams } from './budget-change';
+
+let en: TranslationTable;
+beforeAll(async () => {
+  en = await loadTranslationTable('en');
+});
 
 // The English text with its placeholder filled, as the translation function gives it.
 const english: TranslateWithParams = (key, params) =>

@@ -1,4 +1,4 @@
-import { trimWhiteSpace } from '../catalogue/characters';
+import { trimWhiteSpace } from '../catalogue';
 import { logger } from '../core/logger';
 import { getPlatform } from '../platform';
 import type { SpeechTranscription } from '../platform/types';

@@ -1,6 +1,12 @@
-import { isWhiteSpaceCodePoint, trimWhiteSpace } from '../catalogue/characters';
-import { codePointsOf, fromCodePoints, toLowerCaseDefault } from '../catalogue/unicode';
-import { lookupUnit, type UnitInfo } from '../catalogue/units';
+import {
+  codePointsOf,
+  fromCodePoints,
+  isWhiteSpaceCodePoint,
+  lookupUnit,
+  toLowerCaseDefault,
+  trimWhiteSpace,
+  type UnitInfo,
+} from '../catalogue';
 import { isAsciiDigitCodePoint, isLatinCodePoint, isLetterCodePoint } from './text-classes';
 
 // Turns the final text of one voice capture into item candidates: split at commas, line

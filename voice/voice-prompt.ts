@@ -1,5 +1,4 @@
-import { isWhiteSpaceCodePoint, splitWords } from '../catalogue/characters';
-import { codePointsOf, isLetterOrNumberCodePoint } from '../catalogue/unicode';
+import { codePointsOf, isLetterOrNumberCodePoint, isWhiteSpaceCodePoint, splitWords } from '../catalogue';
 import type { SqliteExecutor } from '../platform/types';
 import { baseLocale, lowerCaseFor } from './transcript-parser';
 

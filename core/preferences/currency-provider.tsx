@@ -10,7 +10,7 @@ import {
   toSupportedCurrencyCode,
   type CurrencyCode,
 } from './currency';
-import { CURRENCY_SETTING_KEY } from './keys';
+import { CURRENCY_SETTING_KEY } from '../keys';
 
 export interface CurrencyContextValue {
   currencyCode: CurrencyCode;

@@ -4,7 +4,7 @@ import { getAppSettingStrict, setAppSetting } from '../../data/app-settings';
 import { subscribeToAccountPreferenceChanges } from '../../data/preference-mirror';
 import { keepAwake, screenOrientation } from '../../platform';
 import { logger } from '../logger';
-import { KEEP_SCREEN_ON_SETTING_KEY } from './keys';
+import { KEEP_SCREEN_ON_SETTING_KEY } from '../keys';
 
 export interface KeepScreenOnContextValue {
   keepScreenOn: boolean;

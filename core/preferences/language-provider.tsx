@@ -3,7 +3,7 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 import { subscribeToAccountPreferenceChanges } from '../../data/preference-mirror';
 import type { SupportedLocale } from '../../locales';
 import { getCurrentLanguage, initializeI18nForLanguage, setLanguage as storeLanguage } from '../i18n';
-import { LANGUAGE_SETTING_KEY } from './keys';
+import { LANGUAGE_SETTING_KEY } from '../keys';
 
 export interface LanguageContextValue {
   locale: SupportedLocale;

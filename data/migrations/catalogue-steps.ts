@@ -2,8 +2,12 @@
 // to a per-user catalogue, and base units voted from the units the lines use.
 
 import { logger } from '../../core/logger';
-import { linkOrCreateProductDuringMigration } from '../../catalogue/migration-linking';
-import { computeNormalizedUnitPrice, recomputeNormalization, type BaseUnit } from '../../catalogue';
+import {
+  computeNormalizedUnitPrice,
+  linkOrCreateProductDuringMigration,
+  recomputeNormalization,
+  type BaseUnit,
+} from '../../catalogue';
 import type { SqliteExecutor } from '../../platform/types';
 import { createTableStatement } from '../schema';
 import { blankTextSql } from '../sql-names';
