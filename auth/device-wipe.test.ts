@@ -1,7 +1,6 @@
 import { cpSync } from 'node:fs';
 
-import type { NodePlatform } from '../platform/node';
-import { createNodeSqliteDriver } from '../platform/node/sqlite';
+import { createNodeSqliteDriver, type NodePlatform } from '../platform/node';
 import { closeAppRuntimes } from '../test/app-runtime';
 import { useTestBackend } from '../test/backend/harness';
 import { runCrashMatrix } from '../test/crash';

@@ -3,8 +3,7 @@ import path from 'node:path';
 import { format } from 'node:util';
 
 import type { AccountEntry, AccountRegistry } from '../data/account-registry';
-import type { NodePlatform } from '../platform/node';
-import { createRecordingRuntimeReload, type RecordingRuntimeReload } from '../platform/runtime-reload';
+import { createRecordingRuntimeReload, type NodePlatform, type RecordingRuntimeReload } from '../platform/node';
 import { guestRegistry } from '../test/fixtures/registry';
 import { loadAppRuntime } from '../test/app-runtime';
 
@@ -32,7 +31,7 @@ export interface AuthRuntime {
 export interface AuthRuntimeOptions {
   /** The test backend's address; the file must mock core/config with the mutable module. */
   backendUrl?: string;
-  reload?: Parameters<typeof import('../platform/runtime-reload').createRecordingRuntimeReload>[0];
+  reload?: Parameters<typeof createRecordingRuntimeReload>[0];
 }
 
 export function loadAuthRuntime(platform: NodePlatform, options: AuthRuntimeOptions = {}): AuthRuntime {

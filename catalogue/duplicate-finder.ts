@@ -1,4 +1,4 @@
-import type { SqliteExecutor } from '../platform/types';
+import type { SqliteExecutor } from '../platform';
 import { matchPreparedProductNames, prepareProductMatch, type PreparedProductMatch } from './matching';
 
 // Finds the live products of a space that probably name the same thing. The work is

@@ -3,7 +3,7 @@
 // survivors and links lines that have no product. It lands whole or not at all, and it
 // writes only in spaces where catalogue repair is allowed.
 
-import type { SqliteConnection, SqliteExecutor } from '../platform/types';
+import type { SqliteConnection, SqliteExecutor } from '../platform';
 import { isCatalogRepairAllowed } from '../data/space-fence';
 import { localChangeAssignments } from '../data/write-conventions';
 import { getChangedRowCount, runInExclusiveTransaction } from '../data/write-queue';

@@ -3,7 +3,7 @@
 // the normalised name, so two phones of one family create the same row offline.
 
 import { generateUID } from '../core/uid';
-import type { SqliteConnection, SqliteExecutor } from '../platform/types';
+import type { SqliteConnection, SqliteExecutor } from '../platform';
 import { isDbWriteContext, runInExclusiveTransaction, type DbWriteContext } from '../data/write-queue';
 import { trimWhiteSpace } from './characters';
 import { duplicateProductKey } from './duplicate-key';

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 
-import type { SqliteConnection } from '../platform/types';
+import type { SqliteConnection } from '../platform';
 import { closeTestDatabases } from '../test/database';
 import { useTempDevice } from '../test/device';
 import { getIdentityGeneration } from '../data/identity-leases';

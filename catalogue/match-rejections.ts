@@ -1,4 +1,4 @@
-import type { SqliteConnection, SqliteExecutor } from '../platform/types';
+import type { SqliteConnection, SqliteExecutor } from '../platform';
 import { runFencedSpaceWriteTransaction } from '../data/space-fence';
 import { localChangeAssignments } from '../data/write-conventions';
 import { getChangedRowCount, type DbWriteContext } from '../data/write-queue';

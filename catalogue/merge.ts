@@ -3,7 +3,7 @@
 // that once belonged to it still reaches the survivor, and lines written on another
 // device before the merge can be relinked later.
 
-import type { SqliteConnection, SqliteExecutor } from '../platform/types';
+import type { SqliteConnection, SqliteExecutor } from '../platform';
 import { runFencedSpaceWriteTransaction } from '../data/space-fence';
 import { localChangeAssignments } from '../data/write-conventions';
 import { getChangedRowCount, type DbWriteContext } from '../data/write-queue';

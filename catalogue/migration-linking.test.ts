@@ -1,4 +1,4 @@
-import type { SqliteConnection } from '../platform/types';
+import type { SqliteConnection } from '../platform';
 import { closeTestDatabases } from '../test/database';
 import { useTempDevice } from '../test/device';
 import { runInExclusiveTransaction } from '../data/write-queue';

@@ -3,7 +3,7 @@
 // deterministic id of (user id, normalised name) and no space; a later migration gives
 // them the user's space.
 
-import type { SqliteExecutor } from '../platform/types';
+import type { SqliteExecutor } from '../platform';
 import { trimWhiteSpace } from './characters';
 import { linkedProductResult, type LinkedProduct } from './linking';
 import { normalizeProductName } from './normalize';

@@ -1,7 +1,7 @@
 // Product rows as linking and merging see them, read and changed within one catalogue
 // scope: a space, or a user for the catalogue that the schema migration links into.
 
-import type { SqliteExecutor } from '../platform/types';
+import type { SqliteExecutor } from '../platform';
 import { blankTextSql } from '../data/sql-names';
 import { localChangeAssignments } from '../data/write-conventions';
 import { getChangedRowCount } from '../data/write-queue';

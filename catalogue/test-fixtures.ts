@@ -4,7 +4,7 @@
 import { getIdentityGeneration } from '../data/identity-leases';
 import { runFencedSpaceWriteTransaction } from '../data/space-fence';
 import type { DbWriteContext } from '../data/write-queue';
-import type { SqliteConnection, SqliteExecutor, SqliteValue } from '../platform/types';
+import type { SqliteConnection, SqliteExecutor, SqliteValue } from '../platform';
 import { openSchemaDatabase } from '../test/database';
 
 export const OWNER = 'user-owner';

@@ -1,5 +1,5 @@
 import { LANGUAGE_STORAGE_KEY } from '../locales';
-import type { DeviceLocale, Platform } from '../platform/types';
+import type { DeviceLocale, Platform } from '../platform';
 import { useTempDevice } from '../test/device';
 import { freshRuntime } from '../test/runtime';
 

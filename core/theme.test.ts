@@ -1,4 +1,4 @@
-import type { Platform } from '../platform/types';
+import type { Platform } from '../platform';
 import { useTempDevice } from '../test/device';
 import { freshRuntime } from '../test/runtime';
 

@@ -1,5 +1,4 @@
-import { keyValueStore } from '../platform';
-import type { SqliteExecutor } from '../platform/types';
+import { keyValueStore, type SqliteExecutor } from '../platform';
 import { deleteAppSetting, getAppSettingStrict, setAppSetting } from './app-settings';
 import { MIGRATED_ASYNC_STORAGE_SETTING_PREFIX } from './setting-keys';
 import { getAccountLayoutBinding } from './settings-identities';

@@ -1,7 +1,6 @@
 import { logger } from '../core/logger';
 import { generateUID } from '../core/uid';
-import { keyValueStore } from '../platform';
-import type { SqliteExecutor } from '../platform/types';
+import { keyValueStore, type SqliteExecutor } from '../platform';
 import { getDatabase } from './database';
 import { updateAccountPreferenceMirror } from './preference-mirror';
 import {

@@ -1,5 +1,5 @@
 import { CREATE_TABLES, DATABASE_NAME } from './schema';
-import type { Platform, SqliteConnection, SqliteDriver } from '../platform/types';
+import type { Platform, SqliteConnection, SqliteDriver } from '../platform';
 import { useTempDevice } from '../test/device';
 import { freshRuntime } from '../test/runtime';
 

@@ -4,8 +4,7 @@ import { logger } from '../core/logger';
 import { singleFlight } from '../core/single-flight';
 import { parseStoredJson } from '../core/stored-json';
 import { generateUID } from '../core/uid';
-import { fileSystem, keyValueStore, sqliteDriver } from '../platform';
-import type { SqliteConnection, SqliteExecutor } from '../platform/types';
+import { fileSystem, keyValueStore, sqliteDriver, type SqliteConnection, type SqliteExecutor } from '../platform';
 import { getCurrentVersion, InvalidSchemaVersionError, runMigrations } from './migrations';
 import { CREATE_TABLES, DATABASE_NAME, DATABASE_VERSION } from './schema';
 import {

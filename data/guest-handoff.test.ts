@@ -1,4 +1,4 @@
-import type { Platform, SqliteExecutor } from '../platform/types';
+import type { Platform, SqliteExecutor } from '../platform';
 import { closeAppRuntimes, loadAppRuntime, snapshotTables, whileSaveInFlight } from '../test/app-runtime';
 import { runCrashMatrix } from '../test/crash';
 import { useTempDevice } from '../test/device';

@@ -2,7 +2,7 @@ import { z } from 'zod';
 
 import { logger } from '../core/logger';
 import { parseStoredJson } from '../core/stored-json';
-import type { SqliteExecutor } from '../platform/types';
+import type { SqliteExecutor } from '../platform';
 import { getDatabase } from './database';
 import { withIdentityTransition } from './identity-leases';
 import { deleteIdentityMarker, readIdentityMarker, writeIdentityMarker } from './identity-markers';

@@ -5,8 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { createNodeSqliteDriver } from '../platform/node/sqlite';
-import { directoryUri } from '../platform/node';
+import { createNodeSqliteDriver, directoryUri } from '../platform/node';
 import type { BenchRow } from '../scripts/bench-types';
 import {
   buildDatabaseAtVersion,

@@ -1,6 +1,6 @@
 import { deterministicProductId } from '../catalogue';
 import { logger } from '../core/logger';
-import type { SqliteExecutor } from '../platform/types';
+import type { SqliteExecutor } from '../platform';
 import { closeTestDatabases, openRawDatabase } from '../test/database';
 import { useTempDevice } from '../test/device';
 import {

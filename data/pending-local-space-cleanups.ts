@@ -2,7 +2,7 @@ import { z } from 'zod';
 
 import { logger } from '../core/logger';
 import { keyedSerialQueue } from '../core/serial-queue';
-import type { SqliteExecutor } from '../platform/types';
+import type { SqliteExecutor } from '../platform';
 import { getAccountScopedValue, removeAccountScopedValue, setAccountScopedValue } from './account-scoped-values';
 import { PENDING_LOCAL_SPACE_CLEANUP_STORAGE_KEY } from './setting-keys';
 

@@ -11,7 +11,7 @@ import {
 } from './schema';
 import { blankTextSql, sqlColumnName, sqlTableName } from './sql-names';
 import { dirtyRowCondition, tombstoneRows } from './write-conventions';
-import type { SqliteExecutor } from '../platform/types';
+import type { SqliteExecutor } from '../platform';
 
 useTempDevice();
 afterEach(closeTestDatabases);

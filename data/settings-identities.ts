@@ -1,6 +1,5 @@
 import { generateUID } from '../core/uid';
-import { keyValueStore } from '../platform';
-import type { SqliteExecutor } from '../platform/types';
+import { keyValueStore, type SqliteExecutor } from '../platform';
 import { DEFAULT_APP_SETTINGS_USER_ID_KEY, SYNC_METADATA_USER_ID_KEY } from './setting-keys';
 import { getWorkspaceBindingOrNull, isLegacyWorkspace, type WorkspaceBinding } from './workspace-binding';
 

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { productMatchRejectionCandidateWins } from '../catalogue';
 import { parseStoredJson } from '../core/stored-json';
 import { generateUID } from '../core/uid';
-import type { SqliteConnection, SqliteExecutor } from '../platform/types';
+import type { SqliteConnection, SqliteExecutor } from '../platform';
 import { getDatabase } from './database';
 import { withIdentityTransition } from './identity-leases';
 import { deleteIdentityMarker, readIdentityMarker, writeIdentityMarker } from './identity-markers';

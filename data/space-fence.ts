@@ -1,4 +1,4 @@
-import type { SqliteConnection, SqliteExecutor } from '../platform/types';
+import type { SqliteConnection, SqliteExecutor } from '../platform';
 import { getIdentityGeneration } from './identity-leases';
 import { IdentityChangedError, SpaceNotWritableError, TargetNotFoundError } from './write-errors';
 import { getChangedRowCount, runInExclusiveTransaction, type DbWriteContext } from './write-queue';

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import type { Platform, SqliteExecutor } from '../platform/types';
+import type { Platform, SqliteExecutor } from '../platform';
 import { closeAppRuntimes, loadAppRuntime, snapshotTables } from '../test/app-runtime';
 import { runCrashMatrix } from '../test/crash';
 import { useTempDevice, type TempDevice } from '../test/device';

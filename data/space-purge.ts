@@ -1,6 +1,6 @@
 import { recoverPendingFileCleanup, stageFilesForDurableCleanup } from './staged-files';
 import { logger } from '../core/logger';
-import type { SqliteExecutor } from '../platform/types';
+import type { SqliteExecutor } from '../platform';
 import { getDatabase } from './database';
 import { getIdentityGeneration, withIdentityTransition } from './identity-leases';
 import { getOrCreatePersonalSpaceId, setActiveSpaceId, type AssertCurrent } from './spaces';

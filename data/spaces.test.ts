@@ -1,4 +1,4 @@
-import type { KeyValueStore, Platform, SqliteConnection } from '../platform/types';
+import type { KeyValueStore, Platform, SqliteConnection } from '../platform';
 import { useTempDevice } from '../test/device';
 import { insertRow, membership, space, user } from '../test/fixtures/old-databases';
 import { freshRuntime } from '../test/runtime';

@@ -1,6 +1,6 @@
 import { logger } from '../core/logger';
 import { generateUID } from '../core/uid';
-import type { SqliteConnection, SqliteExecutor } from '../platform/types';
+import type { SqliteConnection, SqliteExecutor } from '../platform';
 import { setAppSetting } from './app-settings';
 import { getDatabase } from './database';
 import { getPendingLocalSpaceCleanups } from './pending-local-space-cleanups';

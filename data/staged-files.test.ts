@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
 
-import type { Platform } from '../platform/types';
+import type { Platform } from '../platform';
 import { closeAppRuntimes, loadAppRuntime } from '../test/app-runtime';
 import { runCrashMatrix } from '../test/crash';
 import { useTempDevice, type TempDevice } from '../test/device';

@@ -2,7 +2,7 @@
 // can tell changed rows from clean ones. Writers take these fragments instead of
 // restating the SQL; each fragment binds the current time as its one parameter.
 
-import type { SqliteExecutor } from '../platform/types';
+import type { SqliteExecutor } from '../platform';
 import { tableColumnNames } from './schema';
 import { sqlAlias, sqlTableName } from './sql-names';
 

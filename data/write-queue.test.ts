@@ -1,6 +1,6 @@
 import { closeTestDatabases, openRawDatabase } from '../test/database';
 import { useTempDevice } from '../test/device';
-import type { SqliteConnection } from '../platform/types';
+import type { SqliteConnection } from '../platform';
 import { pendingWriteQueueCount, runInExclusiveTransaction } from './write-queue';
 
 const tick = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

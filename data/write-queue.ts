@@ -1,5 +1,5 @@
 import { keyedSerialQueue } from '../core/serial-queue';
-import type { SqliteConnection, SqliteExecutor } from '../platform/types';
+import type { SqliteConnection, SqliteExecutor } from '../platform';
 
 // One exclusive transaction at a time per connection object. Work that is already inside
 // a transaction passes its write context on and runs inside that same transaction.

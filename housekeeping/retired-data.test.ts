@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { DEFAULT_APP_SETTINGS_USER_ID_KEY } from '../data/setting-keys';
-import type { LocalNotifications, Platform, SqliteExecutor } from '../platform/types';
+import type { LocalNotifications, Platform, SqliteExecutor } from '../platform';
 import { TRANSIENT_RECEIPT_IMAGES_KEY } from '../scan/keys';
 import { closeAppRuntimes, loadAppRuntime, snapshotTables } from '../test/app-runtime';
 import { runCrashMatrix } from '../test/crash';

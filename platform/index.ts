@@ -2,6 +2,10 @@ import { createDefaultPlatform } from './default-platform';
 import type { Platform } from './types';
 
 export type * from './types';
+export type { HttpClient } from './http';
+export type { KeepAwake } from './keep-awake';
+export type { RuntimeReload } from './runtime-reload';
+export type { ScreenOrientationLock } from './screen-orientation';
 export { SpeechEngineUnavailableError, VoiceEngineBusyError } from './speech-errors';
 
 // Metro picks default-platform.native.ts on phones and default-platform.web.ts in

@@ -5,7 +5,7 @@
 // (cents rounded per row, UTC buckets, live shop by id else captured name, merge
 // chains of at most ten links), with the final orders and cuts applied here.
 
-import type { SqliteExecutor, SqliteValue } from '../platform/types';
+import type { SqliteExecutor, SqliteValue } from '../platform';
 import { activeSpaceFilter } from '../receipts/active-space-scope';
 import {
   calculateSummary,

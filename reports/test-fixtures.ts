@@ -1,7 +1,7 @@
 // Report rows for tests and benches: one description of a space's receipts, lines,
 // products and shops, written to a real database file and handed to the calculators.
 
-import type { SqliteConnection, SqliteExecutor, SqliteValue } from '../platform/types';
+import type { SqliteConnection, SqliteExecutor, SqliteValue } from '../platform';
 import type { ReportCalculationInput, ReportItemRow, ReportProductRow, ReportReceiptRow, ReportShopRow } from './types';
 
 export const FIXTURE_USER_ID = 'user-1';

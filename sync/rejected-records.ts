@@ -1,4 +1,4 @@
-import type { SqliteConnection } from '../platform/types';
+import type { SqliteConnection } from '../platform';
 import { getDatabase } from '../data/database';
 import { sqlTableName } from '../data/sql-names';
 import { runInExclusiveTransaction } from '../data/write-queue';

@@ -1,4 +1,4 @@
-import type { KeyValueStore, Platform } from '../platform/types';
+import type { KeyValueStore, Platform } from '../platform';
 import { useTempDevice } from '../test/device';
 import { freshRuntime } from '../test/runtime';
 

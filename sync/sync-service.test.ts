@@ -1,4 +1,4 @@
-import type { Platform, SqliteConnection } from '../platform/types';
+import type { Platform, SqliteConnection } from '../platform';
 import { useTempDevice } from '../test/device';
 import { freshRuntime } from '../test/runtime';
 import type { SyncResult, SyncWaiter } from './sync-types';

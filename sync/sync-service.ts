@@ -3,7 +3,7 @@ import { getDatabase } from '../data/database';
 import { bumpIdentityGeneration } from '../data/identity-leases';
 import { setSpaceIdentityReader, setSpaceStatusReader, type SpaceSyncStatus } from '../data/space-fence';
 import { getSyncDiff } from '../data/sync-bookkeeping';
-import type { SqliteConnection } from '../platform/types';
+import type { SqliteConnection } from '../platform';
 import { isSyncExcludedAppSettingKey, OUTBOX_TABLES } from './outbox-rules';
 import {
   getPersistedRecordTooLargeVersionKeys,

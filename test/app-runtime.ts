@@ -1,4 +1,4 @@
-import type { Platform, SqliteExecutor } from '../platform/types';
+import type { Platform, SqliteExecutor } from '../platform';
 import { freshRuntime } from './runtime';
 
 // Runtimes that open the workspace database, for tests that boot the same device more than

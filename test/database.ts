@@ -1,6 +1,5 @@
 import { CREATE_TABLES } from '../data/schema';
-import { fileSystem, sqliteDriver } from '../platform';
-import type { SqliteConnection } from '../platform/types';
+import { fileSystem, sqliteDriver, type SqliteConnection } from '../platform';
 
 const open: SqliteConnection[] = [];
 

@@ -1,5 +1,9 @@
-import { VoiceEngineBusyError } from '../platform/speech-errors';
-import type { SpeechEngine, SpeechTranscription, SpeechTranscriptionOptions } from '../platform/types';
+import {
+  VoiceEngineBusyError,
+  type SpeechEngine,
+  type SpeechTranscription,
+  type SpeechTranscriptionOptions,
+} from '../platform';
 
 /** One transcription the fake engine was asked for, with the engine's side under the test's control. */
 export interface FakeTranscription {

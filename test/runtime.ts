@@ -1,4 +1,4 @@
-import type { Platform } from '../platform/types';
+import type { Platform } from '../platform';
 
 /**
  * Loads modules as a new app runtime would find them: no binding, no open database, no

@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
 import { uriToPath } from '../platform/node';
-import type { MicrophonePermission } from '../platform/types';
+import type { MicrophonePermission } from '../platform';
 import { useTempDevice, type TempDevice } from '../test/device';
 import type { FakeSpeechEngine } from '../test/fake-speech-engine';
 

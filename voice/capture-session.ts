@@ -1,7 +1,6 @@
 import { trimWhiteSpace } from '../catalogue';
 import { logger } from '../core/logger';
-import { getPlatform } from '../platform';
-import type { SpeechTranscription } from '../platform/types';
+import { getPlatform, type SpeechTranscription } from '../platform';
 import {
   VoiceCaptureError,
   VoiceEngineBusyError,

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import { uriToPath } from '../platform/node';
-import type { Platform } from '../platform/types';
+import type { Platform } from '../platform';
 import { useTempDevice, type TempDevice } from '../test/device';
 
 // The model store against a real HTTP server on 127.0.0.1 that serves a small file as the

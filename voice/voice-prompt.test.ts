@@ -1,4 +1,4 @@
-import type { SqliteConnection, SqliteValue } from '../platform/types';
+import type { SqliteConnection, SqliteValue } from '../platform';
 import { closeTestDatabases, openSchemaDatabase } from '../test/database';
 import { useTempDevice } from '../test/device';
 import {

@@ -1,5 +1,5 @@
 import { codePointsOf, isLetterOrNumberCodePoint, isWhiteSpaceCodePoint, splitWords } from '../catalogue';
-import type { SqliteExecutor } from '../platform/types';
+import type { SqliteExecutor } from '../platform';
 import { baseLocale, lowerCaseFor } from './transcript-parser';
 
 // The initial prompt handed to the speech engine: product words this household uses, so

@@ -1,4 +1,4 @@
-import type { DeviceLocale, Platform } from '../../platform/types';
+import type { DeviceLocale, Platform } from '../../platform';
 import { useTempDevice } from '../../test/device';
 import { freshRuntime } from '../../test/runtime';
 

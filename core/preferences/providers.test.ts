@@ -1,6 +1,4 @@
-import type { KeepAwake } from '../../platform/keep-awake';
-import type { ScreenOrientationLock } from '../../platform/screen-orientation';
-import type { DeviceLocale, Platform } from '../../platform/types';
+import type { DeviceLocale, KeepAwake, Platform, ScreenOrientationLock } from '../../platform';
 import { useTempDevice } from '../../test/device';
 import { freshRuntime } from '../../test/runtime';
 
@@ -11,8 +9,7 @@ function load(platform: Platform) {
     rtl: require('@testing-library/react-native/pure') as typeof import('@testing-library/react-native'),
     preferences: require('.') as typeof import('.'),
     i18n: require('../i18n') as typeof import('../i18n'),
-    keepAwake: require('../../platform/keep-awake') as typeof import('../../platform/keep-awake'),
-    orientation: require('../../platform/screen-orientation') as typeof import('../../platform/screen-orientation'),
+    nodePlatform: require('../../platform/node') as typeof import('../../platform/node'),
     settings: require('../../data/app-settings') as typeof import('../../data/app-settings'),
     mirror: require('../../data/preference-mirror') as typeof import('../../data/preference-mirror'),
     database: require('../../data/database') as typeof import('../../data/database'),
@@ -27,8 +24,8 @@ const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 10));
 /** The screen as the provider leaves it, and every request it made, in order. */
 function recordingScreen(runtime: Runtime, platform: Platform) {
   const calls: string[] = [];
-  const awake = runtime.keepAwake.createMemoryKeepAwake();
-  const lock = runtime.orientation.createMemoryScreenOrientation();
+  const awake = runtime.nodePlatform.createMemoryKeepAwake();
+  const lock = runtime.nodePlatform.createMemoryScreenOrientation();
   const recordedAwake: KeepAwake = {
     activate: (tag) => (calls.push('activate'), awake.activate(tag)),
     deactivate: (tag) => (calls.push('deactivate'), awake.deactivate(tag)),

@@ -8,7 +8,7 @@ import {
   recomputeNormalization,
   type BaseUnit,
 } from '../../catalogue';
-import type { SqliteExecutor } from '../../platform/types';
+import type { SqliteExecutor } from '../../platform';
 import { createTableStatement } from '../schema';
 import { blankTextSql } from '../sql-names';
 import { addColumnIfNotExists, indexIfNotExists } from './schema-checks';

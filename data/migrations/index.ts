@@ -5,7 +5,7 @@
 
 import { logger } from '../../core/logger';
 import { generateUID } from '../../core/uid';
-import type { SqliteExecutor } from '../../platform/types';
+import type { SqliteExecutor } from '../../platform';
 import { createTableStatement, DATABASE_VERSION, GUEST_EMAIL_LIKE_PATTERN } from '../schema';
 import { DB_VERSION_SETTING_KEY } from '../setting-keys';
 import { addProductIdentityFields, backfillProductBaseUnits, backfillProductIdentity } from './catalogue-steps';

@@ -2,7 +2,7 @@
 // any state an older app version may have left: create only what is missing.
 
 import { logger } from '../../core/logger';
-import type { SqliteExecutor } from '../../platform/types';
+import type { SqliteExecutor } from '../../platform';
 import { INDEX_STATEMENTS, isIndexName } from '../schema';
 import { sqlColumnName, sqlTableName } from '../sql-names';
 

@@ -1,7 +1,7 @@
 // Migrations 8 and 9: one app setting per identity and key, and the device-scoped
 // preferences gathered under the default-settings identity.
 
-import type { SqliteExecutor } from '../../platform/types';
+import type { SqliteExecutor } from '../../platform';
 import { indexIfNotExists } from './schema-checks';
 import type { MigrationOptions } from './types';
 

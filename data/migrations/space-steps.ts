@@ -4,7 +4,7 @@
 
 import { logger } from '../../core/logger';
 import { generateUID } from '../../core/uid';
-import type { SqliteExecutor } from '../../platform/types';
+import type { SqliteExecutor } from '../../platform';
 import { createTableStatement, GUEST_EMAIL_LIKE_PATTERN, tableColumnNames } from '../schema';
 import { blankTextSql, sqlTableName } from '../sql-names';
 import { addColumnIfNotExists, columnExists, indexIfNotExists, tableExists, tableInfo } from './schema-checks';

@@ -1,6 +1,6 @@
 // What a migration step is handed; the steps and the runner share it, so no step imports the runner.
 
-import type { SqliteExecutor } from '../../platform/types';
+import type { SqliteExecutor } from '../../platform';
 
 export interface MigrationOptions {
   /**

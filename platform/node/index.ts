@@ -23,6 +23,11 @@ import { createNodeSqliteDriver } from './sqlite';
 import { createNodeKeyValueStore, createNodeSecureStore } from './stores';
 
 export { directoryUri, uriToPath, type SideEffectGate } from './files';
+export { createNodeSqliteDriver } from './sqlite';
+// The in-memory facilities the Node platform uses, for tests that record what was asked of them.
+export { createMemoryKeepAwake } from '../keep-awake';
+export { createMemoryScreenOrientation } from '../screen-orientation';
+export { createRecordingRuntimeReload, type RecordingRuntimeReload } from '../runtime-reload';
 
 export interface NodePlatformOptions {
   /** The folder that holds this simulated device's storage; a fresh temp folder when absent. */
