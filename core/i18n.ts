@@ -2,6 +2,7 @@ import { createInstance, type i18n as TranslationEngine } from 'i18next';
 
 import { getAppSettingStrict, setAppSetting } from '../data/app-settings';
 import { updateAccountPreferenceMirror } from '../data/preference-mirror';
+import { LANGUAGE_SETTING_KEY } from '../data/setting-keys';
 import {
   isPluralForms,
   isSupportedLocale,
@@ -12,7 +13,6 @@ import {
 } from '../locales';
 import { getPlatform, keyValueStore } from '../platform';
 import { logger } from './logger';
-import { LANGUAGE_SETTING_KEY } from './keys';
 
 // The one translation engine of the runtime. Tables are added only for languages made
 // current, so English serves as the fallback only once English itself has been current.

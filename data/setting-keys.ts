@@ -2,6 +2,10 @@
 
 export const ACCOUNT_PREFERENCE_KEYS = ['themeMode', 'language', 'currencyCode', 'keepScreenOn'] as const;
 export type AccountPreferenceKey = (typeof ACCOUNT_PREFERENCE_KEYS)[number];
+export const LANGUAGE_SETTING_KEY: AccountPreferenceKey = 'language';
+export const THEME_SETTING_KEY: AccountPreferenceKey = 'themeMode';
+export const CURRENCY_SETTING_KEY: AccountPreferenceKey = 'currencyCode';
+export const KEEP_SCREEN_ON_SETTING_KEY: AccountPreferenceKey = 'keepScreenOn';
 /** The same four keys; migration 9 gathers them under the default-settings identity. */
 export const DEVICE_SCOPED_SETTING_KEYS = ['themeMode', 'language', 'currencyCode', 'keepScreenOn'] as const;
 

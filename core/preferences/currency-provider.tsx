@@ -2,6 +2,7 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 
 import { getAppSettingStrict, setAppSetting } from '../../data/app-settings';
 import { subscribeToAccountPreferenceChanges } from '../../data/preference-mirror';
+import { CURRENCY_SETTING_KEY } from '../../data/setting-keys';
 import { logger } from '../logger';
 import {
   getDeviceCurrencyCode,
@@ -10,7 +11,6 @@ import {
   toSupportedCurrencyCode,
   type CurrencyCode,
 } from './currency';
-import { CURRENCY_SETTING_KEY } from '../keys';
 
 export interface CurrencyContextValue {
   currencyCode: CurrencyCode;

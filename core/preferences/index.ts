@@ -6,5 +6,10 @@ export {
   useKeepScreenOn,
   type KeepScreenOnContextValue,
 } from './keep-screen-on-provider';
-export { CURRENCY_SETTING_KEY, KEEP_SCREEN_ON_SETTING_KEY, LANGUAGE_SETTING_KEY, THEME_SETTING_KEY } from '../keys';
+export {
+  CURRENCY_SETTING_KEY,
+  KEEP_SCREEN_ON_SETTING_KEY,
+  LANGUAGE_SETTING_KEY,
+  THEME_SETTING_KEY,
+} from '../../data/setting-keys';
 export { LanguageProvider, useLanguage, type LanguageContextValue } from './language-provider';

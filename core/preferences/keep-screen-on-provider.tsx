@@ -2,9 +2,9 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 
 import { getAppSettingStrict, setAppSetting } from '../../data/app-settings';
 import { subscribeToAccountPreferenceChanges } from '../../data/preference-mirror';
+import { KEEP_SCREEN_ON_SETTING_KEY } from '../../data/setting-keys';
 import { keepAwake, screenOrientation } from '../../platform';
 import { logger } from '../logger';
-import { KEEP_SCREEN_ON_SETTING_KEY } from '../keys';
 
 export interface KeepScreenOnContextValue {
   keepScreenOn: boolean;

@@ -1,9 +1,9 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
 import { subscribeToAccountPreferenceChanges } from '../../data/preference-mirror';
+import { LANGUAGE_SETTING_KEY } from '../../data/setting-keys';
 import type { SupportedLocale } from '../../locales';
 import { getCurrentLanguage, initializeI18nForLanguage, setLanguage as storeLanguage } from '../i18n';
-import { LANGUAGE_SETTING_KEY } from '../keys';
 
 export interface LanguageContextValue {
   locale: SupportedLocale;
