@@ -505,19 +505,70 @@ function productResolutionCte(spaceId: string): { sql: string; parameters: Sqlit
   };
 }
 
-interface ProductAggregateRow {
+interface RankedProductRow {
   product_id: unknown;
   product_name: unknown;
   base_unit: unknown;
+  purchase_count: unknown;
+}
+
+type RankedProduct = Pick<ProductReportEntry, 'productId' | 'productName' | 'baseUnit' | 'purchaseCount'>;
+
+/**
+ * The kept products of the space: live, ranked by their lines, with the exact tie-break on
+ * names. Only counting runs over every line, grouped on the stored product id alone (one
+ * short sort key, no money arithmetic) before the groups are resolved and summed again;
+ * money, units and prices are read afterwards for the kept products' lines only.
+ */
+async function loadKeptProductRanking(db: ReportDatabase, spaceId: string, cutoff: number): Promise<RankedProduct[]> {
+  const resolution = productResolutionCte(spaceId);
+  const space = activeSpaceFilter(spaceId, 'receipts', 'r');
+  // Ties at the last place are all returned; SQL orders names by the bytes of their UTF-8
+  // text, so the cut by name is made here, in code-unit order.
+  const rows = await db.getAllAsync<RankedProductRow>(
+    `${resolution.sql},
+      line_counts AS (
+        SELECT ri.product_id AS product_id, COUNT(*) AS line_count
+          FROM receipts r ${RECEIPT_LINES_JOIN}
+         WHERE ${space.sql} AND r.is_deleted = 0 AND r.receipt_date <= ? AND ri.is_deleted = 0
+           AND ri.product_id IS NOT NULL
+         GROUP BY ri.product_id
+      ),
+      product_counts AS (
+        SELECT p.id AS product_id, p.name AS product_name, p.base_unit AS base_unit,
+               SUM(lc.line_count) AS purchase_count
+          FROM line_counts lc
+          JOIN resolved_products rp ON rp.source_id = lc.product_id
+          JOIN products p ON p.id = rp.resolved_id AND p.space_id = ? AND p.is_deleted = 0
+         GROUP BY p.id, p.name, p.base_unit
+      )
+     SELECT * FROM product_counts
+      WHERE purchase_count >= COALESCE(
+        (SELECT ranked.purchase_count FROM product_counts ranked
+          ORDER BY ranked.purchase_count DESC LIMIT 1 OFFSET ${PRODUCTS_REPORT_LIMIT - 1}),
+        purchase_count)`,
+    [...resolution.parameters, ...space.parameters, cutoff, spaceId],
+  );
+  return rows
+    .map((row) => ({
+      productId: text(row.product_id),
+      productName: text(row.product_name),
+      baseUnit: textOrNull(row.base_unit),
+      purchaseCount: toFiniteNumber(row.purchase_count),
+    }))
+    .sort(compareProductEntries)
+    .slice(0, PRODUCTS_REPORT_LIMIT);
+}
+
+/** A kept product's totals (shop_key NULL), or its prices at one shop (shop_key 1). */
+interface KeptProductRow {
+  product_id: unknown;
+  shop_key: unknown;
   purchase_count: unknown;
   total_qty: unknown;
   unit_price_cents: unknown;
   total_spent_cents: unknown;
   not_comparable_count: unknown;
-}
-
-interface PriceRow {
-  product_id: unknown;
   shop_id: unknown;
   shop_name: unknown;
   min_price: unknown;
@@ -525,44 +576,73 @@ interface PriceRow {
   latest_price: unknown;
 }
 
-async function buildProductShopComparisons(
+/**
+ * The kept products' entries. Their lines are read once, through the index on
+ * receipt_items(product_id), and both the totals and the per-shop prices come from that
+ * one set; a line is comparable when priced and in the resolved product's own unit.
+ */
+async function loadKeptProductEntries(
   db: ReportDatabase,
   spaceId: string,
   cutoff: number,
-  productIds: readonly string[],
-): Promise<Map<string, ShopPriceComparison[]>> {
+  kept: readonly RankedProduct[],
+): Promise<ProductReportEntry[]> {
   const resolution = productResolutionCte(spaceId);
   const space = activeSpaceFilter(spaceId, 'receipts', 'r');
-  const rows = await db.getAllAsync<PriceRow>(
+  // kept_lines keeps the receipt's shop_id and shop_name under those names and is read as
+  // r, so the live-shop rule applies to it exactly as to a receipt.
+  const rows = await db.getAllAsync<KeptProductRow>(
     `${resolution.sql},
-      ranked_prices AS (
-        SELECT rp.resolved_id AS product_id, ${SHOP_ID_SQL} AS shop_id, ${SHOP_NAME_SQL} AS shop_name,
-               ${sqlFinite('ri.normalized_unit_price')} AS normalized_price,
-               ROW_NUMBER() OVER (
-                 PARTITION BY rp.resolved_id, ${SHOP_ID_SQL}, ${SHOP_NAME_SQL}
-                 ORDER BY r.receipt_date DESC, ri.created_at DESC, ri.id DESC
-               ) AS latest_rank
+      kept_lines AS MATERIALIZED (
+        SELECT rp.resolved_id AS product_id,
+               ri.normalized_unit_price IS NOT NULL AND ri.base_unit = p.base_unit AS comparable,
+               ri.id AS id, ri.quantity AS quantity, ri.unit_price AS unit_price, ri.total_value AS total_value,
+               ri.normalized_unit_price AS normalized_unit_price, ri.created_at AS created_at,
+               r.receipt_date AS receipt_date, r.shop_id AS shop_id, r.shop_name AS shop_name
           FROM resolved_products rp
+          JOIN products p ON p.id = rp.resolved_id AND p.space_id = ? AND p.is_deleted = 0
           CROSS JOIN receipt_items ri ON ri.product_id = rp.source_id
           CROSS JOIN receipts r ON r.id = ri.receipt_id
-          JOIN products p ON p.id = rp.resolved_id AND p.space_id = ? AND p.is_deleted = 0
-          ${LIVE_SHOP_JOIN}
-         WHERE rp.resolved_id IN (${productIds.map(() => '?').join(', ')})
+         WHERE rp.resolved_id IN (${kept.map(() => '?').join(', ')})
            AND ${space.sql} AND r.is_deleted = 0 AND r.receipt_date <= ? AND ri.is_deleted = 0
-           AND ri.normalized_unit_price IS NOT NULL AND ri.base_unit = p.base_unit
+      ),
+      ranked_prices AS (
+        SELECT r.product_id AS product_id, ${SHOP_ID_SQL} AS shop_id, ${SHOP_NAME_SQL} AS shop_name,
+               ${sqlFinite('r.normalized_unit_price')} AS normalized_price,
+               ROW_NUMBER() OVER (
+                 PARTITION BY r.product_id, ${SHOP_ID_SQL}, ${SHOP_NAME_SQL}
+                 ORDER BY r.receipt_date DESC, r.created_at DESC, r.id DESC
+               ) AS latest_rank
+          FROM kept_lines r ${LIVE_SHOP_JOIN}
+         WHERE r.comparable
       )
-     SELECT product_id, shop_id, shop_name,
-            MIN(normalized_price) AS min_price, AVG(normalized_price) AS avg_price,
-            MAX(CASE WHEN latest_rank = 1 THEN normalized_price END) AS latest_price
+     SELECT product_id, NULL AS shop_key, COUNT(*) AS purchase_count,
+            TOTAL(${sqlFinite('quantity')}) AS total_qty,
+            ${sqlCentSum('unit_price')} AS unit_price_cents,
+            ${sqlCentSum('total_value')} AS total_spent_cents,
+            SUM(CASE WHEN comparable THEN 0 ELSE 1 END) AS not_comparable_count,
+            NULL AS shop_id, NULL AS shop_name, NULL AS min_price, NULL AS avg_price, NULL AS latest_price
+       FROM kept_lines
+      GROUP BY product_id
+     UNION ALL
+     SELECT product_id, 1, NULL, NULL, NULL, NULL, NULL, shop_id, shop_name,
+            MIN(normalized_price), AVG(normalized_price), MAX(CASE WHEN latest_rank = 1 THEN normalized_price END)
        FROM ranked_prices
       GROUP BY product_id, shop_id, shop_name`,
-    // Only the kept products' lines are read, through the index on receipt_items(product_id).
-    [...resolution.parameters, spaceId, spaceId, ...productIds, ...space.parameters, cutoff],
+    [
+      ...resolution.parameters,
+      spaceId,
+      ...kept.map((product) => product.productId),
+      ...space.parameters,
+      cutoff,
+      spaceId,
+    ],
   );
-  const byProduct = new Map<string, ShopPriceComparison[]>();
+  const comparisons = new Map<string, ShopPriceComparison[]>();
   for (const row of rows) {
+    if (row.shop_key === null) continue;
     const productId = text(row.product_id);
-    const list = byProduct.get(productId) ?? [];
+    const list = comparisons.get(productId) ?? [];
     list.push({
       shopId: textOrNull(row.shop_id),
       shopName: textOrNull(row.shop_name),
@@ -570,10 +650,27 @@ async function buildProductShopComparisons(
       avgPrice: toFiniteNumber(row.avg_price),
       latestPrice: toFiniteNumber(row.latest_price),
     });
-    byProduct.set(productId, list);
+    comparisons.set(productId, list);
   }
-  for (const list of byProduct.values()) list.sort(compareShopComparisons);
-  return byProduct;
+  const totals = new Map(rows.filter((row) => row.shop_key === null).map((row) => [text(row.product_id), row]));
+  const entries: ProductReportEntry[] = [];
+  for (const product of kept) {
+    const row = totals.get(product.productId);
+    // A product whose lines were all deleted between the two reads is left out.
+    if (!row) continue;
+    const purchaseCount = toFiniteNumber(row.purchase_count);
+    entries.push({
+      ...product,
+      purchaseCount,
+      totalQty: toFiniteNumber(row.total_qty),
+      avgPrice: averageCentsToMoney(toFiniteNumber(row.unit_price_cents), purchaseCount),
+      totalSpent: centsToMoney(toFiniteNumber(row.total_spent_cents)),
+      notComparableCount: toFiniteNumber(row.not_comparable_count),
+      shopComparisons: (comparisons.get(product.productId) ?? []).sort(compareShopComparisons),
+    });
+  }
+  // The counts are re-read with the totals; a write between the two reads cannot leave the list out of order.
+  return entries.sort(compareProductEntries);
 }
 
 export async function loadProductsReport(
@@ -584,75 +681,9 @@ export async function loadProductsReport(
 ): Promise<ProductsReport> {
   if (!(await hasLiveReceipts(db, spaceId))) return calculateProducts(demoCalculationInput(now, exampleData));
   const cutoff = now + FUTURE_TOLERANCE_MS;
-  const resolution = productResolutionCte(spaceId);
-  const space = activeSpaceFilter(spaceId, 'receipts', 'r');
-  // Lines are first summed per stored product id, unit and priced-or-not (a few rows per
-  // product) and only those sums are resolved and summed again per live product: cents are
-  // whole numbers, so regrouping changes no total, and the resolution joins run once per
-  // group instead of once per line. Ties at the last place are all kept here; the exact
-  // tie-break on names is applied below.
-  const rows = await db.getAllAsync<ProductAggregateRow>(
-    `${resolution.sql},
-      line_groups AS (
-        SELECT ri.product_id AS product_id, ri.base_unit AS base_unit,
-               ri.normalized_unit_price IS NOT NULL AS priced,
-               COUNT(*) AS line_count,
-               TOTAL(${sqlFinite('ri.quantity')}) AS total_qty,
-               ${sqlCentSum('ri.unit_price')} AS unit_price_cents,
-               ${sqlCentSum('ri.total_value')} AS total_spent_cents
-          FROM receipts r ${RECEIPT_LINES_JOIN}
-         WHERE ${space.sql} AND r.is_deleted = 0 AND r.receipt_date <= ? AND ri.is_deleted = 0
-           AND ri.product_id IS NOT NULL
-         GROUP BY ri.product_id, ri.base_unit, priced
-      ),
-      product_aggregates AS (
-        SELECT p.id AS product_id, p.name AS product_name, p.base_unit AS base_unit,
-               SUM(lg.line_count) AS purchase_count,
-               TOTAL(lg.total_qty) AS total_qty,
-               TOTAL(lg.unit_price_cents) AS unit_price_cents,
-               TOTAL(lg.total_spent_cents) AS total_spent_cents,
-               SUM(CASE WHEN lg.priced AND lg.base_unit = p.base_unit THEN 0 ELSE lg.line_count END)
-                 AS not_comparable_count
-          FROM line_groups lg
-          JOIN resolved_products rp ON rp.source_id = lg.product_id
-          JOIN products p ON p.id = rp.resolved_id AND p.space_id = ? AND p.is_deleted = 0
-         GROUP BY p.id, p.name, p.base_unit
-      )
-     SELECT * FROM product_aggregates
-      WHERE purchase_count >= COALESCE(
-        (SELECT ranked.purchase_count FROM product_aggregates ranked
-          ORDER BY ranked.purchase_count DESC LIMIT 1 OFFSET ${PRODUCTS_REPORT_LIMIT - 1}),
-        purchase_count)`,
-    [...resolution.parameters, ...space.parameters, cutoff, spaceId],
-  );
-  if (rows.length === 0) return { demo: false, products: [] };
-
-  const entries: ProductReportEntry[] = rows
-    .map((row) => {
-      const purchaseCount = toFiniteNumber(row.purchase_count);
-      return {
-        productId: text(row.product_id),
-        productName: text(row.product_name),
-        baseUnit: textOrNull(row.base_unit),
-        purchaseCount,
-        totalQty: toFiniteNumber(row.total_qty),
-        avgPrice: averageCentsToMoney(toFiniteNumber(row.unit_price_cents), purchaseCount),
-        totalSpent: centsToMoney(toFiniteNumber(row.total_spent_cents)),
-        notComparableCount: toFiniteNumber(row.not_comparable_count),
-        shopComparisons: [] as ShopPriceComparison[],
-      };
-    })
-    .sort(compareProductEntries)
-    .slice(0, PRODUCTS_REPORT_LIMIT);
-
-  const comparisons = await buildProductShopComparisons(
-    db,
-    spaceId,
-    cutoff,
-    entries.map((entry) => entry.productId),
-  );
-  for (const entry of entries) entry.shopComparisons = comparisons.get(entry.productId) ?? [];
-  return { demo: false, products: entries };
+  const kept = await loadKeptProductRanking(db, spaceId, cutoff);
+  if (kept.length === 0) return { demo: false, products: [] };
+  return { demo: false, products: await loadKeptProductEntries(db, spaceId, cutoff, kept) };
 }
 
 /** The products list alone; without live receipts and without example data, an empty list. */
