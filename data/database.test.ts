@@ -1,6 +1,8 @@
 import { CREATE_TABLES, DATABASE_NAME } from './schema';
-import type { Platform, SqliteConnection, SqliteDriver } from '../platform';
-import { useTempDevice } from '../test/device';
+import type { Platform, SqliteConnection, SqliteDriver, SqliteExecutor } from '../platform';
+import { runCrashMatrix } from '../test/crash';
+import { useTempDevice, type TempDevice } from '../test/device';
+import { buildDatabaseAtVersion, insertRow, list, stampVersion, user } from '../test/fixtures/old-databases';
 import { freshRuntime } from '../test/runtime';
 
 type Runtime = {
@@ -407,3 +409,133 @@ describe('single-database layout', () => {
     expect(await store.getItem('@settings_migration_done')).toBe('true');
   });
 });
+
+describe('a new workspace file', () => {
+  const device = useTempDevice();
+  const directoryOf = (name: string) => `${device.platform.fileSystem.documentDirectory}accounts/${name}/`;
+
+  /** Opens the file in `directory` as account u1's workspace, the way a new runtime does, and reads it whole. */
+  async function openAndRead(directory: string, platform: Platform = device.platform) {
+    const runtime = load(platform);
+    runtime.binding.bindWorkspace({ accountKey: 'u1', userId: 'u1', directory, storageGeneration: 1 });
+    try {
+      return await fileContents(await runtime.database.getDatabase());
+    } finally {
+      await runtime.database.closeDatabase();
+    }
+  }
+
+  async function prepare(directory: string, build: (db: SqliteExecutor) => Promise<void>) {
+    const raw = await device.platform.sqlite.openDatabaseAsync(DATABASE_NAME, directory);
+    await build(raw);
+    await raw.closeAsync();
+  }
+
+  test.each([
+    ['the schema script alone (version 0)', async (db: SqliteExecutor) => db.execAsync(CREATE_TABLES)],
+    [
+      'the schema script at version 1',
+      async (db: SqliteExecutor) => {
+        await db.execAsync(CREATE_TABLES);
+        await stampVersion(db, 1);
+      },
+    ],
+  ])('is exactly the file that upgrading %s gives', async (_name, build) => {
+    const made = await openAndRead(directoryOf('new'));
+    await prepare(directoryOf('old'), build);
+    const upgraded = await openAndRead(directoryOf('old'));
+    expect(made).toEqual(upgraded);
+    expect(made.schema.filter((o) => o.type === 'table')).toHaveLength(16);
+    expect(made.rows.app_settings).toEqual([
+      { id: GENERATED, user_id: 'system', key: 'db_version', value: '18', updated_at: CLOCK, synced_at: null },
+      {
+        id: GENERATED,
+        user_id: 'system',
+        key: 'workspace_descriptor_v1',
+        value: '{"accountKey":"u1","layoutVersion":1}',
+        updated_at: CLOCK,
+        synced_at: null,
+      },
+    ]);
+    expect(made.rows.device_identity).toEqual([{ id: 1, user_id: 'u1' }]);
+  });
+
+  test('a file with tables but no version stamp is upgraded with its rows, never made anew', async () => {
+    const runtime = load(device.platform);
+    await prepare(`${device.platform.fileSystem.documentDirectory}SQLite/`, async (db) => {
+      await buildDatabaseAtVersion(db, 0);
+      await insertRow(db, 'users', user('u1', 'a@example.com', { password_hash: 'bcrypt-hash' }));
+      await insertRow(db, 'shopping_lists', list('l1', 'u1', { is_deleted: 1 }));
+    });
+    try {
+      const db = await runtime.database.getDatabase();
+      expect(await db.getAllAsync('SELECT id, password_hash FROM users')).toEqual([{ id: 'u1', password_hash: '' }]);
+      expect(
+        await db.getAllAsync('SELECT is_hidden, is_deleted, space_id IS NOT NULL AS moved FROM shopping_lists'),
+      ).toEqual([{ is_hidden: 1, is_deleted: 0, moved: 1 }]);
+    } finally {
+      await runtime.database.closeDatabase();
+    }
+  });
+
+  test('dying anywhere while it is made leaves the empty file, which the next open makes whole', async () => {
+    // Every run of the matrix is a device of its own.
+    const directory = (on: TempDevice) => `${on.platform.fileSystem.documentDirectory}accounts/u1/`;
+    let runtime: Runtime | null = null;
+    const matrix = await runCrashMatrix({
+      async operation(crashing) {
+        runtime = load(crashing.platform);
+        runtime.binding.bindWorkspace({
+          accountKey: 'u1',
+          userId: 'u1',
+          directory: directory(crashing),
+          storageGeneration: 1,
+        });
+        await runtime.database.getDatabase();
+      },
+      async nextBoot(next) {
+        const raw = await next.platform.sqlite.openDatabaseAsync(DATABASE_NAME, directory(next));
+        const left = await fileContents(raw);
+        await raw.closeAsync();
+        return {
+          left: left.schema.length === 0 ? 'empty' : left,
+          reopened: await openAndRead(directory(next), next.platform),
+        };
+      },
+      async teardown() {
+        await runtime?.database.closeDatabase();
+      },
+    });
+    expect(matrix.baseline.left).toEqual(matrix.baseline.reopened);
+    expect(matrix.runs.length).toBeGreaterThan(5);
+    for (const run of matrix.runs) {
+      // One transaction: before its commit, nothing of the schema or the seeded rows is durable.
+      expect([run.index, run.label, run.outcome.left]).toEqual([run.index, run.label, 'empty']);
+      expect(run.outcome.reopened).toEqual(matrix.baseline.reopened);
+    }
+  });
+});
+
+// An app_settings row's id is generated and its updated_at is a clock reading: those two
+// differ between any two files and are masked; every other value must match as stored.
+const GENERATED = '<generated id>';
+const CLOCK = '<clock reading>';
+
+async function fileContents(db: SqliteExecutor) {
+  const schema = await db.getAllAsync<{ type: string; name: string; tbl_name: string; sql: string | null }>(
+    'SELECT type, name, tbl_name, sql FROM sqlite_master ORDER BY type, name',
+  );
+  const rows: Record<string, Record<string, unknown>[]> = {};
+  for (const { name } of schema.filter((o) => o.type === 'table')) {
+    const stored = await db.getAllAsync<Record<string, unknown>>(`SELECT * FROM "${name}" ORDER BY rowid`);
+    rows[name] =
+      name === 'app_settings'
+        ? stored.map((row) => ({
+            ...row,
+            id: typeof row.id === 'string' && row.id !== '' ? GENERATED : row.id,
+            updated_at: typeof row.updated_at === 'number' ? CLOCK : row.updated_at,
+          }))
+        : stored;
+  }
+  return { schema, userVersion: await db.getFirstAsync('PRAGMA user_version'), rows };
+}

@@ -5,8 +5,8 @@ import { singleFlight } from '../core/single-flight';
 import { parseStoredJson } from '../core/stored-json';
 import { generateUID } from '../core/uid';
 import { fileSystem, keyValueStore, sqliteDriver, type SqliteConnection, type SqliteExecutor } from '../platform';
-import { getCurrentVersion, InvalidSchemaVersionError, runMigrations } from './migrations';
-import { CREATE_TABLES, DATABASE_NAME, DATABASE_VERSION } from './schema';
+import { getCurrentVersion, InvalidSchemaVersionError, runMigrations, setVersion } from './migrations';
+import { CREATE_TABLES, DATABASE_NAME, DATABASE_VERSION, FRESH_FILE_SCHEMA } from './schema';
 import {
   DB_VERSION_SETTING_KEY,
   DEFAULT_APP_SETTINGS_USER_ID_KEY,
@@ -134,12 +134,7 @@ async function openBoundWorkspace(): Promise<SqliteConnection> {
     await opened.execAsync('PRAGMA journal_mode = WAL;');
     await opened.execAsync('PRAGMA busy_timeout = 5000;');
     const fresh = await descriptorPreflight(opened);
-    await opened.execAsync(CREATE_TABLES);
-    const storedVersion = await getCurrentVersion(opened);
-    if (storedVersion > DATABASE_VERSION) throw new WorkspaceSchemaTooNewError(storedVersion);
-    const defaultAppSettingsUserId = await resolveDefaultSettingsIdentity(opened);
-    await runMigrations(opened, { defaultAppSettingsUserId });
-    await validateDescriptor(opened, fresh);
+    if (!(await createNewFile(opened, fresh))) await upgradeFile(opened, fresh);
     if (sealed) throw new WorkspaceSealedError();
 
     connection = opened;
@@ -160,6 +155,53 @@ async function openBoundWorkspace(): Promise<SqliteConnection> {
     logger.error('Error initializing database', failure);
     throw failure;
   }
+}
+
+/** No table, index, view or trigger yet: a file no app version has written to. */
+async function holdsNoSchema(db: SqliteExecutor): Promise<boolean> {
+  return (await db.getFirstAsync<{ found: number }>('SELECT 1 AS found FROM sqlite_master LIMIT 1')) === null;
+}
+
+/**
+ * Makes an empty file straight at DATABASE_VERSION, with what the open would seed (the
+ * device identity, the version stamp, the descriptor), in one transaction: dying
+ * anywhere leaves the empty file, which the next open makes again. Gives false, having
+ * written nothing, for a file that holds any schema object.
+ */
+async function createNewFile(db: SqliteExecutor, fresh: boolean): Promise<boolean> {
+  if (!(await holdsNoSchema(db))) return false;
+  await db.execAsync('BEGIN IMMEDIATE;');
+  try {
+    // Under the write lock now: another connection may have made the file since the check.
+    if (!(await holdsNoSchema(db))) {
+      await db.execAsync('ROLLBACK;');
+      return false;
+    }
+    await db.execAsync(FRESH_FILE_SCHEMA);
+    await resolveDefaultSettingsIdentity(db);
+    await setVersion(db, DATABASE_VERSION);
+    await validateDescriptor(db, fresh);
+    await db.execAsync('COMMIT;');
+  } catch (error) {
+    try {
+      await db.execAsync('ROLLBACK;');
+    } catch {
+      // SQLite may have rolled back on its own; the failure above is the one to report.
+    }
+    throw error;
+  }
+  logger.database(`Created a new database file at version ${DATABASE_VERSION}`);
+  return true;
+}
+
+/** A file some app version wrote: the schema script, then the migrations above its version. */
+async function upgradeFile(db: SqliteExecutor, fresh: boolean): Promise<void> {
+  await db.execAsync(CREATE_TABLES);
+  const storedVersion = await getCurrentVersion(db);
+  if (storedVersion > DATABASE_VERSION) throw new WorkspaceSchemaTooNewError(storedVersion);
+  const defaultAppSettingsUserId = await resolveDefaultSettingsIdentity(db);
+  await runMigrations(db, { defaultAppSettingsUserId });
+  await validateDescriptor(db, fresh);
 }
 
 // --- workspace descriptor -------------------------------------------------------------

@@ -347,6 +347,27 @@ export const CREATE_TABLES: string = [
   ...Object.values(SCRIPT_INDEX_STATEMENTS),
 ].join('\n');
 
+// Migration 16 rebuilds this table under another name and renames it into place, and
+// SQLite stores a renamed table's statement with the new name quoted. A new file builds
+// it the same way, so its schema text is exactly that of an upgraded file.
+const TABLES_RENAMED_INTO_PLACE: ReadonlySet<TableName> = new Set(['product_match_rejections']);
+
+function freshTableStatement(name: TableName): string {
+  if (!TABLES_RENAMED_INTO_PLACE.has(name)) return createTableStatement(name);
+  const staged = `${name}_new`;
+  return `${createTableStatement(name, staged)}\nALTER TABLE ${staged} RENAME TO ${name};`;
+}
+
+/**
+ * The whole schema of a new, empty file at DATABASE_VERSION: every table and every index
+ * (the migrations' too), as the schema script followed by all migrations leaves it. Run
+ * inside one transaction on a file that holds no schema object at all.
+ */
+export const FRESH_FILE_SCHEMA: string = [
+  ...TABLE_NAMES.map(freshTableStatement),
+  ...Object.values(INDEX_STATEMENTS),
+].join('\n');
+
 // The columns the sync engine may write into a local row. Never `users.password_hash`:
 // a pulled record must not be able to plant a credential-looking value.
 export const LOCAL_TABLE_COLUMNS: Readonly<Record<SyncedTableName, readonly string[]>> = Object.freeze(
