@@ -1,6 +1,7 @@
 // The duplicate finder over a generated catalogue of 2,000 product names with
 // near-duplicates (typos, case, diacritics, word order, other package sizes),
-// against the naive search that runs the direct form on every pair of the same names.
+// against the naive search that runs the direct form on every pair of the same names:
+// its time, its recall and the pairs it compares. Writing the catalogue is not timed.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,6 +14,7 @@ import type { BenchRow } from '../scripts/bench-types';
 import {
   computeDuplicateSuggestions,
   getLastDuplicateComparisonCount,
+  MAX_DUPLICATE_SUGGESTIONS,
   type DuplicateSuggestion,
 } from './duplicate-finder';
 import { shouldSuggestMerge } from './matching';
@@ -289,11 +291,11 @@ export default async function bench(): Promise<BenchRow[]> {
     }
 
     // Warm up, then take the median of several searches.
-    await computeDuplicateSuggestions(db, 's');
+    let suggestions = await computeDuplicateSuggestions(db, 's');
     const times: number[] = [];
     for (let i = 0; i < SEARCHES; i++) {
       const started = performance.now();
-      await computeDuplicateSuggestions(db, 's');
+      suggestions = await computeDuplicateSuggestions(db, 's');
       times.push(performance.now() - started);
     }
     times.sort((a, b) => a - b);
@@ -324,28 +326,54 @@ export default async function bench(): Promise<BenchRow[]> {
     }
     const groupedPairs = [...groupSizes.values()].reduce((sum, n) => sum + (n * (n - 1)) / 2, 0);
 
+    // How much of what the naive search suggests the budgeted one finds. The finder returns at
+    // most MAX_DUPLICATE_SUGGESTIONS pairs, so the naive best as many is the fair comparison;
+    // the share of all naive suggestions is printed too.
+    const pairKey = (suggestion: DuplicateSuggestion) => `${suggestion.a.id}:${suggestion.b.id}`;
+    const found = new Set(suggestions.map(pairKey));
+    const foundAmong = (pairs: readonly DuplicateSuggestion[]) =>
+      pairs.filter((pair) => found.has(pairKey(pair))).length;
+    const naiveBest = naive.slice(0, MAX_DUPLICATE_SUGGESTIONS);
+
     return [
       {
-        name:
-          `duplicate finder over ${PRODUCTS} products, per search ` +
-          `(baseline: naive all-pairs direct form, ${naive.length} pairs suggested; ratio: speed-up)`,
+        name: `duplicate finder over ${PRODUCTS} products, per search (median of ${SEARCHES}, reading the products included)`,
         value: finderMs,
         unit: 'ms',
         baseline: naiveMs,
-        ratio: naiveMs / finderMs,
+        baselineName: `the naive search: the direct form on all pairs of the same names, then the same order (${naive.length} pairs suggested)`,
+        ratio: finderMs / naiveMs,
       },
       {
-        name: 'pairs compared per search (baseline: all pairs)',
+        name: `duplicate finder recall: its suggestions among the naive search's best ${naiveBest.length}`,
+        value: foundAmong(naiveBest),
+        unit: 'pairs',
+        baseline: naiveBest.length,
+        baselineName: `the naive search's best ${naiveBest.length} pairs`,
+        ratio: foundAmong(naiveBest) / naiveBest.length,
+      },
+      {
+        name: `duplicate finder recall: its suggestions among all naive suggestions (it returns at most ${MAX_DUPLICATE_SUGGESTIONS})`,
+        value: foundAmong(naive),
+        unit: 'pairs',
+        baseline: naive.length,
+        baselineName: 'all pairs the naive search suggests',
+        ratio: foundAmong(naive) / naive.length,
+      },
+      {
+        name: 'pairs compared per search',
         value: comparisons,
         unit: 'pairs',
         baseline: allPairs,
+        baselineName: `all pairs of the ${PRODUCTS} products`,
         ratio: comparisons / allPairs,
       },
       {
-        name: `pairs compared per search (baseline: pairs within the ${groupSizes.size} first-character groups)`,
+        name: 'pairs compared per search',
         value: comparisons,
         unit: 'pairs',
         baseline: groupedPairs,
+        baselineName: `the pairs within the ${groupSizes.size} first-character groups`,
         ratio: comparisons / groupedPairs,
       },
     ];

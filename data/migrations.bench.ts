@@ -92,9 +92,14 @@ export default async function bench(): Promise<BenchRow[]> {
         value: full,
         unit: 'ms',
         baseline: empty,
+        baselineName: 'the same upgrade of an empty version-1 file',
         ratio: full / empty,
       },
-      { name: 'lines linked to products during the upgrade', value: items / (full / 1000), unit: 'items/s' },
+      {
+        name: 'lines linked to products during that upgrade (its time above, as a rate)',
+        value: items / (full / 1000),
+        unit: 'items/s',
+      },
     ];
   } finally {
     rmSync(folder, { recursive: true, force: true });

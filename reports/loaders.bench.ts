@@ -103,7 +103,10 @@ async function medianMs(run: () => unknown): Promise<number> {
   return times[Math.floor(times.length / 2)] ?? 0;
 }
 
-/** Each report through its loader on a real file, against the calculators over the same rows in memory. */
+/**
+ * Each report through its loader on a real file, against the calculators over the same rows
+ * in memory; opening the file and writing the rows are not timed.
+ */
 export default async function bench(): Promise<BenchRow[]> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tovrandel-reports-bench-'));
   const platform = createNodePlatform({ root });
@@ -138,10 +141,11 @@ export default async function bench(): Promise<BenchRow[]> {
       const loaded = await medianMs(load);
       const calculated = await medianMs(calculate);
       result.push({
-        name: `${name} report, loader vs calculators in memory (${RECEIPTS} receipts, ${RECEIPTS * LINES_PER_RECEIPT} lines)`,
+        name: `${name} report through its loader on the file (${RECEIPTS} receipts, ${RECEIPTS * LINES_PER_RECEIPT} lines)`,
         value: loaded,
         unit: 'ms',
         baseline: calculated,
+        baselineName: 'the calculators over the same rows in memory',
         ratio: loaded / calculated,
       });
     }

@@ -1,2 +1,25 @@
-/** One line of `npm run bench`: a measurement, optionally against a baseline measured in the same run. */
-export type BenchRow = { name: string; value: number; unit: string; baseline?: number; ratio?: number };
+interface Measurement {
+  name: string;
+  value: number;
+  unit: string;
+}
+
+/**
+ * Against a baseline measured in the same run, in the same unit. The baseline is named, and
+ * it is other code than the code measured unless the name says why; ratio is value / baseline.
+ */
+export interface ComparedRow extends Measurement {
+  baseline: number;
+  baselineName: string;
+  ratio: number;
+}
+
+/** A figure watched on its own, such as another row's time as a rate; printed as having no baseline. */
+export interface StandaloneRow extends Measurement {
+  baseline?: never;
+  baselineName?: never;
+  ratio?: never;
+}
+
+/** One line of `npm run bench`. */
+export type BenchRow = ComparedRow | StandaloneRow;

@@ -18,11 +18,19 @@ function findBenchFiles(dir: string): string[] {
   });
 }
 
+function amount(value: number, unit: string): string {
+  return `${value.toFixed(Math.abs(value) < 10 ? 2 : 0)} ${unit}`;
+}
+
+/** Small ratios keep two significant digits, so a 0.001 does not print as 0.00. */
+function ratio(value: number): string {
+  return Math.abs(value) >= 0.1 || value === 0 ? value.toFixed(2) : value.toPrecision(2);
+}
+
 function format(row: BenchRow): string {
-  const value = `${row.value.toFixed(row.value < 10 ? 2 : 0)} ${row.unit}`;
-  const against = row.baseline === undefined ? '' : `  baseline ${row.baseline.toFixed(0)} ${row.unit}`;
-  const ratio = row.ratio === undefined ? '' : `  ratio ${row.ratio.toFixed(2)}`;
-  return `  ${row.name}: ${value}${against}${ratio}`;
+  const measured = `  ${row.name}: ${amount(row.value, row.unit)}`;
+  if (row.baseline === undefined) return `${measured}  |  no baseline`;
+  return `${measured}  |  baseline, ${row.baselineName}: ${amount(row.baseline, row.unit)}  |  ratio ${ratio(row.ratio)}`;
 }
 
 async function main(): Promise<void> {
