@@ -88,7 +88,13 @@ export {
   type MergeChainFailure,
   type SelectedProductResolution,
 } from './linking';
-export { linkOrCreateProductDuringMigration } from './migration-linking';
+export {
+  linkLinesDuringMigration,
+  linkOrCreateProductDuringMigration,
+  MigrationProductIdTakenError,
+  type MigrationLine,
+  type MigrationLinkOutcome,
+} from './migration-linking';
 export {
   mergeProducts,
   mergeProductsInTransaction,

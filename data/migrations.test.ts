@@ -1,4 +1,4 @@
-import { deterministicProductId } from '../catalogue';
+import { deterministicProductId, normalizeProductName } from '../catalogue';
 import { logger } from '../core/logger';
 import type { SqliteExecutor } from '../platform';
 import { closeTestDatabases, openRawDatabase } from '../test/database';
@@ -583,6 +583,37 @@ describe('files of older versions', () => {
       ['pull-u1', '0', null],
     ]);
   });
+});
+
+test('version 4: many more lines than one statement carries are all linked, and their products take the voted unit', async () => {
+  const count = 250;
+  const db = await fileAt(4, async (db) => {
+    await insertRow(db, 'users', user('u1', 'a@example.com'));
+    await insertRow(db, 'shopping_lists', list('l1', 'u1'));
+    await insertRow(db, 'receipts', receipt('r1', 'u1'));
+    for (let i = 0; i < count; i++) {
+      await insertRow(db, 'shopping_list_items', listItem(`li-${i}`, 'l1', `Item ${i}`, { unit: 'kg' }));
+      await insertRow(db, 'receipt_items', receiptItem(`ri-${i}`, 'r1', `ITEM ${i}`));
+    }
+  });
+  await open(db);
+  const lines = await all<{ name: string; product: string | null; unit: string | null }>(
+    db,
+    `SELECT li.name, li.product_id AS product, p.base_unit AS unit FROM shopping_list_items AS li
+       LEFT JOIN products AS p ON p.id = li.product_id
+     UNION ALL
+     SELECT ri.product_name, ri.product_id, p.base_unit FROM receipt_items AS ri
+       LEFT JOIN products AS p ON p.id = ri.product_id`,
+  );
+  expect(lines).toHaveLength(2 * count);
+  for (const line of lines) {
+    expect(line).toEqual({
+      name: line.name,
+      product: deterministicProductId('u1', normalizeProductName(line.name).normalizedName),
+      unit: 'g',
+    });
+  }
+  expect(await all(db, 'SELECT COUNT(*) AS n FROM products')).toEqual([{ n: count }]);
 });
 
 test('a version row of another owner cannot hold the file back: a second open runs nothing again', async () => {

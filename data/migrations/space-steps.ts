@@ -7,6 +7,7 @@ import { generateUID } from '../../core/uid';
 import type { SqliteExecutor } from '../../platform';
 import { createTableStatement, GUEST_EMAIL_LIKE_PATTERN, tableColumnNames } from '../schema';
 import { blankTextSql, sqlTableName } from '../sql-names';
+import { writeInChunks } from '../values-chunks';
 import { addColumnIfNotExists, columnExists, indexIfNotExists, tableExists, tableInfo } from './schema-checks';
 
 const PERSONAL_SPACE_NAME = 'Personal';
@@ -39,36 +40,48 @@ export async function addPersonalSpaces(db: SqliteExecutor): Promise<void> {
   const users = await db.getAllAsync<{ id: string }>(
     'SELECT id FROM users WHERE is_deleted = 0 ORDER BY updated_at DESC, id',
   );
+  const personal = await db.getAllAsync<{ owner_user_id: string; id: string }>(
+    "SELECT owner_user_id, MIN(id) AS id FROM spaces WHERE kind = 'personal' AND is_deleted = 0 GROUP BY owner_user_id",
+  );
+  const spaceOf = new Map(personal.map((row) => [row.owner_user_id, row.id]));
+  const newSpaces: { id: string; owner: string }[] = [];
   for (const user of users) {
-    const existing = await db.getFirstAsync<{ id: string }>(
-      "SELECT id FROM spaces WHERE owner_user_id = ? AND kind = 'personal' AND is_deleted = 0 ORDER BY id LIMIT 1",
-      [user.id],
+    if (spaceOf.has(user.id)) continue;
+    const id = generateUID();
+    spaceOf.set(user.id, id);
+    newSpaces.push({ id, owner: user.id });
+  }
+  await writeInChunks(newSpaces, "(?, ?, ?, 'personal', ?, ?, NULL, 0)", (rows, values) =>
+    db.runAsync(
+      `INSERT INTO spaces (id, owner_user_id, name, kind, created_at, updated_at, synced_at, is_deleted) VALUES ${values}`,
+      rows.flatMap((space) => [space.id, space.owner, PERSONAL_SPACE_NAME, now, now]),
+    ),
+  );
+
+  const owners = await db.getAllAsync<{ space_id: string; user_id: string }>(
+    "SELECT DISTINCT space_id, user_id FROM space_members WHERE role = 'owner'",
+  );
+  const owned = new Set(owners.map((row) => JSON.stringify([row.space_id, row.user_id])));
+  const newOwners = users.flatMap((user) => {
+    const spaceId = spaceOf.get(user.id)!;
+    return owned.has(JSON.stringify([spaceId, user.id])) ? [] : [{ spaceId, userId: user.id }];
+  });
+  await writeInChunks(newOwners, "(?, ?, ?, 'owner', 'active', 1, ?, ?, NULL, 0)", (rows, values) =>
+    db.runAsync(
+      `INSERT INTO space_members (id, space_id, user_id, role, status, member_slot, joined_at, updated_at, synced_at, is_deleted)
+       VALUES ${values}`,
+      rows.flatMap((member) => [generateUID(), member.spaceId, member.userId, now, now]),
+    ),
+  );
+
+  // Every live user now has a personal space, and the first in id order is the one chosen above.
+  for (const table of ['shopping_lists', 'receipts'] as const) {
+    await db.runAsync(
+      `UPDATE ${table} SET space_id = (
+         SELECT MIN(s.id) FROM spaces AS s
+         WHERE s.owner_user_id = ${table}.user_id AND s.kind = 'personal' AND s.is_deleted = 0)
+       WHERE space_id IS NULL AND user_id IN (SELECT id FROM users WHERE is_deleted = 0)`,
     );
-    let spaceId = existing?.id;
-    if (!spaceId) {
-      spaceId = generateUID();
-      await db.runAsync(
-        `INSERT INTO spaces (id, owner_user_id, name, kind, created_at, updated_at, synced_at, is_deleted)
-         VALUES (?, ?, ?, 'personal', ?, ?, NULL, 0)`,
-        [spaceId, user.id, PERSONAL_SPACE_NAME, now, now],
-      );
-    }
-    const ownerMembership = await db.getFirstAsync<{ id: string }>(
-      "SELECT id FROM space_members WHERE space_id = ? AND user_id = ? AND role = 'owner' LIMIT 1",
-      [spaceId, user.id],
-    );
-    if (!ownerMembership) {
-      await db.runAsync(
-        `INSERT INTO space_members (id, space_id, user_id, role, status, member_slot, joined_at, updated_at, synced_at, is_deleted)
-         VALUES (?, ?, ?, 'owner', 'active', 1, ?, ?, NULL, 0)`,
-        [generateUID(), spaceId, user.id, now, now],
-      );
-    }
-    await db.runAsync('UPDATE shopping_lists SET space_id = ? WHERE user_id = ? AND space_id IS NULL', [
-      spaceId,
-      user.id,
-    ]);
-    await db.runAsync('UPDATE receipts SET space_id = ? WHERE user_id = ? AND space_id IS NULL', [spaceId, user.id]);
   }
   logger.database(`Migration 7: Added household spaces for ${users.length} local user(s)`);
 }
@@ -211,15 +224,18 @@ async function resetRegisteredPullCursors(db: SqliteExecutor): Promise<void> {
   const maps = await db.getAllAsync<{ id: string; value: string }>('SELECT id, value FROM app_settings WHERE key = ?', [
     PULL_CURSOR_MAP_KEY,
   ]);
-  for (const row of maps) {
+  const rewritten = maps.flatMap((row) => {
     const { next, changed } = resetCursorMap(row.value, registered);
-    if (!changed) continue;
-    await db.runAsync('UPDATE app_settings SET value = ?, updated_at = ?, synced_at = NULL WHERE id = ?', [
-      JSON.stringify(next),
-      now,
-      row.id,
-    ]);
-  }
+    return changed ? [{ id: row.id, value: JSON.stringify(next) }] : [];
+  });
+  await writeInChunks(rewritten, '(?, ?)', (rows, values) =>
+    db.runAsync(
+      `WITH reset (id, value) AS (VALUES ${values})
+       UPDATE app_settings SET value = reset.value, updated_at = ?, synced_at = NULL
+       FROM reset WHERE app_settings.id = reset.id`,
+      [...rows.flatMap((row) => [row.id, row.value]), now],
+    ),
+  );
 
   if (registered.length > 0) {
     await db.runAsync(
