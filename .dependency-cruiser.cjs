@@ -9,7 +9,7 @@
 //   test/, scripts/  tests and tools may reach anywhere
 const TESTS_AND_TOOLS = '(\\.test\\.tsx?$|\\.bench\\.ts$|(^|/)test-fixtures\\.ts$|^test/|^scripts/)';
 const DEVICE_MODULES =
-  '^(expo-(sqlite|secure-store|file-system|localization|constants|crypto|keep-awake|notifications|screen-orientation|linking|asset|camera|image-picker|haptics|clipboard|sharing|device|application|updates)|@react-native-async-storage/|better-sqlite3|whisper\\.rn|react-native-(mmkv|fs))';
+  '^(expo-(sqlite|secure-store|file-system|localization|constants|crypto|keep-awake|notifications|screen-orientation|linking|asset|camera|image-picker|haptics|clipboard|sharing|web-browser|device|application|updates)|@react-native-async-storage/|@react-native-community/datetimepicker|better-sqlite3|whisper\\.rn|react-native-(mmkv|fs))';
 // Basic core modules: everything in core/ except the translation core, theme and preferences,
 // which read settings from data/.
 const CORE_UI = '^core/(i18n|theme|preferences/)';

@@ -1,4 +1,6 @@
 import { expoAppManifest, expoPreferredLocales, expoRandomBytes } from './expo/device';
+import { ExpoDateField, expoAppState, expoHaptics, expoImagePicker, expoLinks, expoShareText } from './expo/device-ui';
+import { createExpoDialogs } from './expo/dialogs';
 import { createExpoFileSystem } from './expo/file-system';
 import { createAsyncStorageKeyValueStore } from './expo/key-value-store';
 import { createExpoSecureStore } from './expo/secure-store';
@@ -22,6 +24,7 @@ import type { Platform } from './types';
 
 /** Phones: every facility is the Expo module's own. */
 export function createDefaultPlatform(): Platform {
+  const { dialogs, DialogHost } = createExpoDialogs();
   return {
     sqlite: createExpoSqliteDriver(),
     keyValueStore: createAsyncStorageKeyValueStore(),
@@ -40,5 +43,13 @@ export function createDefaultPlatform(): Platform {
     screenOrientation: createExpoScreenOrientation(),
     runtimeReload: createExpoRuntimeReload(),
     localNotifications: createExpoLocalNotifications(),
+    dialogs,
+    DialogHost,
+    DateField: ExpoDateField,
+    shareText: expoShareText,
+    links: expoLinks,
+    appState: expoAppState,
+    imagePicker: expoImagePicker,
+    haptics: expoHaptics,
   };
 }

@@ -1,3 +1,4 @@
+import { createDialogQueue } from './dialog-queue';
 import { expoAppManifest, expoPreferredLocales, randomBytesFrom } from './expo/device';
 import { createAsyncStorageKeyValueStore } from './expo/key-value-store';
 import { runtimeFetch } from './http';
@@ -6,6 +7,15 @@ import type { Platform } from './types';
 import { createWebKeepAwake, createWebRuntimeReload } from './web/screen-and-runtime';
 import { unavailableSpeechEngine } from './unavailable-speech-engine';
 import { createExpoWebDatabaseStorage } from './web/expo-database-storage';
+import { WebDateField } from './web/date-field';
+import {
+  createWebAppState,
+  createWebImagePicker,
+  createWebLinks,
+  createWebShareText,
+  webHaptics,
+} from './web/device-ui';
+import { createWebDialogHost } from './web/dialog-host';
 import { createIndexedDbFileSystem } from './web/indexeddb-file-system';
 import { withoutSecureKeys } from './web/key-value-store';
 import { createWebSecureStore } from './web/secure-store';
@@ -18,6 +28,7 @@ export function createDefaultPlatform(): Platform {
   let sqlite: WebSqliteDriver | null = null;
   const fileSystem = createIndexedDbFileSystem({ databaseHooks: () => sqlite!.storageHooks });
   sqlite = createWebSqliteDriver({ fileSystem, storage: createExpoWebDatabaseStorage() });
+  const dialogQueue = createDialogQueue();
   return {
     sqlite,
     keyValueStore: withoutSecureKeys(createAsyncStorageKeyValueStore()),
@@ -41,5 +52,14 @@ export function createDefaultPlatform(): Platform {
     runtimeReload: createWebRuntimeReload(),
     // The browser build never scheduled notifications.
     localNotifications: null,
+    dialogs: dialogQueue.dialogs,
+    DialogHost: createWebDialogHost(dialogQueue),
+    DateField: WebDateField,
+    shareText: createWebShareText(),
+    links: createWebLinks(),
+    appState: createWebAppState(),
+    imagePicker: createWebImagePicker(fileSystem),
+    // Browsers have no touch feedback worth the name.
+    haptics: webHaptics,
   };
 }

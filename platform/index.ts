@@ -1,5 +1,7 @@
+import { createElement } from 'react';
+
 import { createDefaultPlatform } from './default-platform';
-import type { Platform } from './types';
+import type { DateFieldProps, DialogHostProps, Platform, ShareText } from './types';
 
 export type * from './types';
 export type { HttpClient } from './http';
@@ -31,3 +33,20 @@ export const keepAwake = () => getPlatform().keepAwake;
 export const screenOrientation = () => getPlatform().screenOrientation;
 export const runtimeReload = () => getPlatform().runtimeReload;
 export const localNotifications = () => getPlatform().localNotifications;
+export const dialogs = () => getPlatform().dialogs;
+export const links = () => getPlatform().links;
+export const appState = () => getPlatform().appState;
+export const imagePicker = () => getPlatform().imagePicker;
+export const haptics = () => getPlatform().haptics;
+/** Shares a text through the device's share sheet; see ShareOutcome for what it answers. */
+export const shareText: ShareText = (text, options) => getPlatform().shareText(text, options);
+
+/** Mounted once around the whole app: draws the dialogs the platform does not show natively. */
+export function DialogHost(props: DialogHostProps) {
+  return createElement(getPlatform().DialogHost, props);
+}
+
+/** A calendar-day field: the device's date picker on phones, a date input in the browser. */
+export function DateField(props: DateFieldProps) {
+  return createElement(getPlatform().DateField, props);
+}

@@ -2,6 +2,8 @@
 // Phones get the Expo implementation, the browser build the web one, tests and
 // tools the Node one (see platform/index.ts for how one is chosen).
 
+import type { ComponentType, ReactNode } from 'react';
+
 import type { HttpClient } from './http';
 import type { KeepAwake } from './keep-awake';
 import type { RuntimeReload } from './runtime-reload';
@@ -174,6 +176,172 @@ export interface LocalNotifications {
   dismissAllPresented(): Promise<void>;
 }
 
+/** How a dialog button looks and where the platform places it. */
+export type DialogButtonStyle = 'default' | 'cancel' | 'destructive';
+
+export interface DialogButton<V> {
+  label: string;
+  /** 'default' when absent. */
+  style?: DialogButtonStyle;
+  /** What the dialog answers when this button is pressed. */
+  value: V;
+}
+
+interface DialogContent {
+  title: string;
+  message?: string;
+}
+
+/**
+ * A dialog either informs (no buttons: one default button labelled with the app's "OK",
+ * answering undefined) or asks (buttons, each answering its value). A dismissable dialog
+ * also closes by Escape, a backdrop press or the Android back button, answering `dismissValue`.
+ */
+export type DialogOptions<V> = DialogContent &
+  (
+    | { buttons?: undefined; dismissable?: boolean; dismissValue?: undefined }
+    | ({ buttons: readonly [DialogButton<V>, ...DialogButton<V>[]] } & (
+        { dismissable?: false; dismissValue?: undefined } | { dismissable: true; dismissValue: V }
+      ))
+  );
+
+export type PromptKeyboardType = 'default' | 'email-address' | 'numeric' | 'decimal-pad' | 'number-pad' | 'url';
+
+export interface PromptOptions {
+  title: string;
+  message?: string;
+  defaultValue?: string;
+  placeholder?: string;
+  confirmLabel: string;
+  cancelLabel: string;
+  /** The text field's accessibility label; the title when absent. */
+  inputLabel?: string;
+  secureTextEntry?: boolean;
+  keyboardType?: PromptKeyboardType;
+  autoCapitalize?: 'none' | 'sentences' | 'words' | 'characters';
+  maxLength?: number;
+  /** The error text for an answer that cannot be confirmed, or null when it can. */
+  validate?(text: string): string | null;
+}
+
+/**
+ * Modal dialogs and text prompts, one on screen at a time; the rest wait their turn in the
+ * order they were asked. Each promise settles exactly once.
+ */
+export interface Dialogs {
+  showDialog<const V = undefined>(options: DialogOptions<V>): Promise<V>;
+  /** The confirmed text, or null when cancelled (the cancel button, Escape, the back button). */
+  showPrompt(options: PromptOptions): Promise<string | null>;
+  /** The label of the single button of a dialog given none: the app's translated "OK". */
+  setDefaultButtonLabel(label: string | (() => string)): void;
+}
+
+/** The colours the dialog host draws with, taken from the app's palette. */
+export interface DialogColors {
+  /** The dialog card's background. */
+  background: string;
+  text: string;
+  textSecondary: string;
+  /** The default buttons' fill and the focus ring. */
+  primary: string;
+  /** Destructive buttons and validation errors. */
+  danger: string;
+  border: string;
+  /** Text on primary and danger buttons; white when absent. */
+  onPrimary?: string;
+  /** The dimmed layer behind the card; translucent black when absent. */
+  backdrop?: string;
+}
+
+export interface DialogHostProps {
+  colors: DialogColors;
+  /** The label of a dialog without buttons (see Dialogs.setDefaultButtonLabel). */
+  defaultButtonLabel?: string | (() => string);
+  children?: ReactNode;
+}
+
+/** A date (no time of day: local midnight) picked by the user. */
+export interface DateFieldProps {
+  value: Date | null;
+  onChange(value: Date | null): void;
+  accessibilityLabel: string;
+  minimumDate?: Date;
+  maximumDate?: Date;
+  disabled?: boolean;
+  testID?: string;
+  /** Shown while there is no value (phones). */
+  placeholder?: string;
+  colors?: Pick<DialogColors, 'background' | 'text' | 'textSecondary' | 'border' | 'primary'>;
+}
+
+/** 'copied': there was no share sheet, so the text went to the clipboard (tell the user). */
+export type ShareOutcome = 'shared' | 'dismissed' | 'copied';
+
+export type ShareText = (text: string, options?: { title?: string }) => Promise<ShareOutcome>;
+
+export interface MailOptions {
+  subject?: string;
+  body?: string;
+}
+
+export interface Links {
+  /** Opens the address in the app that handles it; rejects when nothing can open it. */
+  openUrl(url: string): Promise<void>;
+  /** Opens a new mail to the address in the mail app (a mailto: link). */
+  openMail(address: string, options?: MailOptions): Promise<void>;
+  /** Opens a web page over the app (phones) or in a new tab (the browser). */
+  openInAppBrowser(url: string): Promise<void>;
+  /** The address the app was started with, or null when it was started plainly. */
+  getLaunchUrl(): Promise<string | null>;
+  /** Hears addresses handed to the running app; gives the unsubscribe. */
+  subscribeToDeepLinks(listener: (url: string) => void): () => void;
+}
+
+export type AppStateValue = 'active' | 'background' | 'inactive';
+
+/** Whether the app is in front of the user (the browser: whether the page is visible). */
+export interface AppStateSource {
+  current(): AppStateValue;
+  /** Hears each change of state; gives the unsubscribe. */
+  subscribe(listener: (state: AppStateValue) => void): () => void;
+}
+
+export interface PickedImage {
+  /** A file URI in the file system's cache directory (the browser) or the picker's own (phones). */
+  uri: string;
+  width?: number;
+  height?: number;
+  mimeType?: string;
+  /** Bytes. */
+  fileSize?: number;
+}
+
+export type PickImagesResult =
+  { status: 'picked'; images: PickedImage[] } | { status: 'cancelled' } | { status: 'permission-denied' };
+
+export interface PickImagesOptions {
+  source: 'library' | 'camera';
+  multiple?: boolean;
+}
+
+export interface ImagePicker {
+  /**
+   * Asks for the permission the source needs, then lets the user pick. In the browser the
+   * file chooser opens only from a user's press: call this in the press handler, before any await.
+   */
+  pickImages(options: PickImagesOptions): Promise<PickImagesResult>;
+}
+
+export type HapticImpactStyle = 'light' | 'medium' | 'heavy';
+export type HapticNotificationKind = 'success' | 'warning' | 'error';
+
+/** Touch feedback; fire and forget (a device without it does nothing). */
+export interface Haptics {
+  impact(style?: HapticImpactStyle): void;
+  selection(): void;
+  notification(kind: HapticNotificationKind): void;
+}
+
 export interface Platform {
   sqlite: SqliteDriver;
   keyValueStore: KeyValueStore;
@@ -197,4 +365,13 @@ export interface Platform {
   runtimeReload: RuntimeReload;
   /** Null where the device has no notifications of the app to clear. */
   localNotifications: LocalNotifications | null;
+  dialogs: Dialogs;
+  /** Draws the dialogs the platform does not show natively; mounted once around the whole app. */
+  DialogHost: ComponentType<DialogHostProps>;
+  DateField: ComponentType<DateFieldProps>;
+  shareText: ShareText;
+  links: Links;
+  appState: AppStateSource;
+  imagePicker: ImagePicker;
+  haptics: Haptics;
 }

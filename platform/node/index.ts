@@ -9,13 +9,29 @@ import { createRecordingRuntimeReload, type RuntimeReload } from '../runtime-rel
 import { createMemoryScreenOrientation, type ScreenOrientationLock } from '../screen-orientation';
 import type {
   AppManifest,
+  AppStateValue,
   DeviceLocale,
   LocalNotifications,
   MicrophonePermission,
   Platform,
+  ShareOutcome,
   SpeechEngine,
 } from '../types';
 import { unavailableSpeechEngine } from '../unavailable-speech-engine';
+import {
+  createControllableAppState,
+  createFixtureImagePicker,
+  createRecordingHaptics,
+  createRecordingLinks,
+  createRecordingShareText,
+  NodeDateField,
+  type ControllableAppState,
+  type FixtureImagePicker,
+  type RecordingHaptics,
+  type RecordingLinks,
+  type RecordingShareText,
+} from './device-ui';
+import { createNodeDialogs, type DialogAutoAnswer, type RecordingDialogs } from './dialogs';
 import { createNodeDownloader, freeBytesAt } from './download';
 import { createNodeFileSystem, directoryUri, type SideEffectGate } from './files';
 import { createNodeHttpClient } from './http';
@@ -24,6 +40,17 @@ import { createNodeKeyValueStore, createNodeSecureStore } from './stores';
 
 export { directoryUri, uriToPath, type SideEffectGate } from './files';
 export { createNodeSqliteDriver } from './sqlite';
+export type { DialogAutoAnswer, DialogRecord, PromptAnswer, RecordingDialogs } from './dialogs';
+export type {
+  ControllableAppState,
+  FixtureImagePicker,
+  HapticRecord,
+  OpenedLink,
+  RecordingHaptics,
+  RecordingLinks,
+  RecordingShareText,
+  SharedTextRecord,
+} from './device-ui';
 // The in-memory facilities the Node platform uses, for tests that record what was asked of them.
 export { createMemoryKeepAwake } from '../keep-awake';
 export { createMemoryScreenOrientation } from '../screen-orientation';
@@ -50,10 +77,25 @@ export interface NodePlatformOptions {
   runtimeReload?: RuntimeReload;
   /** By default none. */
   localNotifications?: LocalNotifications | null;
+  /** Answers each dialog as it comes up; by default every dialog waits for the test. */
+  autoAnswerDialogs?: DialogAutoAnswer;
+  /** The address the app was started with; by default none. */
+  launchUrl?: string | null;
+  /** By default 'active'. */
+  appState?: AppStateValue;
+  /** What the share sheet answers; by default 'shared'. */
+  shareOutcome?: ShareOutcome;
 }
 
+/** The Node device, whose screen facilities record what the app asked and let the test answer. */
 export interface NodePlatform extends Platform {
   readonly root: string;
+  dialogs: RecordingDialogs;
+  shareText: RecordingShareText;
+  links: RecordingLinks;
+  appState: ControllableAppState;
+  imagePicker: FixtureImagePicker;
+  haptics: RecordingHaptics;
 }
 
 const GRANTED_MICROPHONE: MicrophonePermission = { request: async () => true };
@@ -69,6 +111,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
   const gate: SideEffectGate = (label) => options.gate?.(label);
   const manifest = options.manifest === undefined ? null : options.manifest;
   const locales = options.locales ?? DEFAULT_LOCALES;
+  const { dialogs, DialogHost } = createNodeDialogs({ autoAnswer: options.autoAnswerDialogs });
 
   return {
     root,
@@ -90,5 +133,13 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     screenOrientation: options.screenOrientation ?? createMemoryScreenOrientation(),
     runtimeReload: options.runtimeReload ?? createRecordingRuntimeReload(),
     localNotifications: options.localNotifications ?? null,
+    dialogs,
+    DialogHost,
+    DateField: NodeDateField,
+    shareText: createRecordingShareText(options.shareOutcome),
+    links: createRecordingLinks({ launchUrl: options.launchUrl }),
+    appState: createControllableAppState(options.appState),
+    imagePicker: createFixtureImagePicker(path.join(root, 'cache')),
+    haptics: createRecordingHaptics(),
   };
 }
