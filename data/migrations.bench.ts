@@ -1,6 +1,8 @@
 // Upgrading an old file with a realistic amount of history: every list item and receipt
 // line is linked to a product in migration 5. The baseline is the same upgrade of an
-// empty version-1 file, measured in the same run.
+// empty version-1 file, measured in the same run; a second row sets the upgrade against
+// raw better-sqlite3 writing the upgraded file's rows into a new version-18 file.
+import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,7 +19,7 @@ import {
   user,
 } from '../test/fixtures/old-databases';
 import { runMigrations } from './migrations';
-import { CREATE_TABLES } from './schema';
+import { CREATE_TABLES, FRESH_FILE_SCHEMA } from './schema';
 
 const LIST_ITEMS = 2000;
 const RECEIPT_LINES = 2000;
@@ -80,11 +82,46 @@ async function timeUpgrade(folder: string, fileName: string, withHistory: boolea
   }
 }
 
+/**
+ * Raw better-sqlite3 inserting every row of the upgraded file into a new version-18 file, in one
+ * transaction with one prepared statement per table.
+ */
+function timeRawInserts(folder: string, upgradedFile: string): number {
+  const source = new Database(path.join(folder, upgradedFile), { readonly: true });
+  const target = new Database(path.join(folder, 'raw.db'));
+  try {
+    target.pragma('journal_mode = WAL');
+    // better-sqlite3 turns foreign keys on; the app's files, like the phone's SQLite, leave them off.
+    target.pragma('foreign_keys = OFF');
+    target.exec(FRESH_FILE_SCHEMA);
+    const tables = source
+      .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+      .all()
+      .map(({ name }) => {
+        const select = source.prepare(`SELECT * FROM "${name}"`).raw();
+        const rows = select.all() as unknown[][];
+        const columns = select.columns();
+        const placeholders = columns.map(() => '?').join(', ');
+        const names = columns.map((c) => `"${c.name}"`).join(', ');
+        return { insert: target.prepare(`INSERT INTO "${name}" (${names}) VALUES (${placeholders})`), rows };
+      });
+    const started = performance.now();
+    target.exec('BEGIN');
+    for (const { insert, rows } of tables) for (const row of rows) insert.run(...row);
+    target.exec('COMMIT');
+    return performance.now() - started;
+  } finally {
+    source.close();
+    target.close();
+  }
+}
+
 export default async function bench(): Promise<BenchRow[]> {
   const folder = mkdtempSync(path.join(os.tmpdir(), 'tovrandel-migrations-bench-'));
   try {
     const empty = await timeUpgrade(folder, 'empty.db', false);
     const full = await timeUpgrade(folder, 'history.db', true);
+    const raw = timeRawInserts(folder, 'history.db');
     const items = LIST_ITEMS + RECEIPT_LINES;
     return [
       {
@@ -94,6 +131,14 @@ export default async function bench(): Promise<BenchRow[]> {
         baseline: empty,
         baselineName: 'the same upgrade of an empty version-1 file',
         ratio: full / empty,
+      },
+      {
+        name: 'the same upgrade, against raw inserts of its rows',
+        value: full,
+        unit: 'ms',
+        baseline: raw,
+        baselineName: 'raw better-sqlite3 inserting the upgraded rows into a version-18 file',
+        ratio: full / raw,
       },
       {
         name: 'lines linked to products during that upgrade (its time above, as a rate)',
