@@ -20,7 +20,7 @@ async function driverRowsPerSecond(directory: string): Promise<number> {
       db.withExclusiveTransactionAsync(async (txn) => {
         for (let index = 0; index < ROW_COUNT; index++) await txn.runAsync(INSERT_SQL, [`item ${index}`, index]);
       });
-    // The first run starts the transaction's worker and warms the statement cache.
+    // The first run opens the transaction's connection and warms the statement cache.
     await insertAll();
     const started = performance.now();
     await insertAll();
@@ -58,10 +58,11 @@ export default async function bench(): Promise<BenchRow[]> {
     const value = await driverRowsPerSecond(`${pathToFileURL(folder).href}/`);
     return [
       {
-        name: `sqlite driver: ${ROW_COUNT} inserts in one exclusive transaction vs raw better-sqlite3`,
+        name: `sqlite driver: ${ROW_COUNT} inserts in one exclusive transaction`,
         value,
         unit: 'rows/s',
         baseline,
+        baselineName: 'raw better-sqlite3, same inserts in one transaction',
         ratio: value / baseline,
       },
     ];

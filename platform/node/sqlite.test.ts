@@ -105,6 +105,122 @@ describe('exclusive transactions', () => {
   });
 });
 
+describe('a busy database', () => {
+  const INSERT_SECOND = "INSERT INTO items (name) VALUES ('second')";
+
+  /** Another connection of this process holds the write lock from `locked` until `done`. */
+  function holdWriteLock(db: SqliteConnection, ms: number) {
+    const locked = signal();
+    let committed = false;
+    const done = db
+      .withExclusiveTransactionAsync(async (tx) => {
+        await tx.runAsync("INSERT INTO items (name) VALUES ('first')");
+        locked.fire();
+        await sleep(ms);
+      })
+      .then(() => {
+        committed = true;
+      });
+    return { locked: locked.promise, done, committed: () => committed };
+  }
+
+  test.each<[string, (db: SqliteConnection) => Promise<unknown>]>([
+    ['a plain write', (db) => db.runAsync(INSERT_SECOND)],
+    [
+      'an exclusive transaction',
+      (db) => db.withExclusiveTransactionAsync(async (tx) => void (await tx.runAsync(INSERT_SECOND))),
+    ],
+    [
+      'the first write after a deferred BEGIN',
+      async (db) => {
+        await db.execAsync('BEGIN');
+        await db.runAsync(INSERT_SECOND);
+        await db.execAsync('COMMIT');
+      },
+    ],
+    // The first statement went in before the busy one; running it twice would break its key.
+    [
+      'a script, resumed at its busy statement',
+      (db) => db.execAsync(`INSERT INTO temp.log VALUES (1); ${INSERT_SECOND}`),
+    ],
+  ])('%s waits for another connection without blocking the event loop, then runs', async (_what, contend) => {
+    const first = await openWithItems();
+    const second = await open();
+    await second.execAsync('CREATE TEMP TABLE log (n INTEGER PRIMARY KEY)');
+    const holder = holdWriteLock(first, 150);
+    await holder.locked;
+
+    // A wait in SQLite's own busy handler would stall every timer of this process until it gave up.
+    let lastTickAt = Date.now();
+    let longestStallMs = 0;
+    const ticker = setInterval(() => {
+      longestStallMs = Math.max(longestStallMs, Date.now() - lastTickAt);
+      lastTickAt = Date.now();
+    }, 5);
+    let contended = false;
+    const waiting = contend(second).then(() => {
+      contended = true;
+    });
+    await sleep(60);
+    expect(contended).toBe(false);
+
+    await holder.done;
+    await waiting.finally(() => clearInterval(ticker));
+    expect(longestStallMs).toBeLessThan(1000);
+    expect(await names(second)).toEqual(['first', 'second']);
+  });
+
+  test.each<[string, SqliteDriver, string | null]>([
+    ['the driver option', createNodeSqliteDriver({ busyTimeoutMs: 100 }), null],
+    ['PRAGMA busy_timeout', createNodeSqliteDriver(), 'PRAGMA busy_timeout = 100'],
+  ])('gives up with SQLITE_BUSY once the budget set by %s is spent', async (_how, driver, pragma) => {
+    const first = await openWithItems();
+    const second = await open(driver);
+    if (pragma !== null) await second.execAsync(pragma);
+    expect(await second.getFirstAsync('PRAGMA busy_timeout')).toEqual({ timeout: 100 });
+    const holder = holdWriteLock(first, 600);
+    await holder.locked;
+
+    const started = Date.now();
+    const error = await second.runAsync(INSERT_SECOND).catch((caught: unknown) => caught);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(90);
+    expect(holder.committed()).toBe(false);
+    expect(error).toBeInstanceOf(SqliteError);
+    expect(error).toMatchObject({ code: 'SQLITE_BUSY', message: 'database is locked' });
+
+    await holder.done;
+    await second.runAsync(INSERT_SECOND);
+    expect(await names(second)).toEqual(['first', 'second']);
+  });
+
+  test('a write in a transaction that has read already fails at once instead of waiting', async () => {
+    const first = await openWithItems();
+    const second = await open();
+    await second.execAsync('BEGIN');
+    await second.getAllAsync('SELECT * FROM items');
+    const holder = holdWriteLock(first, 300);
+    await holder.locked;
+
+    // Waiting could only end in a stale snapshot; SQLite's own handler does not wait here either.
+    await expect(second.runAsync(INSERT_SECOND)).rejects.toMatchObject({ code: 'SQLITE_BUSY' });
+    expect(holder.committed()).toBe(false);
+    await second.execAsync('ROLLBACK');
+    await holder.done;
+    expect(await names(second)).toEqual(['first']);
+  });
+
+  test('statements still run while a test fakes the timers, as the phone’s native side would', async () => {
+    const db = await openWithItems();
+    jest.useFakeTimers();
+    try {
+      await db.runAsync(INSERT_SECOND);
+      expect(await names(db)).toEqual(['second']);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
 describe('statements', () => {
   const blob = new Uint8Array([0, 1, 254, 255]);
   test.each<[string, string, SqliteParams]>([
