@@ -11,10 +11,10 @@ describe('runBootSequence', () => {
       binding: require('../data/workspace-binding') as typeof import('../data/workspace-binding'),
     }));
     const [first, second] = await Promise.all([runtime.boot.runBootSequence(), runtime.boot.runBootSequence()]);
-    expect(first).toEqual({ status: 'ready' });
+    expect(first).toEqual({ status: 'booted', workspaceNotice: null, bootTransition: null });
     expect(second).toBe(first);
     expect(runtime.binding.getWorkspaceBinding().accountKey).toBe('guest');
-    expect(await runtime.boot.runBootSequence()).toEqual({ status: 'ready' });
+    expect(await runtime.boot.runBootSequence()).toMatchObject({ status: 'booted' });
     await runtime.database.closeDatabase();
   });
 });

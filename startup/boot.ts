@@ -1,23 +1,43 @@
-import { prepareWorkspace } from '../accounts/workspace-preparation';
-import { initDatabase } from '../data/database';
-import { recoverStaleTransientReceiptImages } from '../scan/transient-receipt-images';
-import { recoverPendingFileCleanup } from '../data/staged-files';
-import { runRetiredHouseholdCleanup, runRetiredLocalDataCleanup } from '../housekeeping';
+import {
+  consumeBootAccountTransition,
+  getWorkspacePreparationNotice,
+  prepareWorkspace,
+  WorkspaceRecoveryRequiredError,
+  type BootAccountTransition,
+  type WorkspacePreparationNotice,
+} from '../accounts/workspace-preparation';
+import { recordSuccessfulWorkspaceBoot } from '../accounts/workspace-boot-record';
+import { getPendingDeviceWipeLanguage, runPendingDeviceWipeOnce } from '../auth/device-wipe';
+import { initializeI18n, initializeI18nForLanguage } from '../core/i18n';
 import { logger } from '../core/logger';
 import { singleFlight } from '../core/single-flight';
+import { readRegistryWithRetry, RegistryCorruptError, type AccountEntry } from '../data/account-registry';
+import { initDatabase, WorkspaceOpenError } from '../data/database';
+import { LANGUAGE_MIRROR_KEY } from '../data/setting-keys';
+import { recoverPendingFileCleanup } from '../data/staged-files';
+import { runRetiredHouseholdCleanup, runRetiredLocalDataCleanup } from '../housekeeping';
+import { keyValueStore } from '../platform';
+import { recoverStaleTransientReceiptImages } from '../scan/transient-receipt-images';
 
-// The start-up sequence the root layout runs once, and again on Retry: finish a pending
-// device wipe and bind the workspace, open its database (schema and migrations), then the
-// boot-time cleanups. The later steps of the full boot (account transitions, translations)
-// join here.
+// The start-up sequence the root layout runs when it mounts and again on every Retry. Work
+// that succeeded before is not repeated: the wipe keeps its first success, the binding and
+// the open database stay for the runtime; the cleanups and the translations run again.
 
-export type BootOutcome = { status: 'ready' } | { status: 'recovery'; error: unknown };
+export type BootOutcome =
+  | { status: 'reset-blocked' }
+  | { status: 'recovery'; otherAccounts: AccountEntry[] }
+  | {
+      status: 'booted';
+      workspaceNotice: WorkspacePreparationNotice | null;
+      bootTransition: BootAccountTransition | null;
+    };
 
 const boot = singleFlight<BootOutcome>({ forget: 'on-settle' });
 
 /**
- * Runs the sequence; a caller arriving while one runs shares it (a layout mounted twice in
- * development must not bind twice), and a call after it settled starts it again (Retry).
+ * Runs the sequence and answers which screen it leads to; it never rejects. A caller
+ * arriving while one runs shares it (a layout mounted twice in development must not bind
+ * twice), and a call after it settled starts it again (Retry).
  */
 export function runBootSequence(): Promise<BootOutcome> {
   return boot.run(bootOnce);
@@ -25,13 +45,29 @@ export function runBootSequence(): Promise<BootOutcome> {
 
 async function bootOnce(): Promise<BootOutcome> {
   try {
-    await prepareWorkspace();
-    await initDatabase();
-    await runBootHousekeeping();
-    return { status: 'ready' };
+    await runPendingDeviceWipeOnce();
   } catch (error) {
-    logger.error('Boot failed', error);
-    return { status: 'recovery', error };
+    logger.error('Failed to finish the pending local device reset', error);
+    try {
+      await initializeI18nForLanguage(await getPendingDeviceWipeLanguage());
+    } catch (localizeError) {
+      logger.warn('Failed to localize the pending reset screen', localizeError);
+    }
+    return { status: 'reset-blocked' };
+  }
+
+  try {
+    const binding = await prepareWorkspace();
+    await initDatabase();
+    const bootTransition = consumeBootAccountTransition();
+    if (binding.directory !== null) {
+      await logFailure(recordSuccessfulWorkspaceBoot, 'Failed to record a successful account-workspace boot');
+    }
+    for (const [cleanup, failureMessage] of BOOT_HOUSEKEEPING) await logFailure(cleanup, failureMessage);
+    await initializeI18n();
+    return { status: 'booted', workspaceNotice: getWorkspacePreparationNotice(), bootTransition };
+  } catch (failure) {
+    return { status: 'recovery', otherAccounts: await prepareRecovery(failure) };
   }
 }
 
@@ -44,12 +80,37 @@ const BOOT_HOUSEKEEPING: readonly (readonly [() => Promise<unknown>, string])[] 
   [recoverPendingFileCleanup, 'Failed to retry pending local file cleanup'],
 ];
 
-async function runBootHousekeeping(): Promise<void> {
-  for (const [cleanup, failureMessage] of BOOT_HOUSEKEEPING) {
-    try {
-      await cleanup();
-    } catch (error) {
-      logger.warn(failureMessage, error);
-    }
+async function logFailure(step: () => Promise<unknown>, failureMessage: string): Promise<void> {
+  try {
+    await step();
+  } catch (error) {
+    logger.warn(failureMessage, error);
+  }
+}
+
+function isRecoveryCase(failure: unknown): boolean {
+  return (
+    failure instanceof WorkspaceRecoveryRequiredError ||
+    failure instanceof WorkspaceOpenError ||
+    failure instanceof RegistryCorruptError
+  );
+}
+
+/** Logs the failure, localises the recovery screen and lists the phone's other accounts. */
+async function prepareRecovery(failure: unknown): Promise<AccountEntry[]> {
+  const logged =
+    failure instanceof WorkspaceRecoveryRequiredError && failure.cause !== undefined ? failure.cause : failure;
+  logger.error(isRecoveryCase(failure) ? 'Workspace recovery is required' : 'Failed to initialize app', logged);
+  try {
+    await initializeI18nForLanguage(await keyValueStore().getItem(LANGUAGE_MIRROR_KEY));
+  } catch (error) {
+    logger.warn('Failed to localize the workspace recovery screen', error);
+  }
+  try {
+    const registry = await readRegistryWithRetry();
+    if (registry === null || registry.active === null) return [];
+    return registry.accounts.filter((account) => account.key !== registry.active);
+  } catch {
+    return [];
   }
 }

@@ -1,0 +1,109 @@
+import { ActivityIndicator, Pressable, Text, View } from 'react-native';
+
+import { CONTACT_EMAIL } from '../core/config';
+import { t } from '../core/i18n';
+import { logger } from '../core/logger';
+import { lightTheme } from '../core/theme';
+import type { AccountEntry } from '../data/account-registry';
+import { dialogs, links } from '../platform';
+import { createStyles } from './root-styles';
+
+// Shown before the providers mount, so they draw from the light palette whatever theme the
+// user chose.
+const styles = createStyles(lightTheme);
+
+/** An entry's name on the recovery screen; the guest has neither name nor e-mail and shows its key. */
+export function accountLabel(account: Pick<AccountEntry, 'key' | 'displayName' | 'email'>): string {
+  return account.displayName || account.email || account.key;
+}
+
+export function BootLoadingScreen() {
+  return (
+    <View style={styles.centered} testID="boot-loading">
+      <ActivityIndicator size="large" color={lightTheme.primary} accessibilityLabel={t('common.loading')} />
+    </View>
+  );
+}
+
+function RetryButton({ isRetrying, onRetry }: { isRetrying: boolean; onRetry: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={t('common.retry')}
+      accessibilityState={{ disabled: isRetrying, busy: isRetrying }}
+      disabled={isRetrying}
+      onPress={onRetry}
+      style={[styles.primaryButton, isRetrying && styles.disabled]}
+    >
+      {isRetrying ? (
+        <ActivityIndicator size="small" color="#ffffff" />
+      ) : (
+        <Text style={styles.primaryButtonText}>{t('common.retry')}</Text>
+      )}
+    </Pressable>
+  );
+}
+
+function SecondaryButton({ label, onPress }: { label: string; onPress: () => void }) {
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={styles.secondaryButton}>
+      <Text style={styles.secondaryButtonText}>{label}</Text>
+    </Pressable>
+  );
+}
+
+function contactSupport(): void {
+  links()
+    .openUrl(`mailto:${CONTACT_EMAIL}`)
+    .catch((error: unknown) => logger.warn('Failed to open the support mail link', error));
+}
+
+function explainAccountSwitch(label: string): void {
+  void dialogs().showDialog({
+    title: t('workspaceRecovery.useAnotherAccount'),
+    message: t('workspaceRecovery.accountSwitchUnavailable', { account: label }),
+  });
+}
+
+export interface WorkspaceRecoveryScreenProps {
+  isRetrying: boolean;
+  otherAccounts: readonly AccountEntry[];
+  onRetry: () => void;
+}
+
+export function WorkspaceRecoveryScreen({ isRetrying, otherAccounts, onRetry }: WorkspaceRecoveryScreenProps) {
+  return (
+    <View style={styles.centered} testID="workspace-recovery">
+      <View style={styles.column}>
+        <Text style={styles.title} accessibilityRole="header">
+          {t('workspaceRecovery.title')}
+        </Text>
+        <Text style={styles.message}>{t('workspaceRecovery.message')}</Text>
+        <RetryButton isRetrying={isRetrying} onRetry={onRetry} />
+        <SecondaryButton label={t('workspaceRecovery.contactSupport')} onPress={contactSupport} />
+        {otherAccounts.length > 0 ? (
+          <>
+            <Text style={styles.heading} accessibilityRole="header">
+              {t('workspaceRecovery.useAnotherAccount')}
+            </Text>
+            {otherAccounts.map((account) => {
+              const label = accountLabel(account);
+              return <SecondaryButton key={account.key} label={label} onPress={() => explainAccountSwitch(label)} />;
+            })}
+          </>
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+export function ResetBlockedScreen({ isRetrying, onRetry }: { isRetrying: boolean; onRetry: () => void }) {
+  return (
+    <View style={styles.centered} testID="reset-blocked">
+      <View style={styles.column}>
+        <Text style={styles.message}>{t('settings.finishingLocalReset')}</Text>
+        <RetryButton isRetrying={isRetrying} onRetry={onRetry} />
+      </View>
+    </View>
+  );
+}
