@@ -2,6 +2,7 @@ import { useId, useImperativeHandle, useMemo, useRef, useState, type Ref } from 
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { QueuedRequest } from './dialog-queue';
+import { readableOr, readableTextOn } from './readable-colors';
 import type { DialogButtonStyle, DialogColors } from './types';
 
 // The dialog's card as the browser draws every dialog and phones draw prompts: title,
@@ -9,7 +10,6 @@ import type { DialogButtonStyle, DialogColors } from './types';
 
 export const DIALOG_MAX_WIDTH = 400;
 const BUTTON_MIN_SIZE = 44;
-const ON_PRIMARY_FALLBACK = '#ffffff';
 
 export interface DialogCardHandle {
   /** Enter: presses the default button, or confirms the prompt's text. */
@@ -37,7 +37,8 @@ interface CardButton {
 }
 
 function createCardStyles(colors: DialogColors) {
-  const onPrimary = colors.onPrimary ?? ON_PRIMARY_FALLBACK;
+  const onPrimary = colors.onPrimary ?? readableTextOn(colors.primary);
+  const onDanger = colors.onPrimary ?? readableTextOn(colors.danger);
   const button = {
     minHeight: BUTTON_MIN_SIZE,
     minWidth: BUTTON_MIN_SIZE * 2,
@@ -79,7 +80,7 @@ function createCardStyles(colors: DialogColors) {
       borderColor: colors.border,
     },
     inputInvalid: { borderColor: colors.danger },
-    error: { fontSize: 14, lineHeight: 20, color: colors.danger },
+    error: { fontSize: 14, lineHeight: 20, color: readableOr(colors.danger, colors.background, colors.text) },
     buttonRow: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8, marginTop: 4 },
     buttonColumn: { flexDirection: 'column', alignItems: 'stretch', gap: 8, marginTop: 4 },
     default: { ...button, backgroundColor: colors.primary, borderColor: colors.primary },
@@ -88,7 +89,7 @@ function createCardStyles(colors: DialogColors) {
     pressed: { opacity: 0.7 },
     defaultLabel: { fontSize: 16, fontWeight: '600', color: onPrimary },
     cancelLabel: { fontSize: 16, fontWeight: '600', color: colors.text },
-    destructiveLabel: { fontSize: 16, fontWeight: '600', color: onPrimary },
+    destructiveLabel: { fontSize: 16, fontWeight: '600', color: onDanger },
   });
 }
 
@@ -143,7 +144,7 @@ export function DialogCard({ request, colors, onPress, onSubmit, onCancel, ref }
       tabIndex={-1}
       {...described}
     >
-      <Text nativeID={titleId} role="heading" style={styles.title}>
+      <Text nativeID={titleId} role="heading" aria-level={2} style={styles.title}>
         {request.title}
       </Text>
       {message ? (

@@ -247,7 +247,7 @@ export interface DialogColors {
   /** Destructive buttons and validation errors. */
   danger: string;
   border: string;
-  /** Text on primary and danger buttons; white when absent. */
+  /** Text on primary and danger buttons; when absent, black or white, whichever reads better on each. */
   onPrimary?: string;
   /** The dimmed layer behind the card; translucent black when absent. */
   backdrop?: string;

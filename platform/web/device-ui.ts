@@ -26,6 +26,7 @@ function copyWithSelection(document: Document, text: string): void {
   document.body.appendChild(area);
   const previous = document.activeElement as HTMLElement | null;
   try {
+    area.focus();
     area.select();
     if (!document.execCommand('copy')) throw new Error('The browser refused to copy the text');
   } finally {

@@ -102,31 +102,29 @@ interface OpenDialogProps {
   request: QueuedRequest;
   queue: DialogQueue;
   colors: DialogColors;
-  /** Where focus was before the first of a run of dialogs opened; the host gives it back. */
-  returnFocus: { current: HTMLElement | null };
 }
 
-function OpenDialog({ request, queue, colors, returnFocus }: OpenDialogProps) {
+function OpenDialog({ request, queue, colors }: OpenDialogProps) {
   const card = useRef<DialogCardHandle>(null);
 
   useEffect(() => {
     if (typeof document === 'undefined') return;
-    returnFocus.current ??= asElement(document.activeElement);
     card.current?.focusInitial();
     return trapDialogKeyboard(document, () => asElement(card.current?.element()), {
       confirm: () => card.current?.confirm(),
       dismiss: () => queue.dismiss(request.id),
     });
-  }, [queue, request.id, returnFocus]);
+  }, [queue, request.id]);
 
   const dismissable = request.kind === 'dialog' && request.dismissable;
   return (
     <View style={styles.layer}>
       <Pressable
+        testID="dialog-backdrop"
         style={[StyleSheet.absoluteFill, { backgroundColor: colors.backdrop ?? BACKDROP_FALLBACK }]}
         onPress={dismissable ? () => queue.dismiss(request.id) : undefined}
-        accessible={false}
-        focusable={false}
+        // A pointer target only: Escape is the keyboard's way out, so no tab stop here.
+        tabIndex={-1}
         aria-hidden
       />
       <DialogCard
@@ -150,6 +148,18 @@ export function createWebDialogHost(queue: DialogQueue): ComponentType<DialogHos
     const returnFocus = useRef<HTMLElement | null>(null);
     const open = request !== null;
 
+    // Read as the first of a run of dialogs is asked, before anything in it (a prompt's
+    // autofocus field) can take the focus.
+    useEffect(
+      () =>
+        queue.subscribe(() => {
+          if (queue.current() && !returnFocus.current && typeof document !== 'undefined') {
+            returnFocus.current = asElement(document.activeElement);
+          }
+        }),
+      [],
+    );
+
     useEffect(() => {
       if (open || !returnFocus.current) return;
       const previous = returnFocus.current;
@@ -160,9 +170,7 @@ export function createWebDialogHost(queue: DialogQueue): ComponentType<DialogHos
     return (
       <>
         {children}
-        {request ? (
-          <OpenDialog key={request.id} request={request} queue={queue} colors={colors} returnFocus={returnFocus} />
-        ) : null}
+        {request ? <OpenDialog key={request.id} request={request} queue={queue} colors={colors} /> : null}
       </>
     );
   };
