@@ -1,7 +1,7 @@
 // The project's test command: type check, lint, format and import-boundary checks, unit tests,
-// the phone bundles, the web export and the browser smoke test, then one closing line that
+// the phone bundles, the web export and the browser journeys, then one closing line that
 // counts every test run.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,6 +18,25 @@ function step(name, command, args) {
     `== ${name}: ${result.status === 0 ? 'ok' : 'FAILED'} in ${((Date.now() - started) / 1000).toFixed(1)} s`,
   );
   return result.status === 0;
+}
+
+/** Runs a step whose output is shown as it comes and also kept, for the counts it ends with. */
+function stepKeepingOutput(name, command, args) {
+  console.log(`\n== ${name}`);
+  const started = Date.now();
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { stdio: ['inherit', 'pipe', 'inherit'], env });
+    let output = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk) => {
+      process.stdout.write(chunk);
+      output += chunk;
+    });
+    child.once('close', (code) => {
+      console.log(`== ${name}: ${code === 0 ? 'ok' : 'FAILED'} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+      resolve({ ok: code === 0, output });
+    });
+  });
 }
 
 function count(ok) {
@@ -70,7 +89,16 @@ rmSync(nativeOut, { recursive: true, force: true });
 
 const exported = step('web export', 'npx', ['expo', 'export', '--platform', 'web']);
 if (!exported) failed++;
-else count(step('browser smoke test', 'node', ['scripts/web-smoke.mjs']));
+else {
+  // The journeys serve the dist/ just exported; their last line counts them.
+  const journeys = await stepKeepingOutput('browser journeys', 'npx', ['tsx', 'test/e2e/run.ts']);
+  const counts = /^journeys: (\d+) passed, (\d+) failed$/m.exec(journeys.output);
+  if (counts) {
+    passed += Number(counts[1]);
+    failed += Number(counts[2]);
+  }
+  if (!counts || (!journeys.ok && Number(counts[2]) === 0)) failed++;
+}
 
 console.log(`\ntests: ${passed} passed, ${failed} failed`);
 process.exit(failed === 0 ? 0 : 1);

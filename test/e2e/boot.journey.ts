@@ -1,0 +1,64 @@
+import assert from 'node:assert/strict';
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
+
+import { journey, type Journey } from './harness';
+
+const REGISTRY = 'documents/account-registry.json';
+
+/** URL paths of the wasm files in the build (expo-sqlite's engine). */
+function wasmAssets(dist: string): string[] {
+  return readdirSync(dist, { recursive: true, encoding: 'utf8' })
+    .filter((file) => file.endsWith('.wasm'))
+    .map((file) => `/${file.split(path.sep).join('/')}`);
+}
+
+async function guestRegistry(j: Journey): Promise<{ active: unknown; storageGeneration: unknown }> {
+  const text = await j.readFile(REGISTRY);
+  assert.ok(text !== null, `the boot left no ${REGISTRY}`);
+  const registry = JSON.parse(text) as { active: unknown; storageGeneration: unknown };
+  assert.equal(registry.active, 'guest', 'the active account');
+  assert.equal(registry.storageGeneration, 1, 'the storage generation');
+  return registry;
+}
+
+journey('a fresh profile boots to the lists placeholder and, after a reload, the same guest workspace', async (j) => {
+  await j.open('/');
+  assert.equal(await j.waitForBoot(), 'lists');
+  assert.equal(new URL(j.page.url()).pathname, '/shopping-lists', 'the start route lands on the lists');
+  await j.screen('lists');
+
+  const isolation = await j.page.evaluate(() => ({
+    crossOriginIsolated: window.crossOriginIsolated,
+    sharedArrayBuffer: typeof SharedArrayBuffer === 'function',
+  }));
+  assert.deepEqual(
+    isolation,
+    { crossOriginIsolated: true, sharedArrayBuffer: true },
+    'expo-sqlite needs a cross-origin isolated page with SharedArrayBuffer',
+  );
+  const wasm = wasmAssets(j.dist);
+  assert.ok(wasm.length > 0, 'the build carries SQLite as wasm');
+  for (const asset of wasm) {
+    const compiled = await j.page.evaluate(async (url) => {
+      try {
+        await WebAssembly.compileStreaming(fetch(url));
+        return 'ok';
+      } catch (error) {
+        return String(error);
+      }
+    }, asset);
+    assert.equal(compiled, 'ok', `${asset} compiles in the page`);
+  }
+
+  const before = await guestRegistry(j);
+  await j.reload();
+  assert.equal(await j.waitForBoot(), 'lists', 'the reload lands on the lists again');
+  assert.equal(new URL(j.page.url()).pathname, '/shopping-lists');
+  await j.screen('lists-after-reload');
+  const after = await guestRegistry(j);
+  assert.deepEqual(
+    { active: after.active, storageGeneration: after.storageGeneration },
+    { active: before.active, storageGeneration: before.storageGeneration },
+  );
+});

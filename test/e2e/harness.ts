@@ -1,0 +1,498 @@
+/**
+ * Browser journeys: what a user does from start to end, in Chromium against the exported web
+ * build and one local test backend for the whole run (test/e2e/run.ts starts both).
+ *
+ * A journey file is `test/e2e/<group>.journey.ts` and registers its journeys at load:
+ *
+ *   import assert from 'node:assert/strict';
+ *   import { journey } from './harness';
+ *
+ *   journey('a guest reloads and keeps the lists screen', async (j) => {
+ *     await j.open('/');
+ *     assert.equal(await j.waitForBoot(), 'lists');
+ *     await j.screen('lists');
+ *     const registry = JSON.parse((await j.readFile('documents/account-registry.json'))!);
+ *     await j.reload();
+ *     await j.waitForBoot();
+ *   });
+ *
+ *   journey('a backend outage at sign-in', { serial: true, expectedConsoleErrors: [/status of 503/] }, async (j) => {
+ *     j.control.faults.add({ path: '/auth/login', fault: { kind: 'respond', status: 503 } });
+ *     const user = await j.newUser();
+ *     ...
+ *   });
+ *
+ * Options:
+ * - `serial`: the journey scripts backend faults, the backend clock or another backend-wide
+ *   answer. Serial journeys run one at a time after the parallel ones, and the backend's
+ *   faults, clock and answers are reset after each. A parallel journey that tries to change
+ *   them fails.
+ * - `expectedConsoleErrors`: console errors matching one of these patterns do not fail the
+ *   journey. The browser logs every answer of 400 or more as a console error ("Failed to
+ *   load resource: the server responded with a status of 401"), so a journey that meets one
+ *   on purpose declares it here.
+ * - `timeoutMs`: the whole journey's limit (60 s by default); each single page action waits
+ *   at most 10 s.
+ *
+ * What `j` gives (each journey has a fresh browser context, so fresh storage):
+ * - `j.open(path = '/')`, `j.reload()`: navigate and wait for the page's load event.
+ * - `j.waitForBoot()`: waits until the boot-loading screen is gone and a known screen
+ *   (SCREENS below) shows; resolves to its name.
+ * - `j.screen(name)`: a screen the journey reached: waits for it when SCREENS knows the name,
+ *   saves `test/e2e/.shots/<journey>-<nn>-<name>.png` and runs the accessibility scan (serious
+ *   and critical findings fail the journey). Call it on every screen the journey passes.
+ * - `j.readFile('documents/account-registry.json')`: a file's text from the app's web file
+ *   system, or null when there is none. `j.writeFile(path, text)` creates or replaces one
+ *   (parents included); before the first `j.open` it writes from a page of the app's origin
+ *   that does not boot the app, so a journey can seed files the boot will find.
+ *   `j.listFiles('documents/accounts')`: every entry below a folder, with its kind.
+ * - `j.answerDialog('OK', { title? })`: waits for the app's dialog (role "dialog", named by its
+ *   title), saves its screenshot and scan as a screen, presses the button of that name and
+ *   waits for the dialog to go; resolves to the dialog's title and text.
+ * - `j.openedAddresses()`: every address the page asked to open outside the app (window.open,
+ *   mailto: and other links, assignments to location), in order. Such navigations are
+ *   recorded and cancelled, so the page stays where it was.
+ * - `j.newUser()`: registers a fresh user through the backend's register endpoint (a unique
+ *   e-mail) and resolves to its e-mail, password, id and token; `j.newEmail()` only makes a
+ *   unique address, for a journey that registers through the app.
+ * - `j.control`: the backend's control API (test/backend/README.md): faults, clock, request
+ *   log, auth, database. The request log is shared with the journeys running beside this one.
+ * - `j.page`, `j.context`: Playwright's page and browser context, for everything else. Find
+ *   things by role, label and visible text. The app's own timers are driven with
+ *   `j.page.clock` (install it before `j.open`), so no journey waits long for real.
+ * - `j.appUrl`, `j.backendUrl`, `j.dist` (the folder being served).
+ *
+ * Any page error, unexpected console error, answer of 400 or more from the app's own server
+ * or failed request to it fails the journey; a failure prints the page's console log.
+ */
+import { AxeBuilder } from '@axe-core/playwright';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import type { BackendControl } from '../backend/server';
+import { installAddressRecorder } from './page-watch';
+import { listWebFiles, readWebFile, writeWebFile, type WebEntry } from './web-files';
+
+/** The screens a journey can wait for by name (a new screen adds its entry); boot-loading is never a landing. */
+export const SCREENS = {
+  'boot-loading': '[data-testid="boot-loading"]',
+  lists: '[data-testid="shopping-lists-screen"]',
+  recovery: '[data-testid="workspace-recovery"]',
+  'reset-blocked': '[data-testid="reset-blocked"]',
+} as const;
+
+export type ScreenName = keyof typeof SCREENS;
+
+export const SHOTS_DIR = path.join(__dirname, '.shots');
+
+const DEFAULT_JOURNEY_TIMEOUT_MS = 60_000;
+const ACTION_TIMEOUT_MS = 10_000;
+// The first boot compiles SQLite's wasm and builds the workspace; later boots are quicker.
+const BOOT_TIMEOUT_MS = 30_000;
+// Errors of the last render (effects, lazy chunks) still belong to the journey.
+const SETTLE_MS = 250;
+const VIEWPORT = { width: 1280, height: 800 };
+const SEVERE_IMPACTS = new Set(['serious', 'critical']);
+const SLUG_MAX_LENGTH = 48;
+// A page of the app's origin that does not boot the app: where files are seeded before the first boot.
+const SEED_PATH = '/favicon.ico';
+
+export interface JourneyOptions {
+  serial?: boolean;
+  expectedConsoleErrors?: readonly RegExp[];
+  timeoutMs?: number;
+}
+
+export interface JourneyUser {
+  email: string;
+  password: string;
+  id: string;
+  token: string;
+  personalSpaceId: string | null;
+}
+
+export interface DialogSeen {
+  title: string;
+  text: string;
+}
+
+export interface Journey {
+  readonly name: string;
+  readonly page: Page;
+  readonly context: BrowserContext;
+  readonly control: BackendControl;
+  readonly appUrl: string;
+  readonly backendUrl: string;
+  readonly dist: string;
+  open(path?: string): Promise<void>;
+  reload(): Promise<void>;
+  waitForBoot(): Promise<Exclude<ScreenName, 'boot-loading'>>;
+  screen(name: string): Promise<void>;
+  readFile(path: string): Promise<string | null>;
+  writeFile(path: string, text: string): Promise<void>;
+  listFiles(path: string): Promise<WebEntry[]>;
+  answerDialog(button: string, options?: { title?: string | RegExp }): Promise<DialogSeen>;
+  openedAddresses(): string[];
+  newUser(): Promise<JourneyUser>;
+  newEmail(): string;
+}
+
+export type JourneyBody = (j: Journey) => Promise<void>;
+
+export interface JourneyDefinition {
+  name: string;
+  /** The journey's part of its screenshot names. */
+  slug: string;
+  file: string;
+  options: JourneyOptions;
+  body: JourneyBody;
+}
+
+const registered: JourneyDefinition[] = [];
+let loadingFile = '';
+
+export function slugOf(text: string): string {
+  const slug = text
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-|-$/g, '');
+  if (slug.length <= SLUG_MAX_LENGTH) return slug;
+  const cut = slug.slice(0, SLUG_MAX_LENGTH + 1);
+  return cut.slice(0, cut.lastIndexOf('-') > 0 ? cut.lastIndexOf('-') : SLUG_MAX_LENGTH);
+}
+
+export function journey(name: string, body: JourneyBody): void;
+export function journey(name: string, options: JourneyOptions, body: JourneyBody): void;
+export function journey(name: string, second: JourneyOptions | JourneyBody, third?: JourneyBody): void {
+  const [options, body] = typeof second === 'function' ? [{}, second] : [second, third];
+  if (body === undefined) throw new Error(`The journey "${name}" has no body`);
+  const slug = slugOf(name);
+  const clash = registered.find((other) => other.name === name || other.slug === slug);
+  if (clash) {
+    throw new Error(
+      `The journeys "${name}" and "${clash.name}" would share the screenshot names ${slug}-*: reword one of them`,
+    );
+  }
+  registered.push({ name, slug, file: loadingFile, options, body });
+}
+
+/** Loads journey files; each registers its journeys while it loads. */
+export async function loadJourneys(files: readonly string[]): Promise<JourneyDefinition[]> {
+  for (const file of files) {
+    loadingFile = file;
+    await import(file);
+  }
+  loadingFile = '';
+  return [...registered];
+}
+
+export interface JourneyEnvironment {
+  browser: Browser;
+  appUrl: string;
+  backendUrl: string;
+  control: BackendControl;
+  dist: string;
+}
+
+export interface JourneyOutcome {
+  name: string;
+  passed: boolean;
+  seconds: number;
+  /** What went wrong, with the page's console log; empty when it passed. */
+  report: string[];
+}
+
+class JourneyTimeout extends Error {
+  override name = 'JourneyTimeout';
+}
+
+const BACKEND_WIDE_CHANGES = {
+  faults: new Set(['add', 'clear']),
+  clock: new Set(['set', 'advance', 'useRealTime']),
+  requests: new Set(['clear']),
+  auth: new Set(['setPasswordChangeAnswer']),
+} as const;
+
+/** The control API for a journey that runs beside others: changes every journey would feel are refused. */
+function parallelControl(control: BackendControl, journeyName: string): BackendControl {
+  const guard = <T extends object>(part: keyof typeof BACKEND_WIDE_CHANGES, target: T): T =>
+    new Proxy(target, {
+      get(object, property, receiver) {
+        const value: unknown = Reflect.get(object, property, receiver);
+        if (typeof property === 'string' && (BACKEND_WIDE_CHANGES[part] as Set<string>).has(property)) {
+          return () => {
+            throw new Error(
+              `control.${part}.${property}() changes the backend for every journey running beside "${journeyName}": ` +
+                'give the journey { serial: true }',
+            );
+          };
+        }
+        return typeof value === 'function' ? value.bind(object) : value;
+      },
+    });
+  return {
+    ...control,
+    faults: guard('faults', control.faults),
+    clock: guard('clock', control.clock),
+    requests: guard('requests', control.requests),
+    auth: guard('auth', control.auth),
+  };
+}
+
+/** Puts back what a serial journey may have changed on the backend. */
+export function resetBackend(control: BackendControl): void {
+  control.faults.clear();
+  control.clock.useRealTime();
+  control.auth.setPasswordChangeAnswer('rotate');
+}
+
+/** Removes a journey's screenshots of an earlier run, so the folder shows only this one. */
+function clearShots(slug: string): void {
+  mkdirSync(SHOTS_DIR, { recursive: true });
+  for (const file of readdirSync(SHOTS_DIR)) {
+    if (file.startsWith(`${slug}-`) && /^\d\d-/.test(file.slice(slug.length + 1))) {
+      rmSync(path.join(SHOTS_DIR, file), { force: true });
+    }
+  }
+}
+
+function withoutHarnessFrames(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  if (error instanceof JourneyTimeout) return error.message;
+  const text = error.stack ?? `${error.name}: ${error.message}`;
+  return text
+    .split('\n')
+    .filter((line) => !/^\s+at .*(node_modules|node:internal)/.test(line))
+    .join('\n');
+}
+
+export async function runJourney(
+  definition: JourneyDefinition,
+  environment: JourneyEnvironment,
+): Promise<JourneyOutcome> {
+  const started = Date.now();
+  const { options, slug } = definition;
+  const expected = options.expectedConsoleErrors ?? [];
+  const appOrigin = new URL(environment.appUrl).origin;
+  const problems: string[] = [];
+  const consoleLog: string[] = [];
+  const addresses: string[] = [];
+  let shotCount = 0;
+  let userCount = 0;
+
+  clearShots(slug);
+  const context = await environment.browser.newContext({ baseURL: environment.appUrl, viewport: VIEWPORT });
+  context.setDefaultTimeout(ACTION_TIMEOUT_MS);
+  await installAddressRecorder(context, (address) => addresses.push(address));
+  const page = await context.newPage();
+  // Address recording cancels outside navigations; a window that opens anyway is recorded and closed.
+  page.on('popup', (opened) => {
+    addresses.push(opened.url());
+    void opened.close();
+  });
+  const isAppRequest = (url: string) => url.startsWith(`${appOrigin}/`);
+  page.on('console', (message) => {
+    const where = message.location();
+    const line = `[${message.type()}] ${message.text()}${where.url ? ` (${where.url}:${where.lineNumber})` : ''}`;
+    consoleLog.push(line);
+    if (message.type() === 'error' && !expected.some((pattern) => pattern.test(message.text()))) {
+      problems.push(`console error: ${line.slice('[error] '.length)}`);
+    }
+  });
+  page.on('pageerror', (error) => {
+    consoleLog.push(`[page error] ${error.message}`);
+    problems.push(`page error: ${error.stack ?? error.message}`);
+  });
+  page.on('response', (response) => {
+    if (response.status() < 400) return;
+    const line = `HTTP ${response.status()}: ${response.request().method()} ${response.url()}`;
+    consoleLog.push(`[answer] ${line}`);
+    if (isAppRequest(response.url())) problems.push(line);
+  });
+  page.on('requestfailed', (request) => {
+    const reason = request.failure()?.errorText ?? 'failed';
+    consoleLog.push(`[request failed] ${request.method()} ${request.url()} (${reason})`);
+    // A reload or navigation cancels what is still loading; that is no fault of the build.
+    if (isAppRequest(request.url()) && reason !== 'net::ERR_ABORTED') {
+      problems.push(`request failed: ${request.url()} (${reason})`);
+    }
+  });
+
+  async function onAppOrigin(): Promise<void> {
+    if (!page.url().startsWith(`${appOrigin}/`)) await page.goto(SEED_PATH, { waitUntil: 'load' });
+  }
+
+  async function screen(name: string): Promise<void> {
+    const known = SCREENS[name as ScreenName];
+    if (known) await page.locator(known).first().waitFor({ state: 'visible' });
+    shotCount++;
+    const file = path.join(SHOTS_DIR, `${slug}-${String(shotCount).padStart(2, '0')}-${slugOf(name)}.png`);
+    await page.screenshot({ path: file });
+    const results = await new AxeBuilder({ page }).analyze();
+    for (const violation of results.violations) {
+      if (!SEVERE_IMPACTS.has(violation.impact ?? '')) continue;
+      const where = violation.nodes
+        .slice(0, 3)
+        .map((node) => node.target.join(' '))
+        .join(', ');
+      problems.push(
+        `accessibility on "${name}": ${violation.id} (${violation.impact}) ${violation.help}: ${where}` +
+          ` (${path.relative(process.cwd(), file)})`,
+      );
+    }
+  }
+
+  function newEmail(): string {
+    userCount++;
+    return `${slug.slice(0, 24).replace(/-$/, '')}-${userCount}-${randomBytes(3).toString('hex')}@journeys.test`;
+  }
+
+  const j: Journey = {
+    name: definition.name,
+    page,
+    context,
+    control: options.serial ? environment.control : parallelControl(environment.control, definition.name),
+    appUrl: environment.appUrl,
+    backendUrl: environment.backendUrl,
+    dist: environment.dist,
+
+    async open(target = '/') {
+      await page.goto(target, { waitUntil: 'load' });
+    },
+
+    async reload() {
+      await page.reload({ waitUntil: 'load' });
+    },
+
+    async waitForBoot() {
+      const landings = Object.entries(SCREENS).filter(([name]) => name !== 'boot-loading');
+      try {
+        const handle = await page.waitForFunction(
+          ({ loading, landings }) => {
+            if (document.querySelector(loading)) return null;
+            const shown = landings.find(([, selector]) => {
+              const element = document.querySelector(selector);
+              return element !== null && element.checkVisibility();
+            });
+            return shown ? shown[0] : null;
+          },
+          { loading: SCREENS['boot-loading'], landings },
+          { timeout: BOOT_TIMEOUT_MS, polling: 50 },
+        );
+        return (await handle.jsonValue()) as Exclude<ScreenName, 'boot-loading'>;
+      } catch (error) {
+        const shows = await page
+          .locator('body')
+          .innerText()
+          .catch(() => '');
+        throw new Error(
+          `The app did not finish booting to a known screen (${landings.map(([name]) => name).join(', ')}) ` +
+            `within ${BOOT_TIMEOUT_MS / 1000} s; the page shows: ${JSON.stringify(shows.slice(0, 300))}`,
+          { cause: error },
+        );
+      }
+    },
+
+    screen,
+
+    async readFile(relative) {
+      await onAppOrigin();
+      return readWebFile(page, relative);
+    },
+
+    async writeFile(relative, text) {
+      await onAppOrigin();
+      await writeWebFile(page, relative, text);
+    },
+
+    async listFiles(relative) {
+      await onAppOrigin();
+      return listWebFiles(page, relative);
+    },
+
+    async answerDialog(button, { title } = {}) {
+      const dialog = (
+        title === undefined ? page.getByRole('dialog') : page.getByRole('dialog', { name: title })
+      ).first();
+      await dialog.waitFor({ state: 'visible' });
+      const seen = await dialog.evaluate((element) => {
+        const labelledBy = element.getAttribute('aria-labelledby');
+        const title =
+          element.getAttribute('aria-label') ??
+          (labelledBy ?? '')
+            .split(/\s+/)
+            .map((id) => document.getElementById(id)?.textContent ?? '')
+            .join(' ')
+            .trim();
+        return { title, text: (element as HTMLElement).innerText };
+      });
+      await screen(`dialog-${seen.title || 'untitled'}`);
+      await dialog.getByRole('button', { name: button, exact: true }).click();
+      // The same dialog gone; the next one of the queue may already show.
+      await page.waitForFunction(
+        (text) =>
+          !Array.from(document.querySelectorAll('[role="dialog"]')).some(
+            (element) => element.checkVisibility() && (element as HTMLElement).innerText === text,
+          ),
+        seen.text,
+      );
+      return seen;
+    },
+
+    openedAddresses: () => [...addresses],
+
+    newEmail,
+
+    async newUser() {
+      const email = newEmail();
+      const password = `journey-${randomBytes(6).toString('hex')}`;
+      const response = await fetch(`${environment.backendUrl}/auth/register`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email, password }),
+      });
+      if (response.status !== 201) {
+        throw new Error(`Registering ${email} answered ${response.status}: ${await response.text()}`);
+      }
+      const answer = (await response.json()) as {
+        user: { id: string };
+        token: string;
+        personalSpaceId: string | null;
+      };
+      return { email, password, id: answer.user.id, token: answer.token, personalSpaceId: answer.personalSpaceId };
+    },
+  };
+
+  const timeoutMs = options.timeoutMs ?? DEFAULT_JOURNEY_TIMEOUT_MS;
+  let failure: unknown = null;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    await Promise.race([
+      definition.body(j),
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(
+          () => reject(new JourneyTimeout(`The journey took longer than ${timeoutMs / 1000} s`)),
+          timeoutMs,
+        );
+      }),
+    ]);
+    await page.waitForTimeout(SETTLE_MS);
+  } catch (error) {
+    failure = error;
+  } finally {
+    clearTimeout(timer);
+    await context.close().catch(() => undefined);
+  }
+
+  const report: string[] = [];
+  if (failure !== null) report.push(withoutHarnessFrames(failure));
+  for (const problem of problems) report.push(`- ${problem}`);
+  if (report.length > 0) {
+    report.push(consoleLog.length > 0 ? 'console log of the page:' : 'the page logged nothing');
+    for (const line of consoleLog) report.push(`  ${line}`);
+    if (shotCount > 0) report.push(`screenshots: ${path.relative(process.cwd(), SHOTS_DIR)}/${slug}-*.png`);
+  }
+  return { name: definition.name, passed: report.length === 0, seconds: (Date.now() - started) / 1000, report };
+}
