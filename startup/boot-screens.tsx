@@ -6,7 +6,7 @@ import { logger } from '../core/logger';
 import { lightTheme } from '../core/theme';
 import type { AccountEntry } from '../data/account-registry';
 import { dialogs, links } from '../platform';
-import { createStyles } from './root-styles';
+import { createStyles, ON_PRIMARY_TEXT } from './root-styles';
 
 // Shown before the providers mount, so they draw from the light palette whatever theme the
 // user chose.
@@ -36,7 +36,7 @@ function RetryButton({ isRetrying, onRetry }: { isRetrying: boolean; onRetry: ()
       style={[styles.primaryButton, isRetrying && styles.disabled]}
     >
       {isRetrying ? (
-        <ActivityIndicator size="small" color="#ffffff" />
+        <ActivityIndicator size="small" color={ON_PRIMARY_TEXT} />
       ) : (
         <Text style={styles.primaryButtonText}>{t('common.retry')}</Text>
       )}
@@ -54,7 +54,7 @@ function SecondaryButton({ label, onPress }: { label: string; onPress: () => voi
 
 function contactSupport(): void {
   links()
-    .openUrl(`mailto:${CONTACT_EMAIL}`)
+    .openMail(CONTACT_EMAIL)
     .catch((error: unknown) => logger.warn('Failed to open the support mail link', error));
 }
 

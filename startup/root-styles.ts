@@ -6,6 +6,8 @@ import type { Palette } from '../core/theme';
 // build the same sheet from the current theme and the top safe-area inset.
 
 const BUTTON_MIN_HEIGHT = 44;
+// The primary green is too light for white text (2.5:1); dark text on it reads at 8:1.
+export const ON_PRIMARY_TEXT = '#000000';
 
 export function createStyles(palette: Readonly<Palette>, topInset = 0) {
   const button = {
@@ -32,9 +34,11 @@ export function createStyles(palette: Readonly<Palette>, topInset = 0) {
     message: { fontSize: 16, lineHeight: 22, color: palette.textSecondary, textAlign: 'center', marginBottom: 12 },
     heading: { fontSize: 16, fontWeight: '600', color: palette.text, textAlign: 'center', marginTop: 32 },
     primaryButton: { ...button, backgroundColor: palette.primary },
-    primaryButtonText: { fontSize: 16, fontWeight: '600', color: '#ffffff' },
-    secondaryButton: { ...button, borderWidth: 1, borderColor: palette.primary, backgroundColor: 'transparent' },
-    secondaryButtonText: { fontSize: 16, fontWeight: '600', color: palette.primary },
+    primaryButtonText: { fontSize: 16, fontWeight: '600', color: ON_PRIMARY_TEXT },
+    // Outlined in the primary colour; the label keeps the text colour, since green text on the
+    // background would be too faint to read.
+    secondaryButton: { ...button, borderWidth: 2, borderColor: palette.primary, backgroundColor: 'transparent' },
+    secondaryButtonText: { fontSize: 16, fontWeight: '600', color: palette.text },
     disabled: { opacity: 0.6 },
   });
 }
