@@ -51,9 +51,24 @@ export function requireChromium() {
   process.exit(1);
 }
 
-/** Launch arguments plus --no-sandbox when running as root, since Chromium's sandbox refuses to start as root. */
+// Headless runs on a closed network: without these Chromium keeps reaching out to its own
+// services, and every refused connection lands in the log.
+export const HEADLESS_FLAGS = Object.freeze([
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+]);
+
+/**
+ * Launch arguments: the headless flags, the extra ones, and --no-sandbox when running as
+ * root, since Chromium's sandbox refuses to start as root.
+ */
 export function chromiumArgs(args = []) {
-  return process.getuid?.() === 0 ? [...args, '--no-sandbox'] : [...args];
+  const all = [...HEADLESS_FLAGS, ...args];
+  return process.getuid?.() === 0 ? [...all, '--no-sandbox'] : all;
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -13,14 +13,6 @@ import type { BenchRow } from './bench-types';
 const RUNS = 5;
 const SCREEN_SELECTOR = '[data-testid="shopping-lists-screen"]';
 const TIMEOUT_MS = 60_000;
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 
 // Records, inside the page, when the first screen's text appears, so no round trip to the test
 // process is counted.
@@ -80,7 +72,7 @@ export default async function run(): Promise<BenchRow[]> {
     const returningPaint: number[] = [];
     try {
       for (let runIndex = 0; runIndex < RUNS; runIndex++) {
-        const browser = await chromium.launch({ executablePath, args: chromiumArgs(CHROMIUM_ARGS) });
+        const browser = await chromium.launch({ executablePath, args: chromiumArgs() });
         try {
           const context = await browser.newContext();
           await context.addInitScript(MARK_SCREEN);

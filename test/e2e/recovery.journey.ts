@@ -1,25 +1,15 @@
 import assert from 'node:assert/strict';
 
+import { guestRegistry } from '../fixtures/registry';
 import { journey } from './harness';
 
 const REGISTRY = 'documents/account-registry.json';
 
 // The guest is active and a switch to Ann's account was prepared but never committed: this
 // bundle cannot resume it, so every boot stops on the recovery screen.
-const blockedRegistry = {
-  version: 1,
-  layoutVersion: 1,
-  active: 'guest',
+const blockedRegistry = guestRegistry({
   accounts: [
-    {
-      key: 'guest',
-      kind: 'guest',
-      email: null,
-      displayName: null,
-      sessionState: 'ok',
-      languageMirror: null,
-      lastActiveAt: 1_700_000_000_000,
-    },
+    ...guestRegistry().accounts,
     {
       key: 'u1',
       kind: 'registered',
@@ -39,11 +29,7 @@ const blockedRegistry = {
     phase: 'prepared',
     startedAt: 1_700_000_001_000,
   },
-  storageGeneration: 1,
-  goodBootCount: 0,
-  migratedAt: null,
-  legacyRecoveryAccountKey: null,
-};
+});
 
 journey('an unfinished account switch shows recovery, with the other account, support mail and Retry', async (j) => {
   await j.writeFile(REGISTRY, JSON.stringify(blockedRegistry));

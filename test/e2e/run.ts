@@ -23,14 +23,6 @@ import {
 
 const PROJECT = path.resolve(__dirname, '..', '..');
 const DEFAULT_WORKERS = 4;
-const CHROMIUM_FLAGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 
 const USAGE = `Usage: npm run journeys -- [word ...] [--workers N] [--dist DIR] [--export]
 
@@ -200,7 +192,7 @@ async function main(): Promise<number> {
   try {
     backend = await startBackend();
     server = await startServer({ port: 0, root: options.dist });
-    browser = await chromium.launch({ executablePath, args: chromiumArgs(CHROMIUM_FLAGS) });
+    browser = await chromium.launch({ executablePath, args: chromiumArgs() });
     const environment: JourneyEnvironment = {
       browser,
       appUrl: server.url,
