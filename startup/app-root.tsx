@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 
 import type { BootAccountTransition, WorkspacePreparationNotice } from '../accounts/workspace-preparation';
 import { runRetiredSupportGuestJwtCleanupOnce } from '../api';
@@ -6,8 +6,8 @@ import { ErrorBoundary } from '../core/error-boundary';
 import { t } from '../core/i18n';
 import { logger } from '../core/logger';
 import { CurrencyProvider, KeepScreenOnProvider, LanguageProvider } from '../core/preferences';
-import { lightTheme, ThemeProvider } from '../core/theme';
-import { DialogHost } from '../platform';
+import { lightTheme, ThemeProvider, useTheme, type Palette } from '../core/theme';
+import { DialogHost, type DialogColors } from '../platform';
 import { BootLoadingScreen, ResetBlockedScreen, WorkspaceRecoveryScreen } from './boot-screens';
 import { useBootState } from './use-boot-state';
 
@@ -16,14 +16,24 @@ export interface ShellProps {
   bootTransition: BootAccountTransition | null;
 }
 
-const BOOT_DIALOG_COLORS = {
-  background: lightTheme.surface,
-  text: lightTheme.text,
-  textSecondary: lightTheme.textSecondary,
-  primary: lightTheme.primary,
-  danger: lightTheme.error,
-  border: lightTheme.border,
-};
+function dialogColorsOf(palette: Readonly<Palette>): DialogColors {
+  return {
+    background: palette.surface,
+    text: palette.text,
+    textSecondary: palette.textSecondary,
+    primary: palette.primary,
+    danger: palette.error,
+    border: palette.border,
+  };
+}
+
+// The dialog host sits outside the providers, so the boot screens' dialogs can show; once the
+// theme is loaded, this hands its palette out to the host.
+function DialogThemeBridge({ onColors }: { onColors: (colors: DialogColors) => void }) {
+  const { theme } = useTheme();
+  useEffect(() => onColors(dialogColorsOf(theme)), [theme, onColors]);
+  return null;
+}
 
 const defaultDialogButtonLabel = () => t('common.ok');
 
@@ -34,6 +44,7 @@ const defaultDialogButtonLabel = () => t('common.ok');
 export function AppRoot({ renderShell }: { renderShell: (props: ShellProps) => ReactNode }) {
   const { state, retry } = useBootState();
   const cleanedUp = useRef(false);
+  const [dialogColors, setDialogColors] = useState<DialogColors>(() => dialogColorsOf(lightTheme));
 
   useEffect(() => {
     if (!state.booted || cleanedUp.current) return;
@@ -56,6 +67,7 @@ export function AppRoot({ renderShell }: { renderShell: (props: ShellProps) => R
     screen = (
       <LanguageProvider>
         <ThemeProvider>
+          <DialogThemeBridge onColors={setDialogColors} />
           <CurrencyProvider>
             <KeepScreenOnProvider>
               {renderShell({ workspaceNotice: state.workspaceNotice, bootTransition: state.bootTransition })}
@@ -66,7 +78,7 @@ export function AppRoot({ renderShell }: { renderShell: (props: ShellProps) => R
     );
   }
   return (
-    <DialogHost colors={BOOT_DIALOG_COLORS} defaultButtonLabel={defaultDialogButtonLabel}>
+    <DialogHost colors={dialogColors} defaultButtonLabel={defaultDialogButtonLabel}>
       <ErrorBoundary>{screen}</ErrorBoundary>
     </DialogHost>
   );
