@@ -1,3 +1,5 @@
+import type { AccountRegistry, GuestMergeJournal, RegistryOperation } from '../data/account-registry';
+import { registeredEntry } from '../auth/test-fixtures';
 import { runCrashMatrix } from '../test/crash';
 import { useTempDevice, type TempDevice } from '../test/device';
 import { guestRegistry } from '../test/fixtures/registry';
@@ -6,6 +8,7 @@ import { freshRuntime } from '../test/runtime';
 type Runtime = {
   preparation: typeof import('./workspace-preparation');
   registry: typeof import('../data/account-registry');
+  store: typeof import('./workspace-store');
 };
 
 describe('prepareWorkspace', () => {
@@ -17,6 +20,7 @@ describe('prepareWorkspace', () => {
     runtime = freshRuntime(device.platform, () => ({
       preparation: require('./workspace-preparation'),
       registry: require('../data/account-registry'),
+      store: require('./workspace-store'),
     }));
   });
 
@@ -132,6 +136,7 @@ describe('prepareWorkspace', () => {
       freshRuntime(simulated.platform, () => ({
         preparation: require('./workspace-preparation'),
         registry: require('../data/account-registry'),
+        store: require('./workspace-store'),
       }));
     let booted: Runtime;
     const matrix = await runCrashMatrix({
@@ -171,5 +176,278 @@ describe('prepareWorkspace', () => {
     });
     for (const run of matrix.runs)
       expect({ at: run.label, ...run.outcome }).toEqual({ at: run.label, ...matrix.baseline });
+  });
+});
+
+function operation(overrides: Partial<RegistryOperation>): RegistryOperation {
+  return {
+    id: 'op-1',
+    kind: 'switch',
+    source: 'u-bob',
+    target: 'u-ann',
+    storageGeneration: 4,
+    phase: 'committed',
+    startedAt: 1_700_000_000_000,
+    ...overrides,
+  };
+}
+
+const provision = (phase: string) =>
+  operation({ kind: 'provision', source: 'u-bob', target: 'u-ann', storageGeneration: 3, phase });
+
+/** The guest and Bob on the phone, Bob active. */
+function bobRegistry(overrides: Partial<AccountRegistry> = {}): AccountRegistry {
+  const base = guestRegistry();
+  return {
+    ...base,
+    active: 'u-bob',
+    accounts: [...base.accounts, registeredEntry('u-bob')],
+    storageGeneration: 3,
+    ...overrides,
+  };
+}
+
+function guestMerge(phase: string): GuestMergeJournal {
+  return {
+    id: 'merge-1',
+    source: 'guest',
+    target: 'u-bob',
+    guestGeneration: 1,
+    storageGeneration: 3,
+    phase,
+    startedAt: 1_700_000_000_000,
+    attempts: 0,
+    failureReason: null,
+  };
+}
+
+describe('prepareWorkspace with a pending account operation', () => {
+  const device = useTempDevice();
+  let runtime: Runtime;
+  const docs = () => device.platform.fileSystem.documentDirectory;
+  const annToken = () => device.platform.secureStore.getItemAsync('tovrandel_jwt_u-ann');
+  const annDirectory = async () => (await device.platform.fileSystem.getInfo(`${docs()}accounts/u-ann/`)).exists;
+
+  beforeEach(() => {
+    runtime = freshRuntime(device.platform, () => ({
+      preparation: require('./workspace-preparation'),
+      registry: require('../data/account-registry'),
+      store: require('./workspace-store'),
+    }));
+  });
+
+  /** Ann's workspace and token as a finished provisioning leaves them. */
+  async function provisionAnnOnDisk(): Promise<void> {
+    await runtime.store.createAccountWorkspace(
+      { id: 'u-ann', email: 'ann@example.com' },
+      { personalSpaceId: null, seedLanguageFromMirror: false },
+    );
+    await runtime.store.storeAccountToken('u-ann', 'ann-token');
+  }
+
+  async function dropAnnDescriptor(): Promise<void> {
+    const db = await device.platform.sqlite.openDatabaseAsync('tovrandel.db', `${docs()}accounts/u-ann/`);
+    await db.runAsync("DELETE FROM app_settings WHERE key = 'workspace_descriptor_v1'");
+    await db.closeAsync();
+  }
+
+  type Row = {
+    registry: AccountRegistry;
+    arrange?: () => Promise<void>;
+    bound?: string;
+    failure?: string;
+    check?: (stored: AccountRegistry) => Promise<void>;
+  };
+
+  const rows: [string, () => Row][] = [
+    [
+      'a provisioning whose target already has an entry is cleared, its workspace and token kept',
+      () => ({
+        registry: bobRegistry({
+          accounts: [...bobRegistry().accounts, registeredEntry('u-ann')],
+          operation: provision('requested'),
+        }),
+        arrange: provisionAnnOnDisk,
+        bound: 'u-bob',
+        check: async (stored) => {
+          expect(stored.operation).toBeNull();
+          expect(await annDirectory()).toBe(true);
+          expect(await annToken()).toBe('ann-token');
+        },
+      }),
+    ],
+    [
+      'a provisioning whose workspace lost its descriptor is undone',
+      () => ({
+        registry: bobRegistry({ operation: provision('tokenStored') }),
+        arrange: async () => {
+          await provisionAnnOnDisk();
+          await dropAnnDescriptor();
+        },
+        bound: 'u-bob',
+        check: async (stored) => {
+          expect(stored).toEqual(bobRegistry());
+          expect(await annDirectory()).toBe(false);
+          expect(await annToken()).toBeNull();
+        },
+      }),
+    ],
+    [
+      'a provisioning with its workspace and token complete is finished',
+      () => ({
+        registry: bobRegistry({ operation: provision('requested') }),
+        arrange: provisionAnnOnDisk,
+        bound: 'u-bob',
+        check: async (stored) => {
+          expect(stored.operation).toBeNull();
+          expect(stored.accounts.at(-1)).toEqual({
+            key: 'u-ann',
+            kind: 'registered',
+            email: 'ann@example.com',
+            displayName: 'ann',
+            sessionState: 'ok',
+            languageMirror: 'de',
+            lastActiveAt: 0,
+          });
+        },
+      }),
+    ],
+    [
+      'a committed switch into the active account is bound and retained',
+      () => ({
+        registry: bobRegistry({
+          active: 'u-ann',
+          accounts: [...bobRegistry().accounts, registeredEntry('u-ann')],
+          storageGeneration: 4,
+          operation: operation({ landing: 'accounts', handledLaunchUrl: 'tovrandel://household/accept?token=t' }),
+        }),
+        bound: 'u-ann',
+        check: async (stored) => {
+          expect(stored.operation?.phase).toBe('committed');
+          expect(runtime.preparation.consumeBootAccountTransition()).toEqual({
+            operationId: 'op-1',
+            kind: 'switch',
+            storageGeneration: 4,
+            landing: 'accounts',
+            handledLaunchUrl: 'tovrandel://household/accept?token=t',
+          });
+        },
+      }),
+    ],
+    [
+      'a committed switch whose target is not active',
+      () => ({
+        registry: bobRegistry({ operation: operation({}) }),
+        failure: 'The committed account transition is invalid',
+      }),
+    ],
+    [
+      'a sign-in that never committed',
+      () => ({
+        registry: bobRegistry({ operation: operation({ kind: 'login', phase: 'requested' }) }),
+        failure: 'Account operation login is not supported by this bundle',
+      }),
+    ],
+    [
+      'a guest merge past its pull',
+      () => ({
+        registry: bobRegistry({ guestMerge: guestMerge('copied') }),
+        failure: 'The account workspace could not be prepared',
+      }),
+    ],
+    [
+      'a guest merge waiting for its pull is left alone',
+      () => ({
+        registry: bobRegistry({ guestMerge: guestMerge('pendingPull') }),
+        bound: 'u-bob',
+        check: async (stored) => expect(stored).toEqual(bobRegistry({ guestMerge: guestMerge('pendingPull') })),
+      }),
+    ],
+  ];
+
+  test.each(rows)('%s', async (_case, row) => {
+    const { registry, arrange, bound, failure, check } = row();
+    await runtime.registry.updateRegistry(() => registry);
+    await arrange?.();
+    const preparing = runtime.preparation.prepareWorkspace();
+    if (failure) {
+      await expect(preparing).rejects.toEqual(new runtime.preparation.WorkspaceRecoveryRequiredError(failure));
+      expect(runtime.preparation.consumeBootAccountTransition()).toBeNull();
+      return;
+    }
+    expect((await preparing).accountKey).toBe(bound);
+    await check?.((await runtime.registry.readRegistryWithRetry())!);
+  });
+});
+
+describe('acknowledgeBootAccountTransition', () => {
+  const device = useTempDevice();
+  let runtime: Runtime;
+
+  beforeEach(() => {
+    runtime = freshRuntime(device.platform, () => ({
+      preparation: require('./workspace-preparation'),
+      registry: require('../data/account-registry'),
+      store: require('./workspace-store'),
+    }));
+  });
+
+  const switched = () =>
+    bobRegistry({
+      active: 'u-ann',
+      accounts: [...bobRegistry().accounts, registeredEntry('u-ann')],
+      storageGeneration: 4,
+      operation: operation({}),
+    });
+
+  test('clears the operation of its own id and forgets that retained transition; other ids change nothing', async () => {
+    await runtime.registry.updateRegistry(switched);
+    await runtime.preparation.prepareWorkspace();
+    const retained = runtime.preparation.consumeBootAccountTransition();
+    expect(retained?.operationId).toBe('op-1');
+
+    await runtime.preparation.acknowledgeBootAccountTransition('op-foreign');
+    expect(await runtime.registry.readRegistryWithRetry()).toEqual(switched());
+    expect(runtime.preparation.consumeBootAccountTransition()).toBe(retained);
+
+    await runtime.preparation.acknowledgeBootAccountTransition('op-1');
+    await runtime.preparation.acknowledgeBootAccountTransition('op-1');
+    expect(await runtime.registry.readRegistryWithRetry()).toEqual({ ...switched(), operation: null });
+    expect(runtime.preparation.consumeBootAccountTransition()).toBeNull();
+  });
+
+  test.each<[string, AccountRegistry | null, string]>([
+    ['without a registry', null, 'The account registry is missing'],
+    [
+      'for a removal that has not finished',
+      bobRegistry({ operation: operation({ kind: 'remove', target: 'guest', phase: 'prepared' }) }),
+      'The account transition is not ready for acknowledgement',
+    ],
+  ])('%s fails', async (_case, registry, message) => {
+    if (registry) await runtime.registry.updateRegistry(() => registry);
+    await expect(runtime.preparation.acknowledgeBootAccountTransition('op-1')).rejects.toEqual(
+      new runtime.preparation.WorkspaceRecoveryRequiredError(message),
+    );
+    expect(await runtime.registry.readRegistryWithRetry()).toEqual(registry);
+  });
+
+  test.each([
+    ['an empty link', false, 'tovrandel://a', ''],
+    ['no transition', false, null, 'tovrandel://a'],
+    ['a transition without a handled link', false, undefined, 'tovrandel://a'],
+    ['another link', false, 'tovrandel://a', 'tovrandel://b'],
+    ['the handled link', true, 'tovrandel://a', 'tovrandel://a'],
+  ])('shouldIgnoreHandledLaunchUrl: %s gives %p', (_case, expected, handled, link) => {
+    const transition =
+      handled === null
+        ? null
+        : {
+            operationId: 'op-1',
+            kind: 'switch' as const,
+            storageGeneration: 4,
+            landing: 'home' as const,
+            handledLaunchUrl: handled ?? null,
+          };
+    expect(runtime.preparation.shouldIgnoreHandledLaunchUrl(transition, link)).toBe(expected);
   });
 });

@@ -1,6 +1,7 @@
 import { LEGACY_JWT_KEY } from '../api';
 import {
   AccountRemovalRecoveryRequiredError,
+  GUEST_MERGE_PENDING_PULL_PHASE,
   isRemovalKind,
   resumeAccountRemoval,
   resumeRequestedAccountDeletion,
@@ -30,12 +31,14 @@ import {
   type WorkspaceBinding,
 } from '../data/workspace-binding';
 import { fileSystem, keyValueStore, secureStore } from '../platform';
+import { configureGuestMergePullCompletion, resumeGuestMerge } from './guest-merge-resumption';
+import { resumeAccountProvisioning } from './provisioning';
 
-// Binds the workspace this runtime serves, after the pending device wipe and after finishing
-// an account removal or deletion. Resuming the other account operations, guest merges and
-// the move of single-database installs into workspaces come with the account flows; until
-// then such a registry stops the boot on the recovery screen instead of guessing, and
-// single-database data is used as it lies.
+// Binds the workspace this runtime serves: after the pending device wipe, it finishes or
+// undoes what an earlier runtime left half done (a provisioning, a guest merge past its pull,
+// a removal or deletion), keeps what the shell must still show of a finished transition, and
+// binds the registry's active workspace. Single-database installs are used as they lie until
+// their move into workspaces lands.
 
 export class WorkspaceRecoveryRequiredError extends Error {
   override name = 'WorkspaceRecoveryRequiredError';
@@ -65,6 +68,12 @@ export interface BootAccountTransition {
 
 let preparationNotice: WorkspacePreparationNotice | null = null;
 let retainedTransition: BootAccountTransition | null = null;
+
+type CommittedTransitionKind = 'switch' | 'login' | 'register';
+
+function isCommittedTransitionKind(kind: string): kind is CommittedTransitionKind {
+  return kind === 'switch' || kind === 'login' || kind === 'register';
+}
 
 export function getWorkspacePreparationNotice(): WorkspacePreparationNotice | null {
   return preparationNotice;
@@ -155,6 +164,29 @@ async function hasLegacyData(): Promise<boolean> {
   return (await keyValueStore().getItem(LEGACY_ACTIVE_USER_ID_KEY)) !== null;
 }
 
+function retain(operation: NonNullable<AccountRegistry['operation']>, kind: BootAccountTransition['kind']): void {
+  retainedTransition = {
+    operationId: operation.id,
+    kind,
+    storageGeneration: operation.storageGeneration,
+    landing: operation.landing ?? 'home',
+    handledLaunchUrl: operation.handledLaunchUrl ?? null,
+  };
+}
+
+function retainCommittedTransition(registry: AccountRegistry): void {
+  const operation = registry.operation;
+  if (
+    !operation ||
+    operation.phase !== 'committed' ||
+    !isCommittedTransitionKind(operation.kind) ||
+    operation.target !== registry.active
+  ) {
+    throw new WorkspaceRecoveryRequiredError('The committed account transition is invalid');
+  }
+  retain(operation, operation.kind);
+}
+
 function retainRemovalTransition(registry: AccountRegistry): void {
   const operation = registry.operation;
   if (
@@ -165,13 +197,7 @@ function retainRemovalTransition(registry: AccountRegistry): void {
   ) {
     throw new WorkspaceRecoveryRequiredError('The completed account removal is invalid');
   }
-  retainedTransition = {
-    operationId: operation.id,
-    kind: operation.kind,
-    storageGeneration: operation.storageGeneration,
-    landing: operation.landing ?? 'home',
-    handledLaunchUrl: operation.handledLaunchUrl ?? null,
-  };
+  retain(operation, operation.kind);
 }
 
 /** A removal or deletion journal: finish it and bind the account that is active afterwards. */
@@ -211,6 +237,7 @@ async function prepareRemovalWorkspace(registry: AccountRegistry): Promise<Works
 export async function prepareWorkspace(): Promise<WorkspaceBinding> {
   const bound = getWorkspaceBindingOrNull();
   if (bound) return bound;
+  configureGuestMergePullCompletion();
   preparationNotice = null;
 
   // Its failure reaches the caller unchanged: the root layout shows the reset-blocked screen.
@@ -227,7 +254,17 @@ export async function prepareWorkspace(): Promise<WorkspaceBinding> {
   }
 
   try {
+    if (registry?.operation?.kind === 'provision') registry = await resumeAccountProvisioning(registry);
+    // A merge waiting for its pull is finished by the target account's first complete pull.
+    if (registry?.guestMerge && registry.guestMerge.phase !== GUEST_MERGE_PENDING_PULL_PHASE) {
+      registry = await resumeGuestMerge(registry);
+    }
     if (registry?.operation && isRemovalKind(registry.operation.kind)) return await prepareRemovalWorkspace(registry);
+    // The move of single-database installs is not resumed by this bundle yet.
+    if (registry?.operation?.phase === 'committed' && registry.operation.kind !== 'migrate') {
+      retainCommittedTransition(registry);
+      return bindRegistryWorkspace(registry);
+    }
     if (registry?.operation) {
       throw new WorkspaceRecoveryRequiredError(
         `Account operation ${registry.operation.kind} is not supported by this bundle`,
@@ -252,4 +289,29 @@ export async function prepareWorkspace(): Promise<WorkspaceBinding> {
     }
     throw new WorkspaceRecoveryRequiredError('The account workspace could not be prepared', { cause: error });
   }
+}
+
+/**
+ * Called once the shell has landed after a finished transition: clears the registry's
+ * operation, then forgets the retained transition of that id. Another id changes nothing.
+ */
+export async function acknowledgeBootAccountTransition(operationId: string): Promise<void> {
+  await updateRegistry((current) => {
+    if (!current) throw new WorkspaceRecoveryRequiredError('The account registry is missing');
+    const operation = current.operation;
+    if (!operation || operation.id !== operationId) return current;
+    if (operation.phase !== 'committed' && operation.phase !== 'awaitingAcknowledgement') {
+      throw new WorkspaceRecoveryRequiredError('The account transition is not ready for acknowledgement');
+    }
+    return { ...current, operation: null };
+  });
+  if (retainedTransition?.operationId === operationId) retainedTransition = null;
+}
+
+/** Whether the launch link is the one the transition already acted on before the reload. */
+export function shouldIgnoreHandledLaunchUrl(
+  transition: BootAccountTransition | null,
+  launchUrl: string | null | undefined,
+): boolean {
+  return !!launchUrl && transition?.handledLaunchUrl === launchUrl;
 }
