@@ -100,6 +100,12 @@ describe('account workspace store', () => {
       expect(await device.platform.fileSystem.list(workspace('u-ann'))).toEqual([]);
     });
 
+    test('a failure once the file is open leaves no directory behind', async () => {
+      const broken = { id: 'u-ann', email: null as unknown as string };
+      await expect(runtime.store.createAccountWorkspace(broken, NO_SPACE)).rejects.toThrow(/NOT NULL/);
+      expect((await device.platform.fileSystem.getInfo(workspace('u-ann'))).exists).toBe(false);
+    });
+
     test("the server's personal space id replaces the local one", async () => {
       await runtime.store.createAccountWorkspace(ANN, { personalSpaceId: 'srv-space', seedLanguageFromMirror: false });
       expect(await rows('u-ann', 'SELECT id FROM spaces')).toEqual([{ id: 'srv-space' }]);

@@ -302,7 +302,7 @@ export async function updateExistingAccountWorkspace(
 export async function inspectProvisionedAccount(key: string): Promise<ProvisionedAccountSummary | null> {
   const directory = accountWorkspacePath(key);
   if (!(await fileSystem().getInfo(directory)).exists) return null;
-  const connection = await sqliteDriver().openDatabaseAsync(DATABASE_NAME, directory);
+  const connection = await openWorkspaceFile(directory);
   try {
     if (!descriptorMatches(await readDescriptor(connection), key)) return null;
     const user = await connection.getFirstAsync<{ email: unknown }>(
