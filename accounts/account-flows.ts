@@ -121,7 +121,7 @@ type LoopOutcome<R> = Exclude<R, DraftQuestion> | { status: 'cancelled' };
  * Calls the operation, asks about unsaved drafts when it wants a decision, and calls it
  * once more with the answer. A question that comes back a second time ends as cancelled.
  */
-async function withDraftDecisions<R extends { status: string }>(
+export async function runDraftDecisionLoop<R extends { status: string }>(
   operation: (decision: DraftDecision | undefined) => Promise<R | DraftQuestion>,
 ): Promise<LoopOutcome<R>> {
   const first = await operation(undefined);
@@ -141,7 +141,7 @@ export async function addLayoutAccount(
   password: string,
   inviteIntentId?: string,
 ): Promise<boolean> {
-  const outcome = await withDraftDecisions((draftDecision) =>
+  const outcome = await runDraftDecisionLoop((draftDecision) =>
     addAccountWithPassword(kind, email, password, { draftDecision, inviteIntentId }),
   );
   return outcome.status === 'reload-requested' || outcome.status === 'completed';
@@ -149,18 +149,18 @@ export async function addLayoutAccount(
 
 /** Log-out in the account layout: the account leaves the phone after its final sync. */
 export async function removeLayoutAccount(key: string): Promise<void> {
-  await withDraftDecisions((draftDecision) =>
+  await runDraftDecisionLoop((draftDecision) =>
     removeAccountFromPhone(key, { draftDecision, confirmUnsynced: confirmUnsyncedRemoval }),
   );
 }
 
 export async function deleteLayoutAccount(): Promise<'completed' | 'cancelled'> {
-  const outcome = await withDraftDecisions((draftDecision) => deleteActiveAccount(draftDecision));
+  const outcome = await runDraftDecisionLoop((draftDecision) => deleteActiveAccount(draftDecision));
   return outcome.status === 'cancelled' ? 'cancelled' : 'completed';
 }
 
 export async function removeDeletedLayoutAccountData(): Promise<'completed' | 'cancelled'> {
-  const outcome = await withDraftDecisions((draftDecision) => removeDeletedActiveAccountData(draftDecision));
+  const outcome = await runDraftDecisionLoop((draftDecision) => removeDeletedActiveAccountData(draftDecision));
   return outcome.status === 'cancelled' ? 'cancelled' : 'completed';
 }
 

@@ -125,3 +125,25 @@ export async function addAccountToPhone(
   }));
   return stored!;
 }
+
+/**
+ * A phone whose active account is this registered one (its workspace open), the guest beside
+ * it: set up in one runtime, then started again into the account.
+ */
+export async function phoneWithActiveAccount(
+  device: { platform: NodePlatform; boot(): NodePlatform },
+  account: PhoneAccount,
+  options: AccountsRuntimeOptions = {},
+): Promise<AccountsRuntime> {
+  const setup = loadAccountsRuntime(device.platform, options);
+  await setup.preparation.prepareWorkspace();
+  await addAccountToPhone(setup, account);
+  await setup.registry.updateRegistry((current) => ({
+    ...current!,
+    active: account.id,
+    storageGeneration: current!.storageGeneration + 1,
+  }));
+  const runtime = loadAccountsRuntime(device.boot(), options);
+  await bootAccounts(runtime);
+  return runtime;
+}
