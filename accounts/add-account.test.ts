@@ -139,6 +139,42 @@ describe('a sign-in or registration of another account', () => {
   });
 });
 
+describe('a sign-in while a guest merge is past "pendingPull"', () => {
+  const copiedMergeInto = (target: string) => ({
+    id: 'merge-1',
+    source: 'guest' as const,
+    target,
+    guestGeneration: 1,
+    storageGeneration: 1,
+    phase: 'copied',
+    startedAt: 1,
+    attempts: 0,
+  });
+
+  test('to another account is refused before the transition; to the merge target it passes', async () => {
+    const ann = await backendAccount('ann');
+    const bob = await backendAccount('bob');
+    const runtime = await guestPhone();
+    await addAccountToPhone(runtime, ann);
+    await runtime.registry.updateRegistry((current) => ({ ...current!, guestMerge: copiedMergeInto(ann.id) }));
+
+    await expect(runtime.add.addAccountWithPassword('login', bob.email, 'secret1')).rejects.toMatchObject({
+      name: 'AccountTransitionBusyError',
+      message: 'The guest merge must finish before switching accounts',
+    });
+    expect(runtime.runtime.getTransitionRuntimeState()).toEqual({ status: 'idle' });
+    expect((await runtime.registry.readRegistryWithRetry())!.active).toBe('guest');
+
+    await expect(runtime.add.addAccountWithPassword('login', ann.email, 'secret1')).resolves.toEqual({
+      status: 'reload-requested',
+    });
+    expect((await runtime.registry.readRegistryWithRetry())!).toMatchObject({
+      active: ann.id,
+      guestMerge: { id: 'merge-1', phase: 'copied' },
+    });
+  });
+});
+
 describe('a sign-in to the active account', () => {
   test('replaces its token, clears its flag, marks it "ok" and tells the handler, without a reload', async () => {
     const ann = await backendAccount('ann');
