@@ -352,6 +352,83 @@ describe('switchAccount', () => {
     });
   });
 
+  describe('guest data in the guest workspace', () => {
+    // The guest workspace reports data (its counting comes with the guest merge) and the
+    // merge's start records what it would commit.
+    function withGuestData(runtime: AccountsRuntime, looks: { listCount: number; receiptCount: number }[]) {
+      const summaries = jest.spyOn(runtime.guestMerge, 'getActiveGuestDataSummary');
+      for (const look of looks) {
+        summaries.mockResolvedValueOnce({ ...look, hasData: look.listCount + look.receiptCount > 0 });
+      }
+      const merges: unknown[][] = [];
+      jest.spyOn(runtime.guestMerge, 'startGuestMerge').mockImplementation(async (...args) => {
+        merges.push(args.map((arg) => (arg && typeof arg === 'object' && 'key' in arg ? arg.key : arg)));
+        return args[0];
+      });
+      return merges;
+    }
+
+    test('is asked about first, with the counts and the target', async () => {
+      const runtime = await guestWithAnn();
+      withGuestData(runtime, [{ listCount: 2, receiptCount: 1 }]);
+      await expect(runtime.transitions.switchAccount('u-ann')).resolves.toEqual({
+        status: 'guest-merge-decision-required',
+        listCount: 2,
+        receiptCount: 1,
+        targetName: 'ann',
+        targetAccountKey: 'u-ann',
+      });
+      expect((await runtime.registry.readRegistryWithRetry())!.active).toBe('guest');
+    });
+
+    test('"not-now" switches without moving it', async () => {
+      const runtime = await guestWithAnn();
+      const merges = withGuestData(runtime, [
+        { listCount: 2, receiptCount: 1 },
+        { listCount: 2, receiptCount: 1 },
+      ]);
+      await expect(runtime.transitions.switchAccount('u-ann', { guestDataDecision: 'not-now' })).resolves.toEqual({
+        status: 'reload-requested',
+      });
+      expect(merges).toEqual([]);
+      expect((await runtime.registry.readRegistryWithRetry())!.operation).toMatchObject({ kind: 'switch' });
+    });
+
+    test('"move" commits through the merge with the switch options', async () => {
+      const runtime = await guestWithAnn();
+      const merges = withGuestData(runtime, [
+        { listCount: 1, receiptCount: 0 },
+        { listCount: 1, receiptCount: 0 },
+      ]);
+      await runtime.transitions.switchAccount('u-ann', { guestDataDecision: 'move', landing: 'accounts' });
+      expect(merges).toEqual([
+        [
+          expect.objectContaining({ active: 'guest' }),
+          'u-ann',
+          { kind: 'switch', landing: 'accounts', handledLaunchUrl: null },
+        ],
+      ]);
+    });
+
+    test('"move" given while the first look found none asks again with what the fenced look found', async () => {
+      const runtime = await guestWithAnn();
+      const merges = withGuestData(runtime, [
+        { listCount: 0, receiptCount: 0 },
+        { listCount: 0, receiptCount: 3 },
+      ]);
+      await expect(runtime.transitions.switchAccount('u-ann', { guestDataDecision: 'move' })).resolves.toEqual({
+        status: 'guest-merge-decision-required',
+        listCount: 0,
+        receiptCount: 3,
+        targetName: 'ann',
+        targetAccountKey: 'u-ann',
+      });
+      expect(merges).toEqual([]);
+      expect(runtime.runtime.getTransitionRuntimeState()).toEqual({ status: 'idle' });
+      expect(runtime.reload.requests.framework).toBe(0);
+    });
+  });
+
   describe('a guest merge past "pendingPull"', () => {
     const merge = (target: string) => ({
       id: 'merge-1',

@@ -109,6 +109,51 @@ describe('a sign-in or registration of another account', () => {
     expect(runtime.runtime.getTransitionRuntimeState()).toEqual({ status: 'idle' });
   });
 
+  test('from a guest with data, the data moves without a question', async () => {
+    const ann = await backendAccount('ann');
+    const runtime = await guestPhone();
+    jest
+      .spyOn(runtime.guestMerge, 'getActiveGuestDataSummary')
+      .mockResolvedValue({ listCount: 1, receiptCount: 0, hasData: true });
+    const merge = jest.spyOn(runtime.guestMerge, 'startGuestMerge').mockImplementation(async (registry) => registry);
+
+    await expect(
+      runtime.add.addAccountWithPassword('register', ann.email.replace('ann', 'new'), 'secret1'),
+    ).resolves.toEqual({
+      status: 'reload-requested',
+    });
+    expect(merge).toHaveBeenCalledTimes(1);
+    const [registry, entry, options] = merge.mock.calls[0]!;
+    expect(registry.accounts.map((account) => account.key)).toContain(entry.key);
+    expect(options).toEqual({ kind: 'register', landing: 'home', handledLaunchUrl: null });
+  });
+
+  test('while a deletion of the running account waits, a sign-in to another account is busy and leaves no trace', async () => {
+    const ann = await backendAccount('ann');
+    const bob = await backendAccount('bob');
+    const runtime = await phoneWithActiveAccount(device, ann, { backendUrl: backend.current.url });
+    await runtime.registry.updateRegistry((current) => ({
+      ...current!,
+      operation: {
+        id: 'delete-0',
+        kind: 'delete',
+        source: ann.id,
+        target: 'guest',
+        storageGeneration: current!.storageGeneration + 1,
+        phase: 'requested',
+        startedAt: 1,
+        landing: 'home',
+        handledLaunchUrl: null,
+      },
+    }));
+    await expect(runtime.add.addAccountWithPassword('login', bob.email, 'secret1')).rejects.toMatchObject({
+      name: 'AccountTransitionBusyError',
+      message: 'Another account operation is already in progress',
+    });
+    expect(await storedToken(bob.id)).toBeNull();
+    expect((await runtime.registry.readRegistryWithRetry())!.operation).toMatchObject({ id: 'delete-0' });
+  });
+
   test('a dirty draft and no decision asks before any request reaches the backend', async () => {
     const runtime = await guestPhone();
     runtime.drafts.registerDirtyDraftProvider({

@@ -12,6 +12,7 @@ export interface AccountsRuntime {
   prompts: typeof import('./account-prompts');
   runtime: typeof import('./transition-runtime');
   drafts: typeof import('./draft-providers');
+  guestMerge: typeof import('./guest-merge-start');
   store: typeof import('./workspace-store');
   preparation: typeof import('./workspace-preparation');
   intents: typeof import('../household/invite-intent');
@@ -57,6 +58,7 @@ export function loadAccountsRuntime(platform: NodePlatform, options: AccountsRun
       prompts: require('./account-prompts'),
       runtime: require('./transition-runtime'),
       drafts: require('./draft-providers'),
+      guestMerge: require('./guest-merge-start'),
       store: require('./workspace-store'),
       preparation: require('./workspace-preparation'),
       intents: require('../household/invite-intent'),
