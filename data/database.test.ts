@@ -516,6 +516,51 @@ describe('a new workspace file', () => {
   });
 });
 
+describe('reopening a current workspace file', () => {
+  const device = useTempDevice();
+  const directory = () => `${device.platform.fileSystem.documentDirectory}accounts/u1/`;
+
+  /** Opens account u1's file as a new runtime does: what it then holds, and how often the schema script ran. */
+  async function reopen() {
+    let scripts = 0;
+    const sqlite: SqliteDriver = {
+      async openDatabaseAsync(name, folder) {
+        const connection = await device.platform.sqlite.openDatabaseAsync(name, folder);
+        const exec = connection.execAsync.bind(connection);
+        connection.execAsync = async (sql) => {
+          if (sql === CREATE_TABLES) scripts++;
+          await exec(sql);
+        };
+        return connection;
+      },
+      deleteDatabaseAsync: (name, folder) => device.platform.sqlite.deleteDatabaseAsync(name, folder),
+    };
+    const runtime = load({ ...device.platform, sqlite });
+    runtime.binding.bindWorkspace({ accountKey: 'u1', userId: 'u1', directory: directory(), storageGeneration: 1 });
+    try {
+      return { contents: await fileContents(await runtime.database.getDatabase()), scripts };
+    } finally {
+      await runtime.database.closeDatabase();
+    }
+  }
+
+  test.each([
+    ['nothing', null, 0],
+    ['a table', 'DROP TABLE sync_rejected_records', 1],
+    ['an index of the schema script', 'DROP INDEX idx_receipts_date', 1],
+  ])('missing %s, runs the schema script only to make that again', async (_name, drop, scripts) => {
+    const made = await reopen();
+    if (drop) {
+      const raw = await device.platform.sqlite.openDatabaseAsync(DATABASE_NAME, directory());
+      await raw.execAsync(drop);
+      await raw.closeAsync();
+    }
+    const reopened = await reopen();
+    expect(reopened.contents).toEqual(made.contents);
+    expect(reopened.scripts).toBe(scripts);
+  });
+});
+
 // An app_settings row's id is generated and its updated_at is a clock reading: those two
 // differ between any two files and are masked; every other value must match as stored.
 const GENERATED = '<generated id>';

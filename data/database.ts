@@ -6,7 +6,7 @@ import { parseStoredJson } from '../core/stored-json';
 import { generateUID } from '../core/uid';
 import { fileSystem, keyValueStore, sqliteDriver, type SqliteConnection, type SqliteExecutor } from '../platform';
 import { getCurrentVersion, InvalidSchemaVersionError, runMigrations, setVersion } from './migrations';
-import { CREATE_TABLES, DATABASE_NAME, DATABASE_VERSION, FRESH_FILE_SCHEMA } from './schema';
+import { CREATE_TABLES, DATABASE_NAME, DATABASE_VERSION, FRESH_FILE_SCHEMA, SCHEMA_SCRIPT_OBJECTS } from './schema';
 import {
   DB_VERSION_SETTING_KEY,
   DEFAULT_APP_SETTINGS_USER_ID_KEY,
@@ -194,9 +194,22 @@ async function createNewFile(db: SqliteExecutor, fresh: boolean): Promise<boolea
   return true;
 }
 
-/** A file some app version wrote: the schema script, then the migrations above its version. */
+/**
+ * Whether the schema script would add anything. It creates only what is missing, so on a
+ * file that holds every table and index it names it changes nothing, yet costs a statement
+ * per object, which the browser's SQLite makes slow.
+ */
+async function lacksSchemaScriptObjects(db: SqliteExecutor): Promise<boolean> {
+  const objects = await db.getAllAsync<{ type: string; name: string }>(
+    "SELECT type, name FROM sqlite_master WHERE type IN ('table', 'index')",
+  );
+  const present = new Set(objects.map((object) => `${object.type} ${object.name}`));
+  return SCHEMA_SCRIPT_OBJECTS.some((object) => !present.has(`${object.type} ${object.name}`));
+}
+
+/** A file some app version wrote: the schema script where it lacks something, then the migrations above its version. */
 async function upgradeFile(db: SqliteExecutor, fresh: boolean): Promise<void> {
-  await db.execAsync(CREATE_TABLES);
+  if (await lacksSchemaScriptObjects(db)) await db.execAsync(CREATE_TABLES);
   const storedVersion = await getCurrentVersion(db);
   if (storedVersion > DATABASE_VERSION) throw new WorkspaceSchemaTooNewError(storedVersion);
   const defaultAppSettingsUserId = await resolveDefaultSettingsIdentity(db);

@@ -340,12 +340,19 @@ export function isIndexName(name: string): name is IndexName {
 
 /**
  * The schema script: every table in its current form, then the script indexes, all
- * create-if-missing. Run at every open before the migrations; a second run changes nothing.
+ * create-if-missing. Run at an open before the migrations, unless the file already holds
+ * every object it names (SCHEMA_SCRIPT_OBJECTS); a second run changes nothing.
  */
 export const CREATE_TABLES: string = [
   ...TABLE_NAMES.map((name) => createTableStatement(name)),
   ...Object.values(SCRIPT_INDEX_STATEMENTS),
 ].join('\n');
+
+/** What the schema script creates where missing, by its type and name in sqlite_master. */
+export const SCHEMA_SCRIPT_OBJECTS: readonly { type: 'table' | 'index'; name: string }[] = [
+  ...TABLE_NAMES.map((name) => ({ type: 'table' as const, name })),
+  ...Object.keys(SCRIPT_INDEX_STATEMENTS).map((name) => ({ type: 'index' as const, name })),
+];
 
 // Migration 16 rebuilds this table under another name and renames it into place, and
 // SQLite stores a renamed table's statement with the new name quoted. A new file builds

@@ -41,6 +41,11 @@ export interface SqliteDriver {
   openDatabaseAsync(name: string, directory: string): Promise<SqliteConnection>;
   /** Deletes a closed database file with its sidecars; an absent file is no error. */
   deleteDatabaseAsync(name: string, directory: string): Promise<void>;
+  /**
+   * Starts in the background what the first open needs, where that is slow (the browser's
+   * SQLite worker), so an open soon after finds it ready. Opens work the same without it.
+   */
+  warmUp?(): void;
 }
 
 /** The device's plain key-value store of strings (not for secrets). */

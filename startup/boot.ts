@@ -16,7 +16,7 @@ import { initDatabase, WorkspaceOpenError } from '../data/database';
 import { LANGUAGE_MIRROR_KEY } from '../data/setting-keys';
 import { recoverPendingFileCleanup } from '../data/staged-files';
 import { runRetiredHouseholdCleanup, runRetiredLocalDataCleanup } from '../housekeeping';
-import { keyValueStore } from '../platform';
+import { keyValueStore, sqliteDriver } from '../platform';
 import { recoverStaleTransientReceiptImages } from '../scan/transient-receipt-images';
 
 // The start-up sequence the root layout runs when it mounts and again on every Retry. Work
@@ -45,6 +45,9 @@ export function runBootSequence(): Promise<BootOutcome> {
 
 async function bootOnce(): Promise<BootOutcome> {
   try {
+    // The database opens only after the wipe and the workspace; where the driver is slow to
+    // start (the browser's SQLite worker), it starts meanwhile.
+    sqliteDriver().warmUp?.();
     await runPendingDeviceWipeOnce();
   } catch (error) {
     logger.error('Failed to finish the pending local device reset', error);

@@ -49,17 +49,44 @@ async function growPool(): Promise<void> {
   await Promise.allSettled(added);
 }
 
+// The worker loads wa-sqlite and takes in the pool's files on its first call, about 0.1 s.
+// A second call arriving meanwhile would set it all up again and fail on the files the
+// first one holds, so one call starts it, on a throwaway in-memory database, and every
+// other call waits for that.
+async function startWorker(): Promise<void> {
+  const database = await openDatabaseAsync(':memory:', { useNewConnection: true });
+  await database.closeAsync();
+}
+
 /**
  * expo-sqlite's browser build: one flat pool of databases by name, where directories
  * mean nothing. The web file system maps database file paths to these names.
  */
 export function createExpoWebDatabaseStorage(): DatabaseStorage {
-  let ready: Promise<void> | null = null;
-  // Without the extra slots the app still runs, with fewer databases.
-  const prepared = () => (ready ??= growPool().catch(() => undefined));
+  let start: Promise<void> | null = null;
+  // Without the extra slots the app still runs, with fewer databases. They must all be in
+  // place before the worker starts.
+  const started = () =>
+    (start ??= growPool()
+      .catch(() => undefined)
+      .then(startWorker));
+  // A failed start is reported by the call that waited for it (a warm-up reports nothing),
+  // and the next call starts again, as the worker would on its next first call.
+  const ready = async () => {
+    const current = started();
+    try {
+      await current;
+    } catch (error) {
+      if (start === current) start = null;
+      throw error;
+    }
+  };
   return {
+    warmUp() {
+      started().catch(() => undefined);
+    },
     async open(storage) {
-      await prepared();
+      await ready();
       // A connection of its own: expo-sqlite would otherwise share one by name and close it under another user.
       return new ExpoDatabase(await openDatabaseAsync(storage, { useNewConnection: true }));
     },
@@ -67,7 +94,7 @@ export function createExpoWebDatabaseStorage(): DatabaseStorage {
     // by VACUUM INTO under "./name" is the database that openDatabaseAsync(name) finds.
     vacuumTarget: (storage) => `./${storage}`,
     async drop(storage) {
-      await prepared();
+      await ready();
       await deleteDatabaseAsync(storage);
     },
   };

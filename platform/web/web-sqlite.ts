@@ -13,6 +13,8 @@ export interface DatabaseStorage {
   vacuumTarget(storage: string): string;
   /** Removes a stored database; an absent one is no error. */
   drop(storage: string): Promise<void>;
+  /** Starts the storage in the background, ahead of the first open (see SqliteDriver.warmUp). */
+  warmUp?(): void;
 }
 
 export interface WebSqliteDriver extends SqliteDriver {
@@ -162,6 +164,10 @@ export function createWebSqliteDriver(options: {
 
   return {
     storageHooks,
+
+    warmUp() {
+      storage.warmUp?.();
+    },
 
     async openDatabaseAsync(name: string, directory: string): Promise<SqliteConnection> {
       const storageName = (await fileSystem.databaseAt(fileUri(name, directory), true))!;
