@@ -11,6 +11,8 @@ import { chromium } from 'playwright-core';
 import type { BenchRow } from './bench-types';
 
 const RUNS = 5;
+// Everything the app keeps in the browser; the HTTP cache is left alone.
+const APP_STORAGE_TYPES = 'indexeddb,local_storage,file_systems,service_workers,cache_storage,websql';
 const SCREEN_SELECTOR = '[data-testid="shopping-lists-screen"]';
 const TIMEOUT_MS = 60_000;
 
@@ -70,19 +72,37 @@ export default async function run(): Promise<BenchRow[]> {
     const first: number[] = [];
     const returning: number[] = [];
     const returningPaint: number[] = [];
+    const firstCached: number[] = [];
     try {
       for (let runIndex = 0; runIndex < RUNS; runIndex++) {
-        const browser = await chromium.launch({ executablePath, args: chromiumArgs() });
+        // A real profile on disk, as a user's browser has: Playwright's default private
+        // context keeps storage in memory behind a call to the browser process per access,
+        // which makes a first start's writes look ten times dearer than they are.
+        const profile = mkdtempSync(path.join(os.tmpdir(), 'tovrandel-bench-profile-'));
+        const context = await chromium.launchPersistentContext(profile, { executablePath, args: chromiumArgs() });
         try {
-          const context = await browser.newContext();
           await context.addInitScript(MARK_SCREEN);
-          const page = await context.newPage();
+          const page = context.pages()[0] ?? (await context.newPage());
           first.push((await load(page, `${server.url}/`)).screenMs);
           const again = await load(page, `${server.url}/`);
           returning.push(again.screenMs);
           returningPaint.push(again.firstPaintMs);
+          // The app's storage emptied again, the browser's copy of the bundle kept: what a first
+          // start costs beyond fetching and compiling the code.
+          const cdp = await context.newCDPSession(page);
+          await cdp.send('Storage.clearDataForOrigin', { origin: server.url, storageTypes: APP_STORAGE_TYPES });
+          await cdp.detach();
+          const left = await page.evaluate(async () => {
+            let files = 0;
+            const root = await navigator.storage.getDirectory();
+            for await (const _entry of (root as unknown as { values(): AsyncIterable<unknown> }).values()) files += 1;
+            return (await indexedDB.databases()).length + localStorage.length + files;
+          });
+          if (left !== 0) throw new Error(`the app's storage was not emptied (${left} stores left)`);
+          firstCached.push((await load(page, `${server.url}/`)).screenMs);
         } finally {
-          await browser.close();
+          await context.close();
+          rmSync(profile, { recursive: true, force: true });
         }
       }
     } finally {
@@ -91,6 +111,7 @@ export default async function run(): Promise<BenchRow[]> {
     const firstMs = median(first);
     const returningMs = median(returning);
     const paintMs = median(returningPaint);
+    const firstCachedMs = median(firstCached);
     return [
       {
         name: 'web build, first start with empty storage, to the first screen',
@@ -99,6 +120,14 @@ export default async function run(): Promise<BenchRow[]> {
         baseline: returningMs,
         baselineName: 'returning start',
         ratio: firstMs / returningMs,
+      },
+      {
+        name: 'web build, first start with empty storage and the bundle in the browser cache, to the first screen',
+        value: firstCachedMs,
+        unit: 'ms',
+        baseline: returningMs,
+        baselineName: 'returning start',
+        ratio: firstCachedMs / returningMs,
       },
       {
         name: 'web build, returning start, to the first screen',
