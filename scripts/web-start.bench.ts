@@ -95,7 +95,8 @@ export default async function run(): Promise<BenchRow[]> {
           const left = await page.evaluate(async () => {
             let files = 0;
             const root = await navigator.storage.getDirectory();
-            for await (const _entry of (root as unknown as { values(): AsyncIterable<unknown> }).values()) files += 1;
+            const entries = (root as unknown as { keys(): AsyncIterable<string> }).keys();
+            for await (const name of entries) if (name) files += 1;
             return (await indexedDB.databases()).length + localStorage.length + files;
           });
           if (left !== 0) throw new Error(`the app's storage was not emptied (${left} stores left)`);
