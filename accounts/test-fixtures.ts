@@ -1,6 +1,7 @@
 import type { AccountEntry, AccountRegistry } from '../data/account-registry';
 import { createRecordingRuntimeReload, type NodePlatform, type RecordingRuntimeReload } from '../platform/node';
 import { loadAppRuntime } from '../test/app-runtime';
+import { registeredEntry as authRegisteredEntry } from '../auth/test-fixtures';
 
 // One app runtime of the account layer per simulated start, with the reload recorded and
 // the English texts loaded, plus builders for a phone that already holds accounts.
@@ -81,17 +82,9 @@ export async function bootAccounts(runtime: AccountsRuntime) {
   return binding;
 }
 
+/** A registered entry as the account flows store it (language mirror "en"). */
 export function registeredEntry(key: string, overrides: Partial<AccountEntry> = {}): AccountEntry {
-  return {
-    key,
-    kind: 'registered',
-    email: `${key}@example.com`,
-    displayName: key,
-    sessionState: 'ok',
-    languageMirror: 'en',
-    lastActiveAt: 1_700_000_000_500,
-    ...overrides,
-  };
+  return authRegisteredEntry(key, { languageMirror: 'en', ...overrides });
 }
 
 export interface PhoneAccount {
