@@ -13,3 +13,16 @@ export function configureGuestMergePullCompletion(): void {
 export async function resumeGuestMerge(registry: AccountRegistry): Promise<AccountRegistry> {
   throw new Error(`Guest merge phase ${registry.guestMerge?.phase ?? 'none'} cannot be resumed by this bundle`);
 }
+
+/**
+ * The registered account, with a usable session, whose waiting guest merge may be retried
+ * later; null when there is none. The authentication provider keeps it current.
+ */
+export function setGuestMergeRetryIdentity(_accountKey: string | null): void {
+  // No guest merge can wait for an account in this bundle, so there is nothing to retry.
+}
+
+/** Resumes a guest merge into this account that got past its pull; null when there is none. */
+export async function resumeGuestMergeForIdentity(_accountKey: string): Promise<AccountRegistry | null> {
+  return null;
+}

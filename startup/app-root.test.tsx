@@ -15,6 +15,7 @@ function load(platform: NodePlatform) {
     rn: require('react-native') as typeof import('react-native'),
     rtl: require('@testing-library/react-native/pure') as typeof import('@testing-library/react-native'),
     root: require('./app-root') as typeof import('./app-root'),
+    auth: require('../auth/auth-provider') as typeof import('../auth/auth-provider'),
     wipe: require('../auth/device-wipe') as typeof import('../auth/device-wipe'),
     i18n: require('../core/i18n') as typeof import('../core/i18n'),
     binding: require('../data/workspace-binding') as typeof import('../data/workspace-binding'),
@@ -195,6 +196,29 @@ describe('root layout and boot sequence', () => {
       await view.findByText('Account storage needs attention');
       const style = runtime.rn.StyleSheet.flatten(view.getByTestId('workspace-recovery').props.style);
       expect(style.backgroundColor).toBe('#f5f5f5');
+    });
+  });
+
+  describe('the reset-blocked state', () => {
+    test('a blocked reset replaces the shell with its Retry screen until a Retry succeeds', async () => {
+      const { React, rn, rtl, root, auth } = runtime;
+      // A Retry with nothing blocked fails and blocks on the guest creation, which the next Retry runs.
+      function Shell() {
+        const { retryReset, isGuest } = auth.useAuth();
+        return React.createElement(
+          rn.Pressable,
+          { accessibilityRole: 'button', accessibilityLabel: 'Block', onPress: () => void retryReset() },
+          React.createElement(rn.Text, null, isGuest ? 'the guest shell' : SHELL_TEXT),
+        );
+      }
+      const view = rtl.render(React.createElement(root.AppRoot, { renderShell: () => React.createElement(Shell) }));
+      rtl.fireEvent.press(await view.findByRole('button', { name: 'Block' }));
+      await view.findByText('Finishing local reset…');
+      expect(view.queryByText(SHELL_TEXT)).toBeNull();
+
+      rtl.fireEvent.press(view.getByRole('button', { name: 'Retry' }));
+      await view.findByText('the guest shell');
+      expect(logged('error', 'Failed to retry blocked authentication reset')).toHaveLength(1);
     });
   });
 

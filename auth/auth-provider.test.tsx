@@ -1,0 +1,103 @@
+import type { NodePlatform } from '../platform/node';
+import { useTempDevice } from '../test/device';
+
+// React, the renderer and the app are loaded together into a fresh module registry per test,
+// so the app's module state starts clean and there is one React.
+function load(platform: NodePlatform) {
+  jest.resetModules();
+  (require('../platform') as typeof import('../platform')).installPlatform(platform);
+  const logger = (require('../core/logger') as typeof import('../core/logger')).logger;
+  for (const method of ['debug', 'info', 'warn', 'error'] as const) {
+    jest.spyOn(logger, method).mockImplementation(() => undefined);
+  }
+  return {
+    React: require('react') as typeof import('react'),
+    rn: require('react-native') as typeof import('react-native'),
+    rtl: require('@testing-library/react-native/pure') as typeof import('@testing-library/react-native'),
+    auth: require('./auth-provider') as typeof import('./auth-provider'),
+    preparation: require('../accounts/workspace-preparation') as typeof import('../accounts/workspace-preparation'),
+    transitions: require('../accounts/transition-runtime') as typeof import('../accounts/transition-runtime'),
+    guestMerge: require('../accounts/guest-merge-resumption') as typeof import('../accounts/guest-merge-resumption'),
+    database: require('../data/database') as typeof import('../data/database'),
+    sync: require('../sync') as typeof import('../sync'),
+  };
+}
+type Runtime = ReturnType<typeof load>;
+type AuthValue = ReturnType<Runtime['auth']['useAuth']>;
+
+describe('AuthProvider', () => {
+  const device = useTempDevice();
+  let runtime: Runtime;
+  let seen: AuthValue | null;
+
+  beforeEach(async () => {
+    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+    runtime = load(device.platform as NodePlatform);
+    seen = null;
+    await runtime.preparation.prepareWorkspace();
+    await runtime.database.initDatabase();
+  });
+  afterEach(async () => {
+    runtime.rtl.cleanup();
+    jest.restoreAllMocks();
+    await runtime.database.closeDatabase();
+  });
+
+  function Probe() {
+    const { React, rn, auth } = runtime;
+    seen = auth.useAuth();
+    const { user, isLoading, isGuest, sessionState, createGuestUser } = seen;
+    const label = isLoading ? 'loading' : `${user ? (isGuest ? 'guest' : 'registered') : 'nobody'} ${sessionState}`;
+    return React.createElement(
+      rn.Pressable,
+      { accessibilityRole: 'button', onPress: () => void createGuestUser() },
+      React.createElement(rn.Text, null, label),
+    );
+  }
+
+  const renderProvider = () => {
+    const { React, rtl, auth } = runtime;
+    return rtl.render(React.createElement(auth.AuthProvider, null, React.createElement(Probe)));
+  };
+
+  test('useAuth outside a provider fails', () => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { React, rtl } = runtime;
+    expect(() => rtl.render(React.createElement(Probe))).toThrow('useAuth must be used within an AuthProvider');
+  });
+
+  test('loads, then publishes the guest it creates; the flows still to come refuse', async () => {
+    const view = renderProvider();
+    expect(view.getByText('loading')).toBeTruthy();
+    await view.findByText('nobody ok');
+
+    runtime.rtl.fireEvent.press(view.getByRole('button'));
+    await view.findByText('guest ok');
+    expect(seen?.user?.email).toMatch(/^guest_.+@guest\.tovrandel\.invalid$/);
+    expect(seen).toMatchObject({ isResetBlocked: false, isRetryingReset: false });
+
+    const value = seen!;
+    for (const refused of [
+      value.login('ann@example.com', 'secret1'),
+      value.register('ann@example.com', 'secret1', 'intent-1'),
+      value.reconnect('secret1'),
+      value.logout(),
+      value.deleteAccount(),
+    ]) {
+      await expect(refused).rejects.toThrow('Not available in this build');
+    }
+  });
+
+  test('the hooks are installed at mount and set back to none at unmount', async () => {
+    const retryIdentity = jest.spyOn(runtime.guestMerge, 'setGuestMergeRetryIdentity');
+    const view = renderProvider();
+    await view.findByText('nobody ok');
+    expect(runtime.sync.syncService.unauthorizedHandler).not.toBeNull();
+    expect(runtime.transitions.getActiveAccountReauthenticatedHandler()).not.toBeNull();
+
+    view.unmount();
+    expect(runtime.sync.syncService.unauthorizedHandler).toBeNull();
+    expect(runtime.transitions.getActiveAccountReauthenticatedHandler()).toBeNull();
+    expect(retryIdentity.mock.calls.at(-1)).toEqual([null]);
+  });
+});
