@@ -2,7 +2,7 @@ import { createContext, useContext, useEffect, useMemo, useState, useSyncExterna
 
 import type { LocalUserRow, SessionState } from '../accounts/account-flows';
 import { createAccountOperations, type ReconnectResult } from './account-operations';
-import { createAuthCore, isGuestUser, type AuthCore } from './auth-core';
+import { createAuthCore, isGuestUser } from './auth-core';
 import { restoreSession } from './session-restore';
 
 export { RotatedTokenAdoptionError } from './auth-errors';
@@ -30,14 +30,9 @@ export interface AuthContextValue {
 
 const AuthContext = createContext<AuthContextValue | null>(null);
 
-export interface AuthProviderProps {
-  children?: ReactNode;
-  /** For tests: the provider's state object; by default one made for this instance. */
-  core?: AuthCore;
-}
-
-export function AuthProvider({ children, core: given }: AuthProviderProps) {
-  const [core] = useState(() => given ?? createAuthCore({ restore: restoreSession }));
+export function AuthProvider({ children }: { children?: ReactNode }) {
+  // One state object per provider instance, kept across renders.
+  const [core] = useState(() => createAuthCore({ restore: restoreSession }));
   const snapshot = useSyncExternalStore(core.subscribe, core.getSnapshot, core.getSnapshot);
   const operations = useMemo(() => createAccountOperations(core), [core]);
 
