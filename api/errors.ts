@@ -41,6 +41,10 @@ export function apiErrorMessage(status: number, data: unknown, bodyText: string)
   return `HTTP ${status}`;
 }
 
+// Held beside the error rather than on it: the build turns `#fields` into hidden properties,
+// which a full inspection of the error (hidden properties shown) would still print.
+const rotationFromTokens = new WeakMap<ApiError, string>();
+
 /** The backend answered with a status outside 2xx. */
 export class ApiError extends Error {
   override name = 'ApiError';
@@ -51,19 +55,17 @@ export class ApiError extends Error {
    * the stored one (and no password change is rotating it). Null otherwise.
    */
   authenticatedTokenWasCurrent: boolean | null = null;
-  // Private, so that logging or serialising the error never prints the token.
-  readonly #rotationFromToken: string | null;
-
   constructor(details: ApiErrorDetails) {
     super(apiErrorMessage(details.status, details.data, details.bodyText));
     this.status = details.status;
     this.data = details.data;
-    this.#rotationFromToken = details.accountTokenRotationFromToken ?? null;
+    const rotationFromToken = details.accountTokenRotationFromToken ?? null;
+    if (rotationFromToken !== null) rotationFromTokens.set(this, rotationFromToken);
   }
 
   /** For a call with `trackAccountTokenRotation`: the token it sent (the one being replaced); null otherwise. */
   get accountTokenRotationFromToken(): string | null {
-    return this.#rotationFromToken;
+    return rotationFromTokens.get(this) ?? null;
   }
 
   /** The body's `code` when it is text, else null. */

@@ -423,5 +423,6 @@ test('an error carrying a rotation token never prints it', async () => {
   )) as ApiError;
   expect(error.accountTokenRotationFromToken).toBe(token);
   expect(inspect(error)).not.toContain(token);
+  expect(inspect(error, { showHidden: true, depth: 5 })).not.toContain(token);
   expect(JSON.stringify(error)).not.toContain(token);
 });
