@@ -414,6 +414,21 @@ describe('single-database layout', () => {
       expect(core.getSnapshot()).toMatchObject({ isLoading: false, isResetBlocked: true, user: null });
     });
 
+    test('a committed wipe whose reload fails latches the app behind the reload Retry', async () => {
+      const reload = device.platform.runtimeReload as RecordingRuntimeReload;
+      jest.spyOn(reload, 'frameworkReload').mockRejectedValueOnce(new Error('The runtime could not reload'));
+      const { runtime, core, restored: done } = await anotherAccountsToken();
+      device.platform.dialogs.answer('Remove and continue');
+      await done;
+      const [line] = logged(runtime, 'error', 'A committed restored-session wipe did not reload');
+      expect(line).toContain('The runtime could not reload');
+      expect(core.committedWipeLatched).toBe(true);
+      expect(core.getSnapshot()).toMatchObject({ isLoading: false, isResetBlocked: true, user: null });
+
+      await core.retryReset();
+      expect(reload.frameworkReload).toHaveBeenCalledTimes(2);
+    });
+
     test('a confirmed wipe that cannot be requested blocks the app; Retry requests it for the same token', async () => {
       const { runtime, u, core, restored: done } = await anotherAccountsToken();
       failKeyValueWrites('@wipe_pending', 1);
