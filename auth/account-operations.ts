@@ -1,7 +1,33 @@
-import type { AuthCore } from './auth-core';
+import { addLayoutAccount, deleteLayoutAccount, removeLayoutAccount } from '../accounts/account-flows';
+import { confirmUnsyncedLogout } from '../accounts/account-prompts';
+import * as localIdentity from '../accounts/local-identity';
+import { AccountCreatedSwitchPendingError, AccountTransitionBusyError } from '../accounts/transition-errors';
+import { isAccountLayoutAvailable } from '../accounts/workspace-layout';
+import {
+  ApiConnectionError,
+  backendLogin,
+  backendRegister,
+  clearJwt,
+  getRegistrationConflictCode,
+  SPACE_ID_TAKEN_CODE,
+  storeJwt,
+  type AuthResult,
+} from '../api';
+import { t } from '../core/i18n';
+import { logger } from '../core/logger';
+import { generateUID } from '../core/uid';
+import { getIdentityGeneration, withIdentityTransition } from '../data/identity-leases';
+import { adoptServerPersonalSpaceId } from '../data/space-adoption';
+import { getOrCreatePersonalSpaceId, getPersonalSpaceId } from '../data/spaces';
+import { getWorkspaceBinding } from '../data/workspace-binding';
+import { dialogs } from '../platform';
+import { syncService, type PendingChangeCounts } from '../sync';
+import { isGuestUser, isRegisteredUser, type AuthCore } from './auth-core';
+import { hasPendingAccountDeletionIntent, requestAccountDeletionWipe, requestDeviceWipe } from './device-wipe';
 
 // Sign-in, registration, reconnect, logout and account deletion, built on the provider's
-// primitives. Until they land each one refuses, so no screen can half-run a flow.
+// primitives. In the per-account layout the account workspaces do the work; on a
+// single-database install these flows change the one database of the device.
 
 export type ReconnectResult = 'success' | 'different-account' | 'failed';
 
@@ -14,16 +40,240 @@ export interface AccountOperations {
   deleteAccount(): Promise<'completed' | 'cancelled'>;
 }
 
-export const ACCOUNT_OPERATIONS_UNAVAILABLE_MESSAGE = 'Not available in this build';
+export const FINAL_LOGOUT_SYNC_TIMEOUT_MS = 20000;
+export const LOGOUT_SYNC_QUIESCE_MS = 10000;
 
-const unavailable = () => Promise.reject(new Error(ACCOUNT_OPERATIONS_UNAVAILABLE_MESSAGE));
+export const ACCOUNT_OPERATION_MESSAGES = {
+  registeredAccountRequired: 'A registered account is required for account deletion.',
+  localUserMissing: 'Could not create local user',
+} as const;
 
-export function createAccountOperations(_core: AuthCore): AccountOperations {
-  return {
-    login: unavailable,
-    register: unavailable,
-    reconnect: unavailable,
-    logout: unavailable,
-    deleteAccount: unavailable,
-  };
+type LogoutOutcome = 'unsafe' | 'abandoned' | 'cancelled' | 'reloadRequested';
+
+/** Failures the screens tell apart themselves; every other one is answered false. */
+const reachesCaller = (error: unknown) =>
+  error instanceof AccountCreatedSwitchPendingError ||
+  error instanceof AccountTransitionBusyError ||
+  error instanceof ApiConnectionError;
+
+export function createAccountOperations(core: AuthCore): AccountOperations {
+  async function handledActivation(
+    run: () => Promise<boolean>,
+    committedWipeMessage: string,
+    failureMessage: string,
+  ): Promise<boolean> {
+    try {
+      return await run();
+    } catch (error) {
+      if (reachesCaller(error)) throw error;
+      if (core.blockForCommittedWipe(error)) {
+        logger.error(committedWipeMessage, error);
+        return false;
+      }
+      logger.error(failureMessage, error);
+      return false;
+    }
+  }
+
+  /** The shared tail of sign-in and registration once the backend has answered. */
+  async function activateAnswer(
+    answer: AuthResult,
+    guestId: string | null,
+    localSpaceId: string | null,
+  ): Promise<boolean> {
+    const decision = await core.prepareRegisteredAccountActivation(answer.user.id, 'interactive', answer.token);
+    if (!decision.allowed) return false;
+    const local = await core.createLocalUserFromBackend(answer.user);
+    if (!local) throw new Error(`${ACCOUNT_OPERATION_MESSAGES.localUserMissing} ${answer.user.id}`);
+    if (guestId !== null && decision.retainLocalData) {
+      await core.completeGuestIdentityHandoff(guestId, local, answer.personalSpaceId, localSpaceId);
+    } else {
+      await core.reconcileServerPersonalSpaceId(answer.user.id, answer.personalSpaceId);
+      await core.persistRegisteredDeviceOwner(local.id);
+    }
+    // Only now: a failure before this point leaves no token behind.
+    await storeJwt(answer.token);
+    await core.clearExpiredSessionAfterAuthentication(local.id);
+    await core.activateLocalUser(local);
+    core.setSessionState('ok');
+    return true;
+  }
+
+  async function singleDatabaseLogin(email: string, password: string): Promise<boolean> {
+    const previous = core.getSnapshot().user;
+    const guestId = isGuestUser(previous) ? previous.id : null;
+    const localSpaceId = guestId !== null ? await getPersonalSpaceId(guestId) : null;
+    const answer = await backendLogin(email, password);
+    return activateAnswer(answer, guestId, localSpaceId);
+  }
+
+  async function singleDatabaseRegister(email: string, password: string): Promise<boolean> {
+    const previous = core.getSnapshot().user;
+    const guestId = isGuestUser(previous) ? previous.id : null;
+    let spaceId = guestId !== null ? await getOrCreatePersonalSpaceId(guestId) : null;
+    let answer: AuthResult;
+    try {
+      answer = await backendRegister(email, password, spaceId);
+    } catch (error) {
+      if (getRegistrationConflictCode(error) !== SPACE_ID_TAKEN_CODE || guestId === null || !spaceId) throw error;
+      // The server already knows this id: the guest's space takes a new one, asked for once.
+      const renewed = generateUID();
+      await adoptServerPersonalSpaceId(spaceId, renewed, guestId);
+      spaceId = renewed;
+      answer = await backendRegister(email, password, spaceId);
+    }
+    return activateAnswer(answer, guestId, spaceId);
+  }
+
+  function login(email: string, password: string, inviteIntentId?: string): Promise<boolean> {
+    return handledActivation(
+      () =>
+        isAccountLayoutAvailable()
+          ? addLayoutAccount('login', email, password, inviteIntentId)
+          : singleDatabaseLogin(email, password),
+      'Login committed a device wipe but could not reload',
+      'Error logging in',
+    );
+  }
+
+  function register(email: string, password: string, inviteIntentId?: string): Promise<boolean> {
+    return handledActivation(
+      () =>
+        isAccountLayoutAvailable()
+          ? addLayoutAccount('register', email, password, inviteIntentId)
+          : singleDatabaseRegister(email, password),
+      'Registration committed a device wipe but could not reload',
+      'Error registering',
+    );
+  }
+
+  async function reconnect(password: string): Promise<ReconnectResult> {
+    const current = core.latestUser;
+    if (!isRegisteredUser(current)) return 'failed';
+    try {
+      const answer = await backendLogin(current.email, password);
+      if (answer.user.id !== current.id) return 'different-account';
+      if (core.latestUser?.id !== current.id) return 'failed';
+      await storeJwt(answer.token);
+      await core.clearExpiredSessionAfterAuthentication(current.id);
+      core.setSessionState('ok');
+      syncService.resume();
+      syncService.sync().catch((error: unknown) => logger.error('Sync after session reconnect failed', error));
+      return 'success';
+    } catch (error) {
+      // The banner tells a lost connection apart from a wrong password.
+      if (error instanceof ApiConnectionError) throw error;
+      logger.warn('Session reconnect failed', error);
+      return 'failed';
+    }
+  }
+
+  async function guestLogout(): Promise<void> {
+    const { guest, publication } = await withIdentityTransition(async () => {
+      const generation = getIdentityGeneration();
+      core.assertAuthOperationCurrent(generation);
+      await clearJwt();
+      core.assertAuthOperationCurrent(generation);
+      await localIdentity.clearActiveLocalUserId();
+      core.assertAuthOperationCurrent(generation);
+      const row = await core.createGuestUserStrict(generation);
+      return { guest: row, publication: getIdentityGeneration() };
+    });
+    core.assertAuthOperationCurrent(publication);
+    await core.verifyGuestIdentity(guest, publication);
+    core.assertAuthOperationCurrent(publication);
+  }
+
+  /** Races the final sync against its time limit; true when it did not end cleanly. */
+  async function finalSyncFailed(): Promise<boolean> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timedOut = new Promise<'timeout'>((resolve) => {
+      timer = setTimeout(() => resolve('timeout'), FINAL_LOGOUT_SYNC_TIMEOUT_MS);
+    });
+    try {
+      const result = await Promise.race([syncService.sync(), timedOut]);
+      return result === 'timeout' || result === 'error';
+    } catch {
+      return true;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async function registeredLogout(userId: string): Promise<void> {
+    let syncFailed = core.latestSessionState !== 'ok';
+    if (!syncFailed) syncFailed = (await finalSyncFailed()) || core.latestSessionState !== 'ok';
+    // Another transition or a wipe that started meanwhile wins; this logout then stops quietly.
+    const stillActive = () => !core.committedWipeLatched && core.publishedUserId === userId;
+    if (!stillActive()) return;
+
+    const counts = await syncService.getPendingChangeCounts(userId);
+    if (!stillActive()) return;
+    const unsynced = (c: PendingChangeCounts) => c.dirty > 0 || c.quarantined > 0;
+    if (syncFailed || unsynced(counts)) {
+      const confirmed = await confirmUnsyncedLogout(counts.dirty, counts.quarantined, syncFailed);
+      if (!confirmed) {
+        syncService.resume();
+        return;
+      }
+      if (!stillActive()) return;
+    }
+
+    let outcome: LogoutOutcome;
+    try {
+      outcome = await withIdentityTransition(async (lease): Promise<LogoutOutcome> => {
+        if (!lease.drained) return 'unsafe';
+        if (!(await syncService.quiesce(LOGOUT_SYNC_QUIESCE_MS))) return 'unsafe';
+        if (!stillActive()) return 'abandoned';
+        const again = await syncService.getPendingChangeCounts(userId);
+        if (!stillActive()) return 'abandoned';
+        if (again.dirty !== counts.dirty || again.quarantined !== counts.quarantined) {
+          if (!(await confirmUnsyncedLogout(again.dirty, again.quarantined, syncFailed))) return 'cancelled';
+        }
+        if (!stillActive()) return 'abandoned';
+        await requestDeviceWipe({ syncAlreadyQuiesced: true, onMarkerCommitted: core.latchCommittedWipe });
+        return 'reloadRequested';
+      });
+    } catch (error) {
+      if (core.blockForCommittedWipe(error)) {
+        logger.error('Logout committed a device wipe but could not reload', error);
+        return;
+      }
+      syncService.resume();
+      throw error;
+    }
+    if (outcome === 'cancelled' || outcome === 'unsafe') syncService.resume();
+    if (outcome === 'unsafe') {
+      void dialogs().showDialog({ title: t('common.error'), message: t('settings.logoutUnsafe') });
+    }
+  }
+
+  async function logout(): Promise<void> {
+    if (isAccountLayoutAvailable()) return removeLayoutAccount(getWorkspaceBinding().accountKey);
+    const user = core.getSnapshot().user;
+    if (!isRegisteredUser(user)) return guestLogout();
+    return registeredLogout(user.id);
+  }
+
+  async function deleteAccount(): Promise<'completed' | 'cancelled'> {
+    if (!isRegisteredUser(core.getSnapshot().user))
+      throw new Error(ACCOUNT_OPERATION_MESSAGES.registeredAccountRequired);
+    if (isAccountLayoutAvailable()) return deleteLayoutAccount();
+    try {
+      await requestAccountDeletionWipe({ onMarkerCommitted: core.latchCommittedWipe });
+      return 'completed';
+    } catch (error) {
+      if (core.blockForCommittedWipe(error)) throw error;
+      let pending = true;
+      try {
+        pending = await hasPendingAccountDeletionIntent();
+      } catch (inspectError) {
+        logger.error('Failed to inspect account deletion intent after reset failure', inspectError);
+      }
+      if (pending) core.blockResetUntil(core.retryAccountDeletionWipe);
+      throw error;
+    }
+  }
+
+  return { login, register, reconnect, logout, deleteAccount };
 }

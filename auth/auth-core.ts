@@ -704,6 +704,9 @@ export function createAuthCore(options: AuthCoreOptions = {}) {
     get committedWipeLatched(): boolean {
       return committedWipeLatched;
     },
+    get publishedUserId(): string | null {
+      return publishedUserId;
+    },
     mount,
     runRestore,
 

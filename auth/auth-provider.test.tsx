@@ -66,7 +66,7 @@ describe('AuthProvider', () => {
     expect(() => rtl.render(React.createElement(Probe))).toThrow('useAuth must be used within an AuthProvider');
   });
 
-  test('loads, then publishes the guest it creates; the flows still to come refuse', async () => {
+  test('loads, then publishes the guest it creates; the account operations work for it', async () => {
     const view = renderProvider();
     expect(view.getByText('loading')).toBeTruthy();
     await view.findByText('nobody ok');
@@ -76,16 +76,10 @@ describe('AuthProvider', () => {
     expect(seen?.user?.email).toMatch(/^guest_.+@guest\.tovrandel\.invalid$/);
     expect(seen).toMatchObject({ isResetBlocked: false, isRetryingReset: false });
 
+    // A guest has no session to reconnect and no account to delete.
     const value = seen!;
-    for (const refused of [
-      value.login('ann@example.com', 'secret1'),
-      value.register('ann@example.com', 'secret1', 'intent-1'),
-      value.reconnect('secret1'),
-      value.logout(),
-      value.deleteAccount(),
-    ]) {
-      await expect(refused).rejects.toThrow('Not available in this build');
-    }
+    await expect(value.reconnect('secret1')).resolves.toBe('failed');
+    await expect(value.deleteAccount()).rejects.toThrow('A registered account is required for account deletion.');
   });
 
   test('the hooks are installed at mount and set back to none at unmount', async () => {
