@@ -72,4 +72,15 @@ describe('build configuration from the manifest', () => {
     expect(config.RELEASE_INFO).toBe(release);
     expect(config.SHARE_INSTALL_URL).toBe(`${STORE_BASE_URL}/store/apps/details?id=com.example.groceries`);
   });
+
+  test.each([
+    [{}, `${DEFAULT_API_BASE_URL}/reset`],
+    [{ apiBaseUrl: 'https://api.example/' }, 'https://api.example/reset'],
+    [
+      { apiBaseUrl: 'https://api.example', passwordResetUrl: 'https://accounts.example/reset' },
+      'https://accounts.example/reset',
+    ],
+  ])('the password reset page for %p is %p', (extra, expected) => {
+    expect(buildConfigFromManifest({ extra }).PASSWORD_RESET_URL).toBe(expected);
+  });
 });

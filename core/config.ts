@@ -33,6 +33,8 @@ export interface BuildConfig {
   SHARE_INSTALL_URL: string;
   API_CONFIG: ApiConfig;
   BACKEND_URL: string;
+  /** The account service's page for choosing a new password. */
+  PASSWORD_RESET_URL: string;
   FEATURES: FeatureFlags;
   ENVIRONMENT: string;
   IS_PRODUCTION: boolean;
@@ -69,6 +71,7 @@ export function buildConfigFromManifest(manifest: AppManifest | null): BuildConf
     SHARE_INSTALL_URL: `${STORE_BASE_URL}/store/apps/details?id=${encodeURIComponent(appPackage)}`,
     API_CONFIG: apiConfig,
     BACKEND_URL: apiConfig.baseUrl,
+    PASSWORD_RESET_URL: textOr(extra.passwordResetUrl, `${apiConfig.baseUrl.replace(/\/+$/, '')}/reset`),
     FEATURES: {
       enableAnalytics: extra.enableAnalytics || false,
       enableCrashReporting: extra.enableCrashReporting || false,
@@ -96,6 +99,7 @@ export const APP_PACKAGE = config.APP_PACKAGE;
 export const SHARE_INSTALL_URL = config.SHARE_INSTALL_URL;
 export const API_CONFIG: Readonly<ApiConfig> = Object.freeze({ ...config.API_CONFIG });
 export const BACKEND_URL = config.BACKEND_URL;
+export const PASSWORD_RESET_URL = config.PASSWORD_RESET_URL;
 export const FEATURES: Readonly<FeatureFlags> = Object.freeze({ ...config.FEATURES });
 export const IS_PRODUCTION = config.IS_PRODUCTION;
 export const IS_DEVELOPMENT = config.IS_DEVELOPMENT;
