@@ -63,6 +63,7 @@ export const en = {
     registrationOutcomeUnknown:
       'The connection was lost while creating your account. It may already have been created. Try logging in with the same email and password.',
     invalidCredentials: 'Invalid email or password',
+    connectionFailed: 'Could not reach the server. Check your connection and try again.',
   },
   changePassword: {
     fillAllFields: 'Please fill in all fields',
