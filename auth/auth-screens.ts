@@ -11,7 +11,8 @@ import {
   persistHouseholdInviteIntent,
   readHouseholdInviteIntent,
 } from '../household/invite-intent';
-import { dialogs, links } from '../platform';
+import type { Palette } from '../core/theme';
+import { dialogs, links, readableOr, readableTextOn } from '../platform';
 
 // What the sign-in and sign-up screens do with what was typed: the checks, the invitation
 // carried through, the call into the provider and the alert or route that answers it.
@@ -206,4 +207,9 @@ export async function openPasswordReset(url: string = PASSWORD_RESET_URL): Promi
     logger.warn('Failed to open the password reset page', error);
     alert('common.error', t('auth.passwordResetLinkFailed', { url }));
   }
+}
+
+/** The primary green is too light for white text and for links on the light background. */
+export function authFormColors(theme: Readonly<Palette>): { onPrimary: string; link: string } {
+  return { onPrimary: readableTextOn(theme.primary), link: readableOr(theme.primary, theme.background, theme.text) };
 }

@@ -9,6 +9,7 @@ export type { KeepAwake } from './keep-awake';
 export type { RuntimeReload } from './runtime-reload';
 export type { ScreenOrientationLock } from './screen-orientation';
 export { SpeechEngineUnavailableError, VoiceEngineBusyError } from './speech-errors';
+export { readableOr, readableTextOn } from './readable-colors';
 
 // Metro picks default-platform.native.ts on phones and default-platform.web.ts in
 // the browser; Node tools and Jest get default-platform.ts. Tests may install

@@ -1,6 +1,7 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { authFormColors } from '../../auth/auth-screens';
 import { useAuthForm } from '../../auth/use-auth-form';
 import { a11y } from '../../core/a11y';
 import { t } from '../../core/i18n';
@@ -14,11 +15,14 @@ export default function LoginScreen() {
   const { theme, styles } = useTheme();
   const form = useAuthForm('login', params, (href) => router.replace(href));
   const disabled = form.busy ? styles.buttonDisabled : null;
+  const colors = authFormColors(theme);
+  const onPrimary = { color: colors.onPrimary };
+  const link = [styles.link, { color: colors.link }, local.underlined];
 
   return (
-    <KeyboardAvoidingView style={styles.container} behavior="padding">
+    <KeyboardAvoidingView style={styles.container} behavior="padding" testID="login-screen">
       <ScrollView contentContainerStyle={styles.scrollContent} keyboardShouldPersistTaps="handled">
-        <View style={styles.form}>
+        <View style={[styles.form, local.column]}>
           <Text style={styles.title} {...a11y.header(t('auth.loginTitle'))}>
             {t('auth.loginTitle')}
           </Text>
@@ -53,7 +57,7 @@ export default function LoginScreen() {
             {...a11y.link(t('auth.forgotPassword'))}
             accessibilityState={{ disabled: form.busy }}
           >
-            <Text style={styles.link}>{t('auth.forgotPassword')}</Text>
+            <Text style={link}>{t('auth.forgotPassword')}</Text>
           </Pressable>
           <Pressable
             style={[styles.submitButton, disabled]}
@@ -62,7 +66,9 @@ export default function LoginScreen() {
             {...a11y.button(t('auth.signIn'))}
             accessibilityState={{ disabled: form.busy, busy: form.busy }}
           >
-            <Text style={styles.submitButtonText}>{form.busy ? t('auth.signingIn') : t('auth.signIn')}</Text>
+            <Text style={[styles.submitButtonText, onPrimary]}>
+              {form.busy ? t('auth.signingIn') : t('auth.signIn')}
+            </Text>
           </Pressable>
           <View style={styles.footer}>
             <Text style={styles.footerText}>{t('auth.dontHaveAccount')} </Text>
@@ -73,7 +79,7 @@ export default function LoginScreen() {
               {...a11y.link(t('auth.createAccount'))}
               accessibilityState={{ disabled: form.busy }}
             >
-              <Text style={styles.link}>{t('auth.createAccount')}</Text>
+              <Text style={link}>{t('auth.createAccount')}</Text>
             </Pressable>
           </View>
           <Pressable
@@ -92,6 +98,9 @@ export default function LoginScreen() {
 }
 
 const local = StyleSheet.create({
+  // A phone-wide column on a wide browser window, until the screen kit takes this over.
+  column: { maxWidth: 480, alignSelf: 'center', gap: 8 },
   // At the trailing edge, tall enough to be an easy target.
   trailingLink: { alignSelf: 'flex-end', paddingVertical: 12, marginBottom: 8 },
+  underlined: { textDecorationLine: 'underline' },
 });

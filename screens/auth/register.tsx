@@ -1,6 +1,7 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import { KeyboardAvoidingView, Pressable, ScrollView, Text, TextInput, View } from 'react-native';
+import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { authFormColors } from '../../auth/auth-screens';
 import { useAuthForm } from '../../auth/use-auth-form';
 import { a11y } from '../../core/a11y';
 import { t } from '../../core/i18n';
@@ -14,6 +15,9 @@ export default function RegisterScreen() {
   const { theme, styles } = useTheme();
   const form = useAuthForm('register', params, (href) => router.replace(href));
   const disabled = form.busy ? styles.buttonDisabled : null;
+  const colors = authFormColors(theme);
+  const onPrimary = { color: colors.onPrimary };
+  const link = [styles.link, { color: colors.link }, local.underlined];
   const field = (label: string) => ({
     style: styles.input,
     placeholder: label,
@@ -23,9 +27,9 @@ export default function RegisterScreen() {
   });
 
   return (
-    <KeyboardAvoidingView style={styles.container} behavior="padding">
+    <KeyboardAvoidingView style={styles.container} behavior="padding" testID="register-screen">
       <ScrollView contentContainerStyle={styles.scrollContent} keyboardShouldPersistTaps="handled">
-        <View style={styles.form}>
+        <View style={[styles.form, local.column]}>
           <Text style={styles.title} {...a11y.header(t('auth.registerTitle'))}>
             {t('auth.registerTitle')}
           </Text>
@@ -58,7 +62,9 @@ export default function RegisterScreen() {
             {...a11y.button(t('auth.signUp'))}
             accessibilityState={{ disabled: form.busy, busy: form.busy }}
           >
-            <Text style={styles.submitButtonText}>{form.busy ? t('auth.creatingAccount') : t('auth.signUp')}</Text>
+            <Text style={[styles.submitButtonText, onPrimary]}>
+              {form.busy ? t('auth.creatingAccount') : t('auth.signUp')}
+            </Text>
           </Pressable>
           <Pressable
             style={[styles.guestButton, disabled]}
@@ -78,7 +84,7 @@ export default function RegisterScreen() {
               {...a11y.link(t('auth.logIn'))}
               accessibilityState={{ disabled: form.busy }}
             >
-              <Text style={styles.link}>{t('auth.logIn')}</Text>
+              <Text style={link}>{t('auth.logIn')}</Text>
             </Pressable>
           </View>
         </View>
@@ -86,3 +92,9 @@ export default function RegisterScreen() {
     </KeyboardAvoidingView>
   );
 }
+
+const local = StyleSheet.create({
+  // A phone-wide column on a wide browser window, until the screen kit takes this over.
+  column: { maxWidth: 480, alignSelf: 'center', gap: 8 },
+  underlined: { textDecorationLine: 'underline' },
+});

@@ -79,6 +79,8 @@ import { listWebFiles, readWebFile, writeWebFile, type WebEntry } from './web-fi
 export const SCREENS = {
   'boot-loading': '[data-testid="boot-loading"]',
   lists: '[data-testid="shopping-lists-screen"]',
+  login: '[data-testid="login-screen"]',
+  register: '[data-testid="register-screen"]',
   recovery: '[data-testid="workspace-recovery"]',
   'reset-blocked': '[data-testid="reset-blocked"]',
 } as const;

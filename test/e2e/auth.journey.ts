@@ -1,0 +1,82 @@
+import assert from 'node:assert/strict';
+
+import { journey, type Journey } from './harness';
+
+async function fill(j: Journey, label: string, text: string): Promise<void> {
+  await j.page.getByLabel(label, { exact: true }).fill(text);
+}
+
+journey(
+  'on a fresh profile /auth/register with a new e-mail registers and the page reloads into the account',
+  async (j) => {
+    await j.open('/auth/register');
+    assert.equal(await j.waitForBoot(), 'register');
+    await j.screen('register');
+    const email = j.newEmail();
+    await fill(j, 'Email', email);
+    await fill(j, 'Password', 'secret1');
+    await fill(j, 'Confirm Password', 'secret1');
+    const reloaded = j.page.waitForEvent('load');
+    await j.page.getByRole('button', { name: 'Sign Up' }).click();
+    await reloaded;
+    await j.waitForBoot();
+    await j.screen('after-registration');
+
+    const registry = JSON.parse((await j.readFile('documents/account-registry.json'))!) as {
+      active: string;
+      operation: { kind: string; phase: string; target: string } | null;
+    };
+    const created = await j.control.auth.findUserByEmail(email);
+    assert.ok(created, 'the backend holds the new account');
+    assert.equal(registry.active, created.id, 'the new account is active');
+    assert.equal(registry.operation?.kind, 'register');
+    assert.equal(registry.operation?.phase, 'committed');
+    const files = await j.listFiles(`documents/accounts/${created.id}`);
+    assert.ok(
+      files.some((entry) => entry.path.endsWith('tovrandel.db')),
+      `its workspace database exists: ${JSON.stringify(files)}`,
+    );
+    const posts = j.control.requests
+      .list('/auth/register')
+      .filter((request) => request.method === 'POST' && request.bodyText.includes(email));
+    assert.equal(posts.length, 1, 'one registration request');
+    assert.equal('personalSpaceId' in (JSON.parse(posts[0]!.bodyText) as object), false);
+  },
+);
+
+journey(
+  'a wrong password shows "Invalid email or password"; with the connection dropped the connection text shows and the fields keep what was typed',
+  { serial: true, expectedConsoleErrors: [/status of 401/, /ERR_/, /Error logging in/, /Network error/] },
+  async (j) => {
+    const user = await j.newUser();
+    await j.open('/auth/login');
+    assert.equal(await j.waitForBoot(), 'login');
+    await j.screen('login');
+    await fill(j, 'Email', user.email);
+    await fill(j, 'Password', 'not-the-password');
+    await j.page.getByRole('button', { name: 'Sign In' }).click();
+    assert.match((await j.answerDialog('OK', { title: 'Error' })).text, /Invalid email or password/);
+
+    j.control.faults.add({ path: '/auth/login', times: 5, fault: { kind: 'drop' } });
+    await fill(j, 'Password', user.password);
+    await j.page.getByRole('button', { name: 'Sign In' }).click();
+    assert.match(
+      (await j.answerDialog('OK', { title: 'Error' })).text,
+      /Could not reach the server\. Check your connection and try again\./,
+    );
+    assert.equal(await j.page.getByLabel('Email', { exact: true }).inputValue(), user.email);
+    assert.equal(await j.page.getByLabel('Password', { exact: true }).inputValue(), user.password);
+    await j.screen('login-after-failures');
+  },
+);
+
+journey('Forgot your password? opens a new tab on the reset page', async (j) => {
+  await j.open('/auth/login');
+  assert.equal(await j.waitForBoot(), 'login');
+  await j.screen('login');
+  await j.page.getByRole('link', { name: 'Forgot your password?' }).click();
+  await j.page.waitForFunction(() => true);
+  const opened = j.openedAddresses();
+  assert.equal(opened.length, 1, `one address opened: ${JSON.stringify(opened)}`);
+  assert.equal(new URL(opened[0]!).pathname, '/reset');
+});
