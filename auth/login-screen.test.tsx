@@ -1,0 +1,111 @@
+import type { NodePlatform } from '../platform/node';
+import { useTestBackend } from '../test/backend/harness';
+import { useTempDevice } from '../test/device';
+
+jest.mock('../core/config', () => jest.requireActual('../test/backend/config-mock').mutableConfigModule());
+
+const mockReplace = jest.fn();
+let mockParams: Record<string, string> = {};
+jest.mock('expo-router', () => ({
+  useRouter: () => ({ replace: mockReplace }),
+  useLocalSearchParams: () => mockParams,
+}));
+
+let backendUrl = '';
+
+// The screen inside the real providers, over a temp device and the test backend.
+function load(platform: NodePlatform) {
+  jest.resetModules();
+  (require('../platform') as typeof import('../platform')).installPlatform(platform);
+  const config = require('../core/config') as { API_CONFIG: { baseUrl: string } };
+  config.API_CONFIG.baseUrl = backendUrl;
+  const logger = (require('../core/logger') as typeof import('../core/logger')).logger;
+  for (const method of ['debug', 'info', 'warn', 'error', 'network', 'database'] as const) {
+    jest.spyOn(logger, method).mockImplementation(() => undefined);
+  }
+  return {
+    React: require('react') as typeof import('react'),
+    rtl: require('@testing-library/react-native/pure') as typeof import('@testing-library/react-native'),
+    auth: require('../auth/auth-provider') as typeof import('../auth/auth-provider'),
+    theme: require('../core/theme') as typeof import('../core/theme'),
+    preferences: require('../core/preferences') as typeof import('../core/preferences'),
+    binding: require('../data/workspace-binding') as typeof import('../data/workspace-binding'),
+    database: require('../data/database') as typeof import('../data/database'),
+    i18n: require('../core/i18n') as typeof import('../core/i18n'),
+    screen: require('../screens/auth/login') as typeof import('../screens/auth/login'),
+  };
+}
+type Runtime = ReturnType<typeof load>;
+
+describe('the sign-in screen', () => {
+  const device = useTempDevice();
+  const backend = useTestBackend();
+  let runtime: Runtime;
+
+  beforeEach(async () => {
+    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+    mockReplace.mockReset();
+    mockParams = {};
+    backendUrl = backend.current.url;
+    runtime = load(device.platform as NodePlatform);
+    runtime.binding.bindWorkspace({ accountKey: 'guest', userId: null, directory: null, storageGeneration: 0 });
+    await runtime.database.initDatabase();
+    await runtime.i18n.initializeI18nForLanguage('en');
+  });
+  afterEach(async () => {
+    runtime.rtl.cleanup();
+    jest.restoreAllMocks();
+    await runtime.database.closeDatabase();
+  });
+
+  function renderScreen() {
+    const { React, rtl, auth, theme, preferences, screen } = runtime;
+    return rtl.render(
+      React.createElement(
+        theme.ThemeProvider,
+        null,
+        React.createElement(
+          preferences.LanguageProvider,
+          null,
+          React.createElement(auth.AuthProvider, null, React.createElement(screen.default)),
+        ),
+      ),
+    );
+  }
+
+  test('while signing in every field and control is disabled; success replaces the screen with the invitation', async () => {
+    const control = backend.current.control;
+    const account = await control.auth.createUser({ email: 'ann.screen@example.com', password: 'secret1' });
+    control.faults.add({ path: '/auth/login', fault: { kind: 'delay', ms: 300 } });
+    mockParams = { householdToken: 'https://x.example/household/accept?TOKEN=ab%2Fc' };
+    const view = renderScreen();
+    const { fireEvent, waitFor } = runtime.rtl;
+    fireEvent.changeText(await view.findByLabelText('Email'), account.user.email);
+    fireEvent.changeText(view.getByLabelText('Password'), 'secret1');
+    fireEvent.press(view.getByRole('button', { name: 'Sign In' }));
+
+    await view.findByText('Signing in...');
+    expect(view.getByLabelText('Email').props.editable).toBe(false);
+    expect(view.getByLabelText('Password').props.editable).toBe(false);
+    const controls = [
+      ...['Sign In', 'Continue as Guest'].map((name) => view.getByRole('button', { name })),
+      ...['Forgot your password?', 'Create an account'].map((name) => view.getByRole('link', { name })),
+    ];
+    for (const element of controls) expect(element.props.accessibilityState).toMatchObject({ disabled: true });
+
+    await waitFor(() =>
+      expect(mockReplace).toHaveBeenCalledWith({ pathname: '/household/accept', params: { token: 'ab/c' } }),
+    );
+    expect(mockReplace).toHaveBeenCalledTimes(1);
+  });
+
+  test('"Create an account" passes the invitation on', async () => {
+    mockParams = { householdToken: 'tok', inviteIntentId: 'intent-1' };
+    const view = renderScreen();
+    runtime.rtl.fireEvent.press(await view.findByRole('link', { name: 'Create an account' }));
+    expect(mockReplace).toHaveBeenLastCalledWith({
+      pathname: '/auth/register',
+      params: { householdToken: 'tok', inviteIntentId: 'intent-1' },
+    });
+  });
+});
