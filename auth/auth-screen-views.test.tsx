@@ -33,11 +33,12 @@ function load(platform: NodePlatform) {
     database: require('../data/database') as typeof import('../data/database'),
     i18n: require('../core/i18n') as typeof import('../core/i18n'),
     screen: require('../screens/auth/login') as typeof import('../screens/auth/login'),
+    registerScreen: require('../screens/auth/register') as typeof import('../screens/auth/register'),
   };
 }
 type Runtime = ReturnType<typeof load>;
 
-describe('the sign-in screen', () => {
+describe('the sign-in and sign-up screens', () => {
   const device = useTempDevice();
   const backend = useTestBackend();
   let runtime: Runtime;
@@ -58,8 +59,9 @@ describe('the sign-in screen', () => {
     await runtime.database.closeDatabase();
   });
 
-  function renderScreen() {
-    const { React, rtl, auth, theme, preferences, screen } = runtime;
+  function renderScreen(which: 'login' | 'register' = 'login') {
+    const { React, rtl, auth, theme, preferences } = runtime;
+    const screen = which === 'login' ? runtime.screen : runtime.registerScreen;
     return rtl.render(
       React.createElement(
         theme.ThemeProvider,
@@ -107,5 +109,20 @@ describe('the sign-in screen', () => {
       pathname: '/auth/register',
       params: { householdToken: 'tok', inviteIntentId: 'intent-1' },
     });
+  });
+
+  test('a sign-up whose passwords differ says so, keeps what was typed and sends nothing', async () => {
+    const view = renderScreen('register');
+    const { fireEvent } = runtime.rtl;
+    fireEvent.changeText(await view.findByLabelText('Email'), 'a@b.example');
+    fireEvent.changeText(view.getByLabelText('Password'), 'abcdef');
+    fireEvent.changeText(view.getByLabelText('Confirm Password'), 'abcdeX');
+    fireEvent.press(view.getByRole('button', { name: 'Sign Up' }));
+    const dialog = await device.platform.dialogs.nextDialog();
+    expect([dialog.title, dialog.message]).toEqual(['Error', "Passwords don't match"]);
+    expect(view.getByLabelText('Email').props.value).toBe('a@b.example');
+    expect(view.getByLabelText('Confirm Password').props.value).toBe('abcdeX');
+    expect(backend.current.control.requests.list('/auth/register')).toEqual([]);
+    expect(mockReplace).not.toHaveBeenCalled();
   });
 });
