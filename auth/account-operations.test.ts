@@ -36,6 +36,7 @@ function load(platform: NodePlatform = device.platform) {
       sync: require('../sync') as typeof import('../sync'),
       i18n: require('../core/i18n') as typeof import('../core/i18n'),
       schema: require('../data/schema') as typeof import('../data/schema'),
+      leases: require('../data/identity-leases') as typeof import('../data/identity-leases'),
       logs,
     };
   });
@@ -288,6 +289,40 @@ describe('logout on a single-database install', () => {
     expect(dialogs().history.map((d) => [d.title, d.message])).toEqual([
       ['Error', 'Logout could not finish safely, try again'],
     ]);
+    expect(resume).toHaveBeenCalled();
+    expect(await keyValue('@wipe_pending')).toBeNull();
+    expect(reloads()).toBe(0);
+  });
+
+  test('saves that do not drain: the unsafe alert, sync resumed, no marker', async () => {
+    const a = await backendAccount('ann');
+    const { runtime, ops } = await signedIn(a);
+    const service = runtime.sync.syncService;
+    jest.spyOn(service, 'sync').mockResolvedValue('success');
+    const quiesce = jest.spyOn(service, 'quiesce');
+    const resume = jest.spyOn(service, 'resume');
+    const save = await runtime.leases.acquireIdentitySharedLease();
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    try {
+      let settled = false;
+      const done = ops.logout().finally(() => {
+        settled = true;
+      });
+      // The database answers on real turns; the lease's wait is a fake timer, so time moves in
+      // steps until the logout gives up.
+      for (let step = 0; !settled && step < 200; step++) {
+        await new Promise((resolve) => setImmediate(resolve));
+        await jest.advanceTimersByTimeAsync(500);
+      }
+      await done;
+    } finally {
+      jest.useRealTimers();
+      save.release();
+    }
+    expect(dialogs().history.map((d) => [d.title, d.message])).toEqual([
+      ['Error', 'Logout could not finish safely, try again'],
+    ]);
+    expect(quiesce).not.toHaveBeenCalled();
     expect(resume).toHaveBeenCalled();
     expect(await keyValue('@wipe_pending')).toBeNull();
     expect(reloads()).toBe(0);
