@@ -27,6 +27,8 @@ function load(platform: NodePlatform) {
     React: require('react') as typeof import('react'),
     rtl: require('@testing-library/react-native/pure') as typeof import('@testing-library/react-native'),
     auth: require('../auth/auth-provider') as typeof import('../auth/auth-provider'),
+    rn: require('react-native') as typeof import('react-native'),
+    settings: require('../data/app-settings') as typeof import('../data/app-settings'),
     theme: require('../core/theme') as typeof import('../core/theme'),
     preferences: require('../core/preferences') as typeof import('../core/preferences'),
     binding: require('../data/workspace-binding') as typeof import('../data/workspace-binding'),
@@ -100,6 +102,20 @@ describe('the sign-in and sign-up screens', () => {
     );
     expect(mockReplace).toHaveBeenCalledTimes(1);
   });
+
+  test.each(['login', 'register'] as const)(
+    'the %s screen draws in the dark theme when it is chosen',
+    async (which) => {
+      await runtime.settings.setAppSetting('themeMode', 'dark');
+      const view = renderScreen(which);
+      const screen = await view.findByTestId(`${which}-screen`);
+      await runtime.rtl.waitFor(() =>
+        expect(runtime.rn.StyleSheet.flatten(screen.props.style).backgroundColor).toBe(
+          runtime.theme.darkTheme.background,
+        ),
+      );
+    },
+  );
 
   test('"Create an account" passes the invitation on', async () => {
     mockParams = { householdToken: 'tok', inviteIntentId: 'intent-1' };
