@@ -1,10 +1,10 @@
-import { format } from 'node:util';
-
 import type { NodePlatform, RecordingRuntimeReload } from '../platform/node';
 import { closeAppRuntimes, loadAppRuntime } from '../test/app-runtime';
 import { useTestBackend } from '../test/backend/harness';
 import { useTempDevice } from '../test/device';
 import { insertRow, list, membership, space, user } from '../test/fixtures/old-databases';
+
+import { captureRuntimeLogs } from './test-fixtures';
 
 jest.mock('../core/config', () => jest.requireActual('../test/backend/config-mock').mutableConfigModule());
 
@@ -14,15 +14,7 @@ const control = () => backend.current.control;
 
 function load(platform: NodePlatform = device.platform) {
   return loadAppRuntime(platform, () => {
-    const config = require('../core/config') as { API_CONFIG: { baseUrl: string } };
-    config.API_CONFIG.baseUrl = backend.current.url;
-    const logs: string[] = [];
-    const { logger } = require('../core/logger') as typeof import('../core/logger');
-    for (const method of ['debug', 'info', 'warn', 'error', 'database', 'network'] as const) {
-      jest.spyOn(logger, method).mockImplementation((...args: unknown[]) => {
-        logs.push(`[${method}] ${format(...args.filter((arg) => arg !== undefined))}`);
-      });
-    }
+    const logs = captureRuntimeLogs(backend.current.url);
     return {
       auth: require('./auth-core') as typeof import('./auth-core'),
       operations: require('./account-operations') as typeof import('./account-operations'),

@@ -8,7 +8,7 @@ import { useTestBackend } from '../test/backend/harness';
 import { runCrashMatrix } from '../test/crash';
 import { useTempDevice } from '../test/device';
 import { insertRow, list, membership, space, user } from '../test/fixtures/old-databases';
-import { snapshotDevice } from './test-fixtures';
+import { captureRuntimeLogs, snapshotDevice } from './test-fixtures';
 
 jest.mock('../core/config', () => jest.requireActual('../test/backend/config-mock').mutableConfigModule());
 
@@ -25,15 +25,7 @@ const tokensSeen = new Set<string>([PENDING_TOKEN]);
 
 function load(platform: NodePlatform = device.platform) {
   return loadAppRuntime(platform, () => {
-    const config = require('../core/config') as { API_CONFIG: { baseUrl: string } };
-    config.API_CONFIG.baseUrl = backend.current.url;
-    const logs: string[] = [];
-    const { logger } = require('../core/logger') as typeof import('../core/logger');
-    for (const method of ['debug', 'info', 'warn', 'error', 'database', 'network'] as const) {
-      jest.spyOn(logger, method).mockImplementation((...args: unknown[]) => {
-        logs.push(`[${method}] ${format(...args.filter((arg) => arg !== undefined))}`);
-      });
-    }
+    const logs = captureRuntimeLogs(backend.current.url);
     return {
       auth: require('./auth-core') as typeof import('./auth-core'),
       errors: require('./auth-errors') as typeof import('./auth-errors'),

@@ -1,5 +1,3 @@
-import { format } from 'node:util';
-
 import type { LocalUserRow } from '../accounts/account-flows';
 import { addAccountToPhone, loadAccountsRuntime } from '../accounts/test-fixtures';
 import type { NodePlatform, RecordingRuntimeReload } from '../platform/node';
@@ -7,6 +5,8 @@ import { closeAppRuntimes, loadAppRuntime } from '../test/app-runtime';
 import { useTestBackend } from '../test/backend/harness';
 import { useTempDevice } from '../test/device';
 import { insertRow, list, membership, space, user } from '../test/fixtures/old-databases';
+
+import { captureRuntimeLogs } from './test-fixtures';
 
 jest.mock('../core/config', () => jest.requireActual('../test/backend/config-mock').mutableConfigModule());
 
@@ -19,15 +19,7 @@ const tokensSeen = new Set<string>();
 
 function load(platform: NodePlatform = device.platform) {
   return loadAppRuntime(platform, () => {
-    const config = require('../core/config') as { API_CONFIG: { baseUrl: string } };
-    config.API_CONFIG.baseUrl = backend.current.url;
-    const logs: string[] = [];
-    const { logger } = require('../core/logger') as typeof import('../core/logger');
-    for (const method of ['debug', 'info', 'warn', 'error', 'database', 'network'] as const) {
-      jest.spyOn(logger, method).mockImplementation((...args: unknown[]) => {
-        logs.push(`[${method}] ${format(...args.filter((arg) => arg !== undefined))}`);
-      });
-    }
+    const logs = captureRuntimeLogs(backend.current.url);
     return {
       auth: require('./auth-core') as typeof import('./auth-core'),
       restore: require('./session-restore') as typeof import('./session-restore'),

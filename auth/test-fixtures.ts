@@ -34,6 +34,26 @@ export interface AuthRuntimeOptions {
   reload?: Parameters<typeof createRecordingRuntimeReload>[0];
 }
 
+/**
+ * Inside a runtime's loader: points its configuration at the test backend (when given) and
+ * captures every line of its logger, for checks such as "no token in any log line".
+ */
+export function captureRuntimeLogs(backendUrl?: string): string[] {
+  if (backendUrl) {
+    const config = require('../core/config') as { API_CONFIG: { baseUrl: string } };
+    if (Object.isFrozen(config.API_CONFIG)) throw new Error('Mock core/config with the mutable configuration module');
+    config.API_CONFIG.baseUrl = backendUrl;
+  }
+  const logs: string[] = [];
+  const { logger } = require('../core/logger') as typeof import('../core/logger');
+  for (const method of ['debug', 'info', 'warn', 'error', 'database', 'network'] as const) {
+    jest.spyOn(logger, method).mockImplementation((...args: unknown[]) => {
+      logs.push(`[${method}] ${format(...args.filter((arg) => arg !== undefined))}`);
+    });
+  }
+  return logs;
+}
+
 export function loadAuthRuntime(platform: NodePlatform, options: AuthRuntimeOptions = {}): AuthRuntime {
   const notifications: string[] = [];
   const reload = createRecordingRuntimeReload(options.reload);
@@ -46,19 +66,7 @@ export function loadAuthRuntime(platform: NodePlatform, options: AuthRuntimeOpti
     },
   };
   return loadAppRuntime(recorded, () => {
-    if (options.backendUrl) {
-      const config = require('../core/config') as { API_CONFIG: { baseUrl: string } };
-      if (Object.isFrozen(config.API_CONFIG)) throw new Error('Mock core/config with the mutable configuration module');
-      config.API_CONFIG.baseUrl = options.backendUrl;
-    }
-
-    const logs: string[] = [];
-    const { logger } = require('../core/logger') as typeof import('../core/logger');
-    for (const method of ['debug', 'info', 'warn', 'error', 'database', 'network'] as const) {
-      jest.spyOn(logger, method).mockImplementation((...args: unknown[]) => {
-        logs.push(`[${method}] ${format(...args.filter((arg) => arg !== undefined))}`);
-      });
-    }
+    const logs = captureRuntimeLogs(options.backendUrl);
 
     return {
       wipe: require('./device-wipe'),
