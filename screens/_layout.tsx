@@ -1,8 +1,6 @@
-import { Stack } from 'expo-router';
-
 import { AppRoot } from '../startup/app-root';
+import { RootLayoutContent } from '../startup/root-layout-content';
 
 export default function RootLayout() {
-  // The app shell with its tabs and banners takes this place once it lands.
-  return <AppRoot renderShell={() => <Stack screenOptions={{ headerShown: false }} />} />;
+  return <AppRoot renderShell={(props) => <RootLayoutContent {...props} />} />;
 }

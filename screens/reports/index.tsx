@@ -1,0 +1,5 @@
+import { RoutePlaceholder } from '../../shell/route-placeholder';
+
+export default function ReportsScreen() {
+  return <RoutePlaceholder route="reports/index" testID="reports-screen" />;
+}

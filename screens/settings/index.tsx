@@ -1,0 +1,5 @@
+import { RoutePlaceholder } from '../../shell/route-placeholder';
+
+export default function SettingsScreen() {
+  return <RoutePlaceholder route="settings/index" testID="settings-screen" />;
+}

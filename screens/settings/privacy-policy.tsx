@@ -1,0 +1,5 @@
+import { RoutePlaceholder } from '../../shell/route-placeholder';
+
+export default function PrivacyPolicyScreen() {
+  return <RoutePlaceholder route="settings/privacy-policy" />;
+}

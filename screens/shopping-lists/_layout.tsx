@@ -1,0 +1,5 @@
+import { PlaceholderStack } from '../../shell/placeholder-stack';
+
+export default function ShoppingListsLayout() {
+  return <PlaceholderStack />;
+}
