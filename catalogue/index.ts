@@ -122,3 +122,16 @@ export {
   type MatchRejectionVersion,
 } from './match-rejections';
 export { sha256, toHex } from './sha256';
+export {
+  addShop,
+  deleteShop,
+  readShopPage,
+  SHOP_LABEL,
+  SHOP_PAGE_SIZE,
+  shopSearchTerm,
+  storedShopFields,
+  updateShop,
+  type ShopFormFields,
+  type ShopRow,
+  type ShopWriteScope,
+} from './shops';
