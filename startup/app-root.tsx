@@ -8,6 +8,7 @@ import { t } from '../core/i18n';
 import { logger } from '../core/logger';
 import { CurrencyProvider, KeepScreenOnProvider, LanguageProvider } from '../core/preferences';
 import { lightTheme, ThemeProvider, useTheme, type Palette } from '../core/theme';
+import { ActiveSpaceProvider } from '../household/active-space-provider';
 import { DialogHost, type DialogColors } from '../platform';
 import { BootLoadingScreen, ResetBlockedScreen, WorkspaceRecoveryScreen } from './boot-screens';
 import { useBootState } from './use-boot-state';
@@ -80,9 +81,11 @@ export function AppRoot({ renderShell }: { renderShell: (props: ShellProps) => R
           <AuthProvider>
             <CurrencyProvider>
               <KeepScreenOnProvider>
-                <ResetBlockedGate>
-                  {renderShell({ workspaceNotice: state.workspaceNotice, bootTransition: state.bootTransition })}
-                </ResetBlockedGate>
+                <ActiveSpaceProvider>
+                  <ResetBlockedGate>
+                    {renderShell({ workspaceNotice: state.workspaceNotice, bootTransition: state.bootTransition })}
+                  </ResetBlockedGate>
+                </ActiveSpaceProvider>
               </KeepScreenOnProvider>
             </CurrencyProvider>
           </AuthProvider>

@@ -1,5 +1,11 @@
 import { logger } from '../core/logger';
 import { getDatabase } from '../data/database';
+import {
+  cancelPendingLocalSpaceCleanup,
+  getPendingLocalSpaceCleanups,
+  persistPendingLocalSpaceCleanup,
+  type PendingLocalSpaceCleanupPhase,
+} from '../data/pending-local-space-cleanups';
 import { bumpIdentityGeneration } from '../data/identity-leases';
 import { setSpaceIdentityReader, setSpaceStatusReader, type SpaceSyncStatus } from '../data/space-fence';
 import { getSyncDiff } from '../data/sync-bookkeeping';
@@ -478,6 +484,79 @@ export class SyncService {
 
   isLocalSpaceCleanupInProgress(spaceId: string): boolean {
     return this.localSpaceLeaveInFlightIds.has(spaceId) || this.pendingLocalCleanupSpaceIds.has(spaceId);
+  }
+
+  // --- pending local space cleanups ------------------------------------------------------
+  //
+  // The list lives in data/; these keep the process's cleaning marks in step with it. The
+  // server leave and the local purge are not built yet, so a retry finishes nothing.
+
+  /** Marks every space with a pending entry of the current identity as cleaning ("paused"). */
+  async preparePendingLocalSpaceCleanup(
+    identityId: string,
+  ): Promise<{ hasPendingCleanup: boolean; hasConfirmedCleanup: boolean }> {
+    const none = { hasPendingCleanup: false, hasConfirmedCleanup: false };
+    if (!identityId || identityId !== this.identityId) return none;
+    const entries = await getPendingLocalSpaceCleanups(identityId);
+    if (identityId !== this.identityId) return none;
+    for (const entry of entries) this.pendingLocalCleanupSpaceIds.add(entry.spaceId);
+    return {
+      hasPendingCleanup: entries.length > 0,
+      hasConfirmedCleanup: entries.some((entry) => entry.phase === 'confirmed'),
+    };
+  }
+
+  /** Persists the space's entry and marks it cleaning; answers the stored phase. */
+  async stagePendingLocalSpaceCleanup(
+    identityId: string,
+    spaceId: string,
+    spaceName: string,
+    membershipId: string | null | undefined,
+    phase: PendingLocalSpaceCleanupPhase = 'confirmed',
+    flags: { replayRequired?: boolean; rejoined?: boolean } = {},
+  ): Promise<PendingLocalSpaceCleanupPhase> {
+    const assertIdentity = () => {
+      if (!identityId || identityId !== this.identityId) {
+        throw new Error('Cannot stage family cleanup for an inactive identity');
+      }
+    };
+    assertIdentity();
+    if (!this.pendingLocalCleanupPreviousStatuses.has(spaceId)) {
+      this.pendingLocalCleanupPreviousStatuses.set(spaceId, this.spaceSyncStatusStore.get(spaceId));
+    }
+    this.pendingLocalCleanupSpaceIds.add(spaceId);
+    const entry = await persistPendingLocalSpaceCleanup(
+      identityId,
+      spaceId,
+      spaceName,
+      membershipId,
+      { phase, replayRequired: flags.replayRequired, rejoined: flags.rejoined },
+      true,
+    );
+    assertIdentity();
+    return entry.phase;
+  }
+
+  /** Withdraws an unconfirmed entry and clears the space's cleaning mark; false for a confirmed one. */
+  async cancelPendingLocalSpaceCleanup(identityId: string, spaceId: string): Promise<boolean> {
+    if (!identityId || identityId !== this.identityId) return false;
+    const cancelled = await cancelPendingLocalSpaceCleanup(identityId, spaceId);
+    if (!cancelled || identityId !== this.identityId) return false;
+    this.pendingLocalCleanupSpaceIds.delete(spaceId);
+    this.pendingLocalCleanupPreviousStatuses.delete(spaceId);
+    return true;
+  }
+
+  /** Drives pending entries to their purge; answers whether one finished. */
+  async retryPendingLocalSpaceCleanup(
+    identityId: string,
+    includeInFlight = false,
+    spaceId?: string | null,
+  ): Promise<boolean> {
+    void identityId;
+    void includeInFlight;
+    void spaceId;
+    return false;
   }
 
   // --- handlers ---------------------------------------------------------------------------
