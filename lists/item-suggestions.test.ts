@@ -285,6 +285,23 @@ describe('loaders over a database file', () => {
       const options = await loadProductPickerOptions(db, SPACE, '', 5);
       expect(options.map((o) => o.productName)).toEqual(['cherry', 'Apple', 'banana', 'Date', 'elderberry']);
     });
+
+    test("a keystroke reads only the matched products' lines, not the space's receipts", async () => {
+      const plans: string[] = [];
+      const explaining: SuggestionDatabase = {
+        async getAllAsync<Row>(sql: string, params?: SqliteValue[]) {
+          const plan = await db.getAllAsync<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params);
+          plans.push(...plan.map((step) => step.detail));
+          return db.getAllAsync<Row>(sql, params);
+        },
+      };
+      await loadProductPickerOptions(explaining, SPACE, 'mi');
+      expect(plans).toContainEqual(expect.stringMatching(/^SEARCH ri USING INDEX idx_receipt_items_product/));
+      expect(plans).toContainEqual(
+        expect.stringMatching(/^SEARCH r USING INDEX sqlite_autoindex_receipts_1 \(id=\?\)/),
+      );
+      expect(plans.filter((step) => /^(SCAN|SEARCH) (r|ri)\b/.test(step))).toHaveLength(2);
+    });
   });
 
   describe('history suggestions', () => {

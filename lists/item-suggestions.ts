@@ -117,8 +117,9 @@ export async function loadProductPickerOptions(
   const scope = activeSpaceFilter(spaceId, 'receipts', 'r');
   const unit = trimmedSql('ri.package_unit');
   // The products are cut to the limit first, so only their own lines are read, never the
-  // space's whole purchase history. A product without any variant keeps one row with empty
-  // package fields through the LEFT JOIN.
+  // space's whole purchase history: CROSS JOIN keeps SQLite from starting at the space's
+  // receipts, which it otherwise prefers for their index on the space. A product without any
+  // variant keeps one row with empty package fields through the LEFT JOIN.
   const rows = await db.getAllAsync<PickerOptionRow>(
     `WITH matched AS (
        SELECT p.id, p.name, p.manufacturer, p.default_unit, p.base_unit
@@ -134,8 +135,8 @@ export async function loadProductPickerOptions(
      variants AS (
        SELECT ri.product_id, ri.package_qty, LOWER(${unit}) AS package_unit, MAX(r.receipt_date) AS last_used
          FROM matched m
-         JOIN receipt_items ri ON ri.product_id = m.id
-         JOIN receipts r ON r.id = ri.receipt_id
+         CROSS JOIN receipt_items ri ON ri.product_id = m.id
+         CROSS JOIN receipts r ON r.id = ri.receipt_id
         WHERE ri.is_deleted = 0
           AND r.is_deleted = 0
           AND ${scope.sql}
