@@ -1,5 +1,5 @@
 import { getJwtKeyForAccount } from '../api';
-import { removableWorkspaceDirectory } from '../auth/local-paths';
+import { deleteCheckedTarget, removableWorkspaceDirectory } from '../auth/local-paths';
 import { generateUID } from '../core/uid';
 import { descriptorMatches, workspaceDescriptorText } from '../data/database';
 import { getCurrentVersion, runMigrations } from '../data/migrations';
@@ -259,7 +259,7 @@ export async function createAccountWorkspace(
   } catch (error) {
     await rollbackQuietly(connection);
     await closeQuietly(connection);
-    await files.delete(removableWorkspaceDirectory(documentsDirectory(), user.id)).catch(() => undefined);
+    await deleteCheckedTarget(removableWorkspaceDirectory(documentsDirectory(), user.id)).catch(() => undefined);
     throw error;
   }
   await connection.closeAsync();
@@ -345,5 +345,5 @@ export async function deleteProvisionedAccount(key: string): Promise<void> {
   assertBackendAccountKey(key);
   const directory = removableWorkspaceDirectory(documentsDirectory(), key);
   await secureStore().deleteItemAsync(getJwtKeyForAccount(key));
-  await fileSystem().delete(directory);
+  await deleteCheckedTarget(directory);
 }

@@ -7,10 +7,14 @@ import {
   type AccountRegistry,
   type RegistryOperation,
 } from '../data/account-registry';
-import { deleteDatabaseWithSidecars } from '../data/database';
 import { getWorkspaceBindingOrNull, GUEST_ACCOUNT_KEY, isAccountKey } from '../data/workspace-binding';
 import { fileSystem } from '../platform';
-import { preMigrationDatabasePath, removableWorkspaceDirectory } from './local-paths';
+import {
+  DATABASE_SIDECAR_SUFFIXES,
+  deleteCheckedTarget,
+  preMigrationDatabasePath,
+  removableWorkspaceDirectory,
+} from './local-paths';
 
 // Removing an account's workspace from the phone, and deleting the account on the server
 // first, as a journal in the registry's `operation`. Each step is one registry update that
@@ -259,11 +263,15 @@ export async function deleteRemovedWorkspace(registry: AccountRegistry, operatio
   const source = operation.source;
   if (!isAccountKey(source)) fail(ACCOUNT_REMOVAL_MESSAGES.invalidJournal);
   const documents = documentsDirectory();
-  const files = fileSystem();
-  await files.delete(removableWorkspaceDirectory(documents, source));
+  await deleteCheckedTarget(removableWorkspaceDirectory(documents, source));
   await clearJwtAtKey(getJwtKeyForAccount(source));
   if (registry.legacyRecoveryAccountKey === source) {
-    await deleteDatabaseWithSidecars(preMigrationDatabasePath(documents));
+    const copy = preMigrationDatabasePath(documents);
+    const results = await Promise.allSettled(
+      ['', ...DATABASE_SIDECAR_SUFFIXES].map((suffix) => deleteCheckedTarget(copy + suffix)),
+    );
+    const failed = results.find((result): result is PromiseRejectedResult => result.status === 'rejected');
+    if (failed) throw failed.reason;
   }
 }
 

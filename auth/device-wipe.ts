@@ -46,7 +46,7 @@ import {
   PENDING_ACTIVATION_JWT_KEY,
   WIPE_PENDING_KEY,
 } from './keys';
-import { directoryEntryUri, LEGACY_DATABASE_DIRECTORY_NAME } from './local-paths';
+import { deleteCheckedTarget, directoryEntryUri, LEGACY_DATABASE_DIRECTORY_NAME } from './local-paths';
 import { markSessionExpired } from './session-expired-flag';
 
 export * from './device-wipe-records';
@@ -438,11 +438,11 @@ async function eraseLocalFiles(): Promise<void> {
   const files = fileSystem();
   const documents = files.documentDirectory;
   if (documents) {
-    await files.delete(directoryEntryUri(documents, LEGACY_DATABASE_DIRECTORY_NAME));
-    for (const name of await existingEntries(documents)) await files.delete(directoryEntryUri(documents, name));
+    await deleteCheckedTarget(directoryEntryUri(documents, LEGACY_DATABASE_DIRECTORY_NAME));
+    for (const name of await existingEntries(documents)) await deleteCheckedTarget(directoryEntryUri(documents, name));
   }
   const cache = files.cacheDirectory;
-  for (const name of await existingEntries(cache)) await files.delete(directoryEntryUri(cache, name));
+  for (const name of await existingEntries(cache)) await deleteCheckedTarget(directoryEntryUri(cache, name));
 }
 
 const isKeptDeviceKey = (key: string) => DEVICE_WIPE_KEPT_KEYS.includes(key) || key.startsWith(ONBOARDING_KEY_PREFIX);

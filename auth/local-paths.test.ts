@@ -1,5 +1,10 @@
+import { existsSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { useTempDevice } from '../test/device';
 import {
   assertStrictlyInside,
+  deleteCheckedTarget,
   directoryEntryUri,
   preMigrationDatabasePath,
   removableWorkspaceDirectory,
@@ -41,5 +46,39 @@ describe('deletion targets', () => {
     for (const name of ['', '.', '..', 'a/b', 'a\\b'])
       expect(() => directoryEntryUri(DOCS, name)).toThrow(UnsafeDeletionTargetError);
     expect(preMigrationDatabasePath(DOCS)).toBe(`${DOCS}SQLite/tovrandel.db.pre-multiaccount`);
+  });
+});
+
+describe('the checked delete on a real file system', () => {
+  const device = useTempDevice();
+  const at = (relative: string) => path.join(device.root, relative);
+  const docs = () => device.platform.fileSystem.documentDirectory;
+  const put = (relative: string) => {
+    mkdirSync(path.dirname(at(relative)), { recursive: true });
+    writeFileSync(at(relative), 'x');
+  };
+
+  test('a workspace directory goes with its tree, and an absent one is no error', async () => {
+    put('documents/accounts/u1/tovrandel.db');
+    await deleteCheckedTarget(removableWorkspaceDirectory(docs(), 'u1'));
+    expect(existsSync(at('documents/accounts/u1'))).toBe(false);
+    await expect(deleteCheckedTarget(removableWorkspaceDirectory(docs(), 'u2'))).resolves.toBeUndefined();
+  });
+
+  test.each([
+    ['the accounts folder is a link', 'documents/accounts', () => removableWorkspaceDirectory(docs(), 'u1')],
+    ['the workspace itself is a link', 'documents/accounts/u1', () => removableWorkspaceDirectory(docs(), 'u1')],
+    ['a listed entry is a link', 'documents/photos', () => directoryEntryUri(docs(), 'photos')],
+    ['the single-database folder is a link', 'documents/SQLite', () => preMigrationDatabasePath(docs())],
+  ])('refuses when %s to a folder outside', async (_name, link, target) => {
+    put('outside/u1/tovrandel.db');
+    put('outside/tovrandel.db.pre-multiaccount');
+    mkdirSync(path.dirname(at(link)), { recursive: true });
+    symlinkSync(link.endsWith('/u1') ? at('outside/u1') : at('outside'), at(link));
+    await expect(deleteCheckedTarget(target())).rejects.toBeInstanceOf(UnsafeDeletionTargetError);
+    expect([
+      existsSync(at('outside/u1/tovrandel.db')),
+      existsSync(at('outside/tovrandel.db.pre-multiaccount')),
+    ]).toEqual([true, true]);
   });
 });

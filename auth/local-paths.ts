@@ -1,5 +1,8 @@
+import { logger } from '../core/logger';
+import { resolveDeletionTarget } from '../data/file-addresses';
 import { DATABASE_NAME } from '../data/schema';
 import { accountWorkspaceDirectory } from '../data/workspace-binding';
+import { fileSystem } from '../platform';
 
 // Every path the wipe and the removal journal delete is built here and checked once more
 // after it was built: a delete that reaches outside the app's own folders cannot be undone.
@@ -84,4 +87,28 @@ export function directoryEntryUri(directory: string, name: string): string {
   const target = parent + encodeURIComponent(name);
   assertStrictlyInside(parent, target);
   return target;
+}
+
+const LINK_REFUSAL = 'Refusing to delete through a link out of the app folders';
+
+/**
+ * Deletes a target built by the functions above, once its real place is known: text cannot
+ * see a folder on the way that is a link to elsewhere on the device, nor a target that is
+ * one, so both are refused (and logged) instead of deleting what they lead to.
+ */
+export async function deleteCheckedTarget(target: string): Promise<void> {
+  const files = fileSystem();
+  const resolved = resolveUri(target);
+  const root = [files.documentDirectory, files.cacheDirectory]
+    .filter((directory) => directory !== '')
+    .map((directory) => resolveUri(withSlash(directory)))
+    .find((directory) => resolved.startsWith(directory) && resolved.length > directory.length);
+  if (root === undefined) throw new UnsafeDeletionTargetError('Refusing to delete outside the app folders');
+  const real = await resolveDeletionTarget(resolved, root);
+  if (real.status === 'absent') return;
+  if (real.status === 'outside') {
+    logger.warn(`${LINK_REFUSAL}: ${resolved}`);
+    throw new UnsafeDeletionTargetError(LINK_REFUSAL);
+  }
+  await files.delete(real.uri);
 }

@@ -83,3 +83,94 @@ export function getSandboxOwnedPaths(addresses: Iterable<unknown>): string[] {
   }
   return [...seen];
 }
+
+/** The decoded segments of a file URI, or null when one does not decode to a plain name. */
+function uriSegments(uri: string): string[] | null {
+  if (!uri.startsWith(FILE_SCHEME_ROOT)) return null;
+  const segments: string[] = [];
+  for (const raw of uri.slice(FILE_SCHEME_ROOT.length).split('/')) {
+    if (raw === '') continue;
+    let segment: string;
+    try {
+      segment = decodeURIComponent(raw);
+    } catch {
+      return null;
+    }
+    if (segment === '.' || segment === '..' || /[/\\\0]/.test(segment)) return null;
+    segments.push(segment);
+  }
+  return segments;
+}
+
+const uriOfSegments = (segments: readonly string[]) => FILE_SCHEME_ROOT + segments.map(encodeURIComponent).join('/');
+
+const sameSegments = (a: readonly string[], b: readonly string[]) =>
+  a.length === b.length && a.every((segment, index) => segment === b[index]);
+
+/** The segments of `path` after those of `prefix`, or null when `path` does not begin with them. */
+function below(path: readonly string[], prefix: readonly string[]): string[] | null {
+  if (path.length < prefix.length || prefix.some((segment, index) => path[index] !== segment)) return null;
+  return path.slice(prefix.length);
+}
+
+export type DeletionTarget =
+  /** Nothing is there to delete. */
+  | { status: 'absent' }
+  /** A folder on the way, or the entry itself as a link, leads out of the container. */
+  | { status: 'outside' }
+  /**
+   * `uri` is the address to delete through (the real folder and the entry's own name). When the
+   * entry is itself a link, `linkedTo` is where it points, as an address below the container given.
+   */
+  | { status: 'found'; uri: string; linkedTo: string | null };
+
+async function realSegments(segments: readonly string[]): Promise<string[] | null | 'unusable'> {
+  const real = await fileSystem().realUri(uriOfSegments(segments));
+  if (real === null) return null;
+  return uriSegments(real) ?? 'unusable';
+}
+
+/**
+ * Where a delete of the file URI `target`, strictly below the folder URI `container` as text,
+ * would really land once symbolic links are followed. Text alone cannot tell: a folder on the
+ * way may be a link to anywhere on the device, so the entry's folder must resolve to the same
+ * place below the container's real address, and an entry that is a link must point below it too.
+ */
+export async function resolveDeletionTarget(target: string, container: string): Promise<DeletionTarget> {
+  const targetPath = uriSegments(target);
+  const containerPath = uriSegments(container);
+  if (targetPath === null || containerPath === null) return { status: 'outside' };
+  const relative = below(targetPath, containerPath);
+  if (relative === null || relative.length === 0) return { status: 'outside' };
+
+  const realContainer = await realSegments(containerPath);
+  if (realContainer === 'unusable') return { status: 'outside' };
+  if (realContainer === null) return { status: 'absent' };
+  const parentPath = targetPath.slice(0, -1);
+  const realParent = await realSegments(parentPath);
+  if (realParent === 'unusable') return { status: 'outside' };
+  if (realParent === null) return { status: 'absent' };
+  const expectedParent = [...realContainer, ...relative.slice(0, -1)];
+  if (!sameSegments(realParent, expectedParent)) return { status: 'outside' };
+
+  const through = [...realParent, ...relative.slice(-1)];
+  const realTarget = await realSegments(targetPath);
+  if (realTarget === 'unusable') return { status: 'outside' };
+  const uri = uriOfSegments(through);
+  // Absent, or a link to nothing: deleting it touches nothing else.
+  if (realTarget === null || sameSegments(realTarget, through)) return { status: 'found', uri, linkedTo: null };
+  const linked = below(realTarget, realContainer);
+  if (linked === null || linked.length === 0) return { status: 'outside' };
+  return { status: 'found', uri, linkedTo: uriOfSegments([...containerPath, ...linked]) };
+}
+
+/** `resolveDeletionTarget` for a sandbox-owned canonical address: a link must point at a sandbox-owned entry too. */
+export async function resolveSandboxDeletionTarget(canonical: string): Promise<DeletionTarget> {
+  const roots = sandboxRoots();
+  const root = roots.find((candidate) => canonical.startsWith(`${candidate}/`));
+  if (root === undefined || !isSandboxOwnedCanonical(canonical, roots)) return { status: 'outside' };
+  const target = await resolveDeletionTarget(fileUriForCanonicalAddress(canonical), fileUriForCanonicalAddress(root));
+  if (target.status !== 'found' || target.linkedTo === null) return target;
+  const linkedTo = canonicalFileAddress(target.linkedTo);
+  return linkedTo !== null && isSandboxOwnedCanonical(linkedTo, roots) ? target : { status: 'outside' };
+}

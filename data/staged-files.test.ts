@@ -1,8 +1,9 @@
-import { mkdirSync, writeFileSync, existsSync } from 'node:fs';
+import { existsSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import type { Platform } from '../platform';
 import { closeAppRuntimes, loadAppRuntime } from '../test/app-runtime';
+import { freshRuntime } from '../test/runtime';
 import { runCrashMatrix } from '../test/crash';
 import { useTempDevice, type TempDevice } from '../test/device';
 import { insertRow, receipt, user } from '../test/fixtures/old-databases';
@@ -186,6 +187,62 @@ describe('staged file deletion', () => {
       exists(device, `documents/photos/${file}`),
     );
     expect(left).toEqual([true, false, true]);
+  });
+
+  describe('symbolic links', () => {
+    const at = (relative: string) => path.join(device.root, relative);
+    /** Links `documents/photos/victim.txt` itself to the target below the device root. */
+    const linkVictim = (target: string) => () => {
+      mkdirSync(at('documents/photos'), { recursive: true });
+      symlinkSync(at(target), at('documents/photos/victim.txt'));
+    };
+
+    // Each link leads out of the sandbox: nothing there may go, and the path is not kept to be tried forever.
+    test.each([
+      ['a folder on the way', () => symlinkSync(at('outside'), at('documents/photos')), 'outside/victim.txt'],
+      ['the entry itself, to a folder', linkVictim('outside'), 'outside/keep.txt'],
+      ['the entry itself, to a file', linkVictim('outside/keep.txt'), 'outside/keep.txt'],
+      [
+        'the entry itself, to a workspace file',
+        linkVictim('documents/accounts/u1/tovrandel.db'),
+        'documents/accounts/u1/tovrandel.db',
+      ],
+    ])('a link at %s is refused, logged and dropped from the list', async (_name, link, kept) => {
+      const runtime = freshRuntime(device.platform, () => ({
+        database: require('./database') as typeof import('./database'),
+        files: require('./staged-files') as typeof import('./staged-files'),
+        logger: (require('../core/logger') as typeof import('../core/logger')).logger,
+      }));
+      const warn = jest.spyOn(runtime.logger, 'warn').mockImplementation(() => undefined);
+      for (const file of ['outside/victim.txt', 'outside/keep.txt', 'documents/accounts/u1/tovrandel.db'])
+        makeFile(device, file);
+      link();
+
+      const address = `${device.platform.fileSystem.documentDirectory}photos/victim.txt`;
+      expect(await runtime.files.cleanupFilesDurably([address])).toBe(true);
+      await runtime.database.closeDatabase();
+      expect([exists(device, 'outside/victim.txt'), exists(device, kept)]).toEqual([true, true]);
+      expect(await storedList(device.platform)).toBeNull();
+      expect(warn.mock.calls.map(([line]) => line)).toEqual([
+        `Refused to delete ${canonicalFileAddress(address)}: a link leads out of the app's own folders`,
+      ]);
+    });
+
+    test('a link to another photo is deleted itself, the photo it names stays', async () => {
+      const { files } = load(device.platform);
+      makeFile(device, 'documents/photos/real.jpg');
+      symlinkSync(
+        path.join(device.root, 'documents/photos/real.jpg'),
+        path.join(device.root, 'documents/photos/alias.jpg'),
+      );
+      expect(await files.cleanupFilesDurably([`${device.platform.fileSystem.documentDirectory}photos/alias.jpg`])).toBe(
+        true,
+      );
+      expect([exists(device, 'documents/photos/alias.jpg'), exists(device, 'documents/photos/real.jpg')]).toEqual([
+        false,
+        true,
+      ]);
+    });
   });
 
   test(

@@ -5,7 +5,7 @@ import { fileSystem, keyValueStore } from '../platform';
 import { logger } from '../core/logger';
 import { serialQueue } from '../core/serial-queue';
 import { parseStoredJson } from '../core/stored-json';
-import { canonicalFileAddress, fileUriForCanonicalAddress, getSandboxOwnedPaths } from './file-addresses';
+import { canonicalFileAddress, getSandboxOwnedPaths, resolveSandboxDeletionTarget } from './file-addresses';
 import { FILE_CLEANUP_PENDING_KEY } from './setting-keys';
 
 // The durable list of local files staged for deletion. Callers stage the paths first, then
@@ -51,16 +51,26 @@ async function writeStagedList(current: StagedList, paths: readonly string[]): P
 
 // --- operations --------------------------------------------------------------------------
 
-/** Deletes each sandbox-owned path (a missing file counts as deleted); answers the paths that were not deleted. */
+/**
+ * Deletes each sandbox-owned path (a missing file counts as deleted); answers the paths that
+ * were not deleted. A path whose folder or own link leads outside the sandbox is refused and
+ * not answered: it would be refused on every try.
+ */
 export async function deleteSandboxFiles(addresses: Iterable<unknown>): Promise<string[]> {
   const files = fileSystem();
   const failed: string[] = [];
   for (const path of getSandboxOwnedPaths(addresses)) {
     try {
-      const uri = fileUriForCanonicalAddress(path);
+      const target = await resolveSandboxDeletionTarget(path);
+      if (target.status === 'absent') continue;
+      if (target.status === 'outside') {
+        // Trying again would only meet the same link: the path is dropped, not kept for later.
+        logger.warn(`Refused to delete ${path}: a link leads out of the app's own folders`);
+        continue;
+      }
       // Only files are staged; a directory here would take a whole tree with it.
-      if ((await files.getInfo(uri)).isDirectory) throw new Error('Refusing to delete a directory');
-      await files.delete(uri);
+      if ((await files.getInfo(target.uri)).isDirectory) throw new Error('Refusing to delete a directory');
+      await files.delete(target.uri);
     } catch (error) {
       logger.warn(`Failed to delete local file ${path}`, error);
       failed.push(path);

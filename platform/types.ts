@@ -81,6 +81,11 @@ export interface FileSystem {
   readonly documentDirectory: string;
   readonly cacheDirectory: string;
   getInfo(uri: string): Promise<FileInfo>;
+  /**
+   * The address of an existing entry with every symbolic link on its way resolved, its own
+   * name included; null when nothing is there. Where links cannot be seen, the address as given.
+   */
+  realUri(uri: string): Promise<string | null>;
   /** Creates the directory and its missing parents; an existing one is no error. */
   makeDirectory(uri: string): Promise<void>;
   /** Deletes a file or a whole directory tree; an absent entry is no error. */

@@ -69,6 +69,11 @@ export function createExpoFileSystem(): FileSystem {
       };
     },
 
+    // expo-file-system shows no symbolic links; the app's sandbox has none of its own making.
+    async realUri(uri: string): Promise<string | null> {
+      return kindOf(uri) === 'missing' ? null : uri;
+    },
+
     async makeDirectory(uri: string): Promise<void> {
       new Directory(asDirectoryUri(uri)).create({ intermediates: true, idempotent: true });
     },

@@ -30,6 +30,11 @@ function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException)?.code === 'ENOENT';
 }
 
+function isUnreachable(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
 /** A device file system inside `root`: documents/ and cache/ below it. */
 export function createNodeFileSystem(root: string, gate: SideEffectGate): FileSystem {
   const documents = path.join(root, 'documents');
@@ -50,6 +55,15 @@ export function createNodeFileSystem(root: string, gate: SideEffectGate): FileSy
         };
       } catch (error) {
         if (isMissing(error)) return { exists: false, isDirectory: false, size: 0, modificationTime: null };
+        throw error;
+      }
+    },
+
+    async realUri(uri: string): Promise<string | null> {
+      try {
+        return pathToFileURL(await fs.realpath(uriToPath(uri))).href;
+      } catch (error) {
+        if (isUnreachable(error)) return null;
         throw error;
       }
     },

@@ -300,6 +300,13 @@ export function createIndexedDbFileSystem(options: IndexedDbFileSystemOptions = 
       };
     },
 
+    // The browser's store has no links: an existing entry is where its address says.
+    async realUri(uri: string): Promise<string | null> {
+      const path = pathOf(uri);
+      if (isRoot(path)) return uri;
+      return (await transact('readonly', (store) => getEntry(store, path))) === undefined ? null : uri;
+    },
+
     async makeDirectory(uri: string): Promise<void> {
       const path = pathOf(uri);
       await transact('readwrite', (store) => ensureDirectory(store, path, uri, Date.now()));
