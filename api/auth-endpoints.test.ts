@@ -147,12 +147,14 @@ describe('registration', () => {
     expect(getRegistrationConflictCode(await failureOf(backendRegister(uniqueEmail(), 'secret-1')))).toBe(expected);
   });
 
-  test('an answer without a token is refused at the boundary', async () => {
-    control().faults.add({
-      path: '/auth/login',
-      fault: { kind: 'respond', status: 200, body: { user: { id: 'u1', email: 'a@b.c' } } },
-    });
-    expect(await failureOf(backendLogin('a@b.c', 'secret-1'))).toBeInstanceOf(InvalidApiAnswerError);
+  test.each<[string, Fault]>([
+    ['without a token', { kind: 'respond', status: 200, body: { user: { id: 'u1', email: 'a@b.c' } } }],
+    ['cut short', { kind: 'respond', status: 200, rawBody: '{"user":{"id":"u-1"' }],
+  ])('an answer %s is refused at the boundary', async (_name, fault) => {
+    control().faults.add({ path: '/auth/login', fault });
+    const error = await failureOf(backendLogin('a@b.c', 'secret-1'));
+    expect(error).toBeInstanceOf(InvalidApiAnswerError);
+    expect(error).toMatchObject({ path: '/auth/login' });
   });
 });
 

@@ -11,6 +11,7 @@ import {
   ApiConnectionError,
   ApiError,
   apiRequest,
+  InvalidApiAnswerError,
   clearJwt,
   finishAccountTokenRotation,
   getAccountTokenRotationFromToken,
@@ -135,8 +136,12 @@ describe('headers and the token', () => {
     expect(me!.headers['x-extra']).toBe('yes');
   });
 
-  test('log lines name the method and the address without its query', async () => {
-    script('/sync/pull', { kind: 'respond', status: 500, body: { message: 'down' } });
+  test('log lines name the method and the address without its query, and of the error body only its code', async () => {
+    script('/sync/pull', {
+      kind: 'respond',
+      status: 500,
+      body: { message: 'down', code: 'db_offline', echo: 'a@b.c' },
+    });
     await failureOf(syncPull(0));
     expect(sent('/sync/pull')[0]!.url).toBe('/sync/pull?since=0&limit=200');
     expect(output.lines[0]).toBe(`[network] GET ${backend.current.url}/sync/pull`);
@@ -146,6 +151,10 @@ describe('headers and the token', () => {
       ),
     ).toBe(true);
     expect(output.lines.filter((line) => line.includes('since='))).toEqual([]);
+    expect(output.lines).toContain(
+      `[error] API request failed: ${backend.current.url}/sync/pull ApiError 500 db_offline`,
+    );
+    expect(output.lines.filter((line) => line.includes('down') || line.includes('a@b.c'))).toEqual([]);
   });
 
   test('a path that does not begin with "/" is refused before anything is read or sent', async () => {
@@ -164,10 +173,19 @@ describe('answers', () => {
     expect(await apiRequest('/auth/me')).toEqual(expected);
   });
 
-  test('a 2xx body that is not JSON fails with the parse error itself', async () => {
-    script('/auth/me', { kind: 'respond', status: 200, rawBody: 'not json' });
-    await expect(apiRequest('/auth/me')).rejects.toBeInstanceOf(SyntaxError);
-  });
+  test.each(['not json', '{"user":{"id":"u-1"', '{"token":"secret-answer-0123"}}'])(
+    'a 2xx body %j that is not JSON is an invalid answer naming the endpoint, never the body',
+    async (rawBody) => {
+      script('/auth/me', { kind: 'respond', status: 200, rawBody });
+      const error = await failureOf(apiRequest('/auth/me?fresh=1'));
+      expect(error).toBeInstanceOf(InvalidApiAnswerError);
+      expect(error).toMatchObject({
+        path: '/auth/me',
+        message: 'The backend answered /auth/me with an unexpected body',
+      });
+      expect(inspect(error, { showHidden: true, depth: 5 })).not.toContain(rawBody.slice(0, 8));
+    },
+  );
 
   test.each<[string, Fault, string, unknown]>([
     [

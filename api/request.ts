@@ -5,6 +5,7 @@ import {
   ACCOUNT_DELETED_CODE,
   ApiConnectionError,
   ApiError,
+  InvalidApiAnswerError,
   NETWORK_ERROR_MESSAGE,
   REQUEST_CANCELLED_MESSAGE,
   REQUEST_TIMED_OUT_MESSAGE,
@@ -35,6 +36,8 @@ export interface ApiRequestOptions {
 // Paths whose 404 means the account itself is gone.
 const ACCOUNT_PATH = '/auth/me';
 const SYNC_PATH_PREFIX = '/sync/';
+/** An error code is a short word; a longer one is cut in the log line. */
+const LOGGED_CODE_LENGTH = 64;
 
 /** A failure of the HTTP client itself (no answer, or an abort), told apart from everything else. */
 class TransportFailure {
@@ -206,7 +209,10 @@ export async function apiRequest<T = unknown>(path: string, options: ApiRequestO
       // An empty 2xx body is an answer without content, like 204: a password change the
       // server accepted must not be reported as failed because its answer carried nothing.
       if (status === 204 || text.trim() === '') return undefined as T;
-      return JSON.parse(text) as T;
+      const answer = parseJsonOrUndefined(text);
+      // The parse error quotes the body, so it is not kept as the cause.
+      if (answer === undefined) throw new InvalidApiAnswerError(loggableUrl(path), undefined);
+      return answer as T;
     }
 
     const error = new ApiError({
@@ -226,8 +232,10 @@ export async function apiRequest<T = unknown>(path: string, options: ApiRequestO
     ) {
       await notifyAccountDeleted();
     }
-    if (status === 403) logger.warn(`API request failed: ${logUrl}`, error);
-    else logger.error(`API request failed: ${logUrl}`, error);
+    // The body stays on the error for the caller; it may echo what was sent, so the log has none of it.
+    const summary = `ApiError ${status}${error.code === null ? '' : ` ${error.code.slice(0, LOGGED_CODE_LENGTH)}`}`;
+    if (status === 403) logger.warn(`API request failed: ${logUrl}`, summary);
+    else logger.error(`API request failed: ${logUrl}`, summary);
     throw error;
   })();
   // Whichever side loses the race must not surface as an unhandled rejection.
