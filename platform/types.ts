@@ -301,6 +301,8 @@ export interface Links {
   openMail(address: string, options?: MailOptions): Promise<void>;
   /** Opens a web page over the app (phones) or in a new tab (the browser). */
   openInAppBrowser(url: string): Promise<void>;
+  /** Opens the system's settings page of this app (its permissions); rejects where there is none. */
+  openAppSettings(): Promise<void>;
   /** The address the app was started with, or null when it was started plainly. */
   getLaunchUrl(): Promise<string | null>;
   /** Hears addresses handed to the running app; gives the unsubscribe. */

@@ -38,6 +38,7 @@ export const expoLinks: Links = {
   async openInAppBrowser(url) {
     await WebBrowser.openBrowserAsync(url);
   },
+  openAppSettings: () => Linking.openSettings(),
   getLaunchUrl: () => Linking.getInitialURL(),
   subscribeToDeepLinks(listener) {
     const subscription = Linking.addEventListener('url', ({ url }) => listener(url));

@@ -27,6 +27,14 @@ describe('the Node device records what the app asked of its screen facilities', 
     ]);
   });
 
+  test("links: the app's settings page is counted apart from addresses, and can be told to fail", async () => {
+    device.platform.links.failNextOpen(new Error('No settings app'));
+    await expect(links().openAppSettings()).rejects.toThrow('No settings app');
+    await links().openAppSettings();
+    expect(device.platform.links.appSettingsOpens).toBe(1);
+    expect(device.platform.links.opened).toEqual([]);
+  });
+
   test('links: the launch address and deep links come from the test', async () => {
     expect(await links().getLaunchUrl()).toBeNull();
     device.platform.links.setLaunchUrl('tovrandel://join/abc');

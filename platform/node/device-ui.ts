@@ -59,7 +59,9 @@ export interface RecordingLinks extends Links {
   readonly opened: readonly string[];
   /** The same, with the call that opened each. */
   readonly openedWith: readonly OpenedLink[];
-  /** The next open rejects with this error (and is not recorded as opened). */
+  /** How often the app's settings page was opened. */
+  readonly appSettingsOpens: number;
+  /** The next open (of an address or the settings page) rejects with this error and is not recorded. */
   failNextOpen(error?: Error): void;
   setLaunchUrl(url: string | null): void;
   /** Hands an address to the running app, as a tapped link would. */
@@ -73,10 +75,15 @@ export function createRecordingLinks(options: { launchUrl?: string | null } = {}
   let launchUrl = options.launchUrl ?? null;
   let nextFailure: Error | null = null;
 
-  const open = async (url: string, via: OpenedLink['via']) => {
+  let appSettingsOpens = 0;
+
+  const takeFailure = () => {
     const failure = nextFailure;
     nextFailure = null;
     if (failure) throw failure;
+  };
+  const open = async (url: string, via: OpenedLink['via']) => {
+    takeFailure();
     opened.push(url);
     openedWith.push({ url, via });
   };
@@ -84,9 +91,16 @@ export function createRecordingLinks(options: { launchUrl?: string | null } = {}
   return {
     opened,
     openedWith,
+    get appSettingsOpens() {
+      return appSettingsOpens;
+    },
     openUrl: (url) => open(url, 'openUrl'),
     openMail: (address, mail) => open(mailtoUrl(address, mail), 'openMail'),
     openInAppBrowser: (url) => open(url, 'openInAppBrowser'),
+    async openAppSettings() {
+      takeFailure();
+      appSettingsOpens++;
+    },
     getLaunchUrl: async () => launchUrl,
     subscribeToDeepLinks(listener) {
       listeners.add(listener);

@@ -106,6 +106,12 @@ describe('links in the browser', () => {
     expect(open).toHaveBeenCalledTimes(2);
   });
 
+  test("the app's settings page does not exist in the browser: the call rejects and opens nothing", async () => {
+    const open = jest.fn();
+    await expect(createWebLinks({ open, document }, null).openAppSettings()).rejects.toThrow('no settings page');
+    expect(open).not.toHaveBeenCalled();
+  });
+
   test('mail goes to the system through a link press, leaving the page where it is', async () => {
     const pressed: string[] = [];
     const click = jest.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (

@@ -119,6 +119,10 @@ export function createWebLinks(
     openUrl: open,
     openMail: (address, options) => open(mailtoUrl(address, options)),
     openInAppBrowser: open,
+    // A page cannot reach the browser's site settings; the caller tells the user another way.
+    openAppSettings: async () => {
+      throw new Error('The browser has no settings page for the app');
+    },
     getLaunchUrl: async () => launchUrlFrom(launchHref),
     // A running page gets no addresses: another address opens another page, which reads it at launch.
     subscribeToDeepLinks: () => () => undefined,
