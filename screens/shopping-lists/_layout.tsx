@@ -1,5 +1,13 @@
-import { PlaceholderStack } from '../../shell/placeholder-stack';
+import { Stack } from 'expo-router';
+
+import { useTheme } from '../../core/theme';
 
 export default function ShoppingListsLayout() {
-  return <PlaceholderStack />;
+  const { theme } = useTheme();
+  return (
+    <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: theme.background } }}>
+      <Stack.Screen name="index" />
+      <Stack.Screen name="[id]" />
+    </Stack>
+  );
 }
