@@ -88,8 +88,25 @@ module.exports = {
       name: 'startup-only-from-root-layout',
       comment: 'The boot sequence is the top of the app: only the root layout starts it.',
       severity: 'error',
-      from: { pathNot: ['^startup/', '^screens/_layout\\.tsx$', TESTS_AND_TOOLS] },
+      // The start route and the onboarding pages draw the first-start flow, which lives beside
+      // the boot code; the next rule lets them reach that one module (startup/onboarding.ts).
+      from: {
+        pathNot: [
+          '^startup/',
+          '^screens/_layout\\.tsx$',
+          '^screens/index\\.tsx$',
+          '^screens/onboarding/',
+          TESTS_AND_TOOLS,
+        ],
+      },
       to: { path: '^startup/' },
+    },
+    {
+      name: 'first-start-screens-reach-only-onboarding',
+      comment: 'The start route and the onboarding pages may import startup/onboarding.ts, no other start-up module.',
+      severity: 'error',
+      from: { path: ['^screens/index\\.tsx$', '^screens/onboarding/'] },
+      to: { path: '^startup/', pathNot: '^startup/onboarding\\.ts$' },
     },
     {
       name: 'nothing-imports-screens',

@@ -1,5 +1,8 @@
-import { PlaceholderStack } from '../../shell/placeholder-stack';
+import { Stack } from 'expo-router';
+
+import { useTheme } from '../../core/theme';
 
 export default function OnboardingLayout() {
-  return <PlaceholderStack />;
+  const { theme } = useTheme();
+  return <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: theme.background } }} />;
 }

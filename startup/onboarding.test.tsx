@@ -1,0 +1,255 @@
+import type { NodePlatform } from '../platform/node';
+import { useTempDevice } from '../test/device';
+
+const mockReplace = jest.fn();
+jest.mock('expo-router', () => {
+  const { useEffect } = jest.requireActual<typeof import('react')>('react');
+  return {
+    useRouter: () => ({ replace: mockReplace }),
+    Redirect: ({ href }: { href: string }) => {
+      useEffect(() => mockReplace(href), [href]);
+      return null;
+    },
+  };
+});
+
+const FLAG_KEY = '@tovrandel_onboarding_complete';
+
+// The start route and the onboarding page inside the real theme, language and authentication
+// providers, over a temp device.
+function load(platform: NodePlatform) {
+  jest.resetModules();
+  (require('../platform') as typeof import('../platform')).installPlatform(platform);
+  const logger = (require('../core/logger') as typeof import('../core/logger')).logger;
+  for (const method of ['debug', 'info', 'warn', 'error'] as const) {
+    jest.spyOn(logger, method).mockImplementation(() => undefined);
+  }
+  return {
+    React: require('react') as typeof import('react'),
+    rtl: require('@testing-library/react-native/pure') as typeof import('@testing-library/react-native'),
+    auth: require('../auth/auth-provider') as typeof import('../auth/auth-provider'),
+    authCore: require('../auth/auth-core') as typeof import('../auth/auth-core'),
+    theme: require('../core/theme') as typeof import('../core/theme'),
+    preferences: require('../core/preferences') as typeof import('../core/preferences'),
+    preparation: require('../accounts/workspace-preparation') as typeof import('../accounts/workspace-preparation'),
+    database: require('../data/database') as typeof import('../data/database'),
+    i18n: require('../core/i18n') as typeof import('../core/i18n'),
+    onboarding: require('./onboarding') as typeof import('./onboarding'),
+    startRoute: require('../screens/index') as typeof import('../screens/index'),
+    onboardingScreen: require('../screens/onboarding/index') as typeof import('../screens/onboarding/index'),
+  };
+}
+type Runtime = ReturnType<typeof load>;
+
+describe('first start', () => {
+  const device = useTempDevice();
+  let runtime: Runtime;
+
+  beforeEach(async () => {
+    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+    mockReplace.mockReset();
+    runtime = load(device.platform);
+    await runtime.preparation.prepareWorkspace();
+    await runtime.database.initDatabase();
+    await runtime.i18n.initializeI18nForLanguage('en');
+  });
+  afterEach(async () => {
+    runtime.rtl.cleanup();
+    jest.restoreAllMocks();
+    await runtime.database.closeDatabase();
+  });
+
+  function render(screen: 'start' | 'onboarding') {
+    const { React, rtl, auth, theme, preferences } = runtime;
+    const page = screen === 'start' ? runtime.startRoute.default : runtime.onboardingScreen.default;
+    return rtl.render(
+      React.createElement(
+        theme.ThemeProvider,
+        null,
+        React.createElement(
+          preferences.LanguageProvider,
+          null,
+          React.createElement(auth.AuthProvider, null, React.createElement(page)),
+        ),
+      ),
+    );
+  }
+
+  async function guestRows(): Promise<number> {
+    const db = await runtime.database.getDatabase();
+    const row = await db.getFirstAsync<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM users WHERE is_deleted = 0 AND email LIKE 'guest\\_%' ESCAPE '\\'",
+    );
+    return row?.n ?? 0;
+  }
+
+  describe('the start route', () => {
+    test.each([
+      ['no flag and nobody', async () => undefined, '/onboarding'],
+      ['the flag set', () => device.platform.keyValueStore.setItem(FLAG_KEY, 'true'), '/shopping-lists'],
+      ['no flag but a guest from before', () => createGuestFirst(), '/shopping-lists'],
+      [
+        'a flag read that fails',
+        async () => {
+          const store = device.platform.keyValueStore;
+          const read = store.getItem.bind(store);
+          jest
+            .spyOn(store, 'getItem')
+            .mockImplementation((key) => (key === FLAG_KEY ? Promise.reject(new Error('disk gone')) : read(key)));
+        },
+        '/shopping-lists',
+      ],
+    ])('%s: / goes to the right place', async (_name, arrange, expected) => {
+      await arrange();
+      render('start');
+      await runtime.rtl.waitFor(() => expect(mockReplace).toHaveBeenCalledTimes(1));
+      expect(mockReplace).toHaveBeenCalledWith(expected);
+    });
+
+    // A registered account has no local path to sign in here; its row of the table is the rule itself.
+    test.each([
+      [false, false, '/onboarding'],
+      [true, false, '/shopping-lists'],
+      [false, true, '/shopping-lists'],
+      [true, true, '/shopping-lists'],
+    ])('with a user: %s, with the flag: %s; / goes to %s', (hasUser, complete, expected) => {
+      expect(runtime.onboarding.startRouteFor(hasUser, complete)).toBe(expected);
+    });
+  });
+
+  /** A guest made by an earlier start of the app, with the flag still unset. */
+  async function createGuestFirst() {
+    const { React, rtl, auth } = runtime;
+    let create: (() => Promise<void>) | null = null;
+    function Grab() {
+      const value = auth.useAuth();
+      if (!value.isLoading) create = value.createGuestUser;
+      return null;
+    }
+    const view = rtl.render(React.createElement(auth.AuthProvider, null, React.createElement(Grab)));
+    await rtl.waitFor(() => expect(create).not.toBeNull());
+    await create!();
+    view.unmount();
+    expect(await guestRows()).toBe(1);
+  }
+
+  describe('the onboarding page', () => {
+    async function openAtLastStep() {
+      const view = render('onboarding');
+      const { fireEvent: press } = runtime.rtl;
+      await view.findByText('1 of 3');
+      press.press(view.getByRole('button', { name: 'Next' }));
+      press.press(view.getByRole('button', { name: 'Next' }));
+      await view.findByText('3 of 3');
+      return view;
+    }
+
+    test('steps forward and back: no Back on step 1, the two choices and Back on step 3', async () => {
+      const view = render('onboarding');
+      const press = runtime.rtl.fireEvent.press;
+      await view.findByText('1 of 3');
+      expect(view.getByText('Plan every shop')).toBeTruthy();
+      expect(view.queryByRole('button', { name: 'Back' })).toBeNull();
+
+      press(view.getByRole('button', { name: 'Next' }));
+      expect(view.getByText('2 of 3')).toBeTruthy();
+      expect(view.getByText('Turn receipts into insights')).toBeTruthy();
+      press(view.getByRole('button', { name: 'Next' }));
+      expect(view.getByText('3 of 3')).toBeTruthy();
+      expect(view.getByText('Review your first scan')).toBeTruthy();
+      expect(view.queryByRole('button', { name: 'Next' })).toBeNull();
+      for (const name of ['Continue', 'Create account', 'Back']) {
+        expect(view.getByRole('button', { name })).toBeTruthy();
+      }
+
+      press(view.getByRole('button', { name: 'Back' }));
+      expect(view.getByText('2 of 3')).toBeTruthy();
+      expect(mockReplace).not.toHaveBeenCalled();
+    });
+
+    test('while finishing the first button says so and a double press creates the guest once', async () => {
+      const createGuest = jest.fn();
+      const makeCore = runtime.authCore.createAuthCore;
+      jest.spyOn(runtime.authCore, 'createAuthCore').mockImplementation((options) => {
+        const core = makeCore(options);
+        const create = core.createGuestUser;
+        return { ...core, createGuestUser: () => (createGuest(), create()) };
+      });
+      // The flag write waits, so the page stays busy for the checks.
+      const store = device.platform.keyValueStore;
+      const write = store.setItem.bind(store);
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      jest
+        .spyOn(store, 'setItem')
+        .mockImplementation(async (key, value) => (key === FLAG_KEY && (await held), write(key, value)));
+
+      const view = await openAtLastStep();
+      // Both presses land before the busy state is drawn.
+      const continueButton = view.getByRole('button', { name: 'Continue' });
+      runtime.rtl.act(() => {
+        runtime.rtl.fireEvent.press(continueButton);
+        runtime.rtl.fireEvent.press(continueButton);
+      });
+      await view.findByRole('button', { name: 'Getting things ready...' });
+      for (const name of ['Getting things ready...', 'Create account', 'Back']) {
+        expect(view.getByRole('button', { name }).props.accessibilityState).toMatchObject({ disabled: true });
+      }
+      release();
+      await runtime.rtl.waitFor(() => expect(mockReplace).toHaveBeenCalledWith('/shopping-lists'));
+      expect(createGuest).toHaveBeenCalledTimes(1);
+      expect(mockReplace).toHaveBeenCalledTimes(1);
+    });
+
+    test('a flag write that fails is reported and the next press reuses the same guest', async () => {
+      const store = device.platform.keyValueStore;
+      const write = store.setItem.bind(store);
+      let failures = 1;
+      jest.spyOn(store, 'setItem').mockImplementation((key, value) => {
+        if (key === FLAG_KEY && failures-- > 0) return Promise.reject(new Error('disk full'));
+        return write(key, value);
+      });
+
+      const view = await openAtLastStep();
+      runtime.rtl.fireEvent.press(view.getByRole('button', { name: 'Continue' }));
+      await runtime.rtl.waitFor(() => expect(device.platform.dialogs.pending()).toHaveLength(1));
+      expect(device.platform.dialogs.pending()[0]).toMatchObject({
+        title: 'Error',
+        message: 'We could not finish onboarding. Please try again.',
+      });
+      device.platform.dialogs.answer('OK');
+      await view.findByRole('button', { name: 'Continue' });
+      expect(view.getByRole('button', { name: 'Continue' }).props.accessibilityState).toMatchObject({
+        disabled: false,
+      });
+      expect(view.getByText('3 of 3')).toBeTruthy();
+      expect(mockReplace).not.toHaveBeenCalled();
+      await expect(store.getItem(FLAG_KEY)).resolves.toBeNull();
+      expect(await guestRows()).toBe(1);
+
+      runtime.rtl.fireEvent.press(view.getByRole('button', { name: 'Continue' }));
+      await runtime.rtl.waitFor(() => expect(mockReplace).toHaveBeenCalledWith('/shopping-lists'));
+      await expect(store.getItem(FLAG_KEY)).resolves.toBe('true');
+      expect(await guestRows()).toBe(1);
+    });
+
+    test.each([
+      ['Continue', '/shopping-lists'],
+      ['Create account', '/auth/register'],
+    ])('%s creates the guest before the flag is stored, then opens %s', async (button, target) => {
+      const store = device.platform.keyValueStore;
+      const write = store.setItem.bind(store);
+      const guestsWhenFlagged: number[] = [];
+      jest.spyOn(store, 'setItem').mockImplementation(async (key, value) => {
+        if (key === FLAG_KEY) guestsWhenFlagged.push(await guestRows());
+        return write(key, value);
+      });
+
+      const view = await openAtLastStep();
+      expect(await guestRows()).toBe(0);
+      runtime.rtl.fireEvent.press(view.getByRole('button', { name: button }));
+      await runtime.rtl.waitFor(() => expect(mockReplace).toHaveBeenCalledWith(target));
+      expect(guestsWhenFlagged).toEqual([1]);
+    });
+  });
+});
