@@ -1,5 +1,6 @@
-import { RoutePlaceholder } from '../../shell/route-placeholder';
+import { ReceiptsListView } from '../../receipts/receipts-list-view';
 
 export default function ReceiptsListScreen() {
-  return <RoutePlaceholder route="receipts/index" testID="receipts-screen" />;
+  // The scan section joins the list's header once receipt scanning is built.
+  return <ReceiptsListView ScanSection={null} />;
 }

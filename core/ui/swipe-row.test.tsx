@@ -1,0 +1,77 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet, Text } from 'react-native';
+
+import { SWIPE_ACTION_WIDTH, SwipeRow, type SwipeRowAction } from './swipe-row';
+
+// The responder events a touch or a mouse drag sends, in order.
+const drag = (row: ReturnType<typeof screen.getByTestId>, fromX: number, toX: number, y = 10) => {
+  fireEvent(row, 'startShouldSetResponderCapture', { nativeEvent: { pageX: fromX, pageY: y } });
+  fireEvent(row, 'responderGrant', { nativeEvent: { pageX: fromX, pageY: y } });
+  fireEvent(row, 'responderMove', { nativeEvent: { pageX: toX, pageY: y } });
+};
+const release = (row: ReturnType<typeof screen.getByTestId>, x: number) =>
+  fireEvent(row, 'responderRelease', { nativeEvent: { pageX: x, pageY: 10 } });
+const offsetOf = (row: ReturnType<typeof screen.getByTestId>) =>
+  Number(JSON.parse(JSON.stringify(StyleSheet.flatten(row.props.style).transform))[0].translateX);
+
+describe('SwipeRow', () => {
+  const setup = (withAction = true) => {
+    const onAction = jest.fn();
+    const onPress = jest.fn();
+    const action: SwipeRowAction = {
+      label: 'Delete',
+      accessibilityLabel: 'Delete receipt',
+      icon: 'trash',
+      color: '#F44336',
+      onPress: onAction,
+    };
+    render(
+      <SwipeRow action={withAction ? action : null} onPress={onPress} accessibilityLabel="Row" testID="row">
+        <Text>Corner Market</Text>
+      </SwipeRow>,
+    );
+    return { onAction, onPress, swipeable: screen.getByTestId('row').children[0] as never };
+  };
+
+  test('a drag to the left stops at the action, never moves right, and a short drag springs back', async () => {
+    const { swipeable } = setup();
+    drag(swipeable, 300, -400);
+    expect(offsetOf(swipeable)).toBe(-SWIPE_ACTION_WIDTH);
+    release(swipeable, -400);
+    drag(swipeable, 0, 600);
+    expect(offsetOf(swipeable)).toBe(0);
+    release(swipeable, 600);
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Delete receipt' })).toBeNull());
+
+    drag(swipeable, 300, 280);
+    release(swipeable, 280);
+    await waitFor(() => expect(offsetOf(swipeable)).toBe(0));
+  });
+
+  test('the revealed action closes the row and runs; a tap on an open row only closes it', async () => {
+    const { swipeable, onAction, onPress } = setup();
+    drag(swipeable, 300, 100);
+    release(swipeable, 100);
+    fireEvent.press(screen.getByRole('button', { name: 'Row' }));
+    expect(onPress).not.toHaveBeenCalled();
+    await waitFor(() => expect(offsetOf(swipeable)).toBe(0));
+    fireEvent.press(screen.getByRole('button', { name: 'Row' }));
+    expect(onPress).toHaveBeenCalledTimes(1);
+
+    drag(swipeable, 300, 100);
+    release(swipeable, 100);
+    fireEvent.press(await screen.findByRole('button', { name: 'Delete receipt' }));
+    expect(onAction).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(offsetOf(swipeable)).toBe(0));
+  });
+
+  test('without an action the row neither swipes nor offers one to screen readers', async () => {
+    const { swipeable, onPress } = setup(false);
+    expect(screen.getByRole('button', { name: 'Row' }).props.accessibilityActions).toBeUndefined();
+    await act(async () => drag(swipeable, 300, 0));
+    expect(offsetOf(swipeable)).toBe(0);
+    expect(screen.queryByRole('button', { name: 'Delete receipt' })).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Row' }));
+    expect(onPress).toHaveBeenCalledTimes(1);
+  });
+});
