@@ -68,38 +68,39 @@ export default function ShoppingListsScreen() {
 
   return (
     <View style={styles.container} testID="shopping-lists-screen">
-      <View style={[styles.header, local.column]}>
-        <Text style={styles.title} {...a11y.header(t('lists.title'))}>
-          {t('lists.title')}
-        </Text>
-        <Pressable style={local.toggle} onPress={screen.toggleShowHidden} {...a11y.button(toggleText)}>
-          <Text style={[local.toggleText, { color: colors.accent }]}>{toggleText}</Text>
+      <View style={local.column}>
+        <View style={styles.header}>
+          <Text style={styles.title} {...a11y.header(t('lists.title'))}>
+            {t('lists.title')}
+          </Text>
+          <Pressable style={local.toggle} onPress={screen.toggleShowHidden} {...a11y.button(toggleText)}>
+            <Text style={[local.toggleText, { color: colors.accent }]}>{toggleText}</Text>
+          </Pressable>
+        </View>
+        <FlatList
+          data={screen.lists}
+          keyExtractor={(list) => list.id}
+          renderItem={renderRow}
+          contentContainerStyle={[styles.listContainer, screen.lists.length === 0 && local.grow]}
+          refreshControl={
+            <RefreshControl
+              refreshing={screen.refreshing}
+              onRefresh={() => void screen.refresh()}
+              tintColor={theme.primary}
+            />
+          }
+          ListEmptyComponent={
+            <View style={styles.emptyContainer}>
+              <IconSymbol name="list.bullet" size={64} color={theme.textSecondary} />
+              <Text style={[styles.emptyText, local.emptyTitle]}>{t('lists.empty.title')}</Text>
+              <Text style={styles.emptySubtext}>{t('lists.empty.subtitle')}</Text>
+            </View>
+          }
+        />
+        <Pressable style={styles.fab} onPress={create.show} {...a11y.button(t('lists.newList'))}>
+          <IconSymbol name="plus" size={28} color={colors.onPrimary} />
         </Pressable>
       </View>
-      <FlatList
-        data={screen.lists}
-        keyExtractor={(list) => list.id}
-        renderItem={renderRow}
-        style={local.column}
-        contentContainerStyle={[styles.listContainer, screen.lists.length === 0 && local.grow]}
-        refreshControl={
-          <RefreshControl
-            refreshing={screen.refreshing}
-            onRefresh={() => void screen.refresh()}
-            tintColor={theme.primary}
-          />
-        }
-        ListEmptyComponent={
-          <View style={styles.emptyContainer}>
-            <IconSymbol name="list.bullet" size={64} color={theme.textSecondary} />
-            <Text style={[styles.emptyText, local.emptyTitle]}>{t('lists.empty.title')}</Text>
-            <Text style={styles.emptySubtext}>{t('lists.empty.subtitle')}</Text>
-          </View>
-        }
-      />
-      <Pressable style={styles.fab} onPress={create.show} {...a11y.button(t('lists.newList'))}>
-        <IconSymbol name="plus" size={28} color={colors.onPrimary} />
-      </Pressable>
       <ListNameDialog
         visible={create.open}
         title={t('lists.create.title')}
@@ -133,7 +134,8 @@ export default function ShoppingListsScreen() {
 }
 
 const local = StyleSheet.create({
-  column: { width: '100%', maxWidth: 480, alignSelf: 'center' },
+  // A phone-wide column on a wide browser window; the add button keeps to its corner.
+  column: { flex: 1, width: '100%', maxWidth: 480, alignSelf: 'center' },
   grow: { flexGrow: 1 },
   toggle: { minHeight: ICON_BUTTON_SIZE, justifyContent: 'center', paddingHorizontal: 8 },
   toggleText: { fontSize: 16, fontWeight: '600' },

@@ -1,0 +1,98 @@
+import assert from 'node:assert/strict';
+
+import { journey, type Journey } from './harness';
+
+const ROWS = '[data-testid^="list-row-"]';
+
+/** A fresh profile: through the onboarding steps as a guest, onto the lists tab. */
+async function startAsGuest(j: Journey): Promise<void> {
+  await j.open('/');
+  const first = j.page.locator('[data-testid="onboarding-screen"], [data-testid="shopping-lists-screen"]').first();
+  await first.waitFor({ state: 'visible', timeout: 30_000 });
+  if ((await first.getAttribute('data-testid')) === 'onboarding-screen') {
+    await j.screen('onboarding');
+    const next = j.page.getByRole('button', { name: 'Next', exact: true });
+    while (await next.isVisible()) await next.click();
+    await j.page.getByRole('button', { name: 'Continue', exact: true }).click();
+  }
+  await j.page.locator('[data-testid="shopping-lists-screen"]').waitFor({ state: 'visible' });
+}
+
+/** The row names from top to bottom, with the hidden section's title where it stands. */
+async function shownLists(j: Journey): Promise<string[]> {
+  return j.page.evaluate((rows) => {
+    const shown: string[] = [];
+    for (const row of Array.from(document.querySelectorAll(rows))) {
+      const section = row.previousElementSibling;
+      if (section && section.getAttribute('role') === 'heading') shown.push(`[${section.textContent}]`);
+      const label = row.querySelector('[aria-label*=", updated "]')?.getAttribute('aria-label') ?? '';
+      shown.push(label.split(', updated ')[0]!);
+    }
+    return shown;
+  }, ROWS);
+}
+
+async function expectLists(j: Journey, expected: string[]): Promise<void> {
+  await j.page.waitForFunction(
+    ({ rows, expected }) => {
+      const names = Array.from(document.querySelectorAll(rows)).map(
+        (row) =>
+          (row.querySelector('[aria-label*=", updated "]')?.getAttribute('aria-label') ?? '').split(', updated ')[0],
+      );
+      return JSON.stringify(names) === JSON.stringify(expected);
+    },
+    { rows: ROWS, expected: expected.filter((name) => !name.startsWith('[')) },
+  );
+  assert.deepEqual(await shownLists(j), expected);
+}
+
+const row = (j: Journey, name: string) => j.page.locator(ROWS).filter({ hasText: name });
+
+async function nameDialog(j: Journey, title: string, name: string, confirm: string, shot: string): Promise<void> {
+  const dialog = j.page.getByRole('dialog', { name: title });
+  await dialog.waitFor({ state: 'visible' });
+  const field = dialog.getByLabel('List name', { exact: true });
+  await field.fill(name);
+  await j.screen(shot);
+  await dialog.getByRole('button', { name: confirm, exact: true }).click();
+  await dialog.waitFor({ state: 'hidden' });
+}
+
+journey(
+  'a guest creates, renames, hides and deletes lists, and after a reload sees what is left, hidden ones on request',
+  async (j) => {
+    await startAsGuest(j);
+    await j.page.getByText('No lists yet').waitFor();
+    await j.screen('lists-empty');
+
+    for (const name of ['Weekly', 'Party', 'Camping']) {
+      await j.page.getByRole('button', { name: 'New Shopping List' }).click();
+      await nameDialog(j, 'Create New List', name, 'Create', `create-${name}`);
+      await row(j, name).waitFor();
+    }
+    await expectLists(j, ['Camping', 'Party', 'Weekly']);
+    await j.screen('three-lists');
+
+    await row(j, 'Party').getByRole('button', { name: 'Edit', exact: true }).click();
+    await nameDialog(j, 'Edit: Party', 'Birthday', 'Save', 'rename-party');
+    await expectLists(j, ['Birthday', 'Camping', 'Weekly']);
+
+    await row(j, 'Weekly').getByRole('button', { name: 'Hide List', exact: true }).click();
+    await expectLists(j, ['Birthday', 'Camping']);
+    await j.page.getByRole('button', { name: 'Show Hidden', exact: true }).click();
+    await expectLists(j, ['Birthday', 'Camping', '[Hidden]', 'Weekly']);
+    await j.screen('hidden-shown');
+
+    await row(j, 'Camping').getByRole('button', { name: 'Delete list', exact: true }).click();
+    await j.answerDialog('Delete', { title: 'Delete List' });
+    await expectLists(j, ['Birthday', '[Hidden]', 'Weekly']);
+
+    await j.reload();
+    assert.equal(await j.waitForBoot(), 'lists');
+    await expectLists(j, ['Birthday']);
+    await j.screen('after-reload');
+    await j.page.getByRole('button', { name: 'Show Hidden', exact: true }).click();
+    await expectLists(j, ['Birthday', '[Hidden]', 'Weekly']);
+    await j.screen('after-reload-hidden-shown');
+  },
+);
