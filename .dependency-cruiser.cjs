@@ -14,7 +14,17 @@ const DEVICE_MODULES =
 // which read settings from data/.
 const CORE_UI = '^core/(i18n|theme|preferences/)';
 // Folders whose index.ts is their public face: other folders import only from it.
-const PUBLIC_FACES = ['api', 'catalogue', 'housekeeping', 'locales', 'reports', 'sync', 'voice', 'core/preferences'];
+const PUBLIC_FACES = [
+  'api',
+  'catalogue',
+  'housekeeping',
+  'locales',
+  'reports',
+  'sync',
+  'voice',
+  'core/preferences',
+  'catalogue/ui',
+];
 
 module.exports = {
   forbidden: [

@@ -1,0 +1,4 @@
+// The catalogue's screens. Apart from the catalogue's logic face (catalogue/index.ts) because
+// screens stand on the providers and the database, which the data layer's migrations reach
+// the catalogue from: one face for both would close an import cycle.
+export { ManageShopsScreen } from './manage-shops-screen';
