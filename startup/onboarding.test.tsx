@@ -30,6 +30,8 @@ function load(platform: NodePlatform) {
     auth: require('../auth/auth-provider') as typeof import('../auth/auth-provider'),
     authCore: require('../auth/auth-core') as typeof import('../auth/auth-core'),
     theme: require('../core/theme') as typeof import('../core/theme'),
+    rn: require('react-native') as typeof import('react-native'),
+    settings: require('../data/app-settings') as typeof import('../data/app-settings'),
     preferences: require('../core/preferences') as typeof import('../core/preferences'),
     preparation: require('../accounts/workspace-preparation') as typeof import('../accounts/workspace-preparation'),
     database: require('../data/database') as typeof import('../data/database'),
@@ -231,6 +233,18 @@ describe('first start', () => {
       await runtime.rtl.waitFor(() => expect(mockReplace).toHaveBeenCalledWith('/shopping-lists'));
       await expect(store.getItem(FLAG_KEY)).resolves.toBe('true');
       expect(await guestRows()).toBe(1);
+    });
+
+    test('draws on the dark palette when it is chosen, with the step number still in the primary colour', async () => {
+      await runtime.settings.setAppSetting('themeMode', 'dark');
+      const view = render('onboarding');
+      const { darkTheme } = runtime.theme;
+      const flatten = runtime.rn.StyleSheet.flatten;
+      await runtime.rtl.waitFor(() =>
+        expect(flatten(view.getByTestId('onboarding-screen').props.style).backgroundColor).toBe(darkTheme.background),
+      );
+      expect(flatten(view.getByText('1').props.style).color).toBe(darkTheme.primary);
+      expect(flatten(view.getByText('Plan every shop').props.style).color).toBe(darkTheme.text);
     });
 
     test.each([

@@ -23,6 +23,8 @@ async function guestRegistry(j: Journey): Promise<{ active: unknown; storageGene
 }
 
 journey('a fresh profile boots to the lists placeholder and, after a reload, the same guest workspace', async (j) => {
+  // The introduction has journeys of its own; this one follows the boot.
+  await j.setDeviceValue('@tovrandel_onboarding_complete', 'true');
   await j.open('/');
   assert.equal(await j.waitForBoot(), 'lists');
   assert.equal(new URL(j.page.url()).pathname, '/shopping-lists', 'the start route lands on the lists');

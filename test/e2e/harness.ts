@@ -46,6 +46,9 @@
  *   (parents included); before the first `j.open` it writes from a page of the app's origin
  *   that does not boot the app, so a journey can seed files the boot will find.
  *   `j.listFiles('documents/accounts')`: every entry below a folder, with its kind.
+ * - `j.setDeviceValue(key, value)`: stores a value in the device key-value store (the page's
+ *   localStorage), like `j.writeFile` before the first `j.open`; for example
+ *   `j.setDeviceValue('@tovrandel_onboarding_complete', 'true')` skips the introduction.
  * - `j.answerDialog('OK', { title? })`: waits for the app's dialog (role "dialog", named by its
  *   title), saves its screenshot and scan as a screen, presses the button of that name and
  *   waits for the dialog to go; resolves to the dialog's title and text.
@@ -80,6 +83,7 @@ export const SCREENS = {
   'boot-loading': '[data-testid="boot-loading"]',
   lists: '[data-testid="shopping-lists-screen"]',
   login: '[data-testid="login-screen"]',
+  onboarding: '[data-testid="onboarding-screen"]',
   register: '[data-testid="register-screen"]',
   recovery: '[data-testid="workspace-recovery"]',
   'reset-blocked': '[data-testid="reset-blocked"]',
@@ -135,6 +139,7 @@ export interface Journey {
   readFile(path: string): Promise<string | null>;
   writeFile(path: string, text: string): Promise<void>;
   listFiles(path: string): Promise<WebEntry[]>;
+  setDeviceValue(key: string, value: string): Promise<void>;
   answerDialog(button: string, options?: { title?: string | RegExp }): Promise<DialogSeen>;
   openedAddresses(): string[];
   newUser(): Promise<JourneyUser>;
@@ -412,6 +417,11 @@ export async function runJourney(
     async listFiles(relative) {
       await onAppOrigin();
       return listWebFiles(page, relative);
+    },
+
+    async setDeviceValue(key, value) {
+      await onAppOrigin();
+      await page.evaluate(([name, text]) => localStorage.setItem(name, text), [key, value] as const);
     },
 
     async answerDialog(button, { title } = {}) {
