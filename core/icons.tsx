@@ -65,6 +65,8 @@ export const ICON_GLYPHS = Object.freeze({
   'eye.slash': 'visibility-off',
   'chevron.up': 'keyboard-arrow-up',
   'chart.bar': 'bar-chart',
+  mic: 'mic',
+  'stop.fill': 'stop',
 } as const satisfies Record<string, Glyph>);
 
 export type IconSymbolName = keyof typeof ICON_GLYPHS;

@@ -35,3 +35,15 @@ export {
   type UnitVocabulary,
 } from './transcript-parser';
 export { buildVoiceInitialPrompt, estimateTokens, loadRecentVoiceProductNames, normalizeEntry } from './voice-prompt';
+export {
+  createVoiceEntryController,
+  toVoiceCandidates,
+  voiceModelSizeMb,
+  type VoiceCandidate,
+  type VoiceCandidateField,
+  type VoiceEntryController,
+  type VoiceEntryDependencies,
+  type VoiceEntryState,
+} from './voice-entry-controller';
+export { useVoiceEntry, type VoiceEntry } from './use-voice-entry';
+export { VoiceEntryPanel, type VoiceEntryPanelProps } from './voice-entry-panel';

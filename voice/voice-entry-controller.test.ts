@@ -1,0 +1,340 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+
+import type { MicrophonePermission } from '../platform';
+import { uriToPath, type NodePlatform } from '../platform/node';
+import { useTempDevice } from '../test/device';
+import type { FakeSpeechEngine } from '../test/fake-speech-engine';
+
+// The attempt state machine without rendering: the real capture session over the fake engine
+// and a provisioned model file, the Node device's dialogs and links, English texts.
+
+type Controller = typeof import('./voice-entry-controller');
+
+interface Runtime extends Controller {
+  engine: FakeSpeechEngine;
+  errors: typeof import('./errors');
+  platform: NodePlatform;
+  keyboardDismissals: number;
+  make(options?: Partial<import('./voice-entry-controller').VoiceEntryDependencies>): {
+    controller: import('./voice-entry-controller').VoiceEntryController;
+    unmount: () => void;
+  };
+}
+
+async function load(
+  platform: NodePlatform,
+  options: { microphone?: MicrophonePermission; engine?: 'fake' | 'none'; language?: string } = {},
+): Promise<Runtime> {
+  let runtime: Runtime | null = null;
+  let i18n: typeof import('../core/i18n') | null = null;
+  let modelFile = '';
+  jest.isolateModules(() => {
+    const { createFakeSpeechEngine } =
+      require('../test/fake-speech-engine') as typeof import('../test/fake-speech-engine');
+    const engine = createFakeSpeechEngine();
+    const installed: NodePlatform = {
+      ...platform,
+      appManifest: () => ({ extra: { voiceModelPackaging: 'provision' } }),
+      ...(options.engine === 'none' ? {} : { speechEngine: engine }),
+      ...(options.microphone ? { microphone: options.microphone } : {}),
+    };
+    (require('../platform') as typeof import('../platform')).installPlatform(installed);
+    i18n = require('../core/i18n');
+    const logger = (require('../core/logger') as typeof import('../core/logger')).logger;
+    jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
+    const module = require('./voice-entry-controller') as Controller;
+    const store = require('./model-store') as typeof import('./model-store');
+    const state = {
+      ...module,
+      engine,
+      errors: require('./errors'),
+      platform: installed,
+      keyboardDismissals: 0,
+      make(overrides = {}) {
+        const controller = module.createVoiceEntryController({
+          dismissKeyboard: () => state.keyboardDismissals++,
+          loadRecentProductNames: async () => [],
+          ...overrides,
+        });
+        return { controller, unmount: controller.mount() };
+      },
+    } as Runtime;
+    runtime = state;
+    modelFile = uriToPath(store.getProvisionedVoiceModelFile());
+  });
+  await fs.mkdir(path.dirname(modelFile), { recursive: true });
+  await fs.writeFile(modelFile, 'model');
+  await i18n!.initializeI18nForLanguage(options.language ?? 'en');
+  return runtime!;
+}
+
+const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await turn();
+}
+
+/** The visible flags as one word, for the state table. */
+function phase(state: import('./voice-entry-controller').VoiceEntryState): string {
+  if (state.isDownloading) return 'downloading';
+  if (state.isListening) return 'listening';
+  if (state.isStarting) return 'starting';
+  return 'idle';
+}
+
+const device = useTempDevice();
+afterEach(() => jest.restoreAllMocks());
+
+async function listening(runtime: Runtime, controller: import('./voice-entry-controller').VoiceEntryController) {
+  controller.toggle();
+  const transcription = await runtime.engine.started(runtime.engine.transcriptions.length + 1);
+  await settle();
+  expect(phase(controller.getState())).toBe('listening');
+  return transcription;
+}
+
+describe('a capture attempt', () => {
+  test.each([
+    [
+      'milk and eggs and 2 l juice',
+      [
+        { id: '1700000000000-0', name: 'milk', quantity: '1', unit: '' },
+        { id: '1700000000000-1', name: 'eggs', quantity: '1', unit: '' },
+        { id: '1700000000000-2', name: 'juice', quantity: '2', unit: 'l' },
+      ],
+      '',
+    ],
+    ['   ', [], "I didn't hear any items. Try again or type them."],
+    ['and and', [], "I didn't hear any items. Try again or type them."],
+  ])('the final text %j gives its chips and status', async (finalText, candidates, status) => {
+    const runtime = await load(device.platform);
+    const { controller } = runtime.make();
+    const seen: string[] = [];
+    controller.subscribe(() => seen.push(phase(controller.getState())));
+    const transcription = await listening(runtime, controller);
+    expect(runtime.keyboardDismissals).toBe(1);
+    transcription.finalText = finalText;
+    jest.spyOn(Date, 'now').mockReturnValue(1700000000000);
+    await controller.stop();
+    expect(controller.getState()).toMatchObject({ candidates, statusMessage: status, isStarting: false });
+    expect(new Set(seen)).toEqual(new Set(['starting', 'listening', 'idle']));
+    expect(runtime.platform.dialogs.history).toEqual([]);
+    expect(transcription.stopCalls).toBe(1);
+  });
+
+  test.each([
+    ['busy', (errors: Runtime['errors']) => new errors.VoiceEngineBusyError(), 'Retry', null],
+    [
+      'a model the engine cannot load',
+      () => new Error('Failed to load the whisper model'),
+      'The offline voice model is unavailable. You can keep typing.',
+      { title: 'Error', message: 'The offline voice model is unavailable. You can keep typing.', buttons: ['OK'] },
+    ],
+  ])('a start that fails as %s', async (_case, failure, status, dialog) => {
+    const runtime = await load(device.platform);
+    const { controller } = runtime.make();
+    runtime.engine.failNextStart(failure(runtime.errors));
+    controller.toggle();
+    await settle();
+    expect(controller.getState()).toMatchObject({ statusMessage: status, isStarting: false, isListening: false });
+    const shown = runtime.platform.dialogs.history.map((record) => ({
+      title: record.title,
+      message: record.message,
+      buttons: record.buttons.map((button) => button.label),
+    }));
+    expect(shown).toEqual(dialog ? [dialog] : []);
+  });
+
+  test('a refused microphone explains itself; Settings opens the app settings and a failure to open is ignored', async () => {
+    const runtime = await load(device.platform, { microphone: { request: async () => false } });
+    const { controller } = runtime.make();
+    const permission = 'Microphone permission is needed. Open settings to enable it.';
+    const dialogs = runtime.platform.dialogs;
+    for (const answer of ['Settings', 'Cancel', 'Settings']) {
+      controller.toggle();
+      const record = await dialogs.nextDialog();
+      expect(record).toMatchObject({ title: 'Error', message: permission });
+      expect(record.buttons).toEqual([
+        { label: 'Cancel', style: 'cancel' },
+        { label: 'Settings', style: 'default' },
+      ]);
+      if (dialogs.history.length === 3) runtime.platform.links.failNextOpen(new Error('No settings app'));
+      dialogs.answer(answer);
+      await settle();
+      expect(controller.getState().statusMessage).toBe(permission);
+    }
+    expect(runtime.platform.links.appSettingsOpens).toBe(1);
+    expect(runtime.engine.transcriptions).toEqual([]);
+  });
+
+  test('an engine error while listening reports once and stops the engine once', async () => {
+    const runtime = await load(device.platform);
+    const { controller } = runtime.make();
+    const transcription = await listening(runtime, controller);
+    transcription.partial('milk');
+    transcription.fail(new Error('audio session interrupted'));
+    expect(phase(controller.getState())).toBe('starting');
+    await settle();
+    await controller.stop();
+    transcription.fail(new Error('again'));
+    await settle();
+    expect(transcription.stopCalls).toBe(1);
+    expect(controller.getState()).toMatchObject({
+      isStarting: false,
+      isListening: false,
+      partialTranscript: '',
+      statusMessage: 'The offline voice model is unavailable. You can keep typing.',
+    });
+    expect(runtime.platform.dialogs.history).toHaveLength(1);
+  });
+});
+
+describe('sessions', () => {
+  test('a second capture clears the chips before listening; taps while starting or stopping do nothing', async () => {
+    const runtime = await load(device.platform);
+    const { controller } = runtime.make();
+    runtime.engine.finalText = 'milk';
+    await listening(runtime, controller);
+    await controller.stop();
+    expect(controller.getState().candidates).toHaveLength(1);
+
+    runtime.engine.holdStarts = true;
+    controller.toggle();
+    expect(controller.getState()).toMatchObject({ isStarting: true, candidates: [], statusMessage: '' });
+    controller.toggle();
+    const second = await runtime.engine.started(2);
+    second.releaseStart();
+    await settle();
+    expect(phase(controller.getState())).toBe('listening');
+
+    controller.toggle();
+    expect(phase(controller.getState())).toBe('starting');
+    controller.toggle();
+    await settle();
+    expect(runtime.engine.transcriptions).toHaveLength(2);
+    expect(second.stopCalls).toBe(1);
+    expect(controller.getState().candidates.map((candidate) => candidate.name)).toEqual(['milk']);
+  });
+
+  test('stop() twice stops the engine once, and both calls resolve', async () => {
+    const runtime = await load(device.platform);
+    const { controller } = runtime.make();
+    const transcription = await listening(runtime, controller);
+    transcription.finalText = 'bread';
+    await Promise.all([controller.stop(), controller.stop()]);
+    await expect(controller.stop()).resolves.toBeUndefined();
+    expect(transcription.stopCalls).toBe(1);
+  });
+
+  test('stop() while the engine starts ends the session as it arrives; it never shows as listening', async () => {
+    const runtime = await load(device.platform);
+    const { controller } = runtime.make();
+    const seen: string[] = [];
+    controller.subscribe(() => seen.push(phase(controller.getState())));
+    runtime.engine.holdStarts = true;
+    controller.toggle();
+    const transcription = await runtime.engine.started(1);
+    const stopped = controller.stop();
+    transcription.releaseStart();
+    await stopped;
+    expect(transcription.stopCalls).toBe(1);
+    expect(seen).not.toContain('listening');
+    expect(phase(controller.getState())).toBe('idle');
+    expect(runtime.keyboardDismissals).toBe(0);
+  });
+
+  test('partial text shows only for the current attempt', async () => {
+    const runtime = await load(device.platform);
+    const { controller } = runtime.make();
+    const first = await listening(runtime, controller);
+    first.partial('two apples');
+    expect(controller.getState().partialTranscript).toBe('two apples');
+    first.finalText = 'two apples';
+    await controller.stop();
+    const second = await listening(runtime, controller);
+    expect(controller.getState().partialTranscript).toBe('');
+    first.partial('late words');
+    first.fail(new Error('late failure'));
+    second.partial('pears');
+    expect(controller.getState()).toMatchObject({ partialTranscript: 'pears', isListening: true });
+  });
+
+  test('leaving stops the engine; a session that arrives after leaving is stopped at once; later text changes nothing', async () => {
+    const runtime = await load(device.platform);
+    const first = runtime.make();
+    const transcription = await listening(runtime, first.controller);
+    const before = first.controller.getState();
+    first.unmount();
+    await settle();
+    expect(transcription.stopCalls).toBe(1);
+    transcription.partial('late');
+    transcription.autoStop();
+    first.controller.toggle();
+    first.controller.reset();
+    await settle();
+    expect(first.controller.getState()).toBe(before);
+    expect(runtime.engine.transcriptions).toHaveLength(1);
+
+    const second = runtime.make();
+    runtime.engine.holdStarts = true;
+    second.controller.toggle();
+    const late = await runtime.engine.started(2);
+    second.unmount();
+    late.releaseStart();
+    await settle();
+    expect(late.stopCalls).toBe(1);
+  });
+});
+
+describe('the prompt and the device', () => {
+  test('recent names are reloaded when the user or space changes; a failed load leaves the seed words alone', async () => {
+    const runtime = await load(device.platform, { language: 'ro' });
+    const asked: string[] = [];
+    const { controller } = runtime.make({
+      loadRecentProductNames: async (userId, spaceId) => {
+        asked.push(`${userId}/${spaceId}`);
+        if (spaceId === 'broken') throw new Error('database is locked');
+        return [`cozonac ${spaceId}`];
+      },
+    });
+    const promptAfter = async (userId: string | null, spaceId: string | null) => {
+      controller.setRecentNamesScope(userId, spaceId);
+      await settle();
+      const transcription = await listening(runtime, controller);
+      transcription.finalText = 'lapte';
+      await controller.stop();
+      return transcription.options.initialPrompt!;
+    };
+    const seeds =
+      'lapte, unt, pâine, ouă, cereale, apă, zahăr, făină, ulei, brânză, iaurt, cafea, orez, paste, mere, cartofi';
+    expect(await promptAfter('u1', 'own')).toBe(`${seeds}, cozonac own`);
+    expect(await promptAfter('u1', 'family')).toBe(`${seeds}, cozonac family`);
+    expect(await promptAfter('u2', 'family')).toBe(`${seeds}, cozonac family`);
+    expect(await promptAfter('u2', 'broken')).toBe(seeds);
+    expect(await promptAfter(null, 'family')).toBe(seeds);
+    expect(asked).toEqual(['u1/own', 'u1/family', 'u2/family', 'u2/broken']);
+  });
+
+  test('without a speech engine the microphone is off for good and never asked', async () => {
+    const request = jest.fn(async () => true);
+    const runtime = await load(device.platform, { engine: 'none', microphone: { request } });
+    const { controller } = runtime.make();
+    const unavailable = 'The offline voice model is unavailable. You can keep typing.';
+    expect(controller.getState()).toMatchObject({ isUnavailable: true, statusMessage: unavailable });
+    controller.toggle();
+    controller.reset();
+    await settle();
+    expect(controller.getState()).toMatchObject({ isStarting: false, statusMessage: unavailable });
+    expect(request).not.toHaveBeenCalled();
+    expect(runtime.platform.dialogs.history).toEqual([]);
+  });
+
+  test.each([
+    [32152673, 31],
+    [null, 0],
+    [1572864, 2],
+  ])('a model of %p bytes is offered as %p MB', async (bytes, megabytes) => {
+    const runtime = await load(device.platform);
+    expect(runtime.voiceModelSizeMb(bytes)).toBe(megabytes);
+  });
+});
