@@ -25,7 +25,7 @@ import {
 jest.mock('../core/config', () => jest.requireActual('../test/backend/config-mock').mutableConfigModule());
 
 const device = useTempDevice();
-const backend = useTestBackend();
+const backend = useTestBackend({ keepSecretsInLog: true });
 const output = useLogCapture();
 const control = () => backend.current.control;
 

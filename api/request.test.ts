@@ -27,7 +27,7 @@ import type { Fault } from '../test/backend/control';
 jest.mock('../core/config', () => jest.requireActual('../test/backend/config-mock').mutableConfigModule());
 
 const device = useTempDevice();
-const backend = useTestBackend();
+const backend = useTestBackend({ keepSecretsInLog: true });
 const output = useLogCapture();
 
 const hooks = {

@@ -1,5 +1,5 @@
 // What tests steer and read besides the API itself: the server clock, scripted faults
-// picked by request index or by method and path, and a log of every request.
+// picked by request index or by method and path, and a log of the latest requests.
 
 export class BackendClock {
   private fixed: number | null = null;
@@ -55,7 +55,10 @@ export interface RequestLogEntry {
   query: Record<string, string>;
   /** Header names in lower case. */
   headers: Record<string, string>;
+  /** The body as text, its first `LOGGED_BODY_BYTES` only. */
   bodyText: string;
+  /** The whole body's length in bytes. */
+  bodyBytes: number;
   receivedAt: number;
   /** The answer's status; null while pending or when the request was hung or dropped. */
   status: number | null;
@@ -90,17 +93,86 @@ export class FaultScript {
   }
 }
 
+/** How many requests the log keeps: the latest ones, so a long-running server holds its memory flat. */
+export const REQUEST_LOG_CAPACITY = 500;
+/** How much of a body the log keeps. */
+export const LOGGED_BODY_BYTES = 4096;
+/** What the log holds in place of a credential. */
+export const SECRET_MARK = '[secret]';
+
+const SECRET_FIELDS: ReadonlySet<string> = new Set(['password', 'currentPassword', 'newPassword', 'token']);
+const SECRET_HEADERS: ReadonlySet<string> = new Set(['authorization']);
+// For a body that is not JSON (cut short, or another format): the string or bare value of a secret field.
+const SECRET_FIELD_TEXT = /("(?:password|currentPassword|newPassword|token)"\s*:\s*)(?:"(?:[^"\\]|\\.)*"?|[^,}\]\s]+)/g;
+
+function markSecretFields(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(markSecretFields);
+  if (typeof value !== 'object' || value === null) return value;
+  return Object.fromEntries(
+    Object.entries(value).map(([name, inner]) => [
+      name,
+      SECRET_FIELDS.has(name) ? SECRET_MARK : markSecretFields(inner),
+    ]),
+  );
+}
+
+function markSecretBody(text: string): string {
+  try {
+    return JSON.stringify(markSecretFields(JSON.parse(text)));
+  } catch {
+    return text.replace(SECRET_FIELD_TEXT, `$1"${SECRET_MARK}"`);
+  }
+}
+
+function markSecretQuery(url: string, query: Record<string, string>): Pick<RequestLogEntry, 'url' | 'query'> {
+  const start = url.indexOf('?');
+  if (!Object.keys(query).some((name) => SECRET_FIELDS.has(name)) || start === -1) return { url, query };
+  const params = new URLSearchParams(url.slice(start + 1));
+  for (const name of SECRET_FIELDS) if (params.has(name)) params.set(name, SECRET_MARK);
+  return {
+    url: `${url.slice(0, start)}?${params.toString()}`,
+    query: Object.fromEntries(
+      Object.entries(query).map(([name, v]) => [name, SECRET_FIELDS.has(name) ? SECRET_MARK : v]),
+    ),
+  };
+}
+
+export interface RequestLogOptions {
+  /** Keeps credentials as sent, for tests that check exactly which token or password went out. */
+  keepSecrets?: boolean;
+}
+
+/** The latest requests, each with its credentials replaced by a mark and its body cut to a few KiB. */
 export class RequestLog {
   private entries: RequestLogEntry[] = [];
   private count = 0;
+
+  constructor(private readonly options: RequestLogOptions = {}) {}
 
   nextIndex(): number {
     return this.count++;
   }
 
+  /** Adds the entry (its credentials marked), dropping the oldest beyond the capacity; answers the stored entry. */
   record(entry: RequestLogEntry): RequestLogEntry {
-    this.entries.push(entry);
-    return entry;
+    const stored = this.options.keepSecrets ? entry : { ...entry, ...markSecretQuery(entry.url, entry.query) };
+    if (!this.options.keepSecrets) {
+      stored.headers = Object.fromEntries(
+        Object.entries(entry.headers).map(([name, value]) => [name, SECRET_HEADERS.has(name) ? SECRET_MARK : value]),
+      );
+    }
+    this.entries.push(stored);
+    if (this.entries.length > REQUEST_LOG_CAPACITY) this.entries.splice(0, this.entries.length - REQUEST_LOG_CAPACITY);
+    return stored;
+  }
+
+  /** Sets an entry's body: credentials marked, then cut to `LOGGED_BODY_BYTES`. */
+  setBody(entry: RequestLogEntry, bytes: Buffer): void {
+    entry.bodyBytes = bytes.byteLength;
+    // Marked before the cut, so a credential across the cut is not left half visible.
+    const text = bytes.subarray(0, LOGGED_BODY_BYTES * 4).toString('utf8');
+    const marked = this.options.keepSecrets || text === '' ? text : markSecretBody(text);
+    entry.bodyText = Buffer.from(marked, 'utf8').subarray(0, LOGGED_BODY_BYTES).toString('utf8');
   }
 
   /** Copies of the entries so far, oldest first; optionally only those for one path. */

@@ -5,6 +5,7 @@ import { connect } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { LOGGED_BODY_BYTES, REQUEST_LOG_CAPACITY, SECRET_MARK } from './control';
 import { HttpError, MAX_BODY_BYTES } from './http-io';
 import { Router } from './router';
 import * as secrets from './secrets';
@@ -54,7 +55,7 @@ describe('test backend', () => {
   const email = () => `person${++counter}@example.com`;
 
   beforeAll(async () => {
-    backend = await startTestBackend({ port: 0 });
+    backend = await startTestBackend({ port: 0, keepSecretsInLog: true });
   });
   afterAll(() => backend.close());
   beforeEach(() => {
@@ -356,4 +357,53 @@ test('state kept in a database file survives a restart', async () => {
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
+});
+
+describe('the request log of a backend left running', () => {
+  let backend: TestBackend;
+  beforeAll(async () => {
+    backend = await startTestBackend({ port: 0 });
+  });
+  afterAll(() => backend.close());
+  beforeEach(() => backend.control.requests.clear());
+
+  test('credentials in headers, JSON fields at any depth, bodies cut short and queries are marked', async () => {
+    const { token } = await backend.control.auth.createUser({ email: 'logged@example.com', password: 'secret-1' });
+    await send(backend, 'POST', '/auth/login', { body: json({ email: 'logged@example.com', password: 'secret-1' }) });
+    await send(backend, 'POST', '/auth/change-password', {
+      token,
+      body: json({ currentPassword: 'secret-1', newPassword: 'secret-2', nested: [{ token: 'inner-token-1' }] }),
+    });
+    await send(backend, 'POST', '/auth/login', { body: '{"email":"logged@example.com","password":"secret-3' });
+    await send(backend, 'GET', '/auth/me?token=query-token-1&x=1', { token });
+
+    const log = backend.control.requests.list();
+    const text = JSON.stringify(log);
+    for (const secret of [token, 'secret-1', 'secret-2', 'secret-3', 'inner-token-1', 'query-token-1'])
+      expect(text).not.toContain(secret);
+    expect(log.map((entry) => entry.headers.authorization)).toEqual([undefined, SECRET_MARK, undefined, SECRET_MARK]);
+    expect(JSON.parse(log[1]!.bodyText)).toEqual({
+      currentPassword: SECRET_MARK,
+      newPassword: SECRET_MARK,
+      nested: [{ token: SECRET_MARK }],
+    });
+    expect(JSON.parse(log[0]!.bodyText)).toEqual({ email: 'logged@example.com', password: SECRET_MARK });
+    expect(log[3]).toMatchObject({ path: '/auth/me', query: { token: SECRET_MARK, x: '1' } });
+    expect(log[2]!.bodyText).toBe('{"email":"logged@example.com","password":"[secret]"');
+  });
+
+  test('keeps the latest requests and a few KiB of each body, however many and large they come', async () => {
+    const large = Buffer.alloc(MAX_BODY_BYTES, 0x61);
+    await send(backend, 'POST', '/auth/login', { body: large });
+    const [entry] = backend.control.requests.list();
+    expect(entry).toMatchObject({ bodyBytes: MAX_BODY_BYTES, status: 400 });
+    expect(entry!.bodyText).toHaveLength(LOGGED_BODY_BYTES);
+
+    const first = entry!.index;
+    for (let sent = 0; sent < REQUEST_LOG_CAPACITY + 20; sent++) await send(backend, 'GET', '/auth/me');
+    const log = backend.control.requests.list();
+    expect(log).toHaveLength(REQUEST_LOG_CAPACITY);
+    expect(log[0]!.index).toBe(first + 21);
+    expect(log.at(-1)!.index).toBe(first + REQUEST_LOG_CAPACITY + 20);
+  });
 });

@@ -24,6 +24,11 @@ export interface TestBackendOptions {
   /** The SQLite file holding the state; in memory when absent. */
   dbFile?: string;
   scryptCost?: ScryptCost;
+  /**
+   * Keeps bearer tokens and passwords in the request log as sent, for tests that check exactly
+   * which credential went out; marked otherwise, as for `npm run backend`.
+   */
+  keepSecretsInLog?: boolean;
   /** Called once per request after it was answered (or hung, or dropped). */
   onRequest?: (entry: RequestLogEntry) => void;
 }
@@ -72,7 +77,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
   router.add(auth.routes);
 
   const faults = new FaultScript();
-  const requests = new RequestLog();
+  const requests = new RequestLog({ keepSecrets: options.keepSecretsInLog ?? false });
   const hung = new Set<ServerResponse>();
   // Scripted waits end when the server closes, so no timer outlives it.
   const closing = new AbortController();
@@ -141,6 +146,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
       query: Object.fromEntries(query),
       headers: flattenHeaders(request.headers),
       bodyText: '',
+      bodyBytes: 0,
       receivedAt: clock.now(),
       status: null,
       fault: null,
@@ -151,7 +157,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
         request.socket.destroy();
         return;
       }
-      entry.bodyText = body.bytes.toString('utf8');
+      requests.setBody(entry, body.bytes);
 
       const fault = faults.take(entry.index, method, url, path);
       if (fault) {
