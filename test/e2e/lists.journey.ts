@@ -48,13 +48,21 @@ async function expectLists(j: Journey, expected: string[]): Promise<void> {
 
 const row = (j: Journey, name: string) => j.page.locator(ROWS).filter({ hasText: name });
 
-async function nameDialog(j: Journey, title: string, name: string, confirm: string, shot: string): Promise<void> {
+/** Types the name into the open dialog and confirms it with its button, or with Enter. */
+async function nameDialog(
+  j: Journey,
+  title: string,
+  name: string,
+  confirm: string | 'Enter',
+  shot: string,
+): Promise<void> {
   const dialog = j.page.getByRole('dialog', { name: title });
   await dialog.waitFor({ state: 'visible' });
   const field = dialog.getByLabel('List name', { exact: true });
   await field.fill(name);
   await j.screen(shot);
-  await dialog.getByRole('button', { name: confirm, exact: true }).click();
+  if (confirm === 'Enter') await field.press('Enter');
+  else await dialog.getByRole('button', { name: confirm, exact: true }).click();
   await dialog.waitFor({ state: 'hidden' });
 }
 
@@ -65,9 +73,19 @@ journey(
     await j.page.getByText('No lists yet').waitFor();
     await j.screen('lists-empty');
 
-    for (const name of ['Weekly', 'Party', 'Camping']) {
-      await j.page.getByRole('button', { name: 'New Shopping List' }).click();
-      await nameDialog(j, 'Create New List', name, 'Create', `create-${name}`);
+    // Escape closes the create dialog like Cancel, and the text waits for the next opening.
+    const addButton = j.page.getByRole('button', { name: 'New Shopping List' });
+    await addButton.click();
+    const create = j.page.getByRole('dialog', { name: 'Create New List' });
+    await create.getByLabel('List name', { exact: true }).fill('Wee');
+    await j.page.keyboard.press('Escape');
+    await create.waitFor({ state: 'hidden' });
+    await addButton.click();
+    assert.equal(await create.getByLabel('List name', { exact: true }).inputValue(), 'Wee');
+    await nameDialog(j, 'Create New List', 'Weekly', 'Create', 'create-Weekly');
+    for (const name of ['Party', 'Camping']) {
+      await addButton.click();
+      await nameDialog(j, 'Create New List', name, name === 'Camping' ? 'Enter' : 'Create', `create-${name}`);
       await row(j, name).waitFor();
     }
     await expectLists(j, ['Camping', 'Party', 'Weekly']);
