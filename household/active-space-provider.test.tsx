@@ -290,6 +290,52 @@ describe('ActiveSpaceProvider', () => {
     await expect(runtime.cleanups.getPendingLocalSpaceCleanups(U)).resolves.toEqual([]);
   });
 
+  test('a forbidden answer pauses the shared space and syncs, unless its leave is running', async () => {
+    await ownAndFamily();
+    signIn(U);
+    renderProvider();
+    const value = await loaded();
+    const sync = runtime.sync.syncService;
+    const paused = jest.spyOn(sync, 'markHouseholdSpacePaused');
+    const syncs = jest.spyOn(sync, 'sync').mockRejectedValue(new Error('offline'));
+
+    runtime.rtl.act(() => value.beginFamilyLeave('fam'));
+    await value.handleSpaceForbidden('fam');
+    expect(paused).not.toHaveBeenCalled();
+    expect(syncs).not.toHaveBeenCalled();
+
+    runtime.rtl.act(() => seen!.finishFamilyLeave('fam'));
+    await seen!.handleSpaceForbidden('fam');
+    expect(paused).toHaveBeenCalledWith('fam');
+    expect(syncs).toHaveBeenCalledTimes(1);
+    expect(runtime.logger.error).toHaveBeenCalledWith('Sync after family access was denied failed', expect.any(Error));
+    await seen!.handleSpaceForbidden('own');
+    expect(paused).toHaveBeenCalledTimes(1);
+    expect(syncs).toHaveBeenCalledTimes(2);
+  });
+
+  test('ending family access stages a confirmed rejoin and retries that space with leaves in flight', async () => {
+    await ownAndFamily();
+    signIn(U);
+    renderProvider();
+    const value = await loaded();
+    const retry = jest.spyOn(runtime.sync.syncService, 'retryPendingLocalSpaceCleanup');
+    await runtime.rtl.act(() => value.endFamilyAccess('fam', 'Family', 'm-fam', true));
+    await expect(runtime.cleanups.getPendingLocalSpaceCleanups(U)).resolves.toEqual([
+      {
+        spaceId: 'fam',
+        spaceName: 'Family',
+        phase: 'confirmed',
+        membershipId: 'm-fam',
+        replayRequired: true,
+        rejoined: true,
+      },
+    ]);
+    expect(retry).toHaveBeenCalledWith(U, true, 'fam');
+    // The staged space is no longer listed or active.
+    await runtime.rtl.waitFor(() => expect(seen!.activeSpace?.id).toBe('own'));
+  });
+
   describe('a confirmed cleanup at start', () => {
     test.each(['unmount', 'user change', 'nothing'] as const)(
       'stops at its next step on %s and resumes the sync it quiesced',

@@ -11,6 +11,7 @@ type Runtime = {
   spaceFence: typeof import('../data/space-fence');
   writeErrors: typeof import('../data/write-errors');
   logger: typeof import('../core/logger');
+  cleanups: typeof import('../data/pending-local-space-cleanups');
 };
 
 function load(platform: Platform): Runtime {
@@ -22,6 +23,7 @@ function load(platform: Platform): Runtime {
     spaceFence: require('../data/space-fence'),
     writeErrors: require('../data/write-errors'),
     logger: require('../core/logger'),
+    cleanups: require('../data/pending-local-space-cleanups'),
   }));
 }
 
@@ -355,6 +357,65 @@ describe('sync service: space statuses and the write fence', () => {
     });
     const all = await syncService.getLocalSpaceMetadata(true);
     expect(all.sharedSpaceIds).toEqual(new Set(['shared', 'gone']));
+  });
+});
+
+describe('sync service: pending local space cleanups', () => {
+  const device = useTempDevice();
+  let runtime: Runtime;
+
+  beforeEach(async () => {
+    runtime = load(device.platform);
+    bindAccount(runtime, device);
+    await runtime.database.getDatabase();
+  });
+  afterEach(() => runtime.database.closeDatabase());
+
+  test('prepare marks every listed space as cleaning and answers the two flags, only for the current identity', async () => {
+    const { syncService } = runtime.sync;
+    await runtime.cleanups.persistPendingLocalSpaceCleanup(MEMBER, 'a', 'A', 'm-a', { phase: 'leave_requested' });
+    const none = { hasPendingCleanup: false, hasConfirmedCleanup: false };
+    await expect(syncService.preparePendingLocalSpaceCleanup(MEMBER)).resolves.toEqual(none);
+    expect(syncService.getSpaceSyncStatus('a')).toBeNull();
+
+    syncService.setIdentity(MEMBER);
+    await expect(syncService.preparePendingLocalSpaceCleanup(MEMBER)).resolves.toEqual({
+      hasPendingCleanup: true,
+      hasConfirmedCleanup: false,
+    });
+    expect(syncService.getSpaceSyncStatus('a')).toBe('paused');
+    await runtime.cleanups.persistPendingLocalSpaceCleanup(MEMBER, 'b', 'B', 'm-b');
+    await expect(syncService.preparePendingLocalSpaceCleanup(MEMBER)).resolves.toEqual({
+      hasPendingCleanup: true,
+      hasConfirmedCleanup: true,
+    });
+    await expect(syncService.preparePendingLocalSpaceCleanup(OWNER)).resolves.toEqual(none);
+  });
+
+  test('stage persists and pauses; cancel withdraws an unconfirmed entry only; both refuse another identity', async () => {
+    const { syncService } = runtime.sync;
+    syncService.setIdentity(MEMBER);
+    await expect(syncService.stagePendingLocalSpaceCleanup(OWNER, 'a', 'A', 'm-a')).rejects.toThrow(
+      'Cannot stage family cleanup for an inactive identity',
+    );
+    await expect(syncService.stagePendingLocalSpaceCleanup(MEMBER, 'a', 'A', 'm-a', 'leave_requested')).resolves.toBe(
+      'leave_requested',
+    );
+    await expect(syncService.stagePendingLocalSpaceCleanup(MEMBER, 'b', 'B', null)).resolves.toBe('confirmed');
+    expect(syncService.isLocalSpaceCleanupInProgress('a')).toBe(true);
+    expect(syncService.getSpaceSyncStatus('b')).toBe('paused');
+
+    await expect(syncService.cancelPendingLocalSpaceCleanup(OWNER, 'a')).resolves.toBe(false);
+    await expect(syncService.cancelPendingLocalSpaceCleanup(MEMBER, 'b')).resolves.toBe(false);
+    await expect(syncService.cancelPendingLocalSpaceCleanup(MEMBER, 'a')).resolves.toBe(true);
+    expect(syncService.isLocalSpaceCleanupInProgress('a')).toBe(false);
+    expect(syncService.getSpaceSyncStatus('b')).toBe('paused');
+    await expect(runtime.cleanups.getPendingLocalSpaceCleanups(MEMBER)).resolves.toEqual([
+      { spaceId: 'b', spaceName: 'B', phase: 'confirmed' },
+    ]);
+    // The purge is not built: a retry finishes nothing and leaves the list as it is.
+    await expect(syncService.retryPendingLocalSpaceCleanup(MEMBER, true)).resolves.toBe(false);
+    await expect(runtime.cleanups.getPendingLocalSpaceCleanups(MEMBER)).resolves.toHaveLength(1);
   });
 });
 
