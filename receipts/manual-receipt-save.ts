@@ -1,0 +1,254 @@
+// Saving a hand-typed receipt: the receipt, its lines and any product created for them in one
+// fenced space write, so a failure anywhere leaves nothing behind and the draft as it was.
+
+import {
+  computeNormalizedUnitPrice,
+  linkOrCreateProduct,
+  normalizeProductName,
+  recomputeNormalization,
+  resolveSelectedProduct,
+  type BaseUnit,
+} from '../catalogue';
+import { t } from '../core/i18n';
+import { logger } from '../core/logger';
+import { generateUID } from '../core/uid';
+import { acquireIdentitySharedLease, getIdentityGeneration } from '../data/identity-leases';
+import { requireSingleChangedRow, runFencedSpaceWriteTransaction } from '../data/space-fence';
+import { getActiveSpaceId } from '../data/spaces';
+import { SpaceNotWritableError } from '../data/write-errors';
+import type { DbWriteContext } from '../data/write-queue';
+import { dialogs, type SqliteConnection, type SqliteExecutor } from '../platform';
+import { resolveLineTotal, type ManualReceiptDraftState, type ManualReceiptItem } from './manual-receipt-draft';
+import { SelectedProductUndeterminableError } from './receipt-writes';
+
+export class HouseholdWriteUnavailableError extends Error {
+  override name = 'HouseholdWriteUnavailableError';
+  constructor() {
+    super('Household write unavailable');
+  }
+}
+
+export const NO_ACTIVE_SPACE_MESSAGE = 'Cannot create a receipt without an active space';
+
+/** Whether the active space may be written, as the screen last rendered it. */
+export interface CanWriteReference {
+  readonly current: boolean;
+}
+
+export interface SavingUser {
+  id: string;
+}
+
+const UNNAMED_ITEM = 'Unnamed item';
+
+const finiteOr = <T>(value: unknown, fallback: T): number | T =>
+  typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+
+interface LinePackage {
+  productId: string;
+  packageQty: number | null;
+  packageUnit: string | null;
+  baseUnit: BaseUnit | null;
+  baseQty: number | null;
+}
+
+async function resolveLineProduct(
+  connection: SqliteConnection,
+  db: SqliteExecutor,
+  context: DbWriteContext,
+  userId: string,
+  spaceId: string,
+  item: ManualReceiptItem,
+  productName: string,
+): Promise<LinePackage> {
+  if (item.product_id) {
+    const selected = await resolveSelectedProduct(db, spaceId, item.product_id);
+    if (selected.kind === 'undeterminable') throw new SelectedProductUndeterminableError(item.product_id);
+    if (selected.kind === 'resolved') return { ...normalizeProductName(productName), productId: selected.productId };
+  }
+  // No pick, or one that no longer exists: the line links by its name, inside this save.
+  return linkOrCreateProduct(connection, userId, spaceId, productName, context);
+}
+
+function packageFields(item: ManualReceiptItem, unitPrice: number, linked: LinePackage) {
+  if (item.normalization_manual === 1) {
+    const packageQty = finiteOr(item.package_qty, null);
+    const packageUnit = item.package_unit?.trim() || null;
+    const derived = recomputeNormalization(packageQty, packageUnit, unitPrice);
+    return [packageQty, packageUnit, derived.baseUnit, derived.baseQty, derived.normalizedUnitPrice, 1] as const;
+  }
+  return [
+    linked.packageQty,
+    linked.packageUnit,
+    linked.baseUnit,
+    linked.baseQty,
+    computeNormalizedUnitPrice(unitPrice, linked.baseQty),
+    0,
+  ] as const;
+}
+
+/**
+ * Writes the draft as a new receipt of the user's active space and gives its id. `canWrite`
+ * is read again inside the transaction, before and after each step, so a space that stops
+ * being writable midway rolls the whole receipt back.
+ */
+export async function saveReceipt(
+  connection: SqliteConnection,
+  draft: ManualReceiptDraftState,
+  user: SavingUser,
+  canWrite: CanWriteReference,
+  generation: number,
+): Promise<string> {
+  const spaceId = await getActiveSpaceId(user.id);
+  if (!spaceId) throw new Error(NO_ACTIVE_SPACE_MESSAGE);
+  const assertStillWritable = () => {
+    if (!canWrite.current) throw new HouseholdWriteUnavailableError();
+  };
+  const { header } = draft;
+  const receiptId = generateUID();
+
+  await runFencedSpaceWriteTransaction(connection, null, generation, user.id, spaceId, async (db, context) => {
+    assertStillWritable();
+    const now = Date.now();
+    const shop = header.shop_id
+      ? await db.getFirstAsync<{ id: string }>(
+          'SELECT id FROM shops WHERE id = ? AND space_id = ? AND is_deleted = 0',
+          [header.shop_id, spaceId],
+        )
+      : null;
+    const receipt = await db.runAsync(
+      `INSERT INTO receipts (id, user_id, space_id, shop_id, shop_name, receipt_number, receipt_date, total_value,
+         created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
+        receiptId,
+        user.id,
+        spaceId,
+        shop ? shop.id : null,
+        header.shop_name,
+        header.receipt_number.trim() || null,
+        header.receipt_date || now,
+        finiteOr(header.total_value, 0),
+        now,
+        now,
+      ],
+    );
+    requireSingleChangedRow(receipt, 'Receipt');
+    assertStillWritable();
+
+    for (const item of draft.items) {
+      assertStillWritable();
+      const time = Date.now();
+      const quantity = finiteOr(item.quantity, 0) || 1;
+      const unitPrice = finiteOr(item.unit_price, 0);
+      const productName = item.product_name || UNNAMED_ITEM;
+      const linked = await resolveLineProduct(connection, db, context, user.id, spaceId, item, productName);
+      assertStillWritable();
+      const line = await db.runAsync(
+        `INSERT INTO receipt_items (id, receipt_id, product_id, product_name, unit_price, quantity, total_value,
+           package_qty, package_unit, base_unit, base_qty, normalized_unit_price, normalization_manual,
+           created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        [
+          generateUID(),
+          receiptId,
+          linked.productId,
+          productName,
+          unitPrice,
+          quantity,
+          resolveLineTotal(item),
+          ...packageFields(item, unitPrice, linked),
+          time,
+          time,
+        ],
+      );
+      requireSingleChangedRow(line, 'Receipt item');
+    }
+  });
+  return receiptId;
+}
+
+/** What the items screen lends the save: the live draft, the user and its own state. */
+export interface ManualReceiptSaveHost {
+  draft(): ManualReceiptDraftState;
+  user(): SavingUser | null;
+  canWrite: CanWriteReference;
+  getConnection(): Promise<SqliteConnection>;
+  resetReceipt(): void;
+  setSaving(saving: boolean): void;
+  /** Called once the receipt is stored; the screen leaves when its saving state has ended. */
+  onSaved(): void;
+  /** The header is incomplete: the user goes back to fill it out. */
+  goToHeader(): void;
+}
+
+function showAlert(title: string, message: string): void {
+  dialogs()
+    .showDialog({ title, message })
+    .catch((error: unknown) => logger.error('Failed to show an alert', error));
+}
+
+const headerComplete = ({ header }: ManualReceiptDraftState) =>
+  header.shop_name !== '' && finiteOr(header.total_value, 0) > 0;
+
+/**
+ * The save behind the items screen's buttons and its dirty-draft provider: checks, alerts and
+ * the screen's state around `saveReceipt`. A save while one runs answers false at once.
+ */
+export function createManualReceiptSaver(host: ManualReceiptSaveHost): () => Promise<boolean> {
+  let running = false;
+  return async function saveManualReceipt() {
+    if (running) return false;
+    running = true;
+    const draft = host.draft();
+    // The save works on this copy; the user may not change the draft meanwhile, but a provider save could.
+    const copy: ManualReceiptDraftState = {
+      header: { ...draft.header },
+      items: draft.items.map((item) => ({ ...item })),
+    };
+    const generation = getIdentityGeneration();
+    const lease = await acquireIdentitySharedLease();
+    let saving = false;
+    try {
+      const user = host.user();
+      if (!headerComplete(copy)) {
+        showAlert(t('common.error'), t('receipts.alerts.missingHeader'));
+        host.goToHeader();
+        return false;
+      }
+      if (!user) {
+        showAlert(t('common.error'), t('receipts.alerts.guestNotAllowed'));
+        return false;
+      }
+      if (copy.items.length === 0) {
+        showAlert(t('common.error'), t('receipts.alerts.noItems'));
+        return false;
+      }
+      if (!host.canWrite.current) {
+        showAlert(t('common.error'), t('household.status.cannotWrite'));
+        return false;
+      }
+      saving = true;
+      host.setSaving(true);
+      try {
+        await saveReceipt(await host.getConnection(), copy, user, host.canWrite, generation);
+      } catch (error) {
+        if (error instanceof HouseholdWriteUnavailableError || error instanceof SpaceNotWritableError) {
+          showAlert(t('common.error'), t('household.status.cannotWrite'));
+        } else {
+          console.error('Error saving manual receipt:', error);
+          showAlert(t('common.error'), t('receipts.alerts.saveItemsError'));
+        }
+        return false;
+      }
+      showAlert(t('common.success'), t('receipts.alerts.saveSuccess'));
+      host.resetReceipt();
+      host.onSaved();
+      return true;
+    } finally {
+      lease.release();
+      running = false;
+      if (saving) host.setSaving(false);
+    }
+  };
+}
