@@ -69,6 +69,8 @@ describe('the receipts list', () => {
     mockPush.mockReset();
     mockFocus = null;
     runtime = load(device.platform as NodePlatform);
+    // A full parallel run slows the first render of a file well past the default second.
+    runtime.rtl.configure({ asyncUtilTimeout: 5000 });
     runtime.binding.bindWorkspace({ accountKey: 'guest', userId: null, directory: null, storageGeneration: 0 });
     await runtime.database.initDatabase();
     await runtime.i18n.initializeI18nForLanguage('en');

@@ -80,7 +80,7 @@ export function ReceiptsListView({ ScanSection = null }: ReceiptsListViewProps) 
   return (
     <View style={styles.container} testID="receipts-screen">
       <View style={local.column}>
-        <View style={styles.header}>
+        <View style={[styles.header, local.header]}>
           <Text style={styles.title} {...a11y.header(t('tabs.receipts'))}>
             {t('tabs.receipts')}
           </Text>
@@ -157,6 +157,7 @@ export function ReceiptsListView({ ScanSection = null }: ReceiptsListViewProps) 
 const local = StyleSheet.create({
   // A phone-wide column on a wide browser window, until the screen kit takes this over.
   column: { flex: 1, width: '100%', maxWidth: 480, alignSelf: 'center' },
+  header: { paddingHorizontal: 16 },
   searchRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, gap: 8 },
   search: { flex: 1, marginBottom: 12 },
   clear: { flexDirection: 'row', alignItems: 'center', gap: 4, minHeight: 44, paddingHorizontal: 8, marginBottom: 12 },

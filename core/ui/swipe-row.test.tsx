@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 
 import { SWIPE_ACTION_WIDTH, SwipeRow, type SwipeRowAction } from './swipe-row';
@@ -14,7 +14,13 @@ const release = (row: ReturnType<typeof screen.getByTestId>, x: number) =>
 const offsetOf = (row: ReturnType<typeof screen.getByTestId>) =>
   Number(JSON.parse(JSON.stringify(StyleSheet.flatten(row.props.style).transform))[0].translateX);
 
+// The row settles with a short animation; fake timers let it finish at once.
+const settle = () => act(() => jest.advanceTimersByTime(1000));
+
 describe('SwipeRow', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
   const setup = (withAction = true) => {
     const onAction = jest.fn();
     const onPress = jest.fn();
@@ -33,7 +39,7 @@ describe('SwipeRow', () => {
     return { onAction, onPress, swipeable: screen.getByTestId('row').children[0] as never };
   };
 
-  test('a drag to the left stops at the action, never moves right, and a short drag springs back', async () => {
+  test('a drag to the left stops at the action, never moves right, and a short drag springs back', () => {
     const { swipeable } = setup();
     drag(swipeable, 300, -400);
     expect(offsetOf(swipeable)).toBe(-SWIPE_ACTION_WIDTH);
@@ -41,34 +47,40 @@ describe('SwipeRow', () => {
     drag(swipeable, 0, 600);
     expect(offsetOf(swipeable)).toBe(0);
     release(swipeable, 600);
-    await waitFor(() => expect(screen.queryByRole('button', { name: 'Delete receipt' })).toBeNull());
+    settle();
+    expect(screen.queryByRole('button', { name: 'Delete receipt' })).toBeNull();
 
     drag(swipeable, 300, 280);
     release(swipeable, 280);
-    await waitFor(() => expect(offsetOf(swipeable)).toBe(0));
+    settle();
+    expect(offsetOf(swipeable)).toBe(0);
   });
 
-  test('the revealed action closes the row and runs; a tap on an open row only closes it', async () => {
+  test('the revealed action closes the row and runs; a tap on an open row only closes it', () => {
     const { swipeable, onAction, onPress } = setup();
     drag(swipeable, 300, 100);
     release(swipeable, 100);
+    settle();
     fireEvent.press(screen.getByRole('button', { name: 'Row' }));
     expect(onPress).not.toHaveBeenCalled();
-    await waitFor(() => expect(offsetOf(swipeable)).toBe(0));
+    settle();
+    expect(offsetOf(swipeable)).toBe(0);
     fireEvent.press(screen.getByRole('button', { name: 'Row' }));
     expect(onPress).toHaveBeenCalledTimes(1);
 
     drag(swipeable, 300, 100);
     release(swipeable, 100);
-    fireEvent.press(await screen.findByRole('button', { name: 'Delete receipt' }));
+    settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Delete receipt' }));
     expect(onAction).toHaveBeenCalledTimes(1);
-    await waitFor(() => expect(offsetOf(swipeable)).toBe(0));
+    settle();
+    expect(offsetOf(swipeable)).toBe(0);
   });
 
-  test('without an action the row neither swipes nor offers one to screen readers', async () => {
+  test('without an action the row neither swipes nor offers one to screen readers', () => {
     const { swipeable, onPress } = setup(false);
     expect(screen.getByRole('button', { name: 'Row' }).props.accessibilityActions).toBeUndefined();
-    await act(async () => drag(swipeable, 300, 0));
+    drag(swipeable, 300, 0);
     expect(offsetOf(swipeable)).toBe(0);
     expect(screen.queryByRole('button', { name: 'Delete receipt' })).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'Row' }));
