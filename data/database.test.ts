@@ -11,6 +11,7 @@ type Runtime = {
   bookkeeping: typeof import('./sync-bookkeeping');
   scoped: typeof import('./account-scoped-values');
   binding: typeof import('./workspace-binding');
+  writes: typeof import('./write-queue');
 };
 
 /** Counts opens and closes so a test can tell that a failed open left no connection behind. */
@@ -41,6 +42,7 @@ function load(platform: Platform): Runtime {
     bookkeeping: require('./sync-bookkeeping'),
     scoped: require('./account-scoped-values'),
     binding: require('./workspace-binding'),
+    writes: require('./write-queue'),
   }));
 }
 
@@ -93,6 +95,31 @@ describe('workspace database connection', () => {
     expect(tracked.open.size).toBe(0);
     await expect(runtime.database.getDatabase()).rejects.toBeInstanceOf(runtime.database.WorkspaceSealedError);
     expect(() => runtime.database.unsealForLegacyReinit()).toThrow(runtime.database.WorkspaceSealedError);
+  });
+
+  test('writes queued behind a close, or sent to the closed connection, fail as a sealed workspace', async () => {
+    bindAccount();
+    const db = await runtime.database.getDatabase();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const running = runtime.writes.runInExclusiveTransaction(db, null, async (txn) => {
+      await txn.execAsync('CREATE TABLE probe (n INTEGER); INSERT INTO probe VALUES (1);');
+      await gate;
+    });
+    const queued = runtime.writes.runInExclusiveTransaction(db, null, (txn) =>
+      txn.runAsync('INSERT INTO probe VALUES (2)'),
+    );
+    const closing = runtime.database.closeDatabase();
+    release();
+    // The transaction under way when the close came still commits: nothing is lost.
+    await expect(running).resolves.toBeUndefined();
+    await closing;
+    await expect(queued).rejects.toBeInstanceOf(runtime.database.WorkspaceSealedError);
+    await expect(runtime.writes.runInExclusiveTransaction(db, null, async () => 'never')).rejects.toBeInstanceOf(
+      runtime.database.WorkspaceSealedError,
+    );
   });
 
   test('a second close returns only once the connection is closed', async () => {

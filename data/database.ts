@@ -20,6 +20,7 @@ import {
   SYSTEM_SETTINGS_IDENTITY,
 } from './settings-identities';
 import { getWorkspaceBindingOrNull } from './workspace-binding';
+import { sealConnectionWrites } from './write-queue';
 
 // The one connection of the bound workspace: opened once per runtime, shared by every
 // subsystem, sealed for good when an account transition or the wipe closes it.
@@ -82,6 +83,7 @@ export async function closeDatabase(): Promise<void> {
   await opening.current?.catch(() => undefined);
   const open = connection;
   connection = null;
+  if (open) sealConnectionWrites(open, () => new WorkspaceSealedError());
   // A second caller must not return while the first one's close is still under way.
   if (open) closingConnection = open.closeAsync();
   await closingConnection;

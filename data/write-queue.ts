@@ -41,6 +41,32 @@ export function isDbWriteContext(value: unknown): value is DbWriteContext {
 // One chain per connection object; an entry lives only while its connection has queued work.
 const writers = keyedSerialQueue<SqliteConnection>();
 
+// Connections closed on purpose, with the error their writers get instead of the driver's.
+const sealedConnections = new WeakMap<SqliteConnection, () => Error>();
+
+/**
+ * Marks a connection as being closed on purpose: transactions still queued on it fail with
+ * `sealedError()` without running, and one that fails while the close is under way fails
+ * with it too (the driver's error as `cause`), so callers see why rather than a closed handle.
+ */
+export function sealConnectionWrites(connection: SqliteConnection, sealedError: () => Error): void {
+  sealedConnections.set(connection, sealedError);
+}
+
+async function runUnlessSealed<T>(connection: SqliteConnection, work: WriteWork<T>): Promise<T> {
+  const sealedBefore = sealedConnections.get(connection);
+  if (sealedBefore) throw sealedBefore();
+  try {
+    return await runOneTransaction(connection, work);
+  } catch (error) {
+    const sealed = sealedConnections.get(connection);
+    if (!sealed) throw error;
+    const replacement = sealed();
+    replacement.cause ??= error;
+    throw replacement;
+  }
+}
+
 /** How many connections have queued work right now (idle connections leave no entry). */
 export function pendingWriteQueueCount(): number {
   return writers.size;
@@ -90,7 +116,7 @@ export function runInExclusiveTransaction<T>(
     }
     return work(context.transactionDatabase, context);
   }
-  return writers.run(connection, () => runOneTransaction(connection, work));
+  return writers.run(connection, () => runUnlessSealed(connection, work));
 }
 
 /** Changed rows of a statement result; 0 when it carries no numeric count. */
