@@ -1,4 +1,4 @@
-import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { KeyboardAvoidingView, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { a11y } from '../core/a11y';
 import { useTheme } from '../core/theme';
@@ -38,7 +38,7 @@ export function ListNameDialog(props: ListNameDialogProps) {
 
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={cancel.onPress} aria-label={title}>
-      <View style={styles.modalOverlay} testID={testID}>
+      <KeyboardAvoidingView style={styles.modalOverlay} behavior="padding" testID={testID}>
         <View style={[styles.modalContent, local.card]}>
           <Text style={styles.modalTitle} {...a11y.header(title, 2)}>
             {title}
@@ -78,7 +78,7 @@ export function ListNameDialog(props: ListNameDialogProps) {
             </Pressable>
           </View>
         </View>
-      </View>
+      </KeyboardAvoidingView>
     </Modal>
   );
 }
