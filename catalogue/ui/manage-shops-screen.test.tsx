@@ -176,6 +176,14 @@ describe('the shops screen', () => {
     device.platform.dialogs.answer(button);
     return [shown.title, shown.message];
   }
+  /** An alert raised from the open shop dialog: the dialog steps aside for it and comes back afterwards. */
+  async function answerOverDialog(view: View) {
+    const shown = await device.platform.dialogs.nextDialog();
+    await runtime.rtl.waitFor(() => expect(view.queryAllByTestId('shop-dialog').length).toBe(0));
+    device.platform.dialogs.answer('OK');
+    await view.findByTestId('shop-dialog');
+    return [shown.title, shown.message];
+  }
   const cannotWrite = ['Error', 'Family data is currently read-only or paused. Changes are blocked.'];
 
   test('a name of blanks is refused and the dialog keeps what was typed', async () => {
@@ -183,7 +191,7 @@ describe('the shops screen', () => {
     await openDialog(view);
     fillDialog(view, { name: '   ', address: 'Main St 1', vat: 'RO9' });
     pressInDialog(view, 'Add Shop');
-    expect(await answerNext()).toEqual(['Error', 'Please enter a shop name']);
+    expect(await answerOverDialog(view)).toEqual(['Error', 'Please enter a shop name']);
     expect(dialogValues(view)).toEqual(['   ', 'Main St 1', 'RO9']);
     expect(await storedShops()).toEqual([]);
   });
@@ -267,14 +275,14 @@ describe('the shops screen', () => {
     await openDialog(view);
     fillDialog(view, { name: 'New Shop' });
     pressInDialog(view, 'Add Shop');
-    expect(await answerNext()).toEqual(cannotWrite);
+    expect(await answerOverDialog(view)).toEqual(cannotWrite);
     expect(dialogValues(view)[0]).toBe('New Shop');
     pressInDialog(view, 'Close dialog');
 
     await openDialog(view, 'Edit shop');
     fillDialog(view, { name: 'Renamed' });
     pressInDialog(view, 'Update Shop');
-    expect(await answerNext()).toEqual(cannotWrite);
+    expect(await answerOverDialog(view)).toEqual(cannotWrite);
     pressInDialog(view, 'Close dialog');
 
     press(view, 'Delete shop');
@@ -307,7 +315,7 @@ describe('the shops screen', () => {
     // The screen still reads the space as writable; the fence inside the transaction does not.
     status.mockReturnValue('read_only');
     pressInDialog(view, 'Add Shop');
-    expect(await answerNext()).toEqual(['Error', 'Failed to add shop']);
+    expect(await answerOverDialog(view)).toEqual(['Error', 'Failed to add shop']);
     expect(dialogValues(view)).toEqual(['Corner Market', '', 'RO1']);
     expect(consoleError).toHaveBeenCalledWith('Error adding shop:', expect.any(runtime.errors.SpaceNotWritableError));
     expect(await storedShops()).toEqual([]);
@@ -361,7 +369,7 @@ describe('the shops screen', () => {
     const tombstone = await (await db()).getFirstAsync('SELECT * FROM shops');
     fillDialog(view, { name: 'Renamed' });
     pressInDialog(view, 'Update Shop');
-    expect(await answerNext()).toEqual(['Error', 'Failed to update shop']);
+    expect(await answerOverDialog(view)).toEqual(['Error', 'Failed to update shop']);
     expect(await (await db()).getFirstAsync('SELECT * FROM shops')).toEqual(tombstone);
     await runtime.rtl.waitFor(() => expect(shows(view, 'Corner Market')).toBe(0));
     expect(consoleError).toHaveBeenCalledWith('Error updating shop:', new runtime.errors.TargetNotFoundError('Shop'));

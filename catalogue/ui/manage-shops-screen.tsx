@@ -1,5 +1,5 @@
 import { useLocalSearchParams, usePathname, useRouter } from 'expo-router';
-import { useId, useMemo } from 'react';
+import { useId, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -171,6 +171,7 @@ function ShopItem({ shop, screen, theme, local }: PartProps & { shop: ShopRow })
       onPress={() => screen.openEditModal(shop)}
       accessible={false}
       focusable={false}
+      testID="shop-row"
     >
       <View style={local.rowText}>
         <Text style={local.shopName}>{shop.name}</Text>
@@ -200,9 +201,16 @@ function ShopItem({ shop, screen, theme, local }: PartProps & { shop: ShopRow })
 function ShopDialog({ screen, theme, local }: PartProps) {
   const { styles } = useTheme();
   const titleId = `shop-dialog-title-${useId().replace(/[^A-Za-z0-9_-]/g, '')}`;
-  const title = screen.editing ? t('manageShops.editShop') : t('manageShops.addShop');
-  const saveLabel = screen.editing ? t('manageShops.updateShop') : t('manageShops.addShop');
-  const save = () => void (screen.editing ? screen.handleEditShop() : screen.handleAddShop());
+  // While it slides away the dialog keeps what it showed, instead of turning into an empty add.
+  const content = { editing: screen.editing, fields: screen.fields };
+  const [lastShown, setLastShown] = useState(content);
+  if (screen.dialogOpen && (lastShown.editing !== content.editing || lastShown.fields !== content.fields)) {
+    setLastShown(content);
+  }
+  const { editing, fields } = screen.dialogOpen ? content : lastShown;
+  const title = editing ? t('manageShops.editShop') : t('manageShops.addShop');
+  const saveLabel = editing ? t('manageShops.updateShop') : t('manageShops.addShop');
+  const save = () => void (editing ? screen.handleEditShop() : screen.handleAddShop());
   const onPrimary = readableTextOn(theme.primary);
   const field = (label: string) => ({
     accessibilityLabel: label,
@@ -212,10 +220,10 @@ function ShopDialog({ screen, theme, local }: PartProps) {
 
   return (
     <Modal
-      visible={screen.dialogOpen}
+      visible={screen.dialogOpen && !screen.alertOpen}
       transparent
-      animationType="slide"
-      onRequestClose={screen.requestCloseModal}
+      animationType={screen.alertOpen ? 'none' : 'slide'}
+      onRequestClose={screen.closeModal}
       aria-labelledby={titleId}
     >
       <View style={[styles.modalOverlay, local.overlay]}>
@@ -238,7 +246,7 @@ function ShopDialog({ screen, theme, local }: PartProps) {
           <Text style={styles.inputLabel}>{`${t('manageShops.shopName')} *`}</Text>
           <TextInput
             {...field(t('manageShops.shopName'))}
-            value={screen.fields.name}
+            value={fields.name}
             onChangeText={(text) => screen.setField('name', text)}
             placeholder={t('manageShops.enterShopName')}
             autoFocus
@@ -246,14 +254,14 @@ function ShopDialog({ screen, theme, local }: PartProps) {
           <Text style={styles.inputLabel}>{t('manageShops.address')}</Text>
           <TextInput
             {...field(t('manageShops.address'))}
-            value={screen.fields.address}
+            value={fields.address}
             onChangeText={(text) => screen.setField('address', text)}
             placeholder={t('manageShops.enterShopAddress')}
           />
           <Text style={styles.inputLabel}>{t('manageShops.vatNumber')}</Text>
           <TextInput
             {...field(t('manageShops.vatNumber'))}
-            value={screen.fields.vatNumber}
+            value={fields.vatNumber}
             onChangeText={(text) => screen.setField('vatNumber', text)}
             placeholder={t('manageShops.enterVatNumber')}
             autoCapitalize="characters"

@@ -61,6 +61,7 @@ export function useManageShops(inputs: ManageShopsInputs) {
   const [formSpace, setFormSpace] = useState<string | null>(null);
   const [autoOpenDone, setAutoOpenDone] = useState(false);
   const [saving, setSaving] = useState(false);
+  const [alertsOpen, setAlertsOpen] = useState(0);
 
   const requestCounter = useRef(0);
   const resetInFlight = useRef<number | null>(null);
@@ -68,7 +69,6 @@ export function useManageShops(inputs: ManageShopsInputs) {
   const searchTextRef = useRef('');
   const loadingMoreRef = useRef(false);
   const savingRef = useRef(false);
-  const openAlerts = useRef(0);
   const mounted = useRef(true);
   // Taken afresh at every redraw, before any effect of that redraw runs.
   const current = useRef({ userId, activeSpaceId, canWrite, autoReturn, navigation });
@@ -84,11 +84,11 @@ export function useManageShops(inputs: ManageShopsInputs) {
   }, []);
 
   const showAlert = useCallback((title: string, message: string) => {
-    openAlerts.current += 1;
+    setAlertsOpen((open) => open + 1);
     void dialogs()
       .showDialog({ title, message })
       .finally(() => {
-        openAlerts.current -= 1;
+        if (mounted.current) setAlertsOpen((open) => open - 1);
       });
   }, []);
   const alertError = useCallback((messageKey: string) => showAlert(t('common.error'), t(messageKey)), [showAlert]);
@@ -202,11 +202,6 @@ export function useManageShops(inputs: ManageShopsInputs) {
     setEditingShop(null);
     clearForm();
     navigateBackToSource();
-  };
-
-  /** Escape or the system back: ignored while one of our alerts stands over the dialog. */
-  const requestCloseModal = () => {
-    if (openAlerts.current === 0) closeModal();
   };
 
   /** The write scope when every check before a write passes; else the cannot-write alert. */
@@ -360,6 +355,8 @@ export function useManageShops(inputs: ManageShopsInputs) {
     hasMore,
     refreshing,
     dialogOpen: addOpen || editingShop !== null,
+    /** One of the screen's alerts is up: the browser would draw the dialog over it, so it steps aside. */
+    alertOpen: alertsOpen > 0,
     editing: editingShop !== null,
     fields,
     saving,
@@ -367,7 +364,6 @@ export function useManageShops(inputs: ManageShopsInputs) {
     openAddModal,
     openEditModal,
     closeModal,
-    requestCloseModal,
     handleAddShop,
     handleEditShop,
     handleDeleteShop,

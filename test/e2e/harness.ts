@@ -83,6 +83,7 @@ export const SCREENS = {
   'boot-loading': '[data-testid="boot-loading"]',
   lists: '[data-testid="shopping-lists-screen"]',
   login: '[data-testid="login-screen"]',
+  'manage-shops': '[data-testid="manage-shops-screen"]',
   onboarding: '[data-testid="onboarding-screen"]',
   register: '[data-testid="register-screen"]',
   recovery: '[data-testid="workspace-recovery"]',
