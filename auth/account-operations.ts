@@ -1,4 +1,10 @@
-import { addLayoutAccount, deleteLayoutAccount, removeLayoutAccount } from '../accounts/account-flows';
+import {
+  addLayoutAccount,
+  deleteLayoutAccount,
+  keepDeletedLayoutAccountLocally,
+  removeDeletedLayoutAccountData,
+  removeLayoutAccount,
+} from '../accounts/account-flows';
 import { confirmUnsyncedLogout } from '../accounts/account-prompts';
 import * as localIdentity from '../accounts/local-identity';
 import { AccountCreatedSwitchPendingError, AccountTransitionBusyError } from '../accounts/transition-errors';
@@ -38,6 +44,10 @@ export interface AccountOperations {
   reconnect(password: string): Promise<ReconnectResult>;
   logout(): Promise<void>;
   deleteAccount(): Promise<'completed' | 'cancelled'>;
+  /** The backend deleted the account: keep its data here, with sync off until a reconnect. */
+  keepDeletedAccountLocally(): Promise<void>;
+  /** The backend deleted the account: erase its data from this phone; ends in a reload. */
+  removeDeletedAccountData(): Promise<'completed' | 'cancelled'>;
 }
 
 export const FINAL_LOGOUT_SYNC_TIMEOUT_MS = 20000;
@@ -275,5 +285,20 @@ export function createAccountOperations(core: AuthCore): AccountOperations {
     }
   }
 
-  return { login, register, reconnect, logout, deleteAccount };
+  async function keepDeletedAccountLocally(): Promise<void> {
+    if (isAccountLayoutAvailable()) return keepDeletedLayoutAccountLocally(getWorkspaceBinding().accountKey);
+    // The single database has no account entry to mark: the session-expired flag alone
+    // forbids sync and brings up the reconnect banner.
+    await core.requireSessionReconnect();
+  }
+
+  async function removeDeletedAccountData(): Promise<'completed' | 'cancelled'> {
+    if (isAccountLayoutAvailable()) return removeDeletedLayoutAccountData();
+    // The single database is the deleted account's: erase it as a logout does, without the
+    // final sync that the backend would refuse.
+    await requestDeviceWipe({ onMarkerCommitted: core.latchCommittedWipe });
+    return 'completed';
+  }
+
+  return { login, register, reconnect, logout, deleteAccount, keepDeletedAccountLocally, removeDeletedAccountData };
 }

@@ -24,6 +24,8 @@ export interface AuthContextValue {
   register(email: string, password: string, inviteIntentId?: string): Promise<boolean>;
   logout(): Promise<void>;
   deleteAccount(): Promise<'completed' | 'cancelled'>;
+  keepDeletedAccountLocally(): Promise<void>;
+  removeDeletedAccountData(): Promise<'completed' | 'cancelled'>;
   createGuestUser(): Promise<void>;
   retryReset(): Promise<void>;
 }

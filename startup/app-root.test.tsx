@@ -199,29 +199,6 @@ describe('root layout and boot sequence', () => {
     });
   });
 
-  describe('the reset-blocked state', () => {
-    test('a blocked reset replaces the shell with its Retry screen until a Retry succeeds', async () => {
-      const { React, rn, rtl, root, auth } = runtime;
-      // A Retry with nothing blocked fails and blocks on the guest creation, which the next Retry runs.
-      function Shell() {
-        const { retryReset, isGuest } = auth.useAuth();
-        return React.createElement(
-          rn.Pressable,
-          { accessibilityRole: 'button', accessibilityLabel: 'Block', onPress: () => void retryReset() },
-          React.createElement(rn.Text, null, isGuest ? 'the guest shell' : SHELL_TEXT),
-        );
-      }
-      const view = rtl.render(React.createElement(root.AppRoot, { renderShell: () => React.createElement(Shell) }));
-      rtl.fireEvent.press(await view.findByRole('button', { name: 'Block' }));
-      await view.findByText('Finishing local reset…');
-      expect(view.queryByText(SHELL_TEXT)).toBeNull();
-
-      rtl.fireEvent.press(view.getByRole('button', { name: 'Retry' }));
-      await view.findByText('the guest shell');
-      expect(logged('error', 'Failed to retry blocked authentication reset')).toHaveLength(1);
-    });
-  });
-
   describe('Retry and unmount', () => {
     test('Retry repeats neither the wipe nor the binding; cleanups and translations run again', async () => {
       const reads = failKeyValueReads();

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 
 import type { BootAccountTransition, WorkspacePreparationNotice } from '../accounts/workspace-preparation';
 import { runRetiredSupportGuestJwtCleanupOnce } from '../api';
-import { AuthProvider, useAuth } from '../auth/auth-provider';
+import { AuthProvider } from '../auth/auth-provider';
 import { ErrorBoundary } from '../core/error-boundary';
 import { t } from '../core/i18n';
 import { logger } from '../core/logger';
@@ -39,14 +39,6 @@ function DialogThemeBridge({ onColors }: { onColors: (colors: DialogColors) => v
 
 const defaultDialogButtonLabel = () => t('common.ok');
 
-// While a destructive reset is unfinished the app stays behind its Retry screen; until the
-// tab shell takes this over, the shell's content gives way to it here.
-function ResetBlockedGate({ children }: { children: ReactNode }) {
-  const { isResetBlocked, isRetryingReset, retryReset } = useAuth();
-  if (isResetBlocked) return <ResetBlockedScreen isRetrying={isRetryingReset} onRetry={() => void retryReset()} />;
-  return <>{children}</>;
-}
-
 /**
  * The outermost component of the app: runs the boot sequence, shows the boot screens until
  * it succeeds, then the provider tree with the shell innermost.
@@ -82,9 +74,7 @@ export function AppRoot({ renderShell }: { renderShell: (props: ShellProps) => R
             <CurrencyProvider>
               <KeepScreenOnProvider>
                 <ActiveSpaceProvider>
-                  <ResetBlockedGate>
-                    {renderShell({ workspaceNotice: state.workspaceNotice, bootTransition: state.bootTransition })}
-                  </ResetBlockedGate>
+                  {renderShell({ workspaceNotice: state.workspaceNotice, bootTransition: state.bootTransition })}
                 </ActiveSpaceProvider>
               </KeepScreenOnProvider>
             </CurrencyProvider>

@@ -3,10 +3,10 @@ import { ActivityIndicator, Pressable, Text, View } from 'react-native';
 import { CONTACT_EMAIL } from '../core/config';
 import { t } from '../core/i18n';
 import { logger } from '../core/logger';
-import { lightTheme } from '../core/theme';
+import { lightTheme, type Palette } from '../core/theme';
 import type { AccountEntry } from '../data/account-registry';
 import { dialogs, links } from '../platform';
-import { createStyles, ON_PRIMARY_TEXT } from './root-styles';
+import { createStyles, ON_PRIMARY_TEXT, type RootStyles } from './root-styles';
 
 // Shown before the providers mount, so they draw from the light palette whatever theme the
 // user chose.
@@ -25,7 +25,15 @@ export function BootLoadingScreen() {
   );
 }
 
-function RetryButton({ isRetrying, onRetry }: { isRetrying: boolean; onRetry: () => void }) {
+export function RetryButton({
+  isRetrying,
+  onRetry,
+  sheet = styles,
+}: {
+  isRetrying: boolean;
+  onRetry: () => void;
+  sheet?: RootStyles;
+}) {
   return (
     <Pressable
       accessibilityRole="button"
@@ -33,12 +41,12 @@ function RetryButton({ isRetrying, onRetry }: { isRetrying: boolean; onRetry: ()
       accessibilityState={{ disabled: isRetrying, busy: isRetrying }}
       disabled={isRetrying}
       onPress={onRetry}
-      style={[styles.primaryButton, isRetrying && styles.disabled]}
+      style={[sheet.primaryButton, isRetrying && sheet.disabled]}
     >
       {isRetrying ? (
         <ActivityIndicator size="small" color={ON_PRIMARY_TEXT} />
       ) : (
-        <Text style={styles.primaryButtonText}>{t('common.retry')}</Text>
+        <Text style={sheet.primaryButtonText}>{t('common.retry')}</Text>
       )}
     </Pressable>
   );
@@ -97,12 +105,20 @@ export function WorkspaceRecoveryScreen({ isRetrying, otherAccounts, onRetry }: 
   );
 }
 
-export function ResetBlockedScreen({ isRetrying, onRetry }: { isRetrying: boolean; onRetry: () => void }) {
+export interface ResetBlockedScreenProps {
+  isRetrying: boolean;
+  onRetry: () => void;
+  /** The current theme once the providers are up; the light palette before. */
+  palette?: Readonly<Palette>;
+}
+
+export function ResetBlockedScreen({ isRetrying, onRetry, palette }: ResetBlockedScreenProps) {
+  const sheet = palette ? createStyles(palette) : styles;
   return (
-    <View style={styles.centered} testID="reset-blocked">
-      <View style={styles.column}>
-        <Text style={styles.message}>{t('settings.finishingLocalReset')}</Text>
-        <RetryButton isRetrying={isRetrying} onRetry={onRetry} />
+    <View style={sheet.centered} testID="reset-blocked">
+      <View style={sheet.column}>
+        <Text style={sheet.message}>{t('settings.finishingLocalReset')}</Text>
+        <RetryButton isRetrying={isRetrying} onRetry={onRetry} sheet={sheet} />
       </View>
     </View>
   );

@@ -1,9 +1,91 @@
-import { useLanguage } from '../core/preferences';
-import type { ShellProps } from './app-root';
-import { TabNavigator } from './tab-navigator';
+import { useRouter, useSegments } from 'expo-router';
+import { useState } from 'react';
+import { View } from 'react-native';
+import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-/** The app shell: the top area above the tab navigator, and the app-wide effects. */
-export function RootLayoutContent(_props: ShellProps) {
+import { isAccountLayoutAvailable } from '../accounts/workspace-layout';
+import { useAuth } from '../auth/auth-provider';
+import { useLanguage } from '../core/preferences';
+import { useTheme } from '../core/theme';
+import { useActiveSpace } from '../household/active-space-provider';
+import type { ShellProps } from './app-root';
+import { ResetBlockedScreen } from './boot-screens';
+import {
+  useAccountDeletedFlag,
+  useDeletedAccountDialog,
+  useOnboardingFlag,
+  useOnboardingRedirect,
+  usePendingRemoval,
+  useSyncTriggers,
+  useTransitionLanding,
+  useTransitionState,
+} from './shell-effects';
+import { ShellTopArea, topAreaFlags } from './shell-top-area';
+import { TabNavigator } from './tab-navigator';
+import { TransitionScreen } from './transition-screen';
+
+/**
+ * The app shell: the notices and banners on top, the tab navigator below them, and the
+ * app-wide effects. An account transition or an unfinished reset takes its place.
+ */
+export function RootLayoutContent({ workspaceNotice, bootTransition }: ShellProps) {
+  const { theme } = useTheme();
   const { locale } = useLanguage();
-  return <TabNavigator key={`${locale}:no-active-space`} />;
+  const auth = useAuth();
+  const { activeSpace, banner } = useActiveSpace();
+  const segments = useSegments() as string[];
+  const insets = useSafeAreaInsets();
+  const router = useRouter();
+  // Fixed for the runtime: the binding is made once, before the shell mounts.
+  const [accountLayout] = useState(isAccountLayoutAvailable);
+  const [guestMergeNoticeVisible, setGuestMergeNoticeVisible] = useState(false);
+
+  const transition = useTransitionState();
+  const [accountDeleted, setAccountDeleted] = useAccountDeletedFlag();
+  useTransitionLanding({ bootTransition, auth, accountLayout, router });
+  usePendingRemoval(auth.isLoading, transition, accountLayout);
+  useDeletedAccountDialog(accountDeleted, setAccountDeleted, auth);
+  const onboarding = useOnboardingFlag();
+  useOnboardingRedirect({
+    isLoading: auth.isLoading,
+    flag: onboarding,
+    firstSegment: segments[0],
+    hasUser: auth.user !== null,
+    router,
+  });
+  useSyncTriggers();
+
+  if (transition.status !== 'idle') return <TransitionScreen state={transition} />;
+  if (auth.isResetBlocked) {
+    return (
+      <ResetBlockedScreen isRetrying={auth.isRetryingReset} onRetry={() => void auth.retryReset()} palette={theme} />
+    );
+  }
+
+  const flags = topAreaFlags({
+    segments,
+    accountLayout,
+    hasUser: auth.user !== null,
+    isGuest: auth.isGuest,
+    sessionOk: auth.sessionState === 'ok',
+    hasHouseholdBanner: banner != null,
+    workspaceNotice,
+    guestMergeNoticeVisible,
+  });
+  const screenInsets = flags.hasTop ? { ...insets, top: 0 } : insets;
+
+  return (
+    <View style={{ flex: 1, backgroundColor: theme.background }}>
+      <ShellTopArea
+        flags={flags}
+        accountLayout={accountLayout}
+        workspaceNotice={workspaceNotice}
+        topInset={insets.top}
+        onGuestMergeVisibilityChange={setGuestMergeNoticeVisible}
+      />
+      <SafeAreaInsetsContext.Provider value={screenInsets}>
+        <TabNavigator key={`${locale}:${activeSpace?.id ?? 'no-active-space'}`} />
+      </SafeAreaInsetsContext.Provider>
+    </View>
+  );
 }

@@ -9,6 +9,7 @@ async function fill(j: Journey, label: string, text: string): Promise<void> {
 journey(
   'on a fresh profile /auth/register with a new e-mail registers and the page reloads into the account',
   async (j) => {
+    await j.setDeviceValue('@tovrandel_onboarding_complete', 'true');
     await j.open('/auth/register');
     assert.equal(await j.waitForBoot(), 'register');
     await j.screen('register');
@@ -22,15 +23,22 @@ journey(
     await j.waitForBoot();
     await j.screen('after-registration');
 
-    const registry = JSON.parse((await j.readFile('documents/account-registry.json'))!) as {
-      active: string;
-      operation: { kind: string; phase: string; target: string } | null;
-    };
+    const readRegistry = async () =>
+      JSON.parse((await j.readFile('documents/account-registry.json'))!) as {
+        active: string;
+        operation: { kind: string; phase: string; target: string } | null;
+      };
+    // Once the shell has landed in the account it clears the finished registration.
+    let registry = await readRegistry();
+    for (let tries = 0; tries < 50 && registry.operation !== null; tries++) {
+      await j.page.waitForTimeout(100);
+      registry = await readRegistry();
+    }
     const created = await j.control.auth.findUserByEmail(email);
     assert.ok(created, 'the backend holds the new account');
     assert.equal(registry.active, created.id, 'the new account is active');
-    assert.equal(registry.operation?.kind, 'register');
-    assert.equal(registry.operation?.phase, 'committed');
+    assert.equal(registry.operation, null, 'the registration is acknowledged');
+    assert.equal(new URL(j.page.url()).pathname, '/shopping-lists');
     const files = await j.listFiles(`documents/accounts/${created.id}`);
     assert.ok(
       files.some((entry) => entry.path.endsWith('tovrandel.db')),
@@ -49,6 +57,7 @@ journey(
   { serial: true, expectedConsoleErrors: [/status of 401/, /ERR_/, /Error logging in/, /Network error/] },
   async (j) => {
     const user = await j.newUser();
+    await j.setDeviceValue('@tovrandel_onboarding_complete', 'true');
     await j.open('/auth/login');
     assert.equal(await j.waitForBoot(), 'login');
     await j.screen('login');
@@ -71,6 +80,7 @@ journey(
 );
 
 journey('Forgot your password? opens a new tab on the reset page', async (j) => {
+  await j.setDeviceValue('@tovrandel_onboarding_complete', 'true');
   await j.open('/auth/login');
   assert.equal(await j.waitForBoot(), 'login');
   await j.screen('login');

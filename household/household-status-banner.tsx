@@ -1,0 +1,60 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { a11y } from '../core/a11y';
+import { IconSymbol, type IconSymbolName } from '../core/icons';
+import { t } from '../core/i18n';
+import { useTheme } from '../core/theme';
+import { readableTextOn } from '../platform';
+import { useActiveSpace } from './active-space-provider';
+import type { HouseholdBannerState } from './banner-state';
+
+const TOUCH_TARGET = 44;
+const ICON_SIZE = 20;
+
+const TEXTS: Record<HouseholdBannerState['kind'], { title: string; body: string; icon: IconSymbolName }> = {
+  read_only: {
+    title: 'household.status.readOnlyTitle',
+    body: 'household.status.readOnlyBody',
+    icon: 'lock.fill',
+  },
+  paused: { title: 'household.status.pausedTitle', body: 'household.status.pausedBody', icon: 'clock' },
+  access_ended: {
+    title: 'household.status.accessEndedTitle',
+    body: 'household.status.accessEndedBody',
+    icon: 'exclamationmark.triangle.fill',
+  },
+};
+
+/** The family space's read-only, paused or access-ended state, above the tabs. */
+export function HouseholdStatusBanner() {
+  const { theme } = useTheme();
+  const { banner, dismissAccessEndedBanner } = useActiveSpace();
+  if (!banner) return null;
+
+  const ended = banner.kind === 'access_ended';
+  const fill = ended ? theme.error : theme.warning;
+  const ink = readableTextOn(fill);
+  const texts = TEXTS[banner.kind];
+  return (
+    <View style={[local.bar, { backgroundColor: fill }]} accessibilityRole="alert" testID="household-status-banner">
+      <IconSymbol name={texts.icon} size={ICON_SIZE} color={ink} />
+      <View style={local.texts}>
+        <Text style={[local.title, { color: ink }]}>{t(texts.title)}</Text>
+        <Text style={[local.body, { color: ink }]}>{t(texts.body, { space: t('household.title') })}</Text>
+      </View>
+      {ended && (
+        <Pressable style={local.close} onPress={dismissAccessEndedBanner} {...a11y.button(t('common.close'))}>
+          <IconSymbol name="xmark" size={16} color={ink} />
+        </Pressable>
+      )}
+    </View>
+  );
+}
+
+const local = StyleSheet.create({
+  bar: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingLeft: 16, paddingRight: 4, paddingVertical: 8 },
+  texts: { flex: 1, gap: 2 },
+  title: { fontSize: 14, fontWeight: '700' },
+  body: { fontSize: 13 },
+  close: { width: TOUCH_TARGET, height: TOUCH_TARGET, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,39 @@
+import { ActivityIndicator, Text, View } from 'react-native';
+
+import type { TransitionRuntimeState } from '../accounts/transition-runtime';
+import { retryAppReload } from '../accounts/transition-runtime';
+import { IconSymbol } from '../core/icons';
+import { t } from '../core/i18n';
+import { useTheme } from '../core/theme';
+import { RetryButton } from './boot-screens';
+import { createStyles } from './root-styles';
+
+const RESTART_ICON_SIZE = 48;
+
+/** Instead of the whole shell while an account transition runs or its reload did not happen. */
+export function TransitionScreen({ state }: { state: Exclude<TransitionRuntimeState, { status: 'idle' }> }) {
+  const { theme } = useTheme();
+  const sheet = createStyles(theme);
+  if (state.status === 'switching') {
+    return (
+      <View style={sheet.centered} testID="account-transition">
+        <ActivityIndicator size="large" color={theme.primary} />
+        <Text style={[sheet.title, { marginTop: 16 }]} accessibilityRole="header">
+          {t('accounts.switching', { name: state.accountName })}
+        </Text>
+      </View>
+    );
+  }
+  return (
+    <View style={sheet.centered} testID="account-restart">
+      <View style={sheet.column}>
+        <IconSymbol name="arrow.clockwise" size={RESTART_ICON_SIZE} color={theme.primary} />
+        <Text style={sheet.title} accessibilityRole="header">
+          {t('accounts.restartTitle')}
+        </Text>
+        <Text style={sheet.message}>{t('accounts.restartMessage')}</Text>
+        <RetryButton isRetrying={false} onRetry={retryAppReload} sheet={sheet} />
+      </View>
+    </View>
+  );
+}

@@ -1,0 +1,89 @@
+import path from 'node:path';
+
+import { addAccountToPhone, loadAccountsRuntime, type PhoneAccount } from '../accounts/test-fixtures';
+import { captureRuntimeLogs } from '../auth/test-fixtures';
+import type { NodePlatform } from '../platform/node';
+import { closeAppRuntimes } from './app-runtime';
+import type { TempDevice } from './device';
+
+// The whole app rendered as a phone runs it: the real root layout boots the temp device and
+// mounts the providers and the shell, and the router serves the real route files. A test
+// file that uses this mocks the renderer's entry point with its pure form, since the router's
+// test kit is loaded anew per test and its automatic cleanup hooks cannot be added then:
+//
+//   jest.mock('@testing-library/react-native', () => jest.requireActual('@testing-library/react-native/pure'));
+
+export const SCREENS_DIR = path.join(__dirname, '..', 'screens');
+
+/** A fresh module registry with the device installed; the app's modules come from it. */
+export function loadRenderedApp(platform: NodePlatform, options: { backendUrl?: string } = {}) {
+  jest.resetModules();
+  (require('../platform') as typeof import('../platform')).installPlatform(platform);
+  const logs = captureRuntimeLogs(options.backendUrl);
+  return {
+    React: require('react') as typeof import('react'),
+    router: require('expo-router/testing-library') as typeof import('expo-router/testing-library'),
+    navigation: require('expo-router') as typeof import('expo-router'),
+    root: require('../startup/app-root') as typeof import('../startup/app-root'),
+    shell: require('../startup/root-layout-content') as typeof import('../startup/root-layout-content'),
+    auth: require('../auth/auth-provider') as typeof import('../auth/auth-provider'),
+    api: require('../api') as typeof import('../api'),
+    sync: require('../sync') as typeof import('../sync'),
+    transitions: require('../accounts/transition-runtime') as typeof import('../accounts/transition-runtime'),
+    notices: require('../accounts/guest-merge-notice') as typeof import('../accounts/guest-merge-notice'),
+    removal: require('../accounts/account-removal') as typeof import('../accounts/account-removal'),
+    flows: require('../accounts/account-flows') as typeof import('../accounts/account-flows'),
+    registry: require('../data/account-registry') as typeof import('../data/account-registry'),
+    database: require('../data/database') as typeof import('../data/database'),
+    settings: require('../data/app-settings') as typeof import('../data/app-settings'),
+    logs,
+  };
+}
+export type RenderedApp = ReturnType<typeof loadRenderedApp>;
+
+export interface RenderAppOptions {
+  initialUrl?: string;
+  /** Route files to replace, by their path under screens/ without extension (e.g. "_layout"). */
+  overrides?: Record<string, () => React.ReactNode>;
+}
+
+/** Renders the app at the address; the boot runs as on a phone. */
+export function renderApp(app: RenderedApp, { initialUrl = '/', overrides = {} }: RenderAppOptions = {}) {
+  const view = app.router.renderRouter({ appDir: SCREENS_DIR, overrides }, { initialUrl });
+  // The router's kit switches to fake timers; the boot, SQLite and the test backend need real ones.
+  jest.useRealTimers();
+  return view;
+}
+
+/** Goes to the address as a link would, and waits until the router is there. */
+export async function navigateTo(app: RenderedApp, view: ReturnType<typeof renderApp>, href: string): Promise<void> {
+  app.router.act(() => app.navigation.router.navigate(href as never));
+  await app.router.waitFor(() => expect(view.getPathnameWithParams()).toBe(href));
+}
+
+/** Unmounts what was rendered and closes every database the test opened. */
+export async function closeRenderedApp(app: RenderedApp | undefined): Promise<void> {
+  app?.router.cleanup();
+  await app?.database.closeDatabase();
+  await closeAppRuntimes();
+}
+
+/**
+ * Puts a registered account on the phone and makes it the active one, as its sign-in leaves
+ * it; the next runtime (device.boot()) starts into it.
+ */
+export async function activateRegisteredAccount(
+  device: TempDevice,
+  account: PhoneAccount,
+  options: { backendUrl?: string } = {},
+): Promise<NodePlatform> {
+  const setup = loadAccountsRuntime(device.platform, options);
+  await setup.preparation.prepareWorkspace();
+  await addAccountToPhone(setup, account);
+  await setup.registry.updateRegistry((current) => ({
+    ...current!,
+    active: account.id,
+    storageGeneration: current!.storageGeneration + 1,
+  }));
+  return device.boot();
+}
