@@ -1,7 +1,9 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
-import type { MicrophonePermission } from '../platform';
+import { createHash } from 'node:crypto';
+
+import type { FileDownloader, MicrophonePermission } from '../platform';
 import { uriToPath, type NodePlatform } from '../platform/node';
 import { useTempDevice } from '../test/device';
 import type { FakeSpeechEngine } from '../test/fake-speech-engine';
@@ -14,6 +16,7 @@ type Controller = typeof import('./voice-entry-controller');
 interface Runtime extends Controller {
   engine: FakeSpeechEngine;
   errors: typeof import('./errors');
+  store: typeof import('./model-store');
   platform: NodePlatform;
   keyboardDismissals: number;
   make(options?: Partial<import('./voice-entry-controller').VoiceEntryDependencies>): {
@@ -24,7 +27,13 @@ interface Runtime extends Controller {
 
 async function load(
   platform: NodePlatform,
-  options: { microphone?: MicrophonePermission; engine?: 'fake' | 'none'; language?: string } = {},
+  options: {
+    microphone?: MicrophonePermission;
+    engine?: 'fake' | 'none';
+    language?: string;
+    /** Download mode with this device downloader, and no model file in place. */
+    downloader?: FileDownloader;
+  } = {},
 ): Promise<Runtime> {
   let runtime: Runtime | null = null;
   let i18n: typeof import('../core/i18n') | null = null;
@@ -35,7 +44,12 @@ async function load(
     const engine = createFakeSpeechEngine();
     const installed: NodePlatform = {
       ...platform,
-      appManifest: () => ({ extra: { voiceModelPackaging: 'provision' } }),
+      appManifest: () => ({
+        extra: options.downloader
+          ? { voiceModelHost: 'models.example.org', voiceModelMd5: DOWNLOADED_MD5 }
+          : { voiceModelPackaging: 'provision' },
+      }),
+      ...(options.downloader ? { downloader: options.downloader, freeDiskSpaceBytes: async () => 1e12 } : {}),
       ...(options.engine === 'none' ? {} : { speechEngine: engine }),
       ...(options.microphone ? { microphone: options.microphone } : {}),
     };
@@ -49,6 +63,7 @@ async function load(
       ...module,
       engine,
       errors: require('./errors'),
+      store,
       platform: installed,
       keyboardDismissals: 0,
       make(overrides = {}) {
@@ -64,10 +79,13 @@ async function load(
     modelFile = uriToPath(store.getProvisionedVoiceModelFile());
   });
   await fs.mkdir(path.dirname(modelFile), { recursive: true });
-  await fs.writeFile(modelFile, 'model');
+  if (!options.downloader) await fs.writeFile(modelFile, 'model');
   await i18n!.initializeI18nForLanguage(options.language ?? 'en');
   return runtime!;
 }
+
+const DOWNLOADED = 'the downloaded model';
+const DOWNLOADED_MD5 = createHash('md5').update(DOWNLOADED).digest('hex');
 
 const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
 async function settle(): Promise<void> {
@@ -283,6 +301,60 @@ describe('sessions', () => {
     late.releaseStart();
     await settle();
     expect(late.stopCalls).toBe(1);
+  });
+});
+
+describe('the model download', () => {
+  test('shows each whole percent once in a row, keeps the mic off, ends ready without listening, and stops updating on leave', async () => {
+    let report: (written: number) => void = () => undefined;
+    let finish: () => void = () => undefined;
+    const downloader: FileDownloader = {
+      async download(_url, target, onProgress) {
+        report = (written) => onProgress(written, 1000);
+        await new Promise<void>((resolve) => (finish = resolve));
+        await fs.writeFile(uriToPath(target), DOWNLOADED);
+        return { status: 200 };
+      },
+    };
+    const runtime = await load(device.platform, { downloader });
+    const { controller, unmount } = runtime.make();
+    const seen: [string, boolean][] = [];
+    controller.subscribe(() => seen.push([controller.getState().statusMessage, controller.getState().isDownloading]));
+    controller.toggle();
+    const prompt = await runtime.platform.dialogs.nextDialog();
+    expect(prompt.title).toBe('Download voice model?');
+    runtime.platform.dialogs.answer('Download');
+    await settle();
+    for (const written of [1, 4, 200, 200, 204, 996]) report(written);
+    controller.toggle();
+    finish();
+    await settle();
+    const downloading = (percent: number) => `Downloading voice model… ${percent}%`;
+    const ready = 'Voice model ready. Tap the mic to speak.';
+    expect(seen.filter(([status]) => status !== '')).toEqual([
+      [downloading(0), true],
+      [downloading(20), true],
+      [downloading(100), true],
+      [ready, true],
+      [ready, false],
+    ]);
+    expect(runtime.engine.transcriptions).toEqual([]);
+
+    // A second download (the file is gone again) that is still running when the screen goes.
+    await fs.rm(uriToPath(runtime.store.getProvisionedVoiceModelFile()));
+    controller.toggle();
+    await runtime.platform.dialogs.nextDialog();
+    runtime.platform.dialogs.answer('Download');
+    await settle();
+    const before = controller.getState();
+    unmount();
+    report(500);
+    finish();
+    await settle();
+    expect(controller.getState()).toBe(before);
+    await expect(fs.readFile(uriToPath(runtime.store.getProvisionedVoiceModelFile()), 'utf8')).resolves.toBe(
+      DOWNLOADED,
+    );
   });
 });
 
