@@ -234,6 +234,23 @@ describe('the lists screen', () => {
     expect(dialogs.history).toEqual([]);
   });
 
+  test('a write that ends after "Show Hidden" was pressed reloads with hidden lists shown', async () => {
+    await addLists([
+      ['a', 'Weekly', 1000],
+      ['h', 'Stored away', 500, 1],
+    ]);
+    const view = renderScreen();
+    await shows(view, ['Weekly']);
+    const transition = await runtime.leases.acquireIdentityTransitionLease();
+    rowButton(view, 'a', 'Hide List');
+    press(view, 'Show Hidden');
+    await shows(view, ['Weekly', 'Stored away']);
+    transition.release();
+    await runtime.rtl.waitFor(async () => expect((await stored()).find((row) => row.id === 'a')?.is_hidden).toBe(1));
+    await shows(view, ['Weekly', 'Stored away']);
+    await runtime.rtl.waitFor(() => expect(view.getAllByRole('button', { name: 'Unhide List' })).toHaveLength(2));
+  });
+
   test('Cancel keeps the create text for the next opening; Cancel in rename discards it; a double tap creates one list', async () => {
     await addLists([['a', 'Weekly', 1000]]);
     const view = renderScreen();

@@ -123,6 +123,12 @@ export function useListsScreen(): ListsScreenState {
     }
   }, [userId, showHidden]);
 
+  // A write that ends after show hidden changed reloads with the flag as it is then.
+  const latestLoad = useRef(load);
+  useLayoutEffect(() => {
+    latestLoad.current = load;
+  });
+
   useFocusEffect(
     useCallback(() => {
       void load();
@@ -138,43 +144,40 @@ export function useListsScreen(): ListsScreenState {
     if (dataRevision > 0) void load();
   }, [dataRevision, load]);
 
-  const runWrite = useCallback(
-    async (spec: WriteSpec): Promise<WriteOutcome> => {
-      const writer = current.current.userId;
-      if (!writer) return 'stopped';
+  const runWrite = useCallback(async (spec: WriteSpec): Promise<WriteOutcome> => {
+    const writer = current.current.userId;
+    if (!writer) return 'stopped';
+    if (!current.current.canWrite) {
+      showNotWritable();
+      return 'stopped';
+    }
+    const generation = getIdentityGeneration();
+    const lease = await acquireIdentitySharedLease();
+    try {
+      const db = await getDatabase();
+      const prepared = spec.prepare ? await spec.prepare(writer) : '';
       if (!current.current.canWrite) {
         showNotWritable();
         return 'stopped';
       }
-      const generation = getIdentityGeneration();
-      const lease = await acquireIdentitySharedLease();
-      try {
-        const db = await getDatabase();
-        const prepared = spec.prepare ? await spec.prepare(writer) : '';
-        if (!current.current.canWrite) {
-          showNotWritable();
-          return 'stopped';
-        }
-        await spec.write(db, generation, writer, prepared);
-      } catch (error) {
-        if (error instanceof SpaceNotWritableError) {
-          showNotWritable();
-          return 'stopped';
-        }
-        logger.error(spec.logText, error);
-        if (spec.reportsMissingList && error instanceof TargetNotFoundError) {
-          showAlert(t('common.error'));
-          void load();
-        }
+      await spec.write(db, generation, writer, prepared);
+    } catch (error) {
+      if (error instanceof SpaceNotWritableError) {
+        showNotWritable();
         return 'stopped';
-      } finally {
-        lease.release();
       }
-      void load();
-      return 'written';
-    },
-    [load],
-  );
+      logger.error(spec.logText, error);
+      if (spec.reportsMissingList && error instanceof TargetNotFoundError) {
+        showAlert(t('common.error'));
+        void latestLoad.current();
+      }
+      return 'stopped';
+    } finally {
+      lease.release();
+    }
+    void latestLoad.current();
+    return 'written';
+  }, []);
 
   /** Runs the handler unless the same one (for the same list) is still running. */
   const once = useCallback(async (key: string, handler: () => Promise<void>) => {
