@@ -45,17 +45,23 @@ export function ReceiptListRow({ receipt, canWrite, formatTotal, onOpen, onDelet
       <View style={[styles.listItem, local.content]}>
         <IconSymbol name="receipt.fill" size={28} color={theme.textSecondary} />
         <View style={local.texts}>
-          <Text style={[local.shop, { color: theme.text }]} numberOfLines={1}>
+          <Text style={[local.shop, { color: theme.text }]} numberOfLines={1} selectable={false}>
             {texts.shopName}
           </Text>
-          {texts.date !== '' ? <Text style={[local.detail, { color: theme.textSecondary }]}>{texts.date}</Text> : null}
+          {texts.date !== '' ? (
+            <Text style={[local.detail, { color: theme.textSecondary }]} selectable={false}>
+              {texts.date}
+            </Text>
+          ) : null}
           {texts.receiptNumber !== '' ? (
-            <Text style={[local.detail, { color: theme.textSecondary }]} numberOfLines={1}>
+            <Text style={[local.detail, { color: theme.textSecondary }]} numberOfLines={1} selectable={false}>
               {texts.receiptNumber}
             </Text>
           ) : null}
         </View>
-        <Text style={[local.total, { color: theme.text }]}>{texts.total}</Text>
+        <Text style={[local.total, { color: theme.text }]} selectable={false}>
+          {texts.total}
+        </Text>
       </View>
     </SwipeRow>
   );

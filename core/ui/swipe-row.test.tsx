@@ -61,6 +61,10 @@ describe('SwipeRow', () => {
     drag(swipeable, 300, 100);
     release(swipeable, 100);
     settle();
+    // The click a browser sends when the mouse comes up after the drag neither opens nor closes the row.
+    fireEvent.press(screen.getByRole('button', { name: 'Row' }));
+    expect(offsetOf(swipeable)).toBe(-SWIPE_ACTION_WIDTH);
+    fireEvent(swipeable, 'startShouldSetResponderCapture', { nativeEvent: { pageX: 50, pageY: 10 } });
     fireEvent.press(screen.getByRole('button', { name: 'Row' }));
     expect(onPress).not.toHaveBeenCalled();
     settle();

@@ -60,6 +60,8 @@ export const SwipeRow = forwardRef<SwipeRowHandle, SwipeRowProps>(function Swipe
   const translateX = useRef(new Animated.Value(0)).current;
   const restingX = useRef(0);
   const start = useRef({ x: 0, y: 0 });
+  // Set once a gesture became a swipe: the browser still sends a click when the mouse comes up.
+  const swiped = useRef(false);
   const [revealed, setRevealed] = useState(false);
 
   const settle = useCallback(
@@ -90,6 +92,7 @@ export const SwipeRow = forwardRef<SwipeRowHandle, SwipeRowProps>(function Swipe
     ? {
         onStartShouldSetResponderCapture: (event: GestureResponderEvent) => {
           start.current = { x: event.nativeEvent.pageX, y: event.nativeEvent.pageY };
+          swiped.current = false;
           return false;
         },
         onMoveShouldSetResponderCapture: (event: GestureResponderEvent) => {
@@ -97,7 +100,10 @@ export const SwipeRow = forwardRef<SwipeRowHandle, SwipeRowProps>(function Swipe
           const dy = event.nativeEvent.pageY - start.current.y;
           return Math.abs(dx) > DRAG_START_PX && Math.abs(dx) > Math.abs(dy);
         },
-        onResponderGrant: () => setRevealed(true),
+        onResponderGrant: () => {
+          swiped.current = true;
+          setRevealed(true);
+        },
         onResponderMove: (event: GestureResponderEvent) => translateX.setValue(dragOffset(event)),
         onResponderRelease: (event: GestureResponderEvent) =>
           settle(dragOffset(event) < -SWIPE_ACTION_WIDTH / 2 ? -SWIPE_ACTION_WIDTH : 0),
@@ -107,6 +113,10 @@ export const SwipeRow = forwardRef<SwipeRowHandle, SwipeRowProps>(function Swipe
     : {};
 
   const pressRow = () => {
+    if (swiped.current) {
+      swiped.current = false;
+      return;
+    }
     if (restingX.current !== 0) return close();
     onPress?.();
   };
