@@ -212,10 +212,12 @@ function ShopDialog({ screen, theme, local }: PartProps) {
   const saveLabel = editing ? t('manageShops.updateShop') : t('manageShops.addShop');
   const save = () => void (editing ? screen.handleEditShop() : screen.handleAddShop());
   const onPrimary = readableTextOn(theme.primary);
+  // Enter (the return key) in any field saves, as a form does in the browser.
   const field = (label: string) => ({
     accessibilityLabel: label,
     placeholderTextColor: theme.textSecondary,
     style: [styles.input, local.field],
+    onSubmitEditing: save,
   });
 
   return (
@@ -265,7 +267,6 @@ function ShopDialog({ screen, theme, local }: PartProps) {
             onChangeText={(text) => screen.setField('vatNumber', text)}
             placeholder={t('manageShops.enterVatNumber')}
             autoCapitalize="characters"
-            onSubmitEditing={save}
           />
           <Pressable
             style={[styles.button, local.saveButton, screen.saving && styles.buttonDisabled]}

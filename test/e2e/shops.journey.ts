@@ -31,7 +31,7 @@ async function saveShopDialog(
   j: Journey,
   title: string,
   fields: { name?: string; address?: string; vat?: string },
-  save: string,
+  save: string | 'Enter',
   shot: string,
 ): Promise<void> {
   const dialog = j.page.getByRole('dialog', { name: title });
@@ -41,7 +41,8 @@ async function saveShopDialog(
     await dialog.getByLabel('Address (needed for receipt auto detection)', { exact: true }).fill(fields.address);
   if (fields.vat !== undefined) await dialog.getByLabel('VAT Number (Optional)', { exact: true }).fill(fields.vat);
   await j.screen(shot);
-  await dialog.getByRole('button', { name: save, exact: true }).click();
+  if (save === 'Enter') await j.page.keyboard.press('Enter');
+  else await dialog.getByRole('button', { name: save, exact: true }).click();
   await dialog.waitFor({ state: 'hidden' });
 }
 
@@ -61,7 +62,8 @@ journey('a guest adds, finds, edits and deletes shops, and after a reload finds 
   await saveShopDialog(j, 'Add Shop', { name: 'Corner Market' }, 'Add Shop', 'add-corner-market');
   await expectShops(j, ['Corner Market']);
   await addButton.click();
-  await saveShopDialog(j, 'Add Shop', { name: 'Green Grocer', vat: 'RO123' }, 'Add Shop', 'add-green-grocer');
+  // Enter in the last field saves, as in a form.
+  await saveShopDialog(j, 'Add Shop', { name: 'Green Grocer', vat: 'RO123' }, 'Enter', 'add-green-grocer');
   await expectShops(j, ['Corner Market', 'Green Grocer']);
   await row(j, 'Green Grocer').getByText('VAT: RO123').waitFor();
   await j.screen('two-shops');
