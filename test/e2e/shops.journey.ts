@@ -86,6 +86,13 @@ journey('a guest adds, finds, edits and deletes shops, and after a reload finds 
   assert.match((await j.answerDialog('OK', { title: 'Success' })).text, /Shop deleted successfully/);
   await expectShops(j, ['Corner Market']);
 
+  // Escape closes the dialog without saving.
+  await addButton.click();
+  await dialog.getByLabel('Shop Name', { exact: true }).fill('Not kept');
+  await j.page.keyboard.press('Escape');
+  await dialog.waitFor({ state: 'hidden' });
+  await expectShops(j, ['Corner Market']);
+
   await j.reload();
   assert.equal(await j.waitForBoot(), 'manage-shops');
   await expectShops(j, ['Corner Market']);
