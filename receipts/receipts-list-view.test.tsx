@@ -292,12 +292,17 @@ describe('the receipts list', () => {
     expect(mockPush.mock.calls).toEqual([['/receipts/add-manual']]);
   });
 
-  test('a session that may scan opens the camera; with scan rows and no receipts neither empty view nor footer show', async () => {
+  test('a session that may scan opens the camera; with scan rows and no receipts neither empty view nor footer show; refresh runs the scan reload', async () => {
     signIn(U);
     const seams: ScanSectionProps[] = [];
+    let finishScanReload = () => {};
+    const scanReload = jest.fn(() => new Promise<void>((resolve) => (finishScanReload = resolve)));
     const view = renderList((props) => {
       seams.push(props);
-      runtime.React.useEffect(() => props.setHasScanRows(true), [props]);
+      runtime.React.useEffect(() => {
+        props.setHasScanRows(true);
+        props.setScanReloadAction(scanReload);
+      }, [props]);
       return null;
     });
     await runtime.rtl.waitFor(() =>
@@ -311,6 +316,14 @@ describe('the receipts list', () => {
     runtime.rtl.fireEvent.press(view.getByRole('button', { name: 'Scan receipt' }));
     expect(mockPush).toHaveBeenCalledWith('/receipts/add-auto');
     expect(dialogs().pending()).toEqual([]);
+
+    // Pull to refresh stays on until the scan reload has finished too.
+    await act(() => list(view).props.onRefresh());
+    expect(scanReload).toHaveBeenCalledTimes(1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(list(view).props.refreshing).toBe(true);
+    await act(() => finishScanReload());
+    await runtime.rtl.waitFor(() => expect(list(view).props.refreshing).toBe(false));
   });
 
   test('a failed first load offers Retry; a failed refresh over shown rows keeps them and shows no error', async () => {
