@@ -1,5 +1,1 @@
-import { RoutePlaceholder } from '../../../shell/route-placeholder';
-
-export default function ManualReceiptHeaderScreen() {
-  return <RoutePlaceholder route="receipts/add-manual/index" />;
-}
+export { ManualReceiptHeaderScreen as default } from '../../../receipts/manual-receipt-header-screen';

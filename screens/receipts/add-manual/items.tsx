@@ -1,5 +1,1 @@
-import { RoutePlaceholder } from '../../../shell/route-placeholder';
-
-export default function ManualReceiptItemsScreen() {
-  return <RoutePlaceholder route="receipts/add-manual/items" />;
-}
+export { ManualReceiptItemsScreen as default } from '../../../receipts/manual-receipt-items-screen';

@@ -1,0 +1,248 @@
+import { useRouter } from 'expo-router';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+
+import { useAuth } from '../auth/auth-provider';
+import { t } from '../core/i18n';
+import { logger } from '../core/logger';
+import { getDatabase } from '../data/database';
+import { getActiveSpaceId } from '../data/spaces';
+import { useActiveSpace } from '../household/active-space-provider';
+import { dialogs, type SqliteExecutor } from '../platform';
+import { readAmountText } from './amount-text';
+import { useReceipt } from './manual-receipt-draft';
+import { NO_ACTIVE_SPACE_MESSAGE } from './manual-receipt-save';
+
+export const SHOP_PICKER_LIMIT = 5;
+export const MANUAL_RECEIPT_ITEMS_ROUTE = '/receipts/add-manual/items';
+export const ADD_SHOP_AND_RETURN_ROUTE = '/receipts/manage-shops?openAdd=1&autoReturn=1';
+
+// The reports count days in UTC, so the header names a receipt's day in UTC too; a picked day is
+// stored at its UTC noon, which every zone from UTC-11 to UTC+11 shows as that same day.
+const PICKED_DAY_UTC_HOUR = 12;
+
+export interface PickerShop {
+  id: string;
+  name: string;
+}
+
+/** The space's live shops whose name is like the text (its "%" and "_" act as wildcards), by name. */
+export function findPickerShops(db: SqliteExecutor, spaceId: string, searchText: string): Promise<PickerShop[]> {
+  return db.getAllAsync<PickerShop>(
+    `SELECT id, name FROM shops WHERE space_id = ? AND is_deleted = 0 AND name LIKE ? ORDER BY name ASC LIMIT ?`,
+    [spaceId, `%${searchText.trim()}%`, SHOP_PICKER_LIMIT],
+  );
+}
+
+/** "YYYY-MM-DD" of the moment's UTC calendar day. */
+export function utcDateText(time: number): string {
+  const date = new Date(time);
+  const year = String(date.getUTCFullYear()).padStart(4, '0');
+  const month = String(date.getUTCMonth() + 1).padStart(2, '0');
+  const day = String(date.getUTCDate()).padStart(2, '0');
+  return `${year}-${month}-${day}`;
+}
+
+/** The moment's UTC day as the local-midnight day a date field shows. */
+export function utcDayAsLocalDate(time: number): Date {
+  const date = new Date(time);
+  return new Date(date.getUTCFullYear(), date.getUTCMonth(), date.getUTCDate());
+}
+
+/** The stored moment of a day picked in a date field (which gives local midnight). */
+export function pickedDayTime(day: Date): number {
+  return Date.UTC(day.getFullYear(), day.getMonth(), day.getDate(), PICKED_DAY_UTC_HOUR);
+}
+
+function showAlert(title: string, message: string): void {
+  dialogs()
+    .showDialog({ title, message })
+    .catch((error: unknown) => logger.error('Failed to show an alert', error));
+}
+
+/** The header screen's state and actions; nothing here writes to the database. */
+export function useManualReceiptHeader() {
+  const router = useRouter();
+  const receipt = useReceipt();
+  const { header, setHeaderField, replaceHeader } = receipt;
+  const { user } = useAuth();
+  const { activeSpace, canWrite } = useActiveSpace();
+  const userId = user?.id ?? null;
+  const activeSpaceId = activeSpace?.id ?? null;
+
+  const [totalText, setTotalText] = useState(() => (header.total_value !== 0 ? String(header.total_value) : ''));
+  const [pickerOpen, setPickerOpen] = useState(false);
+  const [searchText, setSearchText] = useState('');
+  const [shops, setShops] = useState<PickerShop[]>([]);
+  const [loadingShops, setLoadingShops] = useState(false);
+  const [dateDialogOpen, setDateDialogOpen] = useState(false);
+  const [pickerTime, setPickerTime] = useState(() => Date.now());
+  const [busy, setBusy] = useState(false);
+  const inFlight = useRef(false);
+
+  // Continue and the searches read what was rendered last, also after their waits.
+  const latest = useRef({ userId, activeSpaceId, canWrite });
+  useLayoutEffect(() => {
+    latest.current = { userId, activeSpaceId, canWrite };
+  }, [userId, activeSpaceId, canWrite]);
+
+  const searchCounter = useRef(0);
+  const loadShops = useCallback(async (text = '') => {
+    // Queries are not cancelled; only the one started last may set the rows.
+    const search = ++searchCounter.current;
+    const isLatest = () => search === searchCounter.current;
+    const { userId: currentUser, activeSpaceId: spaceId } = latest.current;
+    if (!currentUser || !spaceId) {
+      setShops([]);
+      setLoadingShops(false);
+      return;
+    }
+    setLoadingShops(true);
+    try {
+      const rows = await findPickerShops(await getDatabase(), spaceId, text);
+      if (isLatest()) setShops(rows);
+    } catch (error) {
+      console.error('Error loading shops:', error);
+      if (isLatest()) showAlert(t('common.error'), t('receipts.alerts.loadShopError'));
+    } finally {
+      if (isLatest()) setLoadingShops(false);
+    }
+  }, []);
+
+  useEffect(() => {
+    void loadShops('');
+  }, [userId, activeSpaceId, loadShops]);
+
+  useEffect(() => {
+    if (pickerOpen) void loadShops(searchText);
+  }, [pickerOpen, searchText, loadShops]);
+
+  const openShopPicker = useCallback(() => {
+    setSearchText('');
+    void loadShops('');
+    setPickerOpen(true);
+  }, [loadShops]);
+
+  const closeShopPicker = useCallback(() => setPickerOpen(false), []);
+
+  const selectShop = useCallback(
+    (shop: PickerShop) => {
+      setHeaderField('shop_id', shop.id);
+      setHeaderField('shop_name', shop.name);
+      setPickerOpen(false);
+    },
+    [setHeaderField],
+  );
+
+  const goToManageShops = useCallback(() => {
+    if (!latest.current.canWrite) return;
+    setPickerOpen(false);
+    router.push(ADD_SHOP_AND_RETURN_ROUTE);
+  }, [router]);
+
+  const changeTotalText = useCallback(
+    (text: string) => {
+      setTotalText(text);
+      const value = readAmountText(text);
+      if (value !== null) setHeaderField('total_value', value);
+      else if (text === '') setHeaderField('total_value', 0);
+    },
+    [setHeaderField],
+  );
+
+  const openDateDialog = useCallback(() => {
+    setPickerTime(receipt.current().header.receipt_date || Date.now());
+    setDateDialogOpen(true);
+  }, [receipt]);
+
+  const closeDateDialog = useCallback(() => setDateDialogOpen(false), []);
+
+  /** Stores the picked day (the dialog's own day when none is given) and closes the dialog. */
+  const confirmDateSelection = useCallback(
+    (day?: Date) => {
+      const time = day ? pickedDayTime(day) : pickerTime;
+      setPickerTime(time);
+      setHeaderField('receipt_date', time);
+      setDateDialogOpen(false);
+    },
+    [pickerTime, setHeaderField],
+  );
+
+  const changePickedDate = useCallback(
+    (day: Date | null) => {
+      // A picker closed without a choice leaves everything as it was.
+      if (day) confirmDateSelection(day);
+    },
+    [confirmDateSelection],
+  );
+
+  const handleContinue = useCallback(async () => {
+    if (inFlight.current) return;
+    inFlight.current = true;
+    try {
+      const current = receipt.current().header;
+      const currentUser = latest.current.userId;
+      if (!currentUser) {
+        showAlert(t('common.error'), t('receipts.alerts.signInRequired'));
+        return;
+      }
+      // A total that does not read as a number is as good as none: the draft still holds an older one.
+      if (current.shop_name === '' || totalText.trim() === '' || readAmountText(totalText) === null) {
+        showAlert(t('common.error'), t('receipts.alerts.missingInfo'));
+        return;
+      }
+      if (!latest.current.canWrite) {
+        showAlert(t('common.error'), t('household.status.cannotWrite'));
+        return;
+      }
+      setBusy(true);
+      try {
+        const spaceId = await getActiveSpaceId(currentUser);
+        if (!spaceId) throw new Error(NO_ACTIVE_SPACE_MESSAGE);
+        if (!latest.current.canWrite) {
+          showAlert(t('common.error'), t('household.status.cannotWrite'));
+          return;
+        }
+        const header = receipt.current().header;
+        replaceHeader({
+          ...header,
+          total_value: header.total_value || 0,
+          receipt_date: header.receipt_date || Date.now(),
+        });
+        router.push(MANUAL_RECEIPT_ITEMS_ROUTE);
+      } catch (error) {
+        console.error('Error preparing receipt header:', error);
+        showAlert(t('common.error'), t('receipts.alerts.saveHeaderError'));
+      }
+    } finally {
+      inFlight.current = false;
+      setBusy(false);
+    }
+  }, [receipt, replaceHeader, router, totalText]);
+
+  const goBack = useCallback(() => {
+    if (!busy) router.back();
+  }, [busy, router]);
+
+  return {
+    header,
+    canWrite,
+    busy,
+    totalText,
+    changeTotalText,
+    setReceiptNumber: (text: string) => setHeaderField('receipt_number', text),
+    dateText: header.receipt_date ? utcDateText(header.receipt_date) : t('receipts.header.datePlaceholder'),
+    shopPicker: { open: pickerOpen, searchText, setSearchText, shops, loading: loadingShops },
+    openShopPicker,
+    closeShopPicker,
+    selectShop,
+    goToManageShops,
+    dateDialog: { open: dateDialogOpen, pickerDay: utcDayAsLocalDate(pickerTime) },
+    openDateDialog,
+    closeDateDialog,
+    changePickedDate,
+    handleContinue,
+    goBack,
+  };
+}
+
+export type ManualReceiptHeaderState = ReturnType<typeof useManualReceiptHeader>;

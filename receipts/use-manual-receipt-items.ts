@@ -1,0 +1,113 @@
+import { useRouter } from 'expo-router';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+
+import { registerDirtyDraftProvider } from '../accounts/draft-providers';
+import { useAuth } from '../auth/auth-provider';
+import { t } from '../core/i18n';
+import { logger } from '../core/logger';
+import { formatCurrency, useCurrency } from '../core/preferences';
+import { getDatabase } from '../data/database';
+import { useActiveSpace } from '../household/active-space-provider';
+import { dialogs } from '../platform';
+import { isDraftDirty, itemsTotal, useReceipt, type ManualReceiptItem } from './manual-receipt-draft';
+import { createManualReceiptSaver } from './manual-receipt-save';
+
+export const MANUAL_RECEIPT_DRAFT_ID = 'manual-receipt';
+export const MANUAL_RECEIPT_HEADER_ROUTE = '/receipts/add-manual';
+export const MANUAL_RECEIPT_LINE_ROUTE = '/receipts/add-manual/item-form';
+export const RECEIPTS_LIST_ROUTE = '/receipts';
+
+function showCannotWrite(): void {
+  dialogs()
+    .showDialog({ title: t('common.error'), message: t('household.status.cannotWrite') })
+    .catch((error: unknown) => logger.error('Failed to show an alert', error));
+}
+
+/** The items screen's state and actions: the draft's lines, the totals and the save. */
+export function useManualReceiptItems() {
+  const router = useRouter();
+  const receipt = useReceipt();
+  const { user } = useAuth();
+  const { canWrite } = useActiveSpace();
+  const { currencyCode } = useCurrency();
+  const [saving, setSaving] = useState(false);
+  const [saved, setSaved] = useState(false);
+
+  // The save and the dirty-draft provider outlive renders; they read the latest of everything.
+  const latest = useRef({ receipt, user, canWrite, router, saving });
+  useLayoutEffect(() => {
+    latest.current = { receipt, user, canWrite, router, saving };
+  });
+  // One saver for the screen's life, so its running mark also covers a save by the dirty-draft provider.
+  const saver = useRef<(() => Promise<boolean>) | null>(null);
+  const saveReceipt = useCallback(() => {
+    saver.current ??= createManualReceiptSaver({
+      draft: () => latest.current.receipt.current(),
+      user: () => latest.current.user,
+      canWrite: {
+        get current() {
+          return latest.current.canWrite;
+        },
+      },
+      getConnection: getDatabase,
+      resetReceipt: () => latest.current.receipt.resetReceipt(),
+      setSaving,
+      onSaved: () => setSaved(true),
+      goToHeader: () => latest.current.router.dismissTo(MANUAL_RECEIPT_HEADER_ROUTE),
+    });
+    return saver.current();
+  }, []);
+
+  useEffect(
+    () =>
+      registerDirtyDraftProvider({
+        id: MANUAL_RECEIPT_DRAFT_ID,
+        label: t('accounts.drafts.receipt'),
+        isDirty: () => isDraftDirty(latest.current.receipt.current()),
+        save: saveReceipt,
+        discard: async () => latest.current.receipt.resetReceipt(),
+      }),
+    [saveReceipt],
+  );
+
+  useEffect(() => {
+    if (saved && !saving) router.replace(RECEIPTS_LIST_ROUTE);
+  }, [saved, saving, router]);
+
+  /** Add, edit and delete act only while no save runs and the space is writable. */
+  const guardWrite = useCallback((action: () => void) => {
+    if (latest.current.saving) return;
+    if (!latest.current.canWrite) {
+      showCannotWrite();
+      return;
+    }
+    action();
+  }, []);
+
+  const formatAmount = useCallback(
+    (value: number | null | undefined) =>
+      typeof value === 'number' && !Number.isNaN(value) ? formatCurrency(value, currencyCode) : '-',
+    [currencyCode],
+  );
+
+  const { header, items } = receipt;
+  return {
+    header,
+    items,
+    saving,
+    canWrite,
+    formatAmount,
+    summaryDate: header.receipt_date ? new Date(header.receipt_date).toLocaleDateString() : '-',
+    itemsTotal: itemsTotal(items),
+    saveReceipt,
+    addItem: () => guardWrite(() => router.push(MANUAL_RECEIPT_LINE_ROUTE)),
+    editItem: (item: ManualReceiptItem) =>
+      guardWrite(() => router.push({ pathname: MANUAL_RECEIPT_LINE_ROUTE, params: { itemId: item.id } })),
+    deleteItem: (item: ManualReceiptItem) => guardWrite(() => receipt.removeItem(item.id)),
+    goBack: () => {
+      if (!latest.current.saving) router.back();
+    },
+  };
+}
+
+export type ManualReceiptItemsState = ReturnType<typeof useManualReceiptItems>;
