@@ -88,8 +88,17 @@ const DOWNLOADED = 'the downloaded model';
 const DOWNLOADED_MD5 = createHash('md5').update(DOWNLOADED).digest('hex');
 
 const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
+/** A few turns of the event loop: enough for work that waits on promises only. */
 async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) await turn();
+}
+/** Waits for work that also waits on files (the permission, the model check, the download). */
+async function until(condition: () => boolean): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${condition}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
 }
 
 /** The visible flags as one word, for the state table. */
@@ -106,8 +115,7 @@ afterEach(() => jest.restoreAllMocks());
 async function listening(runtime: Runtime, controller: import('./voice-entry-controller').VoiceEntryController) {
   controller.toggle();
   const transcription = await runtime.engine.started(runtime.engine.transcriptions.length + 1);
-  await settle();
-  expect(phase(controller.getState())).toBe('listening');
+  await until(() => phase(controller.getState()) === 'listening');
   return transcription;
 }
 
@@ -153,7 +161,7 @@ describe('a capture attempt', () => {
     const { controller } = runtime.make();
     runtime.engine.failNextStart(failure(runtime.errors));
     controller.toggle();
-    await settle();
+    await until(() => !controller.getState().isStarting);
     expect(controller.getState()).toMatchObject({ statusMessage: status, isStarting: false, isListening: false });
     const shown = runtime.platform.dialogs.history.map((record) => ({
       title: record.title,
@@ -222,8 +230,7 @@ describe('sessions', () => {
     controller.toggle();
     const second = await runtime.engine.started(2);
     second.releaseStart();
-    await settle();
-    expect(phase(controller.getState())).toBe('listening');
+    await until(() => phase(controller.getState()) === 'listening');
 
     controller.toggle();
     expect(phase(controller.getState())).toBe('starting');
@@ -299,6 +306,7 @@ describe('sessions', () => {
     const late = await runtime.engine.started(2);
     second.unmount();
     late.releaseStart();
+    await until(() => late.stopCalls > 0);
     await settle();
     expect(late.stopCalls).toBe(1);
   });
@@ -308,8 +316,10 @@ describe('the model download', () => {
   test('shows each whole percent once in a row, keeps the mic off, ends ready without listening, and stops updating on leave', async () => {
     let report: (written: number) => void = () => undefined;
     let finish: () => void = () => undefined;
+    let downloads = 0;
     const downloader: FileDownloader = {
       async download(_url, target, onProgress) {
+        downloads++;
         report = (written) => onProgress(written, 1000);
         await new Promise<void>((resolve) => (finish = resolve));
         await fs.writeFile(uriToPath(target), DOWNLOADED);
@@ -324,11 +334,11 @@ describe('the model download', () => {
     const prompt = await runtime.platform.dialogs.nextDialog();
     expect(prompt.title).toBe('Download voice model?');
     runtime.platform.dialogs.answer('Download');
-    await settle();
+    await until(() => downloads === 1);
     for (const written of [1, 4, 200, 200, 204, 996]) report(written);
     controller.toggle();
     finish();
-    await settle();
+    await until(() => !controller.getState().isDownloading);
     const downloading = (percent: number) => `Downloading voice model… ${percent}%`;
     const ready = 'Voice model ready. Tap the mic to speak.';
     expect(seen.filter(([status]) => status !== '')).toEqual([
@@ -345,11 +355,13 @@ describe('the model download', () => {
     controller.toggle();
     await runtime.platform.dialogs.nextDialog();
     runtime.platform.dialogs.answer('Download');
-    await settle();
+    await until(() => downloads === 2);
     const before = controller.getState();
     unmount();
     report(500);
     finish();
+    // Joins the download, which runs on in the model store.
+    await runtime.store.downloadVoiceModel();
     await settle();
     expect(controller.getState()).toBe(before);
     await expect(fs.readFile(uriToPath(runtime.store.getProvisionedVoiceModelFile()), 'utf8')).resolves.toBe(

@@ -348,6 +348,9 @@ export function createVoiceEntryController(dependencies: VoiceEntryDependencies)
     },
     mount() {
       mounted = true;
+      // A remount of the same controller (React's strict mode) finds no capture of the last one.
+      if (state.isListening || state.isStarting)
+        update({ isListening: false, isStarting: false, partialTranscript: '' });
       if (!engineAvailable) {
         update({ statusMessage: unavailableText() });
       } else {
