@@ -5,6 +5,7 @@
 // focus moves a keyboard user makes. (jsdom has no default actions: Tab moves nothing unless
 // the trap moves it, and Enter on a button does not click it.)
 import { act } from 'react';
+import { Modal, TextInput } from 'react-native';
 
 import { createDomRoot, type DomRoot } from '../../test/dom-root';
 import { createDialogQueue, type DialogQueue } from '../dialog-queue';
@@ -227,5 +228,52 @@ describe('the browser dialog', () => {
     );
     await key('Escape');
     await expect(answer).resolves.toBeNull();
+  });
+
+  test('an alert raised from an open app modal is drawn over it, keeps the focus, and its Escape leaves the modal open', async () => {
+    const queue = createDialogQueue();
+    const Host = createWebDialogHost(queue);
+    const onRequestClose = jest.fn();
+    container = document.createElement('div');
+    document.body.appendChild(container);
+    root = createDomRoot(container);
+    await act(async () => {
+      root!.render(
+        <Host colors={colors} defaultButtonLabel="OK">
+          <Modal visible transparent onRequestClose={onRequestClose}>
+            <TextInput accessibilityLabel="List name" />
+          </Modal>
+        </Host>,
+      );
+    });
+    const field = document.querySelector<HTMLElement>('input[aria-label="List name"]')!;
+    await act(async () => field.focus());
+
+    const { answer } = await show(() =>
+      queue.dialogs.showDialog({
+        title: 'Error',
+        buttons: [{ label: 'OK', value: 'ok' }],
+        dismissable: true,
+        dismissValue: 'gone',
+      }),
+    );
+    // react-native-web draws the app modal as a dialog of its own; ours is the one in the layer.
+    const alert = document.querySelector<HTMLElement>('[data-dialog-layer] [role="dialog"]')!;
+    const layer = alert.closest('[data-dialog-layer]')!;
+    // The dialog's layer is the page's last element; the app and the modal's portal are inert.
+    expect(document.body.lastElementChild).toBe(layer);
+    const others = Array.from(document.body.children).filter((element) => element !== layer);
+    expect(others.length).toBeGreaterThanOrEqual(2);
+    expect(others.every((element) => element.hasAttribute('inert'))).toBe(true);
+    expect(alert.contains(document.activeElement)).toBe(true);
+
+    await key('Escape');
+    await act(async () => {
+      document.activeElement!.dispatchEvent(new KeyboardEvent('keyup', { key: 'Escape', bubbles: true }));
+    });
+    await expect(answer).resolves.toBe('gone');
+    expect(onRequestClose).not.toHaveBeenCalled();
+    expect(document.querySelector('[inert]')).toBeNull();
+    expect(document.activeElement).toBe(field);
   });
 });

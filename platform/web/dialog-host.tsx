@@ -1,4 +1,5 @@
-import { useEffect, useRef, useSyncExternalStore, type ComponentType } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ComponentType } from 'react';
+import { createPortal } from 'react-dom';
 import { Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { DialogCard, type DialogCardHandle } from '../dialog-card';
@@ -6,7 +7,47 @@ import type { DialogQueue, QueuedRequest } from '../dialog-queue';
 import type { DialogColors, DialogHostProps } from '../types';
 
 const BACKDROP_FALLBACK = 'rgba(0, 0, 0, 0.5)';
-const DIALOG_LAYER = 1000;
+// Above react-native-web's Modal portals (9999), so an alert raised from an open app modal
+// is drawn over it rather than under it.
+const DIALOG_LAYER = 10000;
+
+/**
+ * While a dialog is open, everything else on the page (the app and any app modal's portal) is
+ * inert: it cannot take focus or clicks and leaves the accessibility tree, so a modal's own
+ * focus trap cannot pull the focus back out of the dialog. Answers the undo.
+ */
+export function makeSiblingsInert(layer: HTMLElement): () => void {
+  const parent = layer.parentElement;
+  if (!parent) return () => {};
+  const marked: HTMLElement[] = [];
+  for (const child of Array.from(parent.children)) {
+    if (child === layer || !(child instanceof HTMLElement) || child.hasAttribute('inert')) continue;
+    child.setAttribute('inert', '');
+    marked.push(child);
+  }
+  return () => {
+    for (const child of marked) child.removeAttribute('inert');
+  };
+}
+
+/**
+ * A modal underneath closes on Escape's keyup. The dialog answers Escape on keydown and may be
+ * gone by the time the key comes up, so that one keyup is swallowed here, whenever it arrives.
+ */
+function swallowNextEscapeKeyUp(document: Document): void {
+  const onKeyUp = (event: KeyboardEvent) => {
+    if (event.key !== 'Escape') return;
+    event.preventDefault();
+    event.stopPropagation();
+    stop();
+  };
+  const timer = setTimeout(() => stop(), 2000);
+  const stop = () => {
+    clearTimeout(timer);
+    document.removeEventListener('keyup', onKeyUp, true);
+  };
+  document.addEventListener('keyup', onKeyUp, true);
+}
 
 // What the focus trap can move to inside the card.
 const FOCUSABLE =
@@ -39,6 +80,7 @@ export function trapDialogKeyboard(
     if (event.key === 'Escape') {
       event.preventDefault();
       event.stopPropagation();
+      if (!event.repeat) swallowNextEscapeKeyUp(document);
       actions.dismiss();
       return;
     }
@@ -109,11 +151,21 @@ function OpenDialog({ request, queue, colors }: OpenDialogProps) {
 
   useEffect(() => {
     if (typeof document === 'undefined') return;
-    card.current?.focusInitial();
-    return trapDialogKeyboard(document, () => asElement(card.current?.element()), {
+    // The trap and the inert page come first: a modal underneath must not win the focus back.
+    const release = trapDialogKeyboard(document, () => asElement(card.current?.element()), {
       confirm: () => card.current?.confirm(),
       dismiss: () => queue.dismiss(request.id),
     });
+    const layer = asElement(card.current?.element())?.closest<HTMLElement>('[data-dialog-layer]');
+    // Last on the page, after any modal portal opened since (and in the page at all when the
+    // dialog was asked for before the host's own effect ran).
+    if (layer && document.body.lastElementChild !== layer) document.body.appendChild(layer);
+    const restore = layer ? makeSiblingsInert(layer) : () => {};
+    card.current?.focusInitial();
+    return () => {
+      restore();
+      release();
+    };
   }, [queue, request.id]);
 
   const dismissable = request.kind === 'dialog' && request.dismissable;
@@ -167,10 +219,25 @@ export function createWebDialogHost(queue: DialogQueue): ComponentType<DialogHos
       if (previous.isConnected) previous.focus();
     }, [open]);
 
+    // Dialogs are drawn in a layer of their own at the end of the page, beside (not inside)
+    // the app, so app modals' portals never cover them.
+    const [layerHost] = useState(() => {
+      if (typeof document === 'undefined') return null;
+      const element = document.createElement('div');
+      element.setAttribute('data-dialog-layer', '');
+      return element;
+    });
+    useEffect(() => {
+      if (!layerHost) return;
+      if (!layerHost.isConnected) document.body.appendChild(layerHost);
+      return () => layerHost.remove();
+    }, [layerHost]);
+
+    const dialog = request ? <OpenDialog key={request.id} request={request} queue={queue} colors={colors} /> : null;
     return (
       <>
         {children}
-        {request ? <OpenDialog key={request.id} request={request} queue={queue} colors={colors} /> : null}
+        {layerHost ? createPortal(dialog, layerHost) : dialog}
       </>
     );
   };
