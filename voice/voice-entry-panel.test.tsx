@@ -360,6 +360,12 @@ describe('VoiceEntryPanel with useVoiceEntry', () => {
     await listeningIn(view);
     runtime.rtl.fireEvent.press(mic(view));
     await view.findByText("I didn't hear any items. Try again or type them.");
+    // The status belongs to the idle panel: the next capture's listening line takes its place.
+    runtime.rtl.fireEvent.press(mic(view));
+    await runtime.engine.started(2);
+    await listeningIn(view);
+    expect(view.queryByText("I didn't hear any items. Try again or type them.")).toBeNull();
+    expect(view.getByText('Listening...')).toBeTruthy();
   });
 
   test('without a speech engine: the mic is disabled, the status explains, typing works, the microphone is never asked', async () => {
