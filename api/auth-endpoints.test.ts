@@ -1,9 +1,12 @@
+import * as fc from 'fast-check';
+
 import { API_CONFIG, type ApiConfig } from '../core/config';
 import { installPlatform } from '../platform';
 import type { Fault } from '../test/backend/control';
 import { useTestBackend } from '../test/backend/harness';
 import { useLogCapture } from '../test/backend/log-capture';
 import { useTempDevice } from '../test/device';
+import { checkProperty, propertyTimeoutMs, textsLike } from '../test/property';
 import {
   ApiConnectionError,
   ApiError,
@@ -157,6 +160,48 @@ describe('registration', () => {
     expect(error).toMatchObject({ path: '/auth/login' });
   });
 });
+
+test(
+  'any answer to a sign-in or registration gives a checked result or one of the request errors, within the time limit',
+  () => {
+    const answer = {
+      user: { id: 'u-1', email: 'a@example.com', displayName: null },
+      token: 'answer-token-0123456789',
+      personalSpaceId: 'space-1',
+    };
+    const status = fc.constantFrom(200, 200, 201, 202, 204, 299, 400, 401, 404, 409, 429, 500, 503);
+    return checkProperty(
+      fc.asyncProperty(
+        status,
+        textsLike([answer, { ...answer, personalSpaceId: null }]),
+        fc.boolean(),
+        async (code, rawBody, login) => {
+          control().faults.add({ fault: { kind: 'respond', status: code, rawBody, contentType: 'application/json' } });
+          let result: Awaited<ReturnType<typeof backendLogin>>;
+          try {
+            result = await (login
+              ? backendLogin('a@example.com', 'secret-1')
+              : backendRegister(uniqueEmail(), 'secret-1'));
+          } catch (error) {
+            expect(error instanceof ApiError || error instanceof InvalidApiAnswerError).toBe(true);
+            expect(error instanceof ApiError).toBe(code < 200 || code >= 300);
+            return;
+          }
+          expect(code >= 200 && code < 300).toBe(true);
+          expect([typeof result.user.id, typeof result.user.email, typeof result.token]).toEqual([
+            'string',
+            'string',
+            'string',
+          ]);
+          expect(result.token === '' || result.user.id === '').toBe(false);
+          expect(result.personalSpaceId === null || typeof result.personalSpaceId === 'string').toBe(true);
+        },
+      ),
+      { caseTimeoutMs: 5_000 },
+    );
+  },
+  propertyTimeoutMs(20),
+);
 
 describe('password change rotation bookkeeping', () => {
   const config = API_CONFIG as ApiConfig;

@@ -1,3 +1,6 @@
+import * as fc from 'fast-check';
+
+import { anyText, checkProperty, propertyTimeoutMs, withinTimeLimit } from '../test/property';
 import {
   findPackageTokenMatches,
   matchUnitAt,
@@ -7,6 +10,7 @@ import {
   selectPackageToken,
   type NormalizedProductName,
 } from './normalize';
+import { lookupUnit } from './units';
 
 type Package = [number, string, string, number] | null;
 
@@ -145,3 +149,36 @@ describe('package token helpers', () => {
     expect(matchUnitAt('千克千千千千千千千', 0)).toMatchObject({ unitToken: '千克' });
   });
 });
+
+test(
+  'any name gives a key and either all four package fields, finite and in a known unit, or none',
+  () =>
+    checkProperty(
+      fc.property(
+        fc.oneof(
+          anyText,
+          fc
+            .array(fc.constantFrom('Lapte', ' ', '1,5', '2x', '500', 'g', 'kg', 'ml', 'L', '升', '个', '.', ',', '9'), {
+              maxLength: 40,
+            })
+            .map((parts) => parts.join('')),
+        ),
+        (name) => {
+          const normalized = withinTimeLimit(() => normalizeProductName(name));
+          expect(typeof normalized.normalizedName).toBe('string');
+          const { packageQty, packageUnit, baseUnit, baseQty } = normalized;
+          if (packageQty === null) {
+            expect([packageUnit, baseUnit, baseQty]).toEqual([null, null, null]);
+          } else {
+            expect([Number.isFinite(packageQty), Number.isFinite(baseQty), typeof packageUnit]).toEqual([
+              true,
+              true,
+              'string',
+            ]);
+            expect(lookupUnit(packageUnit!)?.baseUnit).toBe(baseUnit);
+          }
+        },
+      ),
+    ),
+  propertyTimeoutMs(),
+);

@@ -1,9 +1,13 @@
+import * as fc from 'fast-check';
+
+import { anyText, checkProperty, propertyTimeoutMs, withinTimeLimit } from '../test/property';
 import {
   computeNormalizedUnitPrice,
   recomputeNormalization,
   resolveNormalizationEdit,
   type StoredNormalization,
 } from './package-normalization';
+import { lookupUnit, UNIT_TABLE } from './units';
 
 describe('computeNormalizedUnitPrice', () => {
   test.each([
@@ -16,6 +20,7 @@ describe('computeNormalizedUnitPrice', () => {
     [7.5, -2, null],
     [Number.NaN, 500, null],
     [7.5, Number.POSITIVE_INFINITY, null],
+    [1, Number.MIN_VALUE, null],
   ])('(%p, %p) gives %p', (price, baseQty, expected) => {
     expect(computeNormalizedUnitPrice(price, baseQty)).toBe(expected);
   });
@@ -121,3 +126,22 @@ describe('resolveNormalizationEdit', () => {
     expect(resolveNormalizationEdit(empty, undefined, undefined, 4).changed).toBe(false);
   });
 });
+
+test(
+  'any typed quantity, unit text and price give a known unit with finite fields, or none of them',
+  () => {
+    const amount = fc.oneof(fc.double(), fc.constant(null), fc.integer());
+    const unitText = fc.oneof(anyText, fc.constantFrom(...UNIT_TABLE.keys()), fc.constant(null));
+    return checkProperty(
+      fc.property(amount, unitText, amount, (quantity, unit, price) => {
+        const derived = withinTimeLimit(() => recomputeNormalization(quantity, unit, price));
+        const finiteOrNull = (value: number | null) => value === null || Number.isFinite(value);
+        expect([finiteOrNull(derived.baseQty), finiteOrNull(derived.normalizedUnitPrice)]).toEqual([true, true]);
+        if (derived.baseUnit === null) expect([derived.baseQty, derived.normalizedUnitPrice]).toEqual([null, null]);
+        else expect(lookupUnit(unit ?? '')?.baseUnit).toBe(derived.baseUnit);
+        if (derived.baseQty !== null) expect(derived.baseQty).toBeGreaterThan(0);
+      }),
+    );
+  },
+  propertyTimeoutMs(),
+);

@@ -27,7 +27,8 @@ function finiteOrNull(value: number | null | undefined): number | null {
 
 /**
  * Price per gram, millilitre or piece; null without a price or a positive base
- * quantity. Non-finite inputs count as missing, so nothing NaN reaches a column.
+ * quantity, or when the quotient is not finite. Non-finite inputs count as missing, so
+ * nothing NaN or infinite reaches a column.
  */
 export function computeNormalizedUnitPrice(
   unitPrice: number | null | undefined,
@@ -36,7 +37,8 @@ export function computeNormalizedUnitPrice(
   const price = finiteOrNull(unitPrice);
   const quantity = finiteOrNull(baseQty);
   if (price === null || quantity === null || quantity <= 0) return null;
-  return price / quantity;
+  // A vanishing quantity would divide into Infinity.
+  return finiteOrNull(price / quantity);
 }
 
 /** The derived package fields of a package quantity and unit that the user typed. */

@@ -1,3 +1,6 @@
+import * as fc from 'fast-check';
+
+import { anyText, checkProperty, propertyTimeoutMs, withinTimeLimit } from '../test/property';
 import { lookupUnit, normalizeUnitToken, UNIT_TABLE } from './units';
 
 describe('lookupUnit', () => {
@@ -75,3 +78,22 @@ describe('lookupUnit', () => {
     expect(normalizeUnitToken('  BUCĂȚI ')).toBe('bucati');
   });
 });
+
+test(
+  'any unit text is one of the table’s units or none',
+  () =>
+    checkProperty(
+      fc.property(
+        fc.oneof(
+          anyText,
+          fc.constantFrom(...UNIT_TABLE.keys()).map((token) => ` ${token.toUpperCase()}\t`),
+        ),
+        (text) => {
+          const unit = withinTimeLimit(() => lookupUnit(text));
+          if (unit !== null) expect(UNIT_TABLE.get(normalizeUnitToken(text))).toBe(unit);
+          else expect(UNIT_TABLE.has(normalizeUnitToken(text))).toBe(false);
+        },
+      ),
+    ),
+  propertyTimeoutMs(),
+);

@@ -1,8 +1,12 @@
+import * as fc from 'fast-check';
+
 import { fileSystem, installPlatform } from '../platform';
 import { runCrashMatrix } from '../test/crash';
 import { useTempDevice } from '../test/device';
 import { guestRegistry } from '../test/fixtures/registry';
+import { checkProperty, propertyTimeoutMs, textsLike } from '../test/property';
 import {
+  accountRegistrySchema,
   InvalidRegistryUpdateError,
   readRegistryWithRetry,
   REGISTRY_FILE_NAME,
@@ -97,6 +101,52 @@ describe('account registry', () => {
     await expect(updateRegistry(() => guestRegistry())).rejects.toBeInstanceOf(RegistryCorruptError);
     expect(await fileSystem().readText(registryUri())).toBe(content);
   });
+
+  test(
+    'any stored registry text reads as a registry or fails as a corrupt one',
+    async () => {
+      const registered = guestRegistry({
+        active: 'u-1',
+        accounts: [
+          ...guestRegistry().accounts,
+          {
+            key: 'u-1',
+            kind: 'registered',
+            email: 'a@example.com',
+            displayName: 'A',
+            sessionState: 'expired',
+            languageMirror: null,
+            lastActiveAt: 5,
+          },
+        ],
+        operation: {
+          id: 'op-1',
+          kind: 'login',
+          source: 'guest',
+          target: 'u-1',
+          storageGeneration: 2,
+          phase: 'committed',
+          startedAt: 4,
+          landing: 'home',
+        },
+        guestMergeNotice: { id: 'n-1', kind: 'failed', failureReason: null, createdAt: 3 },
+      });
+      await checkProperty(
+        fc.asyncProperty(textsLike([guestRegistry(), registered]), async (text) => {
+          await fileSystem().writeText(registryUri(), text);
+          let read: unknown;
+          try {
+            read = await readRegistryWithRetry();
+          } catch (error) {
+            expect(error).toBeInstanceOf(RegistryCorruptError);
+            return;
+          }
+          expect(accountRegistrySchema.safeParse(read).success).toBe(true);
+        }),
+      );
+    },
+    propertyTimeoutMs(30),
+  );
 
   test('fields it does not know survive an update', async () => {
     await fileSystem().writeText(registryUri(), JSON.stringify({ ...guestRegistry(), laterField: { a: 1 } }));

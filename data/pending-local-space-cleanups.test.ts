@@ -1,5 +1,8 @@
+import * as fc from 'fast-check';
+
 import type { Platform } from '../platform';
 import { useTempDevice } from '../test/device';
+import { checkProperty, propertyTimeoutMs, textsLike, withinTimeLimit } from '../test/property';
 import { freshRuntime } from '../test/runtime';
 import { parsePendingLocalSpaceCleanups, type PendingLocalSpaceCleanup } from './pending-local-space-cleanups';
 
@@ -416,6 +419,26 @@ describe('the salvage parser on random and truncated input', () => {
       });
     }
   }
+
+  test(
+    'any text, JSON or damaged list gives a valid list that stores back as it was read',
+    () =>
+      checkProperty(
+        fc.property(
+          textsLike([
+            {
+              version: 1,
+              cleanups: [
+                { spaceId: 's1', spaceName: 'Family', phase: 'leave_requested', membershipId: 'm1' },
+                { spaceId: 's2', spaceName: 'Flat', phase: 'confirmed', replayRequired: true, rejoined: true },
+              ],
+            },
+          ]),
+          (text) => withinTimeLimit(() => check(text)),
+        ),
+      ),
+    propertyTimeoutMs(),
+  );
 
   test('answers a valid list for every text', () => {
     const random = mulberry32(20240607);

@@ -1,8 +1,10 @@
+import * as fc from 'fast-check';
 import { existsSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import type { Platform } from '../platform';
 import { closeAppRuntimes, loadAppRuntime } from '../test/app-runtime';
+import { checkProperty, propertyTimeoutMs, textsLike } from '../test/property';
 import { freshRuntime } from '../test/runtime';
 import { runCrashMatrix } from '../test/crash';
 import { useTempDevice, type TempDevice } from '../test/device';
@@ -106,6 +108,33 @@ describe('sandbox-owned paths', () => {
     const victims = ['outside.txt', 'documents/accounts/u1/tovrandel.db', 'documents/SQLite/tovrandel.db'];
     expect(victims.filter((file) => !exists(device, file))).toEqual([]);
   });
+});
+
+describe('the stored staged-file list', () => {
+  const device = useTempDevice();
+
+  test(
+    'any stored text counts as a list of sandbox-owned paths, and the next staging stores a clean version 1 list',
+    async () => {
+      const docs = device.platform.fileSystem.documentDirectory;
+      const photo = `${docs}photos/new.jpg`;
+      const samples = [
+        { version: 1, paths: [`${docs}photos/a.jpg`, `${device.platform.fileSystem.cacheDirectory}b c.jpg`] },
+        { version: 1, paths: [`${docs}../outside.txt`, `${docs}accounts/u1/tovrandel.db`, 'file:///etc/passwd', 7] },
+      ];
+      await checkProperty(
+        fc.asyncProperty(textsLike(samples), async (text) => {
+          await device.platform.keyValueStore.setItem(FILE_CLEANUP_PENDING_KEY, text);
+          expect(await stageFilesForDurableCleanup([photo])).toBe(true);
+          const stored = JSON.parse((await storedList(device.platform))!) as { version: number; paths: string[] };
+          expect(stored.version).toBe(1);
+          expect(stored.paths).toEqual(getSandboxOwnedPaths(stored.paths));
+          expect(stored.paths.at(-1)).toBe(canonicalFileAddress(photo));
+        }),
+      );
+    },
+    propertyTimeoutMs(30),
+  );
 });
 
 describe('staged file deletion', () => {

@@ -1,6 +1,10 @@
+import * as fc from 'fast-check';
+
 import type { KeyValueStore, Platform } from '../platform';
 import { useTempDevice } from '../test/device';
+import { checkProperty, propertyTimeoutMs, textsLike, withinTimeLimit } from '../test/property';
 import { freshRuntime } from '../test/runtime';
+import { isSpaceSyncStatus, parseSpaceSyncStatuses, serializeSpaceSyncStatuses } from './space-sync-status-store';
 
 type Runtime = {
   store: typeof import('./space-sync-status-store');
@@ -243,3 +247,16 @@ describe('space sync status store, per-account workspace', () => {
     }
   });
 });
+
+test(
+  'any stored status text reads as known statuses only, which store back unchanged',
+  () =>
+    checkProperty(
+      fc.property(textsLike([{ 'space-1': 'active', 'space-2': 'read_only', 'space-3': 'paused' }]), (text) => {
+        const statuses = withinTimeLimit(() => parseSpaceSyncStatuses(text));
+        for (const status of statuses.values()) expect(isSpaceSyncStatus(status)).toBe(true);
+        expect(parseSpaceSyncStatuses(serializeSpaceSyncStatuses(statuses))).toEqual(statuses);
+      }),
+    ),
+  propertyTimeoutMs(),
+);

@@ -1,3 +1,6 @@
+import * as fc from 'fast-check';
+
+import { anyText, checkProperty, propertyTimeoutMs, withinTimeLimit } from '../test/property';
 import {
   baseLocale,
   catalogueUnitVocabulary,
@@ -179,6 +182,27 @@ describe('parseTranscriptToItems on random and truncated text', () => {
       }
     }
   }
+
+  test(
+    'any text in any language gives items with a name and both or neither of quantity and unit',
+    () =>
+      checkProperty(
+        fc.property(
+          fc.oneof(
+            anyText,
+            fc.array(fc.constantFrom(...FRAGMENTS), { maxLength: 60 }).map((parts) => parts.join('')),
+          ),
+          fc.oneof(fc.constantFrom(...LANGUAGES, 'pt-BR', 'zh-Hans-CN', ''), fc.string()),
+          (transcript, language) => {
+            withinTimeLimit(() => check(transcript, language));
+            for (const item of parseTranscriptToItems(transcript, language, catalogueUnitVocabulary)) {
+              if (item.quantity !== undefined) expect(Number.isFinite(item.quantity)).toBe(true);
+            }
+          },
+        ),
+      ),
+    propertyTimeoutMs(),
+  );
 
   test.each(LANGUAGES)('random text in %s', (language) => {
     const random = seededRandom(LANGUAGES.indexOf(language) + 1);
