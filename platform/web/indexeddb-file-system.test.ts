@@ -85,6 +85,16 @@ describe('files', () => {
     });
   });
 
+  // The store has no links: what exists is where its address says, so a checked delete goes ahead.
+  test('the real address of an entry or a root is the address itself; of an absent entry none', async () => {
+    await fs.makeDirectory(`${DOCS}photos/`);
+    await fs.writeText(`${DOCS}photos/a%20b.jpg`, 'x');
+    expect(await fs.realUri(`${DOCS}photos/a%20b.jpg`)).toBe(`${DOCS}photos/a%20b.jpg`);
+    expect(await fs.realUri(`${DOCS}photos`)).toBe(`${DOCS}photos`);
+    expect(await fs.realUri(DOCS)).toBe(DOCS);
+    expect(await fs.realUri(`${DOCS}photos/missing.jpg`)).toBeNull();
+  });
+
   test.each([
     ['a missing parent', `${DOCS}missing/x.txt`, 'ENOENT'],
     ['a directory', `${DOCS}dir`, 'EISDIR'],
