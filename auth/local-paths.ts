@@ -110,5 +110,6 @@ export async function deleteCheckedTarget(target: string): Promise<void> {
     logger.warn(`${LINK_REFUSAL}: ${resolved}`);
     throw new UnsafeDeletionTargetError(LINK_REFUSAL);
   }
-  await files.delete(real.uri);
+  // A directory keeps the trailing separator it was named with.
+  await files.delete(resolved.endsWith('/') ? withSlash(real.uri) : real.uri);
 }
