@@ -171,15 +171,15 @@ function DialogHeader({
 function ShopPicker({ screen, theme, local }: PartProps) {
   const { styles } = useTheme();
   const titleId = `shop-picker-title-${useId().replace(/[^A-Za-z0-9_-]/g, '')}`;
-  const { open, searchText, setSearchText, shops, loading } = screen.shopPicker;
+  const { open, hidden, leaving, searchText, setSearchText, shops, loading } = screen.shopPicker;
   const selectedId = screen.header.shop_id;
   const addDisabled = !screen.canWrite;
 
   return (
     <Modal
-      visible={open}
+      visible={open && !hidden}
       transparent
-      animationType="fade"
+      animationType={leaving || hidden ? 'none' : 'fade'}
       onRequestClose={screen.closeShopPicker}
       aria-labelledby={titleId}
     >
@@ -283,7 +283,7 @@ function DateDialog({ screen, theme, local }: PartProps) {
           <DateField
             value={screen.dateDialog.pickerDay}
             onChange={screen.changePickedDate}
-            accessibilityLabel={t('receipts.header.selectDateTitle')}
+            accessibilityLabel={t('receipts.header.dateLabel')}
             testID="receipt-date-field"
             colors={{
               background: theme.surfaceSecondary,

@@ -38,6 +38,7 @@ function load(platform: NodePlatform) {
   }
   return {
     React: require('react') as typeof import('react'),
+    rn: require('react-native') as typeof import('react-native'),
     rtl: require('@testing-library/react-native/pure') as typeof import('@testing-library/react-native'),
     headerScreen:
       require('../screens/receipts/add-manual/index') as typeof import('../screens/receipts/add-manual/index'),
@@ -284,6 +285,32 @@ describe('manual receipt screens', () => {
       await runtime.rtl.waitFor(() => expect(view.queryByTestId('shop-picker')).toBeNull());
       expect(draft.header).toMatchObject({ shop_id: 's4', shop_name: 'Banana' });
       expect(view.getByText('Banana')).toBeTruthy();
+    });
+
+    test('a failing shop search: logged and told, the picker steps aside for the alert and keeps its rows', async () => {
+      await seed([['shops', shop('s1', U, { space_id: 'own', name: 'Corner Market' })]]);
+      const view = await openHeader();
+      press(view, 'Shop');
+      const picker = runtime.rtl.within(await view.findByTestId('shop-picker'));
+      await picker.findByText('Corner Market');
+      const connection = await runtime.database.getDatabase();
+      const read = connection.getAllAsync.bind(connection);
+      const failure = new Error('disk I/O error');
+      jest
+        .spyOn(connection, 'getAllAsync')
+        .mockImplementation((sql: string, ...rest: unknown[]) =>
+          sql.includes('FROM shops') ? Promise.reject(failure) : (read as (...args: unknown[]) => never)(sql, ...rest),
+        );
+      type(view, 'Search shops', 'corner');
+      const shown = await device.platform.dialogs.nextDialog();
+      expect([shown.title, shown.message]).toEqual(['Error', 'Unable to load shops.']);
+      expect(console.error).toHaveBeenCalledWith('Error loading shops:', failure);
+      // The picker is the screen's first modal.
+      const pickerShown = () => view.UNSAFE_getAllByType(runtime.rn.Modal)[0]!.props.visible as boolean;
+      await runtime.rtl.waitFor(() => expect(pickerShown()).toBe(false));
+      device.platform.dialogs.answer('OK');
+      await runtime.rtl.waitFor(() => expect(pickerShown()).toBe(true));
+      expect(runtime.rtl.within(view.getByTestId('shop-picker')).getByText('Corner Market')).toBeTruthy();
     });
 
     test('"Add Shop" in the empty picker opens the shops screen to add and return; the selector keeps its placeholder', async () => {

@@ -71,9 +71,13 @@ export function useManualReceiptHeader() {
 
   const [totalText, setTotalText] = useState(() => (header.total_value !== 0 ? String(header.total_value) : ''));
   const [pickerOpen, setPickerOpen] = useState(false);
+  // Leaving for the shops screen closes the picker at once, so it does not fade over that screen.
+  const [pickerLeaving, setPickerLeaving] = useState(false);
   const [searchText, setSearchText] = useState('');
   const [shops, setShops] = useState<PickerShop[]>([]);
   const [loadingShops, setLoadingShops] = useState(false);
+  // The browser draws alerts under an open app modal, so the picker steps aside while its alert is up.
+  const [shopAlertOpen, setShopAlertOpen] = useState(false);
   const [dateDialogOpen, setDateDialogOpen] = useState(false);
   const [pickerTime, setPickerTime] = useState(() => Date.now());
   const [busy, setBusy] = useState(false);
@@ -102,7 +106,13 @@ export function useManualReceiptHeader() {
       if (isLatest()) setShops(rows);
     } catch (error) {
       console.error('Error loading shops:', error);
-      if (isLatest()) showAlert(t('common.error'), t('receipts.alerts.loadShopError'));
+      if (isLatest()) {
+        setShopAlertOpen(true);
+        dialogs()
+          .showDialog({ title: t('common.error'), message: t('receipts.alerts.loadShopError') })
+          .catch((alertError: unknown) => logger.error('Failed to show an alert', alertError))
+          .finally(() => setShopAlertOpen(false));
+      }
     } finally {
       if (isLatest()) setLoadingShops(false);
     }
@@ -117,6 +127,7 @@ export function useManualReceiptHeader() {
   }, [pickerOpen, searchText, loadShops]);
 
   const openShopPicker = useCallback(() => {
+    setPickerLeaving(false);
     setSearchText('');
     void loadShops('');
     setPickerOpen(true);
@@ -135,6 +146,7 @@ export function useManualReceiptHeader() {
 
   const goToManageShops = useCallback(() => {
     if (!latest.current.canWrite) return;
+    setPickerLeaving(true);
     setPickerOpen(false);
     router.push(ADD_SHOP_AND_RETURN_ROUTE);
   }, [router]);
@@ -231,7 +243,15 @@ export function useManualReceiptHeader() {
     changeTotalText,
     setReceiptNumber: (text: string) => setHeaderField('receipt_number', text),
     dateText: header.receipt_date ? utcDateText(header.receipt_date) : t('receipts.header.datePlaceholder'),
-    shopPicker: { open: pickerOpen, searchText, setSearchText, shops, loading: loadingShops },
+    shopPicker: {
+      open: pickerOpen,
+      hidden: shopAlertOpen,
+      leaving: pickerLeaving,
+      searchText,
+      setSearchText,
+      shops,
+      loading: loadingShops,
+    },
     openShopPicker,
     closeShopPicker,
     selectShop,
