@@ -353,6 +353,31 @@ describe('account deletion on a single-database install', () => {
   });
 });
 
+describe('an account deleted on the server, on a single-database install', () => {
+  test('"Keep locally" marks the session expired and stops sync, keeping the data and the token', async () => {
+    const a = await backendAccount('ann');
+    const { runtime, core, ops } = await signedIn(a);
+    const token = await storedToken();
+    await ops.keepDeletedAccountLocally();
+    expect(core.getSnapshot()).toMatchObject({ sessionState: 'expired', isResetBlocked: false });
+    expect(core.getSnapshot().user?.id).toBe(a.id);
+    expect(runtime.sync.syncService.sessionAllowed).toBe(false);
+    expect(await keyValue(`@session_expired:${a.id}`)).toBe('1');
+    expect(await storedToken()).toBe(token);
+  });
+
+  test('"Remove" arms the device wipe as a logout does, without a final sync, and latches the app for the reload', async () => {
+    const a = await backendAccount('ann');
+    const { runtime, core, ops } = await signedIn(a);
+    const sync = jest.spyOn(runtime.sync.syncService, 'sync');
+    expect(await ops.removeDeletedAccountData()).toBe('completed');
+    expect(JSON.parse((await keyValue('@wipe_pending'))!)).toMatchObject({ phase: 'armed' });
+    expect(reloads()).toBe(1);
+    expect(sync).not.toHaveBeenCalled();
+    expect(core.getSnapshot().isResetBlocked).toBe(true);
+  });
+});
+
 describe('the per-account layout', () => {
   async function accountLayoutPhone() {
     const runtime = load();

@@ -2,6 +2,7 @@ import path from 'node:path';
 
 import { addAccountToPhone, loadAccountsRuntime, type PhoneAccount } from '../accounts/test-fixtures';
 import { captureRuntimeLogs } from '../auth/test-fixtures';
+import type { AccountRegistry } from '../data/account-registry';
 import type { NodePlatform } from '../platform/node';
 import { closeAppRuntimes } from './app-runtime';
 import type { TempDevice } from './device';
@@ -22,20 +23,25 @@ export function loadRenderedApp(platform: NodePlatform, options: { backendUrl?: 
   const logs = captureRuntimeLogs(options.backendUrl);
   return {
     React: require('react') as typeof import('react'),
+    rn: require('react-native') as typeof import('react-native'),
     router: require('expo-router/testing-library') as typeof import('expo-router/testing-library'),
     navigation: require('expo-router') as typeof import('expo-router'),
     root: require('../startup/app-root') as typeof import('../startup/app-root'),
     shell: require('../startup/root-layout-content') as typeof import('../startup/root-layout-content'),
     auth: require('../auth/auth-provider') as typeof import('../auth/auth-provider'),
+    preferences: require('../core/preferences') as typeof import('../core/preferences'),
     api: require('../api') as typeof import('../api'),
     sync: require('../sync') as typeof import('../sync'),
     transitions: require('../accounts/transition-runtime') as typeof import('../accounts/transition-runtime'),
     notices: require('../accounts/guest-merge-notice') as typeof import('../accounts/guest-merge-notice'),
     removal: require('../accounts/account-removal') as typeof import('../accounts/account-removal'),
     flows: require('../accounts/account-flows') as typeof import('../accounts/account-flows'),
+    sessionFlag: require('../auth/session-expired-flag') as typeof import('../auth/session-expired-flag'),
     registry: require('../data/account-registry') as typeof import('../data/account-registry'),
     database: require('../data/database') as typeof import('../data/database'),
     settings: require('../data/app-settings') as typeof import('../data/app-settings'),
+    spaces: require('../data/spaces') as typeof import('../data/spaces'),
+    activeSpace: require('../household/active-space-provider') as typeof import('../household/active-space-provider'),
     logs,
   };
 }
@@ -75,15 +81,19 @@ export async function closeRenderedApp(app: RenderedApp | undefined): Promise<vo
 export async function activateRegisteredAccount(
   device: TempDevice,
   account: PhoneAccount,
-  options: { backendUrl?: string } = {},
+  options: {
+    backendUrl?: string;
+    /** Changes to the registry as the sign-in left it (a committed operation, for one). */
+    registry?: (registry: AccountRegistry) => AccountRegistry;
+    boot?: Parameters<TempDevice['boot']>[0];
+  } = {},
 ): Promise<NodePlatform> {
-  const setup = loadAccountsRuntime(device.platform, options);
+  const setup = loadAccountsRuntime(device.platform, { backendUrl: options.backendUrl });
   await setup.preparation.prepareWorkspace();
   await addAccountToPhone(setup, account);
-  await setup.registry.updateRegistry((current) => ({
-    ...current!,
-    active: account.id,
-    storageGeneration: current!.storageGeneration + 1,
-  }));
-  return device.boot();
+  await setup.registry.updateRegistry((current) => {
+    const signedIn = { ...current!, active: account.id, storageGeneration: current!.storageGeneration + 1 };
+    return options.registry ? options.registry(signedIn) : signedIn;
+  });
+  return device.boot(options.boot);
 }
