@@ -135,3 +135,23 @@ export {
   type ShopRow,
   type ShopWriteScope,
 } from './shops';
+export {
+  addProduct,
+  checkProductForm,
+  deleteProduct,
+  pickerBaseUnit,
+  PRODUCT_DEFAULT_UNIT_MAX_LENGTH,
+  PRODUCT_LABEL,
+  PRODUCT_MANUFACTURER_MAX_LENGTH,
+  PRODUCT_NAME_MAX_LENGTH,
+  PRODUCT_PAGE_SIZE,
+  productSchema,
+  productSearchTerm,
+  readProductPage,
+  updateProduct,
+  type ProductFormCheck,
+  type ProductFormFields,
+  type ProductListRow,
+  type ProductWriteScope,
+  type ValidProductFields,
+} from './products';

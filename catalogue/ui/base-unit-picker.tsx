@@ -1,0 +1,61 @@
+import { useMemo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { a11y } from '../../core/a11y';
+import { t } from '../../core/i18n';
+import { useTheme, type Palette } from '../../core/theme';
+import type { BaseUnit } from '..';
+
+const TOUCH_TARGET = 44;
+const OPTIONS: readonly (BaseUnit | null)[] = [null, 'g', 'ml', 'piece'];
+
+export interface BaseUnitPickerProps {
+  /** The form's base unit; none is null. */
+  value: BaseUnit | null;
+  onChange(value: BaseUnit | null): void;
+}
+
+/** The base unit of a product as four chips; the form owns the value. */
+export function BaseUnitPicker({ value, onChange }: BaseUnitPickerProps) {
+  const { theme, styles } = useTheme();
+  const local = useMemo(() => createStyles(theme), [theme]);
+  return (
+    <View>
+      <Text style={styles.inputLabel}>{t('normalization.baseUnit')}</Text>
+      <View style={local.chips} accessibilityRole="radiogroup" accessibilityLabel={t('normalization.baseUnit')}>
+        {OPTIONS.map((option) => {
+          const label = t(`normalization.baseUnitOptions.${option ?? 'none'}`);
+          const selected = option === value;
+          return (
+            <Pressable
+              key={option ?? 'none'}
+              style={[local.chip, selected && local.chipSelected]}
+              onPress={() => onChange(option)}
+              {...a11y.custom({ role: 'radio', label, state: { checked: selected } })}
+            >
+              <Text style={[local.chipText, selected && local.chipTextSelected]}>{label}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+    </View>
+  );
+}
+
+function createStyles(theme: Readonly<Palette>) {
+  return StyleSheet.create({
+    chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginBottom: 16 },
+    chip: {
+      minHeight: TOUCH_TARGET,
+      justifyContent: 'center',
+      paddingHorizontal: 12,
+      borderRadius: 16,
+      borderWidth: 1,
+      borderColor: theme.border,
+      backgroundColor: theme.surface,
+    },
+    chipSelected: { borderColor: theme.primary, backgroundColor: theme.surfaceSecondary },
+    chipText: { fontSize: 14, color: theme.text },
+    chipTextSelected: { color: theme.primary, fontWeight: '600' },
+  });
+}
