@@ -10,7 +10,12 @@ let mockAuth: { user: { id: string } | null; isGuest: boolean } = { user: null, 
 jest.mock('../auth/auth-provider', () => ({ useAuth: () => mockAuth }));
 
 const mockRouter = { push: jest.fn(), back: jest.fn(), replace: jest.fn(), dismissTo: jest.fn() };
+/** The routes below the screen: the flow's own stack, and the receipts stack around it. */
+let mockStacks = { flow: ['index', 'items'], receipts: ['index', 'add-manual'] };
+const routesOf = (names: string[]) => ({ routes: names.map((name) => ({ name })) });
 const mockNavigation = {
+  getState: () => routesOf(mockStacks.flow),
+  getParent: () => ({ getState: () => routesOf(mockStacks.receipts) }),
   setOptions: jest.fn(),
   listeners: [] as ((event: { preventDefault(): void }) => void)[],
   addListener: jest.fn((_event: string, listener: (event: { preventDefault(): void }) => void) => {
@@ -96,6 +101,7 @@ describe('manual receipt screens', () => {
     (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
     for (const mock of Object.values(mockRouter)) mock.mockClear();
     mockNavigation.listeners = [];
+    mockStacks = { flow: ['index', 'items'], receipts: ['index', 'add-manual'] };
     mockAuth = { user: { id: U }, isGuest: true };
     spaces = null;
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -427,7 +433,7 @@ describe('manual receipt screens', () => {
       expect(button(view, 'Go back').props.accessibilityState?.disabled).toBe(false);
     });
 
-    test('a save: "Saving..." with back held, then the alert, the draft reset and the receipts list in its place', async () => {
+    test('a save: "Saving..." with back held, then the alert, the draft reset and back down to the receipts list', async () => {
       const view = await open('items', 'Receipt items');
       act(() => {
         draft.replaceHeader({ ...draft.header, shop_name: 'Corner Market', total_value: 4 });
@@ -447,7 +453,8 @@ describe('manual receipt screens', () => {
       expect(backLeaves()).toBe(false);
       gate.resolve();
       expect(await nextAlert()).toEqual(['Success', 'Receipt saved successfully.']);
-      await runtime.rtl.waitFor(() => expect(mockRouter.replace).toHaveBeenCalledWith('/receipts'));
+      await runtime.rtl.waitFor(() => expect(mockRouter.dismissTo).toHaveBeenCalledWith('/receipts'));
+      expect(mockRouter.replace).not.toHaveBeenCalled();
       expect(draft.items).toEqual([]);
       expect(backLeaves()).toBe(true);
       expect(await connection.getAllAsync('SELECT shop_name, total_value FROM receipts')).toEqual([
@@ -455,13 +462,17 @@ describe('manual receipt screens', () => {
       ]);
     });
 
-    test('an incomplete header sends the user back to it', async () => {
+    test.each<[string, string[], 'dismissTo' | 'replace']>([
+      ['down the flow', ['index', 'items'], 'dismissTo'],
+      ['in place of a flow opened at the items', ['items'], 'replace'],
+    ])('an incomplete header sends the user back to it: %s', async (_case, flow, move) => {
+      mockStacks.flow = flow;
       const view = await open('items', 'Receipt items');
       act(() => draft.upsertItem(line({ product_name: 'Milk' })));
       await view.findByText('Milk');
       runtime.rtl.fireEvent.press(view.getAllByRole('button', { name: 'Save receipt' })[0]!);
       expect(await nextAlert()).toEqual(['Error', 'Please fill out the header before saving.']);
-      expect(mockRouter.dismissTo).toHaveBeenCalledWith('/receipts/add-manual');
+      expect(mockRouter[move]).toHaveBeenCalledWith('/receipts/add-manual');
     });
 
     test('the dirty-draft provider: registered while the screen is shown, dirty by a receipt number but not by a date', async () => {

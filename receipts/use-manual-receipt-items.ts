@@ -1,4 +1,4 @@
-import { useRouter } from 'expo-router';
+import { useNavigation, useRouter } from 'expo-router';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import { registerDirtyDraftProvider } from '../accounts/draft-providers';
@@ -17,6 +17,13 @@ export const MANUAL_RECEIPT_HEADER_ROUTE = '/receipts/add-manual';
 export const MANUAL_RECEIPT_LINE_ROUTE = '/receipts/add-manual/item-form';
 export const RECEIPTS_LIST_ROUTE = '/receipts';
 
+interface StackNavigation {
+  getState(): { routes: readonly { name: string }[] } | undefined;
+}
+
+const holdsRoute = (stack: StackNavigation | undefined, name: string) =>
+  stack?.getState()?.routes.some((route) => route.name === name) === true;
+
 function showCannotWrite(): void {
   dialogs()
     .showDialog({ title: t('common.error'), message: t('household.status.cannotWrite') })
@@ -26,6 +33,7 @@ function showCannotWrite(): void {
 /** The items screen's state and actions: the draft's lines, the totals and the save. */
 export function useManualReceiptItems() {
   const router = useRouter();
+  const navigation = useNavigation();
   const receipt = useReceipt();
   const { user } = useAuth();
   const { canWrite } = useActiveSpace();
@@ -34,9 +42,9 @@ export function useManualReceiptItems() {
   const [saved, setSaved] = useState(false);
 
   // The save and the dirty-draft provider outlive renders; they read the latest of everything.
-  const latest = useRef({ receipt, user, canWrite, router, saving });
+  const latest = useRef({ receipt, user, canWrite, router, navigation, saving });
   useLayoutEffect(() => {
-    latest.current = { receipt, user, canWrite, router, saving };
+    latest.current = { receipt, user, canWrite, router, navigation, saving };
   });
   // One saver for the screen's life, so its running mark also covers a save by the dirty-draft provider.
   const saver = useRef<(() => Promise<boolean>) | null>(null);
@@ -53,7 +61,12 @@ export function useManualReceiptItems() {
       resetReceipt: () => latest.current.receipt.resetReceipt(),
       setSaving,
       onSaved: () => setSaved(true),
-      goToHeader: () => latest.current.router.dismissTo(MANUAL_RECEIPT_HEADER_ROUTE),
+      goToHeader: () => {
+        // Back down the flow's stack to its header; a flow opened straight at the items has none below.
+        const { router: current, navigation: stack } = latest.current;
+        if (holdsRoute(stack, 'index')) current.dismissTo(MANUAL_RECEIPT_HEADER_ROUTE);
+        else current.replace(MANUAL_RECEIPT_HEADER_ROUTE);
+      },
     });
     return saver.current();
   }, []);
@@ -71,8 +84,11 @@ export function useManualReceiptItems() {
   );
 
   useEffect(() => {
-    if (saved && !saving) router.replace(RECEIPTS_LIST_ROUTE);
-  }, [saved, saving, router]);
+    if (!saved || saving) return;
+    // The flow gives way to the list it was opened from rather than stacking a second list on it.
+    if (holdsRoute(navigation.getParent(), 'index')) router.dismissTo(RECEIPTS_LIST_ROUTE);
+    else router.replace(RECEIPTS_LIST_ROUTE);
+  }, [saved, saving, router, navigation]);
 
   /** Add, edit and delete act only while no save runs and the space is writable. */
   const guardWrite = useCallback((action: () => void) => {

@@ -83,4 +83,23 @@ journey('a guest types a receipt header with a new shop, reviews the items and c
   await shopSelector.getByText('Corner Market').waitFor();
   assert.equal(await header.getByLabel('Total Value', { exact: true }).inputValue(), '12,50');
   await j.screen('manual-receipt-header-kept');
+
+  // A declared total of 0 passes the header, but the save sends the user back to it.
+  await header.getByLabel('Total Value', { exact: true }).fill('0');
+  await header.getByRole('button', { name: 'Review items', exact: true }).click();
+  await items.waitFor({ state: 'visible' });
+  await items.getByRole('button', { name: 'Save receipt', exact: true }).first().click();
+  const missing = await j.answerDialog('OK', { title: 'Error' });
+  assert.match(missing.text, /Please fill out the header before saving\./);
+  await header.waitFor({ state: 'visible' });
+  await j.page.waitForURL('**/receipts/add-manual');
+
+  // Leaving the flow drops the draft: the next receipt starts empty.
+  await header.getByRole('button', { name: 'Go back', exact: true }).click();
+  const list = j.page.locator('[data-testid="receipts-screen"]');
+  await list.waitFor({ state: 'visible' });
+  await list.getByRole('button', { name: 'Add receipt manually' }).click();
+  await header.getByRole('button', { name: 'Shop', exact: true }).getByText('Select a shop').waitFor();
+  assert.equal(await header.getByLabel('Total Value', { exact: true }).inputValue(), '');
+  await j.screen('manual-receipt-header-fresh');
 });
