@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { a11y } from '../../core/a11y';
 import { t } from '../../core/i18n';
 import { useTheme, type Palette } from '../../core/theme';
+import { readableOr } from '../../platform';
 import type { BaseUnit } from '..';
 
 const TOUCH_TARGET = 44;
@@ -32,6 +33,8 @@ export function BaseUnitPicker({ value, onChange }: BaseUnitPickerProps) {
               style={[local.chip, selected && local.chipSelected]}
               onPress={() => onChange(option)}
               {...a11y.custom({ role: 'radio', label, state: { checked: selected } })}
+              // The browser build reads the checked state from here only.
+              aria-checked={selected}
             >
               <Text style={[local.chipText, selected && local.chipTextSelected]}>{label}</Text>
             </Pressable>
@@ -54,8 +57,9 @@ function createStyles(theme: Readonly<Palette>) {
       borderColor: theme.border,
       backgroundColor: theme.surface,
     },
-    chipSelected: { borderColor: theme.primary, backgroundColor: theme.surfaceSecondary },
+    chipSelected: { borderColor: theme.primary, borderWidth: 2, backgroundColor: theme.surfaceSecondary },
     chipText: { fontSize: 14, color: theme.text },
-    chipTextSelected: { color: theme.primary, fontWeight: '600' },
+    // The primary colour as text where it reads on the secondary surface, else the text colour; the border keeps the highlight.
+    chipTextSelected: { color: readableOr(theme.primary, theme.surfaceSecondary, theme.text), fontWeight: '600' },
   });
 }

@@ -5,7 +5,7 @@ import { a11y } from '../../core/a11y';
 import { t } from '../../core/i18n';
 import { IconSymbol } from '../../core/icons';
 import { useTheme, type Palette } from '../../core/theme';
-import { readableTextOn } from '../../platform';
+import { readableOr, readableTextOn } from '../../platform';
 
 const OPTIONS_MAX_HEIGHT = 260;
 const TOUCH_TARGET = 44;
@@ -95,6 +95,8 @@ export function ProductMergeModal({
                   onPress={() => setSurvivorId(item.id)}
                   disabled={isMerging}
                   {...a11y.custom({ role: 'radio', label: item.name, state: { checked: chosen, disabled: isMerging } })}
+                  // The browser build reads the checked state from here only.
+                  aria-checked={chosen}
                 >
                   <View style={[local.radio, chosen && local.radioChosen]}>
                     {chosen ? <View style={local.radioDot} /> : null}
@@ -166,7 +168,7 @@ function createStyles(theme: Readonly<Palette>) {
       borderColor: theme.border,
       marginBottom: 8,
     },
-    optionChosen: { borderColor: theme.primary, backgroundColor: theme.surfaceSecondary },
+    optionChosen: { borderColor: theme.primary, borderWidth: 2, backgroundColor: theme.surfaceSecondary },
     radio: {
       width: RADIO_SIZE,
       height: RADIO_SIZE,
@@ -184,7 +186,8 @@ function createStyles(theme: Readonly<Palette>) {
       backgroundColor: theme.primary,
     },
     optionText: { flex: 1, fontSize: 16, color: theme.text },
-    optionTextChosen: { color: theme.primary, fontWeight: '600' },
+    // The primary colour as text where it reads on the secondary surface, else the text colour; the border keeps the highlight.
+    optionTextChosen: { color: readableOr(theme.primary, theme.surfaceSecondary, theme.text), fontWeight: '600' },
     warning: { flexDirection: 'row', alignItems: 'flex-start', gap: 8, marginBottom: 16 },
     warningText: { flex: 1, fontSize: 14, color: theme.error },
     button: { minHeight: TOUCH_TARGET, justifyContent: 'center' },

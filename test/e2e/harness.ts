@@ -83,6 +83,7 @@ export const SCREENS = {
   'boot-loading': '[data-testid="boot-loading"]',
   lists: '[data-testid="shopping-lists-screen"]',
   login: '[data-testid="login-screen"]',
+  'manage-products': '[data-testid="manage-products-screen"]',
   'manage-shops': '[data-testid="manage-shops-screen"]',
   'manual-receipt-header': '[data-testid="manual-receipt-header-screen"]',
   'manual-receipt-items': '[data-testid="manual-receipt-items-screen"]',
