@@ -9,7 +9,13 @@ import { shop } from '../test/fixtures/workspace-rows';
 let mockAuth: { user: { id: string } | null; isGuest: boolean } = { user: null, isGuest: false };
 jest.mock('../auth/auth-provider', () => ({ useAuth: () => mockAuth }));
 
-const mockRouter = { push: jest.fn(), back: jest.fn(), replace: jest.fn(), dismissTo: jest.fn() };
+const mockRouter = {
+  push: jest.fn(),
+  back: jest.fn(),
+  replace: jest.fn(),
+  dismissTo: jest.fn(),
+  canGoBack: jest.fn(() => true),
+};
 /** The routes below the screen: the flow's own stack, and the receipts stack around it. */
 let mockStacks = { flow: ['index', 'items'], receipts: ['index', 'add-manual'] };
 const routesOf = (names: string[]) => ({ routes: names.map((name) => ({ name })) });
@@ -100,6 +106,7 @@ describe('manual receipt screens', () => {
   beforeEach(async () => {
     (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
     for (const mock of Object.values(mockRouter)) mock.mockClear();
+    mockRouter.canGoBack.mockReturnValue(true);
     mockNavigation.listeners = [];
     mockStacks = { flow: ['index', 'items'], receipts: ['index', 'add-manual'] };
     mockAuth = { user: { id: U }, isGuest: true };
@@ -258,6 +265,17 @@ describe('manual receipt screens', () => {
       } finally {
         restoreZone();
       }
+    });
+
+    test.each([
+      [true, 'back'],
+      [false, 'replace'],
+    ] as const)('back with something below it (%p) leaves the flow by %s', async (below, move) => {
+      mockRouter.canGoBack.mockReturnValue(below);
+      const view = await openHeader();
+      press(view, 'Go back');
+      expect(mockRouter[move]).toHaveBeenCalledTimes(1);
+      if (move === 'replace') expect(mockRouter.replace).toHaveBeenCalledWith('/receipts');
     });
 
     test('the shop picker: "%" lists the first five shops by name, a pick fills the header', async () => {

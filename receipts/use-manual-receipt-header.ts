@@ -14,6 +14,7 @@ import { NO_ACTIVE_SPACE_MESSAGE } from './manual-receipt-save';
 
 export const SHOP_PICKER_LIMIT = 5;
 export const MANUAL_RECEIPT_ITEMS_ROUTE = '/receipts/add-manual/items';
+const RECEIPTS_ROUTE = '/receipts';
 export const ADD_SHOP_AND_RETURN_ROUTE = '/receipts/manage-shops?openAdd=1&autoReturn=1';
 
 // The reports count days in UTC, so the header names a receipt's day in UTC too; a picked day is
@@ -232,7 +233,10 @@ export function useManualReceiptHeader() {
   }, [receipt, replaceHeader, router, totalText]);
 
   const goBack = useCallback(() => {
-    if (!busy) router.back();
+    if (busy) return;
+    // A flow opened straight from an address has nothing below it but the list's place.
+    if (router.canGoBack()) router.back();
+    else router.replace(RECEIPTS_ROUTE);
   }, [busy, router]);
 
   return {

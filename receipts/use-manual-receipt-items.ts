@@ -121,7 +121,9 @@ export function useManualReceiptItems() {
       guardWrite(() => router.push({ pathname: MANUAL_RECEIPT_LINE_ROUTE, params: { itemId: item.id } })),
     deleteItem: (item: ManualReceiptItem) => guardWrite(() => receipt.removeItem(item.id)),
     goBack: () => {
-      if (!latest.current.saving) router.back();
+      if (latest.current.saving) return;
+      if (router.canGoBack()) router.back();
+      else router.replace(MANUAL_RECEIPT_HEADER_ROUTE);
     },
   };
 }
