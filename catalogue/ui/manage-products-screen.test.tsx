@@ -71,6 +71,14 @@ interface Fields {
 const LABELS = { name: 'Product name', manufacturer: 'Manufacturer (Optional)', unit: 'Default Unit (Optional)' };
 const cannotWrite = ['Error', 'Family data is currently read-only or paused. Changes are blocked.'];
 
+function deferred() {
+  let resolve!: () => void;
+  const promise = new Promise<void>((done) => {
+    resolve = done;
+  });
+  return { promise, resolve };
+}
+
 describe('the products screen', () => {
   const device = useTempDevice();
   let runtime: Runtime;
@@ -257,6 +265,51 @@ describe('the products screen', () => {
       await runtime.rtl.waitFor(() => expect(shown()).toEqual(all));
       expect(view.getByText('Unit: kg')).toBeTruthy();
       expect(view.getByText('Greenvale Foods')).toBeTruthy();
+    });
+
+    test('overtaken loads show neither rows nor failures; no next page is read while a reset runs', async () => {
+      await seed([
+        ['products', product('p1', 'Milk')],
+        ['products', product('p2', 'Flour')],
+        ...Array.from({ length: 8 }, (_, i) => ['products', product(`q${i}`, `Rice ${i}`)] as [string, Row]),
+      ]);
+      const view = await openScreen({}, 'Milk');
+      const connection = await db();
+      const realRead = connection.getAllAsync.bind(connection);
+      const held = [deferred(), deferred()];
+      const reads = jest.spyOn(connection, 'getAllAsync');
+      reads
+        .mockImplementationOnce(async (...args: Parameters<typeof realRead>) => {
+          await held[0]!.promise;
+          return realRead(...args);
+        })
+        .mockImplementationOnce(async () => {
+          await held[1]!.promise;
+          throw new Error('disk gone');
+        });
+      const search = view.getByLabelText('Search by name, manufacturer, or unit');
+      runtime.rtl.fireEvent.changeText(search, 'milk');
+      runtime.rtl.fireEvent.changeText(search, 'rice');
+      // The first page was full, but a reset is running: the end of the list reads nothing.
+      await runtime.rtl.waitFor(() => expect(reads).toHaveBeenCalledTimes(2));
+      runtime.rtl.fireEvent(view.getByTestId('products-list'), 'onEndReached');
+      await settle();
+      expect(reads).toHaveBeenCalledTimes(2);
+      runtime.rtl.fireEvent.changeText(search, 'flour');
+      await runtime.rtl.waitFor(() => expect(shows(view, 'Milk')).toBe(0));
+      await view.findByText('Flour');
+      held[0]!.resolve();
+      held[1]!.resolve();
+      await settle();
+      expect([shows(view, 'Milk'), shows(view, 'Rice 0')]).toEqual([0, 0]);
+      expect(device.platform.dialogs.history).toEqual([]);
+      expect(consoleError).not.toHaveBeenCalled();
+
+      reads.mockRejectedValueOnce(new Error('disk gone'));
+      runtime.rtl.fireEvent.changeText(search, '');
+      expect(await answerNext()).toEqual(['Error', 'Failed to load products']);
+      await view.findByText('No products yet');
+      expect(consoleError).toHaveBeenCalledWith('Error loading products:', new Error('disk gone'));
     });
   });
 
