@@ -3,10 +3,11 @@ import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, TextInput, View 
 import { a11y } from '../core/a11y';
 import { t } from '../core/i18n';
 import { useTheme } from '../core/theme';
-import { readableTextOn } from '../platform';
+import { readableOr, readableTextOn } from '../platform';
 import { useSessionReconnect } from './use-session-reconnect';
 
 const TOUCH_TARGET = 44;
+const TITLE_ID = 'session-reconnect-title';
 
 /** While a registered account's session is not "ok": the banner with Reconnect and its password dialog. */
 export function SessionBanner() {
@@ -16,6 +17,8 @@ export function SessionBanner() {
 
   const onWarning = readableTextOn(theme.warning);
   const onPrimary = readableTextOn(theme.primary);
+  // The error red is too light for small text on the light card.
+  const errorInk = readableOr(theme.error, theme.surface, theme.text);
   const submitFaded = session.canSubmit ? null : styles.buttonDisabled;
   const cancelFaded = session.busy ? styles.buttonDisabled : null;
 
@@ -36,19 +39,17 @@ export function SessionBanner() {
           <Text style={[local.bannerButtonText, { color: onWarning }]}>{t('sessionReconnect.action')}</Text>
         </Pressable>
       </View>
-      <Modal visible={session.open} transparent animationType="fade" onRequestClose={session.closeDialog}>
+      <Modal
+        visible={session.open}
+        transparent
+        animationType="fade"
+        onRequestClose={session.closeDialog}
+        // The browser's dialog element is named by its title.
+        aria-labelledby={TITLE_ID}
+      >
         <View style={styles.modalOverlay}>
-          <View
-            style={styles.modalContent}
-            accessibilityViewIsModal
-            aria-labelledby="session-reconnect-title"
-            testID="session-reconnect-dialog"
-          >
-            <Text
-              nativeID="session-reconnect-title"
-              style={styles.modalTitle}
-              {...a11y.header(t('sessionReconnect.title'), 2)}
-            >
+          <View style={styles.modalContent} accessibilityViewIsModal testID="session-reconnect-dialog">
+            <Text nativeID={TITLE_ID} style={styles.modalTitle} {...a11y.header(t('sessionReconnect.title'), 2)}>
               {t('sessionReconnect.title')}
             </Text>
             <Text style={styles.inputLabel}>{t('sessionReconnect.emailLabel')}</Text>
@@ -74,7 +75,7 @@ export function SessionBanner() {
               onSubmitEditing={() => void session.submit()}
             />
             {session.error !== null && (
-              <Text style={[local.error, { color: theme.error }]} accessibilityRole="alert">
+              <Text style={[local.error, { color: errorInk }]} accessibilityRole="alert">
                 {session.error}
               </Text>
             )}

@@ -24,6 +24,24 @@ import { ShellTopArea, topAreaFlags } from './shell-top-area';
 import { TabNavigator } from './tab-navigator';
 import { TransitionScreen } from './transition-screen';
 
+const NO_ACTIVE_SPACE = 'no-active-space';
+
+/**
+ * What the tab navigator is keyed by for the active space: it changes when the active space
+ * changes from one space to another. The first space found after a user appears (a new guest
+ * on the sign-up screen, say) is no change: rebuilding then would throw away what the user
+ * has just typed, and the route it was typed on.
+ */
+function useActiveSpaceKey(activeSpaceId: string | null): string {
+  const [key, setKey] = useState(activeSpaceId ?? NO_ACTIVE_SPACE);
+  const [known, setKnown] = useState(activeSpaceId);
+  if (activeSpaceId !== null && activeSpaceId !== known) {
+    setKnown(activeSpaceId);
+    if (known !== null) setKey(activeSpaceId);
+  }
+  return key;
+}
+
 /**
  * The app shell: the notices and banners on top, the tab navigator below them, and the
  * app-wide effects. An account transition or an unfinished reset takes its place.
@@ -40,6 +58,7 @@ export function RootLayoutContent({ workspaceNotice, bootTransition }: ShellProp
   const [accountLayout] = useState(isAccountLayoutAvailable);
   const [guestMergeNoticeVisible, setGuestMergeNoticeVisible] = useState(false);
 
+  const spaceKey = useActiveSpaceKey(activeSpace?.id ?? null);
   const transition = useTransitionState();
   const [accountDeleted, setAccountDeleted] = useAccountDeletedFlag();
   useTransitionLanding({ bootTransition, auth, accountLayout, router });
@@ -84,7 +103,7 @@ export function RootLayoutContent({ workspaceNotice, bootTransition }: ShellProp
         onGuestMergeVisibilityChange={setGuestMergeNoticeVisible}
       />
       <SafeAreaInsetsContext.Provider value={screenInsets}>
-        <TabNavigator key={`${locale}:${activeSpace?.id ?? 'no-active-space'}`} />
+        <TabNavigator key={`${locale}:${spaceKey}`} />
       </SafeAreaInsetsContext.Provider>
     </View>
   );
