@@ -172,6 +172,28 @@ describe('the app shell', () => {
       expect(view.queryByTestId('shell-top-elements')).toBeNull();
     });
 
+    test('the top area draws in the dark theme once it is chosen', async () => {
+      const { platform } = await registeredPhone('missing');
+      const probe = start(platform);
+      const { React, rn, router, theme } = probe;
+      function DarkSwitch() {
+        const { setThemeMode } = theme.useTheme();
+        return React.createElement(rn.Pressable, {
+          accessibilityRole: 'button',
+          accessibilityLabel: 'dark',
+          onPress: () => void setThemeMode('dark'),
+        });
+      }
+      const view = renderApp(probe, { initialUrl: '/reports', overrides: { 'reports/index': DarkSwitch } });
+      router.fireEvent.press(await view.findByRole('button', { name: 'dark' }, BOOT_WAIT));
+      const background = (testID: string) =>
+        rn.StyleSheet.flatten(view.getByTestId(testID).props.style).backgroundColor;
+      await until(() => background('shell-top-elements') === theme.darkTheme.surface, 'the dark top area');
+      expect(background('account-header')).toBe(theme.darkTheme.surface);
+      // The banner keeps the warning colour, with text that reads on it.
+      expect(background('session-banner')).toBe(theme.darkTheme.warning);
+    });
+
     test.each([
       ['missing', '/receipts', { header: true, banner: true }],
       ['expired', '/auth/login', { header: false, banner: false }],

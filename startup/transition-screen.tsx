@@ -1,4 +1,4 @@
-import { ActivityIndicator, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import type { TransitionRuntimeState } from '../accounts/transition-runtime';
 import { retryAppReload } from '../accounts/transition-runtime';
@@ -18,7 +18,7 @@ export function TransitionScreen({ state }: { state: Exclude<TransitionRuntimeSt
     return (
       <View style={sheet.centered} testID="account-transition">
         <ActivityIndicator size="large" color={theme.primary} />
-        <Text style={[sheet.title, { marginTop: 16 }]} accessibilityRole="header">
+        <Text style={[sheet.title, local.belowSpinner]} accessibilityRole="header">
           {t('accounts.switching', { name: state.accountName })}
         </Text>
       </View>
@@ -37,3 +37,7 @@ export function TransitionScreen({ state }: { state: Exclude<TransitionRuntimeSt
     </View>
   );
 }
+
+const local = StyleSheet.create({
+  belowSpinner: { marginTop: 16 },
+});

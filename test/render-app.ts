@@ -30,6 +30,7 @@ export function loadRenderedApp(platform: NodePlatform, options: { backendUrl?: 
     shell: require('../startup/root-layout-content') as typeof import('../startup/root-layout-content'),
     auth: require('../auth/auth-provider') as typeof import('../auth/auth-provider'),
     preferences: require('../core/preferences') as typeof import('../core/preferences'),
+    theme: require('../core/theme') as typeof import('../core/theme'),
     api: require('../api') as typeof import('../api'),
     sync: require('../sync') as typeof import('../sync'),
     transitions: require('../accounts/transition-runtime') as typeof import('../accounts/transition-runtime'),
