@@ -1,22 +1,9 @@
 import assert from 'node:assert/strict';
 
+import { startAsGuest } from './guest-start';
 import { journey, type Journey } from './harness';
 
 const ROWS = '[data-testid^="list-row-"]';
-
-/** A fresh profile: through the onboarding steps as a guest, onto the lists tab. */
-async function startAsGuest(j: Journey): Promise<void> {
-  await j.open('/');
-  const first = j.page.locator('[data-testid="onboarding-screen"], [data-testid="shopping-lists-screen"]').first();
-  await first.waitFor({ state: 'visible', timeout: 30_000 });
-  if ((await first.getAttribute('data-testid')) === 'onboarding-screen') {
-    await j.screen('onboarding');
-    const next = j.page.getByRole('button', { name: 'Next', exact: true });
-    while (await next.isVisible()) await next.click();
-    await j.page.getByRole('button', { name: 'Continue', exact: true }).click();
-  }
-  await j.page.locator('[data-testid="shopping-lists-screen"]').waitFor({ state: 'visible' });
-}
 
 /** The row names from top to bottom, with the hidden section's title where it stands. */
 async function shownLists(j: Journey): Promise<string[]> {
@@ -69,7 +56,7 @@ async function nameDialog(
 journey(
   'a guest creates, renames, hides and deletes lists, and after a reload sees what is left, hidden ones on request',
   async (j) => {
-    await startAsGuest(j);
+    await startAsGuest(j, { shots: true });
     await j.page.getByText('No lists yet').waitFor();
     await j.screen('lists-empty');
 

@@ -1,23 +1,10 @@
 import assert from 'node:assert/strict';
 
-import { journey, type Journey } from './harness';
+import { startAsGuest } from './guest-start';
+import { journey } from './harness';
 
 const HEADER = '[data-testid="manual-receipt-header-screen"]';
 const ITEMS = '[data-testid="manual-receipt-items-screen"]';
-
-/** A fresh profile: through the onboarding steps as a guest, onto the lists tab. */
-async function startAsGuest(j: Journey): Promise<void> {
-  await j.open('/');
-  const first = j.page.locator('[data-testid="onboarding-screen"], [data-testid="shopping-lists-screen"]').first();
-  await first.waitFor({ state: 'visible', timeout: 30_000 });
-  if ((await first.getAttribute('data-testid')) === 'onboarding-screen') {
-    const next = j.page.getByRole('button', { name: 'Next', exact: true });
-    while (await next.isVisible()) await next.click();
-    await j.page.getByRole('button', { name: 'Continue', exact: true }).click();
-    await j.page.waitForURL('**/shopping-lists');
-  }
-  assert.equal(await j.waitForBoot(), 'lists');
-}
 
 journey('a guest types a receipt header with a new shop, reviews the items and comes back to it', async (j) => {
   await startAsGuest(j);

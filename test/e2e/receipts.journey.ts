@@ -1,19 +1,7 @@
 import assert from 'node:assert/strict';
 
-import { journey, type Journey } from './harness';
-
-/** A fresh profile: through the onboarding steps as a guest, onto the lists tab. */
-async function startAsGuest(j: Journey): Promise<void> {
-  await j.open('/');
-  const first = j.page.locator('[data-testid="onboarding-screen"], [data-testid="shopping-lists-screen"]').first();
-  await first.waitFor({ state: 'visible', timeout: 30_000 });
-  if ((await first.getAttribute('data-testid')) === 'onboarding-screen') {
-    const next = j.page.getByRole('button', { name: 'Next', exact: true });
-    while (await next.isVisible()) await next.click();
-    await j.page.getByRole('button', { name: 'Continue', exact: true }).click();
-  }
-  assert.equal(await j.waitForBoot(), 'lists');
-}
+import { startAsGuest } from './guest-start';
+import { journey } from './harness';
 
 journey('a fresh guest finds the receipts tab empty, and the camera asks to sign in', async (j) => {
   await startAsGuest(j);
