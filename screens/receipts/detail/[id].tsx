@@ -1,5 +1,8 @@
-import { RoutePlaceholder } from '../../../shell/route-placeholder';
+import { useLocalSearchParams } from 'expo-router';
 
-export default function ReceiptDetailScreen() {
-  return <RoutePlaceholder route="receipts/detail/[id]" />;
+import { ReceiptDetailScreen } from '../../../receipts/receipt-detail-screen';
+
+export default function ReceiptDetailRoute() {
+  const { id } = useLocalSearchParams<{ id?: string | string[] }>();
+  return <ReceiptDetailScreen receiptId={(Array.isArray(id) ? id[0] : id) || null} />;
 }

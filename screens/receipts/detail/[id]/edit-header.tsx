@@ -1,5 +1,8 @@
-import { RoutePlaceholder } from '../../../../shell/route-placeholder';
+import { useLocalSearchParams } from 'expo-router';
 
-export default function ReceiptHeaderEditScreen() {
-  return <RoutePlaceholder route="receipts/detail/[id]/edit-header" />;
+import { ReceiptHeaderEditScreen } from '../../../../receipts/receipt-header-edit-screen';
+
+export default function ReceiptHeaderEditRoute() {
+  const { id } = useLocalSearchParams<{ id?: string | string[] }>();
+  return <ReceiptHeaderEditScreen receiptId={(Array.isArray(id) ? id[0] : id) || null} />;
 }

@@ -1,0 +1,219 @@
+// State and actions of the receipt header edit screen. The form is loaded when the screen
+// opens, when the receipt or the user changes and after a save found its target gone; a
+// later focus or a new active-space record reloads only the shops, so typed edits survive a
+// visit to another tab or a finished sync.
+
+import { useFocusEffect, useRouter } from 'expo-router';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+
+import { useAuth } from '../auth/auth-provider';
+import { t } from '../core/i18n';
+import { logger } from '../core/logger';
+import { getDatabase } from '../data/database';
+import { acquireIdentitySharedLease, getIdentityGeneration } from '../data/identity-leases';
+import { getActiveSpaceId } from '../data/spaces';
+import { SpaceNotWritableError, TargetNotFoundError } from '../data/write-errors';
+import { useActiveSpace } from '../household/active-space-provider';
+import { dialogs } from '../platform';
+import type { PickerShopRow } from './receipt-header-dialogs';
+import { emptyHeaderForm, headerUpdateOf, readReceiptHeaderForm, type ReceiptHeaderForm } from './receipt-header-edit';
+import { updateReceiptHeader } from './receipt-writes';
+import { findPickerShops, pickedDayTime, utcDateText, utcDayAsLocalDate } from './use-manual-receipt-header';
+
+function showAlert(title: string, message: string): Promise<unknown> {
+  return dialogs()
+    .showDialog({ title, message })
+    .catch((error: unknown) => logger.error('Failed to show an alert', error));
+}
+
+export function useReceiptHeaderEdit(receiptId: string | null) {
+  const router = useRouter();
+  const { user } = useAuth();
+  const { activeSpace, canWrite } = useActiveSpace();
+  const userId = user?.id ?? null;
+  const activeSpaceId = activeSpace?.id ?? null;
+
+  const [loading, setLoading] = useState(true);
+  const [saving, setSaving] = useState(false);
+  const [form, setForm] = useState<ReceiptHeaderForm>(() => emptyHeaderForm());
+  const [shops, setShops] = useState<PickerShopRow[]>([]);
+  const [shopsLoading, setShopsLoading] = useState(false);
+  const [pickerOpen, setPickerOpen] = useState(false);
+  const [searchText, setSearchText] = useState('');
+  const [dateDialogOpen, setDateDialogOpen] = useState(false);
+  const [pickerTime, setPickerTime] = useState(() => Date.now());
+
+  // Actions read what was rendered last, also after their waits.
+  const latest = useRef({ userId, activeSpaceId, canWrite, form });
+  useLayoutEffect(() => {
+    latest.current = { userId, activeSpaceId, canWrite, form };
+  });
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const saveInFlight = useRef(false);
+
+  const goBack = useCallback(() => {
+    if (router.canGoBack()) router.back();
+    else if (receiptId) router.replace({ pathname: '/receipts/detail/[id]', params: { id: receiptId } });
+    else router.replace('/receipts');
+  }, [receiptId, router]);
+
+  const headerToken = useRef(0);
+  const loadHeader = useCallback(async () => {
+    const token = ++headerToken.current;
+    const isCurrent = () => mounted.current && token === headerToken.current;
+    if (!receiptId || !userId) return goBack();
+    const notFound = () => {
+      if (!isCurrent()) return;
+      void showAlert(t('common.error'), t('receipts.detail.notFound'));
+      goBack();
+    };
+    setLoading(true);
+    try {
+      const spaceId = await getActiveSpaceId(userId);
+      const stored = spaceId ? await readReceiptHeaderForm(await getDatabase(), spaceId, receiptId) : null;
+      if (!stored) return notFound();
+      if (!isCurrent()) return;
+      setForm(stored);
+      setPickerTime(stored.receipt_date);
+    } catch (error) {
+      console.error('Error loading receipt header:', error);
+      notFound();
+    } finally {
+      if (isCurrent()) setLoading(false);
+    }
+  }, [goBack, receiptId, userId]);
+
+  useEffect(() => {
+    // The loading view must show in the same commit that starts the load.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    void loadHeader();
+  }, [loadHeader]);
+
+  const searchCounter = useRef(0);
+  const loadShops = useCallback(async (text = '') => {
+    // Queries are not cancelled; only the one started last may set the rows.
+    const search = ++searchCounter.current;
+    const isLatest = () => mounted.current && search === searchCounter.current;
+    const { userId: currentUser, activeSpaceId: spaceId } = latest.current;
+    if (!currentUser || !spaceId) {
+      setShops([]);
+      setShopsLoading(false);
+      return;
+    }
+    setShopsLoading(true);
+    try {
+      const rows = await findPickerShops(await getDatabase(), spaceId, text);
+      if (isLatest()) setShops(rows);
+    } catch (error) {
+      console.error('Error loading shops:', error);
+      if (isLatest()) void showAlert(t('common.error'), t('receipts.alerts.loadShopError'));
+    } finally {
+      if (isLatest()) setShopsLoading(false);
+    }
+  }, []);
+
+  useFocusEffect(
+    useCallback(() => {
+      void loadShops('');
+    }, [loadShops]),
+  );
+  // The provider hands out its record anew after every refresh of its spaces.
+  useEffect(() => {
+    void loadShops('');
+  }, [activeSpace, userId, loadShops]);
+  useEffect(() => {
+    if (pickerOpen) void loadShops(searchText);
+  }, [pickerOpen, searchText, loadShops]);
+
+  const openShopPicker = useCallback(() => {
+    setSearchText('');
+    void loadShops('');
+    setPickerOpen(true);
+  }, [loadShops]);
+
+  const selectShop = useCallback((shop: PickerShopRow) => {
+    setForm((current) => ({ ...current, shop_id: shop.id, shop_name: shop.name }));
+    setPickerOpen(false);
+  }, []);
+
+  const openDateDialog = useCallback(() => {
+    setPickerTime(latest.current.form.receipt_date);
+    setDateDialogOpen(true);
+  }, []);
+
+  const pickDay = useCallback((day: Date | null) => {
+    // A picker closed without a choice leaves everything as it was, the dialog open.
+    if (!day) return;
+    const time = pickedDayTime(day);
+    setPickerTime(time);
+    setForm((current) => ({ ...current, receipt_date: time }));
+    setDateDialogOpen(false);
+  }, []);
+
+  const setField = useCallback(
+    (field: 'receipt_number' | 'total_value') => (text: string) =>
+      setForm((current) => ({ ...current, [field]: text })),
+    [],
+  );
+
+  const save = useCallback(async () => {
+    if (saveInFlight.current) return;
+    const { canWrite: writable, userId: currentUser, form: current } = latest.current;
+    if (!writable) return void showAlert(t('common.error'), t('household.status.cannotWrite'));
+    if (!receiptId) return;
+    if (!currentUser) return void showAlert(t('common.error'), t('receipts.alerts.signInRequired'));
+    const update = headerUpdateOf(current);
+    if (update === 'missing-info') return void showAlert(t('common.error'), t('receipts.alerts.missingInfo'));
+
+    saveInFlight.current = true;
+    const generation = getIdentityGeneration();
+    const lease = await acquireIdentitySharedLease();
+    setSaving(true);
+    try {
+      await updateReceiptHeader(await getDatabase(), receiptId, update, generation, currentUser);
+    } catch (error) {
+      if (error instanceof SpaceNotWritableError) {
+        void showAlert(t('common.error'), t('household.status.cannotWrite'));
+        return;
+      }
+      console.error('Error updating receipt header:', error);
+      const alert = showAlert(t('common.error'), t('receipts.alerts.saveHeaderError'));
+      // Gone, or its new shop gone: once the alert is answered the stored header tells which.
+      if (error instanceof TargetNotFoundError) void alert.then(() => (mounted.current ? loadHeader() : undefined));
+      return;
+    } finally {
+      lease.release();
+      saveInFlight.current = false;
+      if (mounted.current) setSaving(false);
+    }
+    goBack();
+  }, [goBack, loadHeader, receiptId]);
+
+  return {
+    loading,
+    saving,
+    canWrite,
+    form,
+    dateText: form.receipt_date !== 0 ? utcDateText(form.receipt_date) : t('receipts.header.datePlaceholder'),
+    setReceiptNumber: setField('receipt_number'),
+    setTotalText: setField('total_value'),
+    shopPicker: { open: pickerOpen, searchText, setSearchText, shops, loading: shopsLoading },
+    openShopPicker,
+    closeShopPicker: () => setPickerOpen(false),
+    selectShop,
+    dateDialog: { open: dateDialogOpen, day: utcDayAsLocalDate(pickerTime) },
+    openDateDialog,
+    closeDateDialog: () => setDateDialogOpen(false),
+    pickDay,
+    save,
+    goBack,
+  };
+}
+
+export type ReceiptHeaderEditState = ReturnType<typeof useReceiptHeaderEdit>;
