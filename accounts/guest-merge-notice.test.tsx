@@ -51,10 +51,13 @@ describe('the guest merge notice above the tabs', () => {
     return device.boot();
   }
 
-  // A nested route: no account header, so the top area holds only what the notice adds.
+  // A nested route: no account header, so the top area holds only what the notice adds. Its
+  // screen is a plain marker, whatever the list screen does.
   function start(platform: NodePlatform) {
-    app = loadRenderedApp(platform, { backendUrl: backend.current.url });
-    return renderApp(app, { initialUrl: '/shopping-lists/abc' });
+    const started = loadRenderedApp(platform, { backendUrl: backend.current.url });
+    app = started;
+    const Marker = () => started.React.createElement(started.rn.Text, { testID: 'nested-page' }, 'a page in a tab');
+    return renderApp(started, { initialUrl: '/shopping-lists/abc', overrides: { 'shopping-lists/[id]': Marker } });
   }
 
   test.each(['failed', 'household-data'] as const)(
@@ -80,7 +83,7 @@ describe('the guest merge notice above the tabs', () => {
 
       await closeRenderedApp(app);
       const again = start(device.boot());
-      await again.findByTestId('route-placeholder', {}, { timeout: 10000 });
+      await again.findByTestId('nested-page', {}, { timeout: 10000 });
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(again.queryByTestId('guest-merge-notice')).toBeNull();
     },

@@ -20,6 +20,8 @@ const SESSION_BANNER = 'Session expired — your changes stay on this phone.';
 const LEGACY_ACTIVE_USER_ID_KEY = '@tovrandel_user_id';
 const INVITE_INTENT_KEY = '@household_invite_intent_v1';
 const BOOT_WAIT = { timeout: 10000 };
+// What the router shows for an address no route file serves.
+const UNMATCHED = 'expo-router-unmatched';
 
 // Every route file's address, with sample parameters (layouts are not addresses of their own).
 const ROUTES = [
@@ -150,10 +152,11 @@ describe('the app shell', () => {
     await view.findByText('TovRandel', {}, BOOT_WAIT);
     for (const route of ROUTES) {
       await navigateTo(app!, view, route);
-      expect(view.queryByText(/unmatched route/i)).toBeNull();
+      expect(view.queryByTestId(UNMATCHED)).toBeNull();
     }
-    await navigateTo(app!, view, '/settings/_legal/privacy-policy');
-    expect(view.getByText('settings/_legal/privacy-policy')).toBeTruthy();
+    // The check above does see an address without a route file.
+    app!.router.act(() => app!.navigation.router.navigate('/settings/no-such-page' as never));
+    expect(await view.findByTestId(UNMATCHED)).toBeTruthy();
   });
 
   describe('the top area', () => {
