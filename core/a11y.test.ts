@@ -25,6 +25,18 @@ describe('a11y builders', () => {
         accessibilityRole: 'checkbox',
         accessibilityLabel: 'Milk',
         accessibilityState: { checked: true },
+        'aria-checked': true,
+      },
+    ],
+    [
+      'tab, unselected',
+      a11y.tab('Receipts', false),
+      {
+        accessible: true,
+        accessibilityRole: 'tab',
+        accessibilityLabel: 'Receipts',
+        accessibilityState: { selected: false },
+        'aria-selected': false,
       },
     ],
     [
@@ -36,7 +48,7 @@ describe('a11y builders', () => {
     [
       'disabled',
       a11y.disabled('Save'),
-      { accessible: true, accessibilityLabel: 'Save', accessibilityState: { disabled: true } },
+      { accessible: true, accessibilityLabel: 'Save', accessibilityState: { disabled: true }, 'aria-disabled': true },
     ],
   ])('%s', (_case, description, expected) => {
     expect(description).toEqual(expected);

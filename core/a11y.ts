@@ -11,6 +11,12 @@ export interface AccessibilityDescription {
   accessibilityLiveRegion?: 'polite';
   /** The heading level; read on the web, where headings have levels. */
   'aria-level'?: number;
+  // The state again as ARIA props: the browser build reads only these, phones read both.
+  'aria-checked'?: boolean | 'mixed';
+  'aria-selected'?: boolean;
+  'aria-disabled'?: boolean;
+  'aria-busy'?: boolean;
+  'aria-expanded'?: boolean;
 }
 
 export interface CustomAccessibility {
@@ -23,7 +29,16 @@ export interface CustomAccessibility {
 
 function describe(fields: Omit<AccessibilityDescription, 'accessible'>): AccessibilityDescription {
   const description: AccessibilityDescription = { accessible: true };
-  for (const [name, value] of Object.entries(fields)) {
+  const state = fields.accessibilityState;
+  const all = {
+    ...fields,
+    'aria-checked': state?.checked ?? undefined,
+    'aria-selected': state?.selected,
+    'aria-disabled': state?.disabled,
+    'aria-busy': state?.busy,
+    'aria-expanded': state?.expanded,
+  };
+  for (const [name, value] of Object.entries(all)) {
     if (value !== undefined) (description as unknown as Record<string, unknown>)[name] = value;
   }
   return description;
