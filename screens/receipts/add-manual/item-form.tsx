@@ -1,5 +1,1 @@
-import { RoutePlaceholder } from '../../../shell/route-placeholder';
-
-export default function ManualReceiptItemForm() {
-  return <RoutePlaceholder route="receipts/add-manual/item-form" />;
-}
+export { ManualReceiptItemForm as default } from '../../../receipts/manual-receipt-item-form-screen';

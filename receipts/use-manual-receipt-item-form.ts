@@ -1,0 +1,325 @@
+import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+
+import { useAuth } from '../auth/auth-provider';
+import { recomputeNormalization } from '../catalogue';
+import { t } from '../core/i18n';
+import { logger } from '../core/logger';
+import { generateUID } from '../core/uid';
+import { getDatabase } from '../data/database';
+import { useActiveSpace } from '../household/active-space-provider';
+import { dialogs, type SqliteExecutor } from '../platform';
+import { readAmount, readOptionalAmount } from './amount-text';
+import { automaticTotalText } from './line-numbers';
+import { createEmptyItem, useReceipt, type ManualReceiptItem } from './manual-receipt-draft';
+import { consumePendingCreatedProduct } from './pending-created-product';
+
+export const PRODUCT_PICKER_LIMIT = 10;
+export const MANUAL_RECEIPT_ITEMS_ROUTE = '/receipts/add-manual/items';
+const ADD_PRODUCT_AND_RETURN_ROUTE = '/receipts/manage-products?openAdd=1&autoReturn=1&requestToken=';
+
+export interface PickerProduct {
+  id: string;
+  name: string;
+}
+
+/**
+ * The space's live products whose name is like the text, by name; its "%" and "_" act as
+ * wildcards. An empty text lists the first ones.
+ */
+export function findPickerProducts(db: SqliteExecutor, spaceId: string, searchText: string): Promise<PickerProduct[]> {
+  const term = searchText.trim();
+  if (term === '') {
+    return db.getAllAsync<PickerProduct>(
+      'SELECT id, name FROM products WHERE space_id = ? AND is_deleted = 0 ORDER BY name ASC, id ASC LIMIT ?',
+      [spaceId, PRODUCT_PICKER_LIMIT],
+    );
+  }
+  return db.getAllAsync<PickerProduct>(
+    `SELECT id, name FROM products WHERE space_id = ? AND is_deleted = 0 AND name LIKE ?
+     ORDER BY name ASC, id ASC LIMIT ?`,
+    [spaceId, `%${term}%`, PRODUCT_PICKER_LIMIT],
+  );
+}
+
+/** The editor's texts and the product link; nothing of it reaches the draft before a save. */
+export interface LineForm {
+  name: string;
+  productId: string | null;
+  /** The name at which the product was linked. */
+  linkedName: string | null;
+  quantity: string;
+  unitPrice: string;
+  total: string;
+  /** The total text is the user's own, so quantity and price leave it alone. */
+  totalTyped: boolean;
+  packageQuantity: string;
+  packageUnit: string;
+}
+
+const sameName = (a: string, b: string) => a.trim().toLowerCase() === b.trim().toLowerCase();
+
+function withAutomaticTotal(form: LineForm): LineForm {
+  if (form.totalTyped) return form;
+  return { ...form, total: automaticTotalText(readAmount(form.quantity), readAmount(form.unitPrice)) };
+}
+
+function initialForm(line: ManualReceiptItem, existing: boolean): LineForm {
+  if (!existing) {
+    return withAutomaticTotal({
+      name: '',
+      productId: null,
+      linkedName: null,
+      quantity: '1',
+      unitPrice: '',
+      total: '',
+      totalTyped: false,
+      packageQuantity: '',
+      packageUnit: '',
+    });
+  }
+  return withAutomaticTotal({
+    name: line.product_name,
+    productId: line.product_id,
+    linkedName: line.product_id ? line.product_name : null,
+    quantity: String(line.quantity),
+    unitPrice: line.unit_price !== 0 ? String(line.unit_price) : '',
+    total: line.total_value !== 0 ? String(line.total_value) : '',
+    totalTyped: line.total_value !== 0,
+    packageQuantity: line.package_qty === null ? '' : String(line.package_qty),
+    packageUnit: line.package_unit ?? '',
+  });
+}
+
+function linkProduct(form: LineForm, product: PickerProduct): LineForm {
+  return { ...form, name: product.name, linkedName: product.name, productId: product.id };
+}
+
+/** The draft line a save writes from the form. */
+export function lineFromForm(id: string, form: LineForm): ManualReceiptItem {
+  const quantity = readAmount(form.quantity) || 1;
+  const unitPrice = readAmount(form.unitPrice);
+  const total = form.total !== '' ? readAmount(form.total) : quantity * unitPrice;
+  const unitText = form.packageUnit.trim();
+  const packageEntered = form.packageQuantity.trim() !== '' || unitText !== '';
+  const line: ManualReceiptItem = {
+    id,
+    product_id: form.productId,
+    product_name: form.name.trim(),
+    quantity,
+    unit_price: unitPrice,
+    total_value: total,
+    package_qty: null,
+    package_unit: null,
+    base_unit: null,
+    base_qty: null,
+    normalized_unit_price: null,
+    normalization_manual: 0,
+  };
+  if (!packageEntered) return line;
+  const packageQty = readOptionalAmount(form.packageQuantity);
+  const packageUnit = unitText === '' ? null : unitText;
+  const { baseUnit, baseQty, normalizedUnitPrice } = recomputeNormalization(packageQty, packageUnit, unitPrice);
+  return {
+    ...line,
+    package_qty: packageQty,
+    package_unit: packageUnit,
+    base_unit: baseUnit,
+    base_qty: baseQty,
+    normalized_unit_price: normalizedUnitPrice,
+    normalization_manual: 1,
+  };
+}
+
+function showAlert(message: string): void {
+  dialogs()
+    .showDialog({ title: t('common.error'), message })
+    .catch((error: unknown) => logger.error('Failed to show an alert', error));
+}
+
+const firstParam = (value: string | string[] | undefined) => (Array.isArray(value) ? value[0] : value);
+
+/** The line editor's state and actions; it changes the in-memory draft only, and only on save. */
+export function useManualReceiptItemForm() {
+  const router = useRouter();
+  const params = useLocalSearchParams<{ itemId?: string | string[] }>();
+  const receipt = useReceipt();
+  const { user } = useAuth();
+  const { activeSpace } = useActiveSpace();
+  const userId = user?.id ?? null;
+  const activeSpaceId = activeSpace?.id ?? null;
+
+  // The edited line, or a new one, fixed for this opening of the editor.
+  const [opened] = useState(() => {
+    const itemId = firstParam(params.itemId);
+    const found = itemId ? receipt.getItemById(String(itemId)) : undefined;
+    return { line: found ?? createEmptyItem(), existing: found !== undefined };
+  });
+  const [form, setForm] = useState(() => initialForm(opened.line, opened.existing));
+
+  const [pickerOpen, setPickerOpen] = useState(false);
+  // Leaving for the products screen closes the picker at once, so it does not fade over that screen.
+  const [pickerLeaving, setPickerLeaving] = useState(false);
+  const [searchText, setSearchText] = useState('');
+  const [products, setProducts] = useState<PickerProduct[]>([]);
+  const [loadingProducts, setLoadingProducts] = useState(false);
+  // Set by "Add product"; only a product handed back under it is taken.
+  const requestToken = useRef<string | null>(null);
+
+  // The searches read what was rendered last, also after their waits.
+  const latest = useRef({ userId, activeSpaceId });
+  useLayoutEffect(() => {
+    latest.current = { userId, activeSpaceId };
+  }, [userId, activeSpaceId]);
+
+  const searchCounter = useRef(0);
+  const loadProducts = useCallback(async (text: string) => {
+    // Queries are not cancelled; only the one started last may set the rows.
+    const search = ++searchCounter.current;
+    const isLatest = () => search === searchCounter.current;
+    const { userId: currentUser, activeSpaceId: spaceId } = latest.current;
+    if (!currentUser || !spaceId) {
+      setProducts([]);
+      setLoadingProducts(false);
+      return;
+    }
+    setLoadingProducts(true);
+    try {
+      const rows = await findPickerProducts(await getDatabase(), spaceId, text);
+      if (isLatest()) setProducts(rows);
+    } catch (error) {
+      console.error('Error loading products:', error);
+      if (isLatest()) showAlert(t('receipts.alerts.loadProductsError'));
+    } finally {
+      if (isLatest()) setLoadingProducts(false);
+    }
+  }, []);
+
+  const takeProduct = useCallback((product: PickerProduct) => {
+    setForm((current) => linkProduct(current, product));
+    setPickerOpen(false);
+    setSearchText('');
+  }, []);
+
+  // On every focus, and again when the user or the active space changes: a fresh search, then
+  // the product the products screen may have handed back to this editor.
+  useFocusEffect(
+    useCallback(() => {
+      void loadProducts('');
+      const handedBack = consumePendingCreatedProduct(requestToken.current);
+      if (handedBack) {
+        requestToken.current = null;
+        takeProduct(handedBack);
+      }
+      // Keyed on the space's id: every refresh of the spaces gives new records, and a reset of the
+      // rows while the user searches would be noise when the space itself is the same.
+      // eslint-disable-next-line react-hooks/exhaustive-deps
+    }, [userId, activeSpaceId, loadProducts, takeProduct]),
+  );
+
+  useEffect(() => {
+    if (pickerOpen) void loadProducts(searchText);
+  }, [pickerOpen, searchText, loadProducts]);
+
+  const openProductPicker = useCallback(() => {
+    if (!latest.current.userId) {
+      showAlert(t('receipts.alerts.signInRequired'));
+      return;
+    }
+    setPickerLeaving(false);
+    setSearchText('');
+    void loadProducts('');
+    setPickerOpen(true);
+  }, [loadProducts]);
+
+  const closeProductPicker = useCallback(() => setPickerOpen(false), []);
+
+  const goToAddProduct = useCallback(() => {
+    const token = generateUID();
+    requestToken.current = token;
+    setPickerLeaving(true);
+    setPickerOpen(false);
+    router.push(`${ADD_PRODUCT_AND_RETURN_ROUTE}${token}`);
+  }, [router]);
+
+  const changeName = useCallback((text: string) => {
+    setForm((current) => {
+      const keepsLink = current.linkedName === null || sameName(text, current.linkedName);
+      return keepsLink ? { ...current, name: text } : { ...current, name: text, productId: null, linkedName: null };
+    });
+  }, []);
+  const changeQuantity = useCallback((text: string) => {
+    setForm((current) => withAutomaticTotal({ ...current, quantity: text, totalTyped: false }));
+  }, []);
+  const changeUnitPrice = useCallback((text: string) => {
+    setForm((current) => withAutomaticTotal({ ...current, unitPrice: text, totalTyped: false }));
+  }, []);
+  const changeTotal = useCallback((text: string) => {
+    // Clearing the field hands it back to the automatic total.
+    setForm((current) => withAutomaticTotal({ ...current, total: text, totalTyped: text !== '' }));
+  }, []);
+  const changePackageQuantity = useCallback((text: string) => {
+    setForm((current) => ({ ...current, packageQuantity: text }));
+  }, []);
+  const changePackageUnit = useCallback((text: string) => {
+    setForm((current) => ({ ...current, packageUnit: text }));
+  }, []);
+
+  const normalization = useMemo(
+    () =>
+      recomputeNormalization(
+        readOptionalAmount(form.packageQuantity),
+        form.packageUnit,
+        readOptionalAmount(form.unitPrice),
+      ),
+    [form.packageQuantity, form.packageUnit, form.unitPrice],
+  );
+
+  const leave = useCallback(() => {
+    // A reloaded browser page has no screen below the editor.
+    if (router.canGoBack()) router.back();
+    else router.replace(MANUAL_RECEIPT_ITEMS_ROUTE);
+  }, [router]);
+
+  const latestForm = useRef(form);
+  useLayoutEffect(() => {
+    latestForm.current = form;
+  }, [form]);
+  const save = useCallback(() => {
+    const current = latestForm.current;
+    if (current.name.trim() === '') {
+      showAlert(t('receipts.itemForm.missingName'));
+      return;
+    }
+    receipt.upsertItem(lineFromForm(opened.line.id, current));
+    leave();
+  }, [leave, opened.line.id, receipt]);
+
+  return {
+    isExisting: opened.existing,
+    form,
+    normalization,
+    changeName,
+    changeQuantity,
+    changeUnitPrice,
+    changeTotal,
+    changePackageQuantity,
+    changePackageUnit,
+    save,
+    cancel: leave,
+    productPicker: {
+      open: pickerOpen,
+      leaving: pickerLeaving,
+      searchText,
+      setSearchText,
+      products,
+      loading: loadingProducts,
+    },
+    openProductPicker,
+    closeProductPicker,
+    selectProduct: takeProduct,
+    goToAddProduct,
+  };
+}
+
+export type ManualReceiptItemFormState = ReturnType<typeof useManualReceiptItemForm>;
