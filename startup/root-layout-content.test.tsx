@@ -160,7 +160,7 @@ describe('the app shell', () => {
   });
 
   describe('the top area', () => {
-    test('a guest on a tab root sees the header only; the gear opens the settings', async () => {
+    test('a guest on a tab root sees the header only; the gear opens the settings, a tab button taps back', async () => {
       await onboardingDone();
       const view = renderApp(start(), { initialUrl: '/shopping-lists' });
       await view.findByText('TovRandel', {}, BOOT_WAIT);
@@ -169,6 +169,11 @@ describe('the app shell', () => {
       const header = app!.router.within(view.getByTestId('account-header'));
       app!.router.fireEvent.press(header.getByRole('button', { name: 'Settings' }));
       await app!.router.waitFor(() => expect(view.getPathname()).toBe('/settings'));
+      // A tab button answers with a tap of the phone.
+      app!.router.fireEvent.press(view.getByRole('button', { name: /Reports/ }));
+      await app!.router.waitFor(() => expect(view.getPathname()).toBe('/reports'));
+      expect(device.platform.haptics.calls).toEqual([{ kind: 'selection' }]);
+      await navigateTo(app!, view, '/settings');
       // A page inside a tab has no header.
       await navigateTo(app!, view, '/settings/faq');
       expect(view.queryByText('TovRandel')).toBeNull();
