@@ -1,5 +1,10 @@
-import { RoutePlaceholder } from '../../shell/route-placeholder';
+import { useLocalSearchParams } from 'expo-router';
 
-export default function ListDetailScreen() {
-  return <RoutePlaceholder route="shopping-lists/[id]" />;
+import { ListDetailScreen } from '../../lists/list-detail-view';
+
+export default function ListDetailRoute() {
+  const { id } = useLocalSearchParams<{ id?: string | string[] }>();
+  // A parameter that arrives as a list counts by its first value.
+  const listId = (Array.isArray(id) ? id[0] : id) ?? null;
+  return <ListDetailScreen listId={listId} />;
 }
