@@ -99,7 +99,8 @@ function HeaderCard({ screen, theme, local }: PartProps) {
     [t('receipts.detail.dateLabel'), texts.date],
     [t('receipts.detail.totalLabel'), texts.total],
   ];
-  const itemsTotalText = `${t('receipts.items.itemsTotalLabel')}:${formatAmount(screen.itemsTotal, screen.currencyCode)}`;
+  // The amount sits on the state's colour, so it reads on every palette whatever that colour is.
+  const totalFill = screen.mismatch ? theme.error : theme.success;
   return (
     <View>
       <Pressable
@@ -117,11 +118,14 @@ function HeaderCard({ screen, theme, local }: PartProps) {
       </Pressable>
       <View style={[local.rowBetween, detail.section]}>
         <View style={detail.sectionTexts}>
-          <Text
-            style={[local.cardTitle, { color: screen.mismatch ? theme.error : theme.success }]}
-            testID="receipt-items-total"
-          >
-            {itemsTotalText}
+          <Text style={local.cardTitle} testID="receipt-items-total">
+            {`${t('receipts.items.itemsTotalLabel')}:`}
+            <Text
+              style={[detail.totalAmount, { backgroundColor: totalFill, color: readableTextOn(totalFill) }]}
+              testID="receipt-items-total-amount"
+            >
+              {formatAmount(screen.itemsTotal, screen.currencyCode)}
+            </Text>
           </Text>
           <Text style={local.secondaryText}>{t('receipts.detail.itemsCount', { count: screen.lines.length })}</Text>
         </View>
@@ -171,6 +175,7 @@ const detail = StyleSheet.create({
   headerRow: { paddingVertical: 4 },
   headerValue: { flexShrink: 1, textAlign: 'right' },
   section: { marginVertical: 8 },
+  totalAmount: { borderRadius: 4, paddingHorizontal: 4 },
   sectionTexts: { flexShrink: 1, gap: 2 },
   addButton: {
     flexDirection: 'row',

@@ -203,8 +203,8 @@ describe('receipt detail and header edit', () => {
     device.platform.dialogs.answer(label);
     return [shown.title, shown.message];
   }
-  const colorOf = (view: View, testID: string) =>
-    runtime.rn.StyleSheet.flatten(view.getByTestId(testID).props.style).color as string;
+  const fillOf = (view: View, testID: string) =>
+    runtime.rn.StyleSheet.flatten(view.getByTestId(testID).props.style).backgroundColor as string;
 
   describe('the detail screen', () => {
     async function openDetail() {
@@ -248,8 +248,8 @@ describe('receipt detail and header edit', () => {
     ])('$name', async ({ receipt: extra, lines, itemsTotal, mismatch, shown = [] }) => {
       await seedReceipt(extra, lines);
       const view = await openDetail();
-      expect(view.getByTestId('receipt-items-total').props.children).toBe(`Items total:${money(itemsTotal)}`);
-      expect(colorOf(view, 'receipt-items-total')).toBe(mismatch ? '#F44336' : '#4CAF50');
+      expect(view.getByText(`Items total:${money(itemsTotal)}`).props.testID).toBe('receipt-items-total');
+      expect(fillOf(view, 'receipt-items-total-amount')).toBe(mismatch ? '#F44336' : '#4CAF50');
       expect(view.getByText(`(${lines.length} items)`)).toBeTruthy();
       for (const text of shown) expect(view.getAllByText(text).length).toBeGreaterThan(0);
     });

@@ -1,0 +1,66 @@
+// A step that receipt journeys share: a receipt typed in through the manual entry screens.
+
+import assert from 'node:assert/strict';
+
+import type { Journey } from './harness';
+
+export interface TypedReceiptLine {
+  name: string;
+  quantity: string;
+  unitPrice: string;
+}
+
+export interface TypedReceipt {
+  /** Added through the picker's "Add Shop" when the space has no shops yet. */
+  shop: string;
+  total: string;
+  lines: readonly TypedReceiptLine[];
+}
+
+/**
+ * From anywhere in the app: the receipts tab, the add button, the header, one line editor
+ * per line and "Save receipt"; ends on the receipts list after the success alert.
+ */
+export async function saveManualReceipt(j: Journey, receipt: TypedReceipt): Promise<void> {
+  const { page } = j;
+  await page.getByRole('tab', { name: /Receipts/ }).click();
+  await page.locator('[data-testid="receipts-screen"]').getByRole('button', { name: 'Add receipt manually' }).click();
+  const header = page.locator('[data-testid="manual-receipt-header-screen"]');
+  await header.waitFor({ state: 'visible' });
+
+  const shopSelector = header.getByRole('button', { name: 'Shop', exact: true });
+  await shopSelector.click();
+  const picker = page.getByRole('dialog', { name: 'Select shop' });
+  const shopRow = picker.getByRole('button', { name: receipt.shop, exact: true });
+  const noShops = picker.getByText('No shops available yet.');
+  await shopRow.or(noShops).first().waitFor();
+  if (await noShops.isVisible()) {
+    await picker.getByRole('button', { name: 'Add Shop', exact: true }).click();
+    const shopDialog = page.getByRole('dialog', { name: 'Add Shop' });
+    await shopDialog.getByLabel('Shop Name', { exact: true }).fill(receipt.shop);
+    await shopDialog.getByRole('button', { name: 'Add Shop', exact: true }).click();
+    await header.waitFor({ state: 'visible' });
+    await shopSelector.click();
+  }
+  await shopRow.click();
+  await picker.waitFor({ state: 'hidden' });
+  await header.getByLabel('Total Value', { exact: true }).fill(receipt.total);
+  await header.getByRole('button', { name: 'Review items', exact: true }).click();
+
+  const items = page.locator('[data-testid="manual-receipt-items-screen"]');
+  await items.waitFor({ state: 'visible' });
+  for (const [index, line] of receipt.lines.entries()) {
+    await items.getByRole('button', { name: 'Add item', exact: true }).click();
+    const form = page.locator('[data-testid="manual-receipt-item-form"]');
+    await form.getByLabel('Product name', { exact: true }).fill(line.name);
+    await form.getByLabel('Quantity', { exact: true }).fill(line.quantity);
+    await form.getByLabel('Unit price', { exact: true }).fill(line.unitPrice);
+    await form.getByRole('button', { name: 'Add item', exact: true }).last().click();
+    await form.waitFor({ state: 'hidden' });
+    await items.getByText(`Items (${index + 1})`).waitFor();
+  }
+  await items.getByRole('button', { name: 'Save receipt', exact: true }).last().click();
+  const saved = await j.answerDialog('OK', { title: 'Success' });
+  assert.match(saved.text, /Receipt saved successfully\./);
+  await page.waitForURL('**/receipts');
+}
