@@ -110,6 +110,7 @@ export function AddItemDialog({ dialog, voice }: { dialog: AddItemDialogState; v
             placeholder={t('listDetails.quantity')}
             placeholderTextColor={theme.textSecondary}
             keyboardType="decimal-pad"
+            onSubmitEditing={() => void dialog.addTypedItem()}
             testID="add-item-quantity"
             {...a11y.textInput(t('listDetails.quantity'))}
           />
@@ -119,6 +120,7 @@ export function AddItemDialog({ dialog, voice }: { dialog: AddItemDialogState; v
             onChangeText={dialog.handleNewItemUnitChange}
             placeholder={t('listDetails.unit')}
             placeholderTextColor={theme.textSecondary}
+            onSubmitEditing={() => void dialog.addTypedItem()}
             testID="add-item-unit"
             {...a11y.textInput(t('listDetails.unit'))}
           />
@@ -132,7 +134,8 @@ const local = StyleSheet.create({
   body: { gap: 12 },
   field: { borderWidth: StyleSheet.hairlineWidth, minHeight: 44, marginBottom: 0 },
   row: { flexDirection: 'row', gap: 12 },
-  half: { flex: 1 },
+  // A browser's text field keeps a width of its own unless it may shrink below it.
+  half: { flex: 1, minWidth: 0 },
   chips: { gap: 8, paddingVertical: 4 },
   chip: {
     flexDirection: 'row',

@@ -57,5 +57,6 @@ export function EditItemDialog({ dialog }: { dialog: EditItemDialogState }) {
 const local = StyleSheet.create({
   field: { borderWidth: StyleSheet.hairlineWidth, minHeight: 44, marginBottom: 12 },
   row: { flexDirection: 'row', gap: 12 },
-  half: { flex: 1 },
+  // A browser's text field keeps a width of its own unless it may shrink below it.
+  half: { flex: 1, minWidth: 0 },
 });
