@@ -124,7 +124,13 @@ export function ManualReceiptItemForm() {
               <Text style={[styles.buttonText, { color: onPrimary }]}>{saveLabel}</Text>
             </Pressable>
             <Pressable
-              style={[styles.button, part.half, part.action, { backgroundColor: theme.surfaceSecondary }]}
+              style={[
+                styles.button,
+                part.half,
+                part.action,
+                part.secondaryAction,
+                { backgroundColor: theme.surfaceSecondary, borderColor: theme.border },
+              ]}
               onPress={screen.cancel}
               {...a11y.button(t('common.cancel'))}
             >
@@ -237,6 +243,7 @@ const part = StyleSheet.create({
   halves: { flexDirection: 'row', gap: 12 },
   half: { flex: 1 },
   action: { minHeight: TOUCH_TARGET, marginTop: 8 },
+  secondaryAction: { borderWidth: 1 },
   searchRow: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 0, paddingVertical: 4 },
   searchInput: { flex: 1, fontSize: 16, minHeight: 36 },
   centered: { alignItems: 'center', justifyContent: 'center', paddingVertical: 24, gap: 12 },

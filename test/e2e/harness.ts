@@ -87,6 +87,7 @@ export const SCREENS = {
   'manage-shops': '[data-testid="manage-shops-screen"]',
   'manual-receipt-header': '[data-testid="manual-receipt-header-screen"]',
   'manual-receipt-items': '[data-testid="manual-receipt-items-screen"]',
+  'manual-receipt-item-form': '[data-testid="manual-receipt-item-form"]',
   onboarding: '[data-testid="onboarding-screen"]',
   register: '[data-testid="register-screen"]',
   recovery: '[data-testid="workspace-recovery"]',
