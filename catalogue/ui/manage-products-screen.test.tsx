@@ -1,6 +1,17 @@
 import type { NodePlatform } from '../../platform/node';
 import { useTempDevice } from '../../test/device';
-import { insertRow, list, listItem, membership, space, user, type Row } from '../../test/fixtures/old-databases';
+import {
+  insertRow,
+  list,
+  listItem,
+  membership,
+  receipt,
+  receiptItem,
+  space,
+  user,
+  type Row,
+} from '../../test/fixtures/old-databases';
+import { productMatchRejectionId } from '../match-rejections';
 import { normalizeProductName } from '../normalize';
 import { deterministicProductId } from '../product-id';
 
@@ -16,11 +27,24 @@ const mockRouter = {
   dismissTo: jest.fn(),
 };
 let mockParams: Record<string, string | string[]> = {};
-jest.mock('expo-router', () => ({
-  useRouter: () => mockRouter,
-  useLocalSearchParams: () => mockParams,
-  usePathname: () => '/receipts/manage-products',
-}));
+const mockFocus = { focused: true, listeners: new Set<() => void>() };
+jest.mock('expo-router', () => {
+  const React = require('react') as typeof import('react');
+  const subscribe = (listener: () => void) => {
+    mockFocus.listeners.add(listener);
+    return () => mockFocus.listeners.delete(listener);
+  };
+  return {
+    useRouter: () => mockRouter,
+    useLocalSearchParams: () => mockParams,
+    usePathname: () => '/receipts/manage-products',
+    // As the navigator does it: the effect runs on focus and is cleaned up on blur.
+    useFocusEffect: (effect: () => void | (() => void)) => {
+      const focused = React.useSyncExternalStore(subscribe, () => mockFocus.focused);
+      React.useEffect(() => (focused ? effect() : undefined), [effect, focused]);
+    },
+  };
+});
 
 function load(platform: NodePlatform) {
   jest.resetModules();
@@ -33,6 +57,7 @@ function load(platform: NodePlatform) {
     React: require('react') as typeof import('react'),
     rtl: require('@testing-library/react-native/pure') as typeof import('@testing-library/react-native'),
     screen: require('./manage-products-screen') as typeof import('./manage-products-screen'),
+    review: require('./product-duplicate-review') as typeof import('./product-duplicate-review'),
     provider:
       require('../../household/active-space-provider') as typeof import('../../household/active-space-provider'),
     theme: require('../../core/theme') as typeof import('../../core/theme'),
@@ -90,6 +115,7 @@ describe('the products screen', () => {
     for (const mock of Object.values(mockRouter)) mock.mockClear();
     mockRouter.canDismiss.mockReturnValue(true);
     mockParams = {};
+    mockFocus.focused = true;
     mockAuth = { user: { id: U }, isGuest: false };
     spaces = null;
     consoleError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -621,6 +647,363 @@ describe('the products screen', () => {
       press(view, 'Go back');
       expect(mockRouter.back).toHaveBeenCalledTimes(1);
       expect(mockRouter.dismissTo).not.toHaveBeenCalled();
+    });
+  });
+
+  describe('the duplicate review', () => {
+    const FINDER_READ = 'SELECT id, name, normalized_name FROM products';
+    const header = (view: View) => view.getByRole('button', { name: /^Suggested duplicates/ });
+    /** What the section's badge shows: the count, or "loading" for its spinner. */
+    const badge = (view: View) => {
+      const inHeader = runtime.rtl.within(header(view));
+      if (inHeader.queryAllByTestId('duplicate-suggestions-loading').length > 0) return 'loading';
+      return inHeader.getByText(/^\d+$/).props.children as string;
+    };
+    const chevrons = (view: View) =>
+      ['chevron.right', 'chevron.down'].filter(
+        (name) => runtime.rtl.within(header(view)).UNSAFE_queryAllByProps({ name }).length > 0,
+      );
+    const cards = (view: View) =>
+      view.queryAllByTestId('duplicate-suggestion').map((card) => {
+        const inCard = runtime.rtl.within(card);
+        return [inCard.getByText(/ · /).props.children, inCard.getByText(/% match$/).props.children] as string[];
+      });
+    const pressInCard = (view: View, index: number, name: string) =>
+      runtime.rtl.fireEvent.press(
+        runtime.rtl.within(view.getAllByTestId('duplicate-suggestion')[index]!).getByRole('button', { name }),
+      );
+    const inMerge = (view: View) => runtime.rtl.within(view.getByTestId('product-merge-dialog'));
+    const mergeOptions = (view: View) =>
+      inMerge(view)
+        .getAllByRole('radio')
+        .map((option) => `${option.props.accessibilityLabel}${option.props.accessibilityState?.checked ? ' *' : ''}`);
+    const mergeGone = (view: View) =>
+      runtime.rtl.waitFor(() => expect(view.queryAllByTestId('product-merge-dialog').length).toBe(0));
+    const pressInMerge = (view: View, name: string) =>
+      runtime.rtl.fireEvent.press(inMerge(view).getAllByRole('button', { name }).at(-1)!);
+    const toolbarText = (view: View) =>
+      view.queryAllByTestId('product-selection-toolbar').length === 0
+        ? null
+        : runtime.rtl.within(view.getByTestId('product-selection-toolbar')).getByText(/selected$/).props.children;
+    const tick = (view: View, name: string) => runtime.rtl.fireEvent.press(view.getByRole('checkbox', { name }));
+    const ticked = (view: View) =>
+      view
+        .queryAllByRole('checkbox')
+        .filter((row) => row.props.accessibilityState?.checked)
+        .map((row) => row.props.accessibilityLabel as string);
+    const setFocus = (focused: boolean) => {
+      mockFocus.focused = focused;
+      runtime.rtl.act(() => mockFocus.listeners.forEach((listener) => listener()));
+    };
+    const refresh = (view: View) => runtime.rtl.fireEvent(view.getByTestId('products-list'), 'refresh');
+    const live = async () =>
+      (await (await db()).getAllAsync<{ id: string }>('SELECT id FROM products WHERE is_deleted = 0 ORDER BY id')).map(
+        (row) => row.id,
+      );
+    const rejectionRows = async () =>
+      (await db()).getAllAsync('SELECT id, product_id_a, product_id_b, is_deleted FROM product_match_rejections');
+    /** Holds every read of the duplicate finder until released. */
+    async function holdFinder() {
+      const connection = await db();
+      const realRead = connection.getAllAsync.bind(connection);
+      const gate = deferred();
+      const reads = jest
+        .spyOn(connection, 'getAllAsync')
+        .mockImplementation(async (...args: Parameters<typeof realRead>) => {
+          if (String(args[0]).startsWith(FINDER_READ)) await gate.promise;
+          return realRead(...args);
+        });
+      return { release: gate.resolve, reads };
+    }
+    const seedProducts = (names: string[], extra: Row = {}) =>
+      seed(names.map((name, i) => ['products', product(`p${i + 1}`, name, extra)] as [string, Row]));
+    /** The screen with its suggestions loaded and the section expanded. */
+    async function openExpanded(first: string, count: string) {
+      const view = await openScreen({}, first);
+      await runtime.rtl.waitFor(() => expect(badge(view)).toBe(count));
+      runtime.rtl.fireEvent.press(header(view));
+      return view;
+    }
+
+    test.each([
+      [['Tomatoes', 'Tomatos'], [['Tomatoes · Tomatos', '88% match']]],
+      [['Chocolate', 'Chocolat'], [['Chocolate · Chocolat', '93% match']]],
+      [['Milk 1L', 'milk 1 l'], [['Milk 1L · milk 1 l', '100% match']]],
+      [['Milk 1L', 'Milk 2L'], []],
+    ])('%j as a card: %j', async (names, expected) => {
+      // Two names of one normalised form share a space only through other makers (or sync).
+      await seed(names.map((name, i) => ['products', product(`p${i + 1}`, name, { manufacturer: `M${i}` })]));
+      const view = await openScreen({}, names[0]);
+      await runtime.rtl.waitFor(() => expect(badge(view)).toBe(String(expected.length)));
+      runtime.rtl.fireEvent.press(header(view));
+      expect(cards(view)).toEqual(expected);
+    });
+
+    test('scores read as whole percentages, halves upward, also where the product lands a hair below the half', () => {
+      const scores = [0.875, 0.285, 0.005, 0.9949, 0.93333, 1];
+      expect(scores.map(runtime.review.matchPercent)).toEqual([88, 29, 1, 99, 93, 100]);
+    });
+
+    test('the header: 0 without a chevron and not to be opened; a spinner while loading; opened it stays so over reloads and focus', async () => {
+      const view = await openScreen();
+      await runtime.rtl.waitFor(() => expect(badge(view)).toBe('0'));
+      expect(view.getByText('Suggested duplicates')).toBeTruthy();
+      expect(chevrons(view)).toEqual([]);
+      expect(header(view).props.accessibilityState).toMatchObject({ disabled: true });
+      runtime.rtl.fireEvent.press(header(view));
+
+      // Added elsewhere: the next focus finds the pair, and the section is still closed.
+      await seedProducts(['Tomatoes', 'Tomatos']);
+      const finder = await holdFinder();
+      setFocus(false);
+      await settle();
+      setFocus(true);
+      await runtime.rtl.waitFor(() => expect(badge(view)).toBe('loading'));
+      finder.release();
+      await runtime.rtl.waitFor(() => expect(badge(view)).toBe('1'));
+      expect(chevrons(view)).toEqual(['chevron.right']);
+      expect(cards(view)).toEqual([]);
+
+      runtime.rtl.fireEvent.press(header(view));
+      expect(chevrons(view)).toEqual(['chevron.down']);
+      expect(cards(view)).toHaveLength(1);
+      refresh(view);
+      await view.findByText('Tomatoes');
+      await runtime.rtl.waitFor(() => expect(finder.reads.mock.calls.length).toBeGreaterThan(2));
+      await runtime.rtl.waitFor(() => expect(badge(view)).toBe('1'));
+      expect(cards(view)).toEqual([['Tomatoes · Tomatos', '88% match']]);
+    });
+
+    test('a card merges b into a: the lines that named b name a, b is a merged tombstone, and everything reloads', async () => {
+      await seedProducts(['Tomatoes', 'Tomatos', 'Bread']);
+      await seed([
+        ['shopping_lists', list('l1', U, { space_id: 'own' })],
+        ['shopping_list_items', listItem('i1', 'l1', 'Tomatos', { product_id: 'p2' })],
+        ['receipts', receipt('r1', U, { space_id: 'own' })],
+        ['receipt_items', receiptItem('ri1', 'r1', 'Tomatos', { product_id: 'p2' })],
+      ]);
+      const view = await openExpanded('Tomatos', '1');
+      // Merging from a card while rows are being ticked ends the ticking too.
+      press(view, 'Select');
+      tick(view, 'Bread');
+      pressInCard(view, 0, 'Merge');
+      expect(mergeOptions(view)).toEqual(['Tomatoes *', 'Tomatos']);
+      pressInMerge(view, 'Merge permanently');
+      await mergeGone(view);
+      await runtime.rtl.waitFor(() => expect(shows(view, 'Tomatos')).toBe(0));
+      expect(shows(view, 'Tomatoes')).toBe(1);
+      await runtime.rtl.waitFor(() => expect(badge(view)).toBe('0'));
+      expect([toolbarText(view), ticked(view), shows(view, 'Select')]).toEqual([null, [], 1]);
+      expect(await storedRow('p2')).toMatchObject({ is_deleted: 1, merged_into_id: 'p1', synced_at: null });
+      const connection = await db();
+      expect(await connection.getFirstAsync('SELECT product_id FROM shopping_list_items')).toEqual({
+        product_id: 'p1',
+      });
+      expect(await connection.getFirstAsync('SELECT product_id FROM receipt_items')).toEqual({ product_id: 'p1' });
+      expect(device.platform.dialogs.history).toEqual([]);
+    });
+
+    test('ticked rows that are still listed are the candidates, in list order; one left opens nothing', async () => {
+      // Ids against the name order, so list order is not id order.
+      await seed([
+        ['products', product('p3', 'Apples')],
+        ['products', product('p1', 'Bread')],
+        ['products', product('p2', 'Cheese')],
+      ]);
+      const view = await openScreen({}, 'Apples');
+      press(view, 'Select');
+      expect([toolbarText(view), ticked(view), shows(view, 'Add product')]).toEqual(['0 selected', [], 0]);
+      expect(view.queryAllByRole('button', { name: 'Edit' }).length).toBe(0);
+      const merge = () => view.getByRole('button', { name: 'Merge' });
+      tick(view, 'Cheese');
+      expect([toolbarText(view), merge().props.accessibilityState.disabled]).toEqual(['1 selected', true]);
+      tick(view, 'Apples');
+      expect([toolbarText(view), merge().props.accessibilityState.disabled]).toEqual(['2 selected', false]);
+      expect(view.getByRole('checkbox', { name: 'Apples' }).props.accessibilityHint).toBe(
+        'Double tap to select for merging',
+      );
+      runtime.rtl.fireEvent.press(merge());
+      expect(mergeOptions(view)).toEqual(['Apples *', 'Cheese']);
+      pressInMerge(view, 'Cancel');
+      await mergeGone(view);
+      expect(ticked(view)).toEqual(['Apples', 'Cheese']);
+
+      tick(view, 'Bread');
+      await (await db()).runAsync("UPDATE products SET is_deleted = 1 WHERE id = 'p2'");
+      refresh(view);
+      await runtime.rtl.waitFor(() => expect(shows(view, 'Cheese')).toBe(0));
+      expect(toolbarText(view)).toBe('3 selected');
+      runtime.rtl.fireEvent.press(merge());
+      expect(mergeOptions(view)).toEqual(['Apples *', 'Bread']);
+      pressInMerge(view, 'Cancel');
+      await mergeGone(view);
+
+      await (await db()).runAsync("UPDATE products SET is_deleted = 1 WHERE id = 'p1'");
+      refresh(view);
+      await runtime.rtl.waitFor(() => expect(shows(view, 'Bread')).toBe(0));
+      expect(toolbarText(view)).toBe('3 selected');
+      runtime.rtl.fireEvent.press(merge());
+      await settle();
+      expect(view.queryAllByTestId('product-merge-dialog').length).toBe(0);
+      expect(await live()).toEqual(['p3']);
+    });
+
+    test('the header Cancel and every change of the search text end selection mode', async () => {
+      await seedProducts(['Apples', 'Bread']);
+      const view = await openScreen({}, 'Apples');
+      press(view, 'Select');
+      tick(view, 'Apples');
+      press(view, 'Cancel');
+      expect([toolbarText(view), shows(view, 'Select'), view.queryAllByRole('checkbox').length]).toEqual([null, 1, 0]);
+      press(view, 'Select');
+      expect(ticked(view)).toEqual([]);
+      tick(view, 'Bread');
+      runtime.rtl.fireEvent.changeText(view.getByLabelText('Search by name, manufacturer, or unit'), 'a');
+      expect([toolbarText(view), shows(view, 'Select')]).toEqual([null, 1]);
+      press(view, 'Select');
+      expect(ticked(view)).toEqual([]);
+    });
+
+    test('a merge the fence refuses keeps the dialog on the chosen survivor; confirming again retries with it', async () => {
+      const status = jest.spyOn(runtime.sync.syncService, 'getSpaceSyncStatus').mockReturnValue('active');
+      await joinFamily();
+      await seedProducts(['Tomatoes', 'Tomatos'], { space_id: 'fam', user_id: 'u2' });
+      const view = await openExpanded('Tomatos', '1');
+      pressInCard(view, 0, 'Merge');
+      runtime.rtl.fireEvent.press(inMerge(view).getByRole('radio', { name: 'Tomatos' }));
+      // The screen still reads the space as writable; the fence inside the transaction does not.
+      status.mockReturnValue('read_only');
+      pressInMerge(view, 'Merge permanently');
+      expect(await answerNext()).toEqual(['Error', 'The products could not be merged']);
+      expect(consoleError).toHaveBeenCalledWith(
+        'Error merging products:',
+        expect.any(runtime.errors.SpaceNotWritableError),
+      );
+      await runtime.rtl.waitFor(() => expect(inMerge(view).queryAllByTestId('merge-progress').length).toBe(0));
+      expect(mergeOptions(view)).toEqual(['Tomatoes', 'Tomatos *']);
+      expect(await live()).toEqual(['p1', 'p2']);
+
+      status.mockReturnValue('active');
+      pressInMerge(view, 'Merge permanently');
+      await mergeGone(view);
+      expect(await storedRow('p1')).toMatchObject({ is_deleted: 1, merged_into_id: 'p2' });
+    });
+
+    test('while a merge runs, Cancel, the close icon and the system back leave the dialog open', async () => {
+      await seedProducts(['Tomatoes', 'Tomatos']);
+      const view = await openExpanded('Tomatos', '1');
+      pressInCard(view, 0, 'Merge');
+      const connection = await db();
+      const realTransaction = connection.withExclusiveTransactionAsync.bind(connection);
+      const held = deferred();
+      jest
+        .spyOn(connection, 'withExclusiveTransactionAsync')
+        .mockImplementationOnce(async (...args: Parameters<typeof realTransaction>) => {
+          await held.promise;
+          return realTransaction(...args);
+        });
+      pressInMerge(view, 'Merge permanently');
+      await inMerge(view).findByTestId('merge-progress');
+      const { Modal } = require('react-native') as typeof import('react-native');
+      const mergeModal = view
+        .UNSAFE_getAllByType(Modal)
+        .find((modal) => runtime.rtl.within(modal).queryAllByTestId('product-merge-dialog').length > 0)!;
+      for (const close of inMerge(view).getAllByRole('button', { name: 'Cancel' })) runtime.rtl.fireEvent.press(close);
+      runtime.rtl.act(() => mergeModal.props.onRequestClose());
+      await settle();
+      expect(mergeOptions(view)).toEqual(['Tomatoes *', 'Tomatos']);
+      held.resolve();
+      await mergeGone(view);
+      expect(await live()).toEqual(['p1']);
+    });
+
+    test('"Not a match" stores one rejection and drops the card without a reload; a pair gone since the load fails', async () => {
+      await seedProducts(['Tomatoes', 'Tomatos', 'Chocolate', 'Chocolat']);
+      // An old rejection of the pair, withdrawn: the pair is suggested, and dismissing it revives the row.
+      const chocolateId = productMatchRejectionId('own', 'p3', 'p4');
+      await seed([
+        [
+          'product_match_rejections',
+          {
+            id: chocolateId,
+            user_id: U,
+            space_id: 'own',
+            product_id_a: 'p3',
+            product_id_b: 'p4',
+            created_at: 1,
+            updated_at: 1,
+            is_deleted: 1,
+          },
+        ],
+      ]);
+      const view = await openExpanded('Tomatos', '2');
+      expect(cards(view).map(([names]) => names)).toEqual(['Chocolate · Chocolat', 'Tomatoes · Tomatos']);
+      const connection = await db();
+      const reads = jest.spyOn(connection, 'getAllAsync');
+      pressInCard(view, 0, 'Not a match');
+      await runtime.rtl.waitFor(() => expect(cards(view)).toEqual([['Tomatoes · Tomatos', '88% match']]));
+      expect(badge(view)).toBe('1');
+      expect(reads).not.toHaveBeenCalled();
+      expect(await rejectionRows()).toEqual([
+        { id: chocolateId, product_id_a: 'p3', product_id_b: 'p4', is_deleted: 0 },
+      ]);
+
+      await connection.runAsync("UPDATE products SET is_deleted = 1 WHERE id = 'p2'");
+      pressInCard(view, 0, 'Not a match');
+      expect(await answerNext()).toEqual(['Error', 'The suggestion could not be dismissed']);
+      expect(cards(view)).toHaveLength(1);
+      expect(consoleError).toHaveBeenCalledWith('Error rejecting duplicate suggestion:', expect.any(Error));
+      await connection.runAsync("UPDATE products SET is_deleted = 0 WHERE id = 'p2'");
+      refresh(view);
+      await runtime.rtl.waitFor(() => expect(reads).toHaveBeenCalled());
+      await runtime.rtl.waitFor(() => expect(badge(view)).toBe('1'));
+      expect(cards(view).map(([names]) => names)).toEqual(['Tomatoes · Tomatos']);
+      expect(await rejectionRows()).toHaveLength(1);
+    });
+
+    test('in a read-only family space a merge and a dismissal are refused, write nothing, and the dialog stays', async () => {
+      await joinFamily();
+      await seedProducts(['Tomatoes', 'Tomatos'], { space_id: 'fam', user_id: 'u2' });
+      const before = await storedProducts();
+      const view = await openExpanded('Tomatos', '1');
+      pressInCard(view, 0, 'Not a match');
+      expect(await answerNext()).toEqual(cannotWrite);
+      pressInCard(view, 0, 'Merge');
+      pressInMerge(view, 'Merge permanently');
+      expect(await answerNext()).toEqual(cannotWrite);
+      expect(mergeOptions(view)).toEqual(['Tomatoes *', 'Tomatos']);
+      expect([await storedProducts(), await rejectionRows()]).toEqual([before, []]);
+      expect(consoleError).not.toHaveBeenCalled();
+    });
+
+    test('a change of the active space hides the dialog and forgets candidates, selection and suggestions', async () => {
+      jest.spyOn(runtime.sync.syncService, 'getSpaceSyncStatus').mockReturnValue('active');
+      await seedProducts(['Tomatoes', 'Tomatos']);
+      await seed([
+        ['products', product('f1', 'Family bread', { space_id: 'fam', user_id: 'u2' })],
+        ['products', product('f2', 'Family milk', { space_id: 'fam', user_id: 'u2' })],
+      ]);
+      const view = await openExpanded('Tomatos', '1');
+      press(view, 'Select');
+      tick(view, 'Tomatoes');
+      pressInCard(view, 0, 'Merge');
+      // A suggestion load for the old space still running when the space changes shows nothing.
+      const finder = await holdFinder();
+      refresh(view);
+      await runtime.rtl.waitFor(() => expect(badge(view)).toBe('loading'));
+      await joinFamily();
+      await spaces!.refreshSpaces();
+      await mergeGone(view);
+      await view.findByText('Family milk');
+      finder.release();
+      await runtime.rtl.waitFor(() => expect(badge(view)).toBe('0'));
+      await settle();
+      expect([badge(view), cards(view), toolbarText(view), shows(view, 'Select')]).toEqual(['0', [], null, 1]);
+      press(view, 'Select');
+      tick(view, 'Family milk');
+      tick(view, 'Family bread');
+      press(view, 'Merge');
+      expect(mergeOptions(view)).toEqual(['Family bread *', 'Family milk']);
     });
   });
 });

@@ -32,6 +32,7 @@ import {
   DuplicateReviewHeaderButtons,
   DuplicateSuggestionSection,
   ProductSelectionToolbar,
+  SelectionMark,
 } from './product-duplicate-review';
 import { ProductMergeModal } from './product-merge-modal';
 import { getParamValue, isSwitchParamOn, stackRootOf } from './route-params';
@@ -206,8 +207,35 @@ function ListFooter({ screen, theme, local }: PartProps) {
   );
 }
 
+function ProductDetails({ product, local }: { product: ProductListRow; local: LocalStyles }) {
+  return (
+    <View style={local.rowText}>
+      <Text style={local.productName}>{product.name}</Text>
+      {product.manufacturer ? <Text style={local.productDetail}>{product.manufacturer}</Text> : null}
+      {product.default_unit ? (
+        <Text style={local.productDetail}>{`${t('manageProducts.unit')}: ${product.default_unit}`}</Text>
+      ) : null}
+    </View>
+  );
+}
+
 function ProductItem({ product, screen, theme, local }: PartProps & { product: ProductListRow }) {
   const { styles } = useTheme();
+  const { review } = screen;
+  if (review.selectionMode) {
+    const selected = review.isSelected(product.id);
+    return (
+      <Pressable
+        style={[styles.listItem, local.row, local.selectableRow, selected && local.selectedRow]}
+        onPress={() => review.toggleProductSelection(product.id)}
+        {...a11y.checkbox(product.name, selected, t('a11y.selectProductHint'))}
+        testID="product-row"
+      >
+        <SelectionMark selected={selected} />
+        <ProductDetails product={product} local={local} />
+      </Pressable>
+    );
+  }
   return (
     // The row is a pointer shortcut to the edit button, which is the keyboard's and screen reader's way in.
     <Pressable
@@ -217,13 +245,7 @@ function ProductItem({ product, screen, theme, local }: PartProps & { product: P
       focusable={false}
       testID="product-row"
     >
-      <View style={local.rowText}>
-        <Text style={local.productName}>{product.name}</Text>
-        {product.manufacturer ? <Text style={local.productDetail}>{product.manufacturer}</Text> : null}
-        {product.default_unit ? (
-          <Text style={local.productDetail}>{`${t('manageProducts.unit')}: ${product.default_unit}`}</Text>
-        ) : null}
-      </View>
+      <ProductDetails product={product} local={local} />
       <Pressable
         style={local.iconButton}
         onPress={() => screen.openEditModal(product)}
@@ -354,6 +376,9 @@ function createStyles(theme: Readonly<Palette>) {
     listGrow: { flexGrow: 1 },
     emptyButton: { flexDirection: 'row', gap: 8, paddingHorizontal: 24, marginTop: 24, minHeight: TOUCH_TARGET },
     row: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+    // The highlight's border takes its width from the padding, so selecting moves nothing.
+    selectableRow: { gap: 12, minHeight: TOUCH_TARGET + 32, padding: 14, borderWidth: 2, borderColor: 'transparent' },
+    selectedRow: { borderColor: theme.primary, backgroundColor: theme.surfaceSecondary },
     rowText: { flex: 1, gap: 4 },
     productName: { fontSize: 16, fontWeight: '600', color: theme.text },
     productDetail: { fontSize: 14, color: theme.textSecondary },

@@ -1,68 +1,514 @@
-import { useCallback, useMemo } from 'react';
+import { useFocusEffect } from 'expo-router';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { a11y } from '../../core/a11y';
+import { t } from '../../core/i18n';
+import { IconSymbol } from '../../core/icons';
+import { useTheme, type Palette } from '../../core/theme';
+import { getDatabase } from '../../data/database';
+import {
+  acquireIdentitySharedLease,
+  getIdentityGeneration,
+  type IdentitySharedLease,
+} from '../../data/identity-leases';
+import { dialogs, readableOr, readableTextOn } from '../../platform';
+import { computeDuplicateSuggestions, mergeProducts, rejectMatch, type DuplicateSuggestion } from '..';
 import type { MergeCandidate, ProductMergeModalProps } from './product-merge-modal';
 
-// The duplicate review's places in the products screen: the header's selection button, the
-// selection toolbar, the suggestion section above the rows and the merge dialog. The review
-// itself (suggestions, selection, merging) is not there yet, so the places draw nothing and
-// its operations change nothing; the screen already calls them where the review will need it.
+// The duplicate review of the products screen: the suggested pairs above the rows, a selection
+// mode for merging ticked rows, and the merge dialog both lead to. Suggestion loads take numbers
+// from one counter, and a change of the active space takes one too, so only the newest load for
+// the space on screen may show. Handlers read the screen's inputs from a ref: after an await
+// (a lease, a write) they act on the screen as it is then.
 
 export interface DuplicateReviewInputs {
   userId: string | null;
   activeSpaceId: string | null;
   canWrite: boolean;
+  /** The loaded products, in list order. */
+  products: readonly MergeCandidate[];
+  /** A reset load of the first page with the current search text. */
+  reloadProducts(): Promise<void>;
+}
+
+interface MergeDialogState {
+  candidates: readonly MergeCandidate[];
+  initialWinnerId: string;
+  /** The space the dialog was opened for; a merge confirmed in another is refused. */
+  spaceId: string;
 }
 
 export interface DuplicateReview {
   selectionMode: boolean;
-  /** Runs with every reset load after a write and on pull-to-refresh. */
-  loadDuplicateSuggestions(): Promise<void>;
+  selectedCount: number;
+  isSelected(productId: string): boolean;
+  startSelection(): void;
   /** Ends selection mode; every change of the search text calls it. */
   clearSelection(): void;
+  toggleProductSelection(productId: string): void;
+  /** Offers the ticked products that are listed, in list order. */
+  handleSelectedMerge(): void;
+  /** The suggestions computed for the active space, best first. */
+  suggestions: readonly DuplicateSuggestion[];
+  suggestionsLoading: boolean;
+  expanded: boolean;
+  toggleExpanded(): void;
+  openSuggestionMerge(suggestion: DuplicateSuggestion): void;
+  handleRejectSuggestion(suggestion: DuplicateSuggestion): Promise<void>;
+  /** Runs with every reset load after a write and on pull-to-refresh. */
+  loadDuplicateSuggestions(): Promise<void>;
   /** The merge dialog's inputs. */
   mergeDialog: ProductMergeModalProps;
 }
 
+const NO_SUGGESTIONS: readonly DuplicateSuggestion[] = [];
 const NO_CANDIDATES: readonly MergeCandidate[] = [];
-const nothing = () => undefined;
+const NO_IDS: ReadonlySet<string> = new Set();
+
+/** The score as a whole percentage, halves upward. */
+export function matchPercent(score: number): number {
+  // A product that should be an exact half can land a hair below it in binary.
+  return Math.floor(score * 100 + 0.5 + 1e-9);
+}
+
+const samePair = (x: DuplicateSuggestion, y: DuplicateSuggestion) => x.a.id === y.a.id && x.b.id === y.b.id;
 
 export function useProductDuplicateReview(inputs: DuplicateReviewInputs): DuplicateReview {
-  void inputs;
-  const loadDuplicateSuggestions = useCallback(async () => undefined, []);
-  const clearSelection = useCallback(() => undefined, []);
-  return useMemo(
-    () => ({
-      selectionMode: false,
-      loadDuplicateSuggestions,
-      clearSelection,
-      mergeDialog: {
-        visible: false,
-        products: NO_CANDIDATES,
-        initialWinnerId: null,
-        isMerging: false,
-        onClose: nothing,
-        onConfirm: nothing,
-      },
-    }),
-    [loadDuplicateSuggestions, clearSelection],
+  const { activeSpaceId, userId } = inputs;
+  const [suggestions, setSuggestions] = useState<readonly DuplicateSuggestion[]>(NO_SUGGESTIONS);
+  const [suggestionsSpace, setSuggestionsSpace] = useState<string | null>(null);
+  const [expanded, setExpanded] = useState(false);
+  const [suggestionsLoading, setSuggestionsLoading] = useState(false);
+  const [selectionMode, setSelectionMode] = useState(false);
+  const [selectedIds, setSelectedIds] = useState<ReadonlySet<string>>(NO_IDS);
+  const [mergeDialog, setMergeDialog] = useState<MergeDialogState | null>(null);
+  const [merging, setMerging] = useState(false);
+  // While it fades away the dialog keeps the names it showed, instead of an empty list.
+  const [shownDialog, setShownDialog] = useState<MergeDialogState | null>(null);
+
+  const sequence = useRef(0);
+  const mergingRef = useRef(false);
+  const mounted = useRef(true);
+  const current = useRef(inputs);
+  useLayoutEffect(() => {
+    current.current = inputs;
+  });
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // A new active space (also the first showing) forgets the review in the same redraw; a merge
+  // that is running keeps its flag, so the dialog's lock holds until the write has ended.
+  const [shownSpace, setShownSpace] = useState<string | null | undefined>(undefined);
+  if (shownSpace !== activeSpaceId) {
+    setShownSpace(activeSpaceId);
+    setSuggestions(NO_SUGGESTIONS);
+    setSuggestionsSpace(null);
+    setExpanded(false);
+    setSuggestionsLoading(false);
+    setSelectionMode(false);
+    setSelectedIds(NO_IDS);
+    setMergeDialog(null);
+    setShownDialog(null);
+  } else if (mergeDialog !== null && shownDialog !== mergeDialog) {
+    setShownDialog(mergeDialog);
+  }
+  // Loads still running for the previous space are dropped.
+  useEffect(() => {
+    sequence.current += 1;
+  }, [activeSpaceId]);
+
+  const alertError = useCallback((messageKey: string) => {
+    void dialogs().showDialog({ title: t('common.error'), message: t(messageKey) });
+  }, []);
+
+  const loadDuplicateSuggestions = useCallback(async () => {
+    const { userId: user, activeSpaceId: spaceId } = current.current;
+    // Counts as a load, so one still running for a user who left shows nothing either.
+    const number = ++sequence.current;
+    if (!user || !spaceId) {
+      setSuggestions(NO_SUGGESTIONS);
+      setSuggestionsSpace(null);
+      setSuggestionsLoading(false);
+      return;
+    }
+    const stillCurrent = () =>
+      mounted.current && sequence.current === number && current.current.activeSpaceId === spaceId;
+    setSuggestionsLoading(true);
+    try {
+      const found = await computeDuplicateSuggestions(await getDatabase(), spaceId);
+      if (!stillCurrent()) return;
+      setSuggestions(found);
+      setSuggestionsSpace(spaceId);
+    } catch (error) {
+      if (!stillCurrent()) return;
+      console.error('Error loading duplicate suggestions:', error);
+      setSuggestions(NO_SUGGESTIONS);
+      setSuggestionsSpace(spaceId);
+    } finally {
+      if (stillCurrent()) setSuggestionsLoading(false);
+    }
+  }, []);
+
+  // Every focus loads, and so does a new space or user while focused: the load reads them from
+  // the ref, but they are why the callback changes.
+  useFocusEffect(
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    useCallback(() => void loadDuplicateSuggestions(), [userId, activeSpaceId, loadDuplicateSuggestions]),
   );
+
+  const startSelection = useCallback(() => {
+    setSelectedIds(NO_IDS);
+    setSelectionMode(true);
+  }, []);
+  const clearSelection = useCallback(() => {
+    setSelectedIds(NO_IDS);
+    setSelectionMode(false);
+  }, []);
+  const toggleProductSelection = useCallback((productId: string) => {
+    setSelectedIds((selected) => {
+      const next = new Set(selected);
+      if (!next.delete(productId)) next.add(productId);
+      return next;
+    });
+  }, []);
+
+  const openMergeModal = (
+    candidates: readonly MergeCandidate[],
+    initialWinnerId?: string,
+    spaceId: string | null = activeSpaceId,
+  ) => {
+    if (candidates.length < 2 || !activeSpaceId || spaceId !== activeSpaceId) return;
+    setMergeDialog({ candidates, initialWinnerId: initialWinnerId ?? candidates[0]!.id, spaceId });
+  };
+
+  const handleSelectedMerge = () =>
+    openMergeModal(
+      inputs.products.filter((product) => selectedIds.has(product.id)).map(({ id, name }) => ({ id, name })),
+    );
+
+  const openSuggestionMerge = (suggestion: DuplicateSuggestion) =>
+    openMergeModal([suggestion.a, suggestion.b], suggestion.a.id, suggestionsSpace);
+
+  const closeMergeModal = useCallback(() => {
+    if (mergingRef.current) return;
+    setMergeDialog(null);
+  }, []);
+
+  /** The writer and space when every check before a write passes; else the cannot-write alert. */
+  const writableScope = (spaceOfTarget: string | null): { userId: string; spaceId: string } | null => {
+    const now = current.current;
+    if (!now.userId || !now.activeSpaceId || !now.canWrite || spaceOfTarget !== now.activeSpaceId) {
+      alertError('household.status.cannotWrite');
+      return null;
+    }
+    return { userId: now.userId, spaceId: now.activeSpaceId };
+  };
+  /** Tested again once the lease is held: the space may have turned read-only meanwhile. */
+  const stillWritable = (scope: { userId: string; spaceId: string }) => {
+    const now = current.current;
+    if (now.canWrite && now.activeSpaceId === scope.spaceId && now.userId === scope.userId) return true;
+    alertError('household.status.cannotWrite');
+    return false;
+  };
+
+  const handleConfirmMerge = async (survivorId: string) => {
+    if (mergingRef.current) return;
+    const dialog = mergeDialog;
+    const scope = writableScope(dialog?.spaceId ?? null);
+    if (!scope || !dialog) return;
+    const mergedIds = dialog.candidates.filter((candidate) => candidate.id !== survivorId).map(({ id }) => id);
+    if (mergedIds.length === 0) return;
+    mergingRef.current = true;
+    setMerging(true);
+    const identityGeneration = getIdentityGeneration();
+    let lease: IdentitySharedLease | null = null;
+    try {
+      lease = await acquireIdentitySharedLease();
+      const connection = await getDatabase();
+      if (!stillWritable(scope)) return;
+      try {
+        await mergeProducts(connection, scope.spaceId, survivorId, mergedIds, identityGeneration, scope.userId);
+      } catch (error) {
+        console.error('Error merging products:', error);
+        alertError('manageProducts.mergeFailed');
+        return;
+      }
+      if (!mounted.current) return;
+      setMergeDialog(null);
+      setSelectedIds(NO_IDS);
+      setSelectionMode(false);
+      await Promise.all([current.current.reloadProducts(), loadDuplicateSuggestions()]);
+    } finally {
+      lease?.release();
+      mergingRef.current = false;
+      if (mounted.current) setMerging(false);
+    }
+  };
+
+  const handleRejectSuggestion = async (suggestion: DuplicateSuggestion) => {
+    const scope = writableScope(suggestionsSpace);
+    if (!scope) return;
+    const identityGeneration = getIdentityGeneration();
+    const lease = await acquireIdentitySharedLease();
+    try {
+      const connection = await getDatabase();
+      if (!stillWritable(scope)) return;
+      await rejectMatch(connection, scope.userId, scope.spaceId, suggestion.a.id, suggestion.b.id, identityGeneration);
+    } catch (error) {
+      console.error('Error rejecting duplicate suggestion:', error);
+      alertError('manageProducts.rejectMatchFailed');
+      return;
+    } finally {
+      lease.release();
+    }
+    if (mounted.current) setSuggestions((shown) => shown.filter((other) => !samePair(other, suggestion)));
+  };
+
+  const visibleSuggestions =
+    suggestionsSpace !== null && suggestionsSpace === activeSpaceId ? suggestions : NO_SUGGESTIONS;
+
+  return {
+    selectionMode,
+    selectedCount: selectedIds.size,
+    isSelected: (productId) => selectedIds.has(productId),
+    startSelection,
+    clearSelection,
+    toggleProductSelection,
+    handleSelectedMerge,
+    suggestions: visibleSuggestions,
+    suggestionsLoading,
+    expanded,
+    toggleExpanded: () => {
+      if (visibleSuggestions.length > 0) setExpanded((open) => !open);
+    },
+    openSuggestionMerge,
+    handleRejectSuggestion,
+    loadDuplicateSuggestions,
+    mergeDialog: {
+      visible: mergeDialog !== null,
+      products: (mergeDialog ?? shownDialog)?.candidates ?? NO_CANDIDATES,
+      initialWinnerId: mergeDialog?.initialWinnerId ?? null,
+      isMerging: merging,
+      onClose: closeMergeModal,
+      onConfirm: (survivorId) => void handleConfirmMerge(survivorId),
+    },
+  };
 }
+
+const TOUCH_TARGET = 44;
+const ICON_SIZE = 20;
+const MARK_SIZE = 24;
 
 interface PlaceProps {
   review: DuplicateReview;
 }
 
+function useLocalStyles() {
+  const { theme, styles } = useTheme();
+  const local = useMemo(() => createStyles(theme), [theme]);
+  return { theme, styles, local };
+}
+
 /** The header's "Select" outside selection mode, its "Cancel" inside. */
-export function DuplicateReviewHeaderButtons(_props: PlaceProps) {
-  return null;
+export function DuplicateReviewHeaderButtons({ review }: PlaceProps) {
+  const { local } = useLocalStyles();
+  const label = review.selectionMode ? t('common.cancel') : t('manageProducts.selectProducts');
+  return (
+    <Pressable
+      style={local.textButton}
+      onPress={review.selectionMode ? review.clearSelection : review.startSelection}
+      {...a11y.button(label)}
+    >
+      <Text style={local.textButtonLabel}>{label}</Text>
+    </Pressable>
+  );
 }
 
 /** The count of selected products and their "Merge", in selection mode. */
-export function ProductSelectionToolbar(_props: PlaceProps) {
-  return null;
+export function ProductSelectionToolbar({ review }: PlaceProps) {
+  const { theme, styles, local } = useLocalStyles();
+  if (!review.selectionMode) return null;
+  const enabled = review.selectedCount >= 2;
+  const onPrimary = readableTextOn(theme.primary);
+  return (
+    <View style={local.toolbar} testID="product-selection-toolbar">
+      <Text style={local.toolbarCount} accessibilityLiveRegion="polite">
+        {t('manageProducts.selectedCount', { count: review.selectedCount })}
+      </Text>
+      <Pressable
+        style={[local.actionButton, local.primaryButton, !enabled && styles.buttonDisabled]}
+        onPress={review.handleSelectedMerge}
+        disabled={!enabled}
+        {...a11y.button(t('manageProducts.mergeAction'))}
+        accessibilityState={{ disabled: !enabled }}
+        aria-disabled={!enabled}
+      >
+        <Text style={[local.actionLabel, { color: onPrimary }]}>{t('manageProducts.mergeAction')}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+/** A row's mark in selection mode: a filled tick when selected, an empty circle when not. */
+export function SelectionMark({ selected }: { selected: boolean }) {
+  const { theme, local } = useLocalStyles();
+  return selected ? (
+    <IconSymbol name="checkmark.circle.fill" size={MARK_SIZE} color={theme.primary} />
+  ) : (
+    <View style={local.emptyMark} />
+  );
 }
 
 /** The suggested duplicates, the list's first element. */
-export function DuplicateSuggestionSection(_props: PlaceProps) {
-  return null;
+export function DuplicateSuggestionSection({ review }: PlaceProps) {
+  const { theme, local } = useLocalStyles();
+  const count = review.suggestions.length;
+  const title = t('manageProducts.suggestedDuplicates');
+  return (
+    <View style={local.section} testID="duplicate-suggestions">
+      <Pressable
+        style={local.sectionHeader}
+        onPress={review.toggleExpanded}
+        disabled={count === 0}
+        {...a11y.custom({
+          role: 'button',
+          label: review.suggestionsLoading ? title : `${title}, ${count}`,
+          state: {
+            disabled: count === 0,
+            expanded: count > 0 ? review.expanded : undefined,
+            busy: review.suggestionsLoading,
+          },
+        })}
+      >
+        <Text style={local.sectionTitle}>{title}</Text>
+        <View style={local.badge}>
+          {review.suggestionsLoading ? (
+            <ActivityIndicator size="small" color={theme.primary} testID="duplicate-suggestions-loading" />
+          ) : (
+            <Text style={local.badgeText}>{String(count)}</Text>
+          )}
+        </View>
+        {count > 0 ? (
+          <IconSymbol
+            name={review.expanded ? 'chevron.down' : 'chevron.right'}
+            size={ICON_SIZE}
+            color={theme.textSecondary}
+          />
+        ) : null}
+      </Pressable>
+      {review.expanded
+        ? review.suggestions.map((suggestion) => (
+            <SuggestionCard key={`${suggestion.a.id}\n${suggestion.b.id}`} suggestion={suggestion} review={review} />
+          ))
+        : null}
+    </View>
+  );
+}
+
+function SuggestionCard({ suggestion, review }: PlaceProps & { suggestion: DuplicateSuggestion }) {
+  const { theme, styles, local } = useLocalStyles();
+  const names = `${suggestion.a.name} · ${suggestion.b.name}`;
+  const onPrimary = readableTextOn(theme.primary);
+  return (
+    <View style={local.card} testID="duplicate-suggestion" role="group" aria-label={names}>
+      <Text style={local.cardNames}>{names}</Text>
+      <Text style={local.cardScore}>{t('manageProducts.matchScore', { score: matchPercent(suggestion.score) })}</Text>
+      <View style={local.cardButtons}>
+        <Pressable
+          style={[local.actionButton, local.secondaryButton]}
+          onPress={() => void review.handleRejectSuggestion(suggestion)}
+          {...a11y.button(t('manageProducts.notAMatch'))}
+        >
+          <Text style={[styles.modalButtonText, local.actionLabel]}>{t('manageProducts.notAMatch')}</Text>
+        </Pressable>
+        <Pressable
+          style={[local.actionButton, local.primaryButton]}
+          onPress={() => review.openSuggestionMerge(suggestion)}
+          {...a11y.button(t('manageProducts.mergeAction'))}
+        >
+          <Text style={[local.actionLabel, { color: onPrimary }]}>{t('manageProducts.mergeAction')}</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+function createStyles(theme: Readonly<Palette>) {
+  return StyleSheet.create({
+    textButton: { minHeight: TOUCH_TARGET, minWidth: TOUCH_TARGET, paddingHorizontal: 8, justifyContent: 'center' },
+    textButtonLabel: {
+      fontSize: 16,
+      fontWeight: '600',
+      color: readableOr(theme.primary, theme.background, theme.text),
+    },
+    toolbar: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'space-between',
+      gap: 12,
+      marginHorizontal: 16,
+      marginBottom: 8,
+      paddingVertical: 8,
+      paddingHorizontal: 12,
+      borderRadius: 12,
+      backgroundColor: theme.surface,
+    },
+    toolbarCount: { flex: 1, fontSize: 16, fontWeight: '600', color: theme.text },
+    actionButton: {
+      minHeight: TOUCH_TARGET,
+      paddingHorizontal: 16,
+      borderRadius: 8,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    primaryButton: { backgroundColor: theme.primary },
+    secondaryButton: { backgroundColor: theme.surfaceSecondary },
+    actionLabel: { fontSize: 16, fontWeight: '600' },
+    emptyMark: {
+      width: MARK_SIZE - 4,
+      height: MARK_SIZE - 4,
+      margin: 2,
+      borderRadius: (MARK_SIZE - 4) / 2,
+      borderWidth: 2,
+      borderColor: theme.textSecondary,
+    },
+    section: { marginBottom: 8 },
+    sectionHeader: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: 8,
+      minHeight: TOUCH_TARGET,
+      paddingHorizontal: 12,
+      borderRadius: 12,
+      backgroundColor: theme.surface,
+    },
+    sectionTitle: { flex: 1, fontSize: 16, fontWeight: '600', color: theme.text },
+    badge: {
+      minWidth: 28,
+      height: 24,
+      paddingHorizontal: 8,
+      borderRadius: 12,
+      alignItems: 'center',
+      justifyContent: 'center',
+      backgroundColor: theme.surfaceSecondary,
+    },
+    badgeText: { fontSize: 14, fontWeight: '600', color: theme.text },
+    card: {
+      marginTop: 8,
+      padding: 12,
+      gap: 4,
+      borderRadius: 12,
+      borderWidth: 1,
+      borderColor: theme.border,
+      backgroundColor: theme.surface,
+    },
+    cardNames: { fontSize: 16, fontWeight: '600', color: theme.text },
+    cardScore: { fontSize: 14, color: theme.textSecondary },
+    cardButtons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 8 },
+  });
 }

@@ -57,8 +57,6 @@ const EMPTY_FIELDS: ProductFormFields = { name: '', manufacturer: '', defaultUni
 
 export function useManageProducts(inputs: ManageProductsInputs) {
   const { userId, activeSpaceId, canWrite, openAdd, autoReturn, requestToken, navigation } = inputs;
-  const review = useProductDuplicateReview({ userId, activeSpaceId, canWrite });
-
   const [products, setProducts] = useState<ProductListRow[]>([]);
   const [addOpen, setAddOpen] = useState(false);
   const [editingProduct, setEditingProduct] = useState<ProductListRow | null>(null);
@@ -82,9 +80,9 @@ export function useManageProducts(inputs: ManageProductsInputs) {
   const savingRef = useRef(false);
   const mounted = useRef(true);
   // Taken afresh at every redraw, before any effect of that redraw runs.
-  const current = useRef({ userId, activeSpaceId, canWrite, autoReturn, requestToken, navigation, review });
+  const current = useRef({ userId, activeSpaceId, canWrite, autoReturn, requestToken, navigation });
   useLayoutEffect(() => {
-    current.current = { userId, activeSpaceId, canWrite, autoReturn, requestToken, navigation, review };
+    current.current = { userId, activeSpaceId, canWrite, autoReturn, requestToken, navigation };
   });
 
   useEffect(() => {
@@ -142,14 +140,26 @@ export function useManageProducts(inputs: ManageProductsInputs) {
     [alertError],
   );
 
+  const reloadFirstPage = useCallback(
+    () => loadProductPage({ reset: true, searchText: searchTextRef.current }),
+    [loadProductPage],
+  );
+  const review = useProductDuplicateReview({
+    userId,
+    activeSpaceId,
+    canWrite,
+    products,
+    reloadProducts: reloadFirstPage,
+  });
+  const reviewRef = useRef(review);
+  useLayoutEffect(() => {
+    reviewRef.current = review;
+  });
+
   /** The first page with the current search text and the suggestions, together. */
   const reloadAfterChange = useCallback(
-    () =>
-      Promise.all([
-        loadProductPage({ reset: true, searchText: searchTextRef.current }),
-        current.current.review.loadDuplicateSuggestions(),
-      ]),
-    [loadProductPage],
+    () => Promise.all([reloadFirstPage(), reviewRef.current.loadDuplicateSuggestions()]),
+    [reloadFirstPage],
   );
 
   // A new user or active space (also the first showing) forgets the rows and the dialog at
@@ -363,7 +373,7 @@ export function useManageProducts(inputs: ManageProductsInputs) {
   const handleSearchChange = (text: string) => {
     searchTextRef.current = text;
     setSearchText(text);
-    current.current.review.clearSelection();
+    reviewRef.current.clearSelection();
     void loadProductPage({ reset: true, searchText: text });
   };
 
