@@ -170,12 +170,14 @@ describe('receipt detail and header edit', () => {
     spaces = runtime.provider.useActiveSpace();
     return null;
   }
-  function render(screen: 'detail' | 'edit', receiptId: string | null = R) {
+  function render(screens: 'detail' | 'edit' | 'both', receiptId: string | null = R) {
     const { React, theme, preferences, provider } = runtime;
-    const element =
-      screen === 'detail'
-        ? React.createElement(runtime.detailScreen.ReceiptDetailScreen, { receiptId })
-        : React.createElement(runtime.editScreen.ReceiptHeaderEditScreen, { receiptId });
+    const element = React.createElement(
+      React.Fragment,
+      null,
+      screens !== 'edit' ? React.createElement(runtime.detailScreen.ReceiptDetailScreen, { receiptId }) : null,
+      screens !== 'detail' ? React.createElement(runtime.editScreen.ReceiptHeaderEditScreen, { receiptId }) : null,
+    );
     return runtime.rtl.render(
       React.createElement(
         theme.ThemeProvider,
@@ -565,7 +567,7 @@ describe('receipt detail and header edit', () => {
       expect((await storedHeader())!.receipt_date).toBe(Date.parse('2024-03-05T12:00:00Z'));
     });
 
-    test('a tab switch and back keeps typed edits while the shops reload', async () => {
+    test('a tab switch and back, or a new active-space record, keeps typed edits while the shops reload', async () => {
       await seedReceipt({ total_value: 3 });
       const view = await openEdit();
       type(view, 'Total Value', '42');
@@ -573,6 +575,10 @@ describe('receipt detail and header edit', () => {
       await act(() => mockFocus.blur());
       await seed([['shops', shop('s-late', U, { space_id: 'own', name: 'Late Shop' })]]);
       await act(() => mockFocus.focus());
+      // A finished sync hands out the active space anew: that too reloads only the shops.
+      const before = spaces!.activeSpace;
+      await act(() => spaces!.refreshSpaces());
+      await runtime.rtl.waitFor(() => expect(spaces!.activeSpace).not.toBe(before));
       await new Promise((resolve) => setTimeout(resolve, 50));
       expect(view.getByLabelText('Total Value').props.value).toBe('42');
       expect(view.getByLabelText('Receipt number').props.value).toBe('B-7');
@@ -586,11 +592,10 @@ describe('receipt detail and header edit', () => {
         // 00:30 on 5 March in Tokyo is 15:30 on 4 March in UTC.
         const time = Date.parse('2024-03-04T15:30:00Z');
         await seedReceipt({ receipt_date: time });
-        const edit = await openEdit();
-        expect(edit.getByText('2024-03-04')).toBeTruthy();
-        edit.unmount();
-        const detailView = render('detail');
-        await detailView.findByText(new Date(2024, 2, 5).toLocaleDateString());
+        const view = render('both');
+        // The edit screen writes the UTC day as 2024-03-04, the detail the local day in the locale's form.
+        await view.findByText('2024-03-04');
+        await view.findByText(new Date(2024, 2, 5).toLocaleDateString());
       } finally {
         restoreZone();
       }
