@@ -1,6 +1,7 @@
 import type { NodePlatform } from '../platform/node';
 import { useTempDevice } from '../test/device';
 import { insertRow, membership, space, user } from '../test/fixtures/old-databases';
+import { loadComponentRuntime } from '../test/component-runtime';
 
 // Who is signed in is the test's to choose; everything below it (spaces, cleanup list, sync
 // service, dialogs) is the real thing over a temp device.
@@ -8,16 +9,8 @@ let mockAuth: { user: { id: string } | null; isGuest: boolean } = { user: null, 
 jest.mock('../auth/auth-provider', () => ({ useAuth: () => mockAuth }));
 
 function load(platform: NodePlatform) {
-  jest.resetModules();
-  (require('../platform') as typeof import('../platform')).installPlatform(platform);
-  const logger = (require('../core/logger') as typeof import('../core/logger')).logger;
-  for (const method of ['debug', 'info', 'warn', 'error'] as const) {
-    jest.spyOn(logger, method).mockImplementation(() => undefined);
-  }
   return {
-    React: require('react') as typeof import('react'),
-    rn: require('react-native') as typeof import('react-native'),
-    rtl: require('@testing-library/react-native/pure') as typeof import('@testing-library/react-native'),
+    ...loadComponentRuntime(platform),
     provider: require('./active-space-provider') as typeof import('./active-space-provider'),
     spaces: require('../data/spaces') as typeof import('../data/spaces'),
     cleanups: require('../data/pending-local-space-cleanups') as typeof import('../data/pending-local-space-cleanups'),
@@ -26,7 +19,6 @@ function load(platform: NodePlatform) {
     i18n: require('../core/i18n') as typeof import('../core/i18n'),
     api: require('../api') as typeof import('../api'),
     sync: require('../sync') as typeof import('../sync'),
-    logger,
   };
 }
 type Runtime = ReturnType<typeof load>;

@@ -1,6 +1,7 @@
 import type { NodePlatform, RecordingDialogs } from '../platform/node';
 import { useTempDevice } from '../test/device';
 import { insertRow, list, membership, space, user } from '../test/fixtures/old-databases';
+import { loadComponentRuntime } from '../test/component-runtime';
 
 // Who is signed in and whether the screen has focus are the test's to choose; below that the
 // active-space provider, the list operations, the fence, SQLite and the dialogs are real.
@@ -26,16 +27,8 @@ jest.mock('expo-router', () => {
 });
 
 function load(platform: NodePlatform) {
-  jest.resetModules();
-  (require('../platform') as typeof import('../platform')).installPlatform(platform);
-  const logger = (require('../core/logger') as typeof import('../core/logger')).logger;
-  for (const method of ['debug', 'info', 'warn', 'error', 'network', 'database'] as const) {
-    jest.spyOn(logger, method).mockImplementation(() => undefined);
-  }
   return {
-    React: require('react') as typeof import('react'),
-    rn: require('react-native') as typeof import('react-native'),
-    rtl: require('@testing-library/react-native/pure') as typeof import('@testing-library/react-native'),
+    ...loadComponentRuntime(platform),
     theme: require('../core/theme') as typeof import('../core/theme'),
     preferences: require('../core/preferences') as typeof import('../core/preferences'),
     provider: require('../household/active-space-provider') as typeof import('../household/active-space-provider'),
@@ -47,7 +40,6 @@ function load(platform: NodePlatform) {
     i18n: require('../core/i18n') as typeof import('../core/i18n'),
     sync: require('../sync') as typeof import('../sync'),
     screen: require('../screens/shopping-lists/index') as typeof import('../screens/shopping-lists/index'),
-    logger,
   };
 }
 type Runtime = ReturnType<typeof load>;

@@ -2,6 +2,7 @@ import type { NodePlatform } from '../platform/node';
 import { useTempDevice } from '../test/device';
 import { insertRow, membership, space, user, type Row } from '../test/fixtures/old-databases';
 import { shop } from '../test/fixtures/workspace-rows';
+import { loadComponentRuntime } from '../test/component-runtime';
 
 // Both screens of the flow inside the real theme, language, currency and active-space providers
 // and the real draft, over a temp device's database; who is signed in and where the router
@@ -41,16 +42,8 @@ function backLeaves(): boolean {
 }
 
 function load(platform: NodePlatform) {
-  jest.resetModules();
-  (require('../platform') as typeof import('../platform')).installPlatform(platform);
-  const logger = (require('../core/logger') as typeof import('../core/logger')).logger;
-  for (const method of ['debug', 'info', 'warn', 'error', 'network', 'database'] as const) {
-    jest.spyOn(logger, method).mockImplementation(() => undefined);
-  }
   return {
-    React: require('react') as typeof import('react'),
-    rn: require('react-native') as typeof import('react-native'),
-    rtl: require('@testing-library/react-native/pure') as typeof import('@testing-library/react-native'),
+    ...loadComponentRuntime(platform),
     headerScreen:
       require('../screens/receipts/add-manual/index') as typeof import('../screens/receipts/add-manual/index'),
     itemsScreen:

@@ -3,6 +3,7 @@ import type { NodePlatform } from '../platform/node';
 import { useTempDevice } from '../test/device';
 import { insertRow, membership, receipt, receiptItem, space, user, type Row } from '../test/fixtures/old-databases';
 import { shop } from '../test/fixtures/workspace-rows';
+import { loadComponentRuntime } from '../test/component-runtime';
 
 // The detail and header edit screens inside the real theme, language, currency and
 // active-space providers over a temp device's database, with the real writes, leases and
@@ -50,16 +51,8 @@ jest.mock('expo-router', () => {
 });
 
 function load(platform: NodePlatform) {
-  jest.resetModules();
-  (require('../platform') as typeof import('../platform')).installPlatform(platform);
-  const logger = (require('../core/logger') as typeof import('../core/logger')).logger;
-  for (const method of ['debug', 'info', 'warn', 'error', 'network', 'database'] as const) {
-    jest.spyOn(logger, method).mockImplementation(() => undefined);
-  }
   return {
-    React: require('react') as typeof import('react'),
-    rn: require('react-native') as typeof import('react-native'),
-    rtl: require('@testing-library/react-native/pure') as typeof import('@testing-library/react-native'),
+    ...loadComponentRuntime(platform),
     detailScreen: require('./receipt-detail-screen') as typeof import('./receipt-detail-screen'),
     editScreen: require('./receipt-header-edit-screen') as typeof import('./receipt-header-edit-screen'),
     detail: require('./receipt-detail') as typeof import('./receipt-detail'),
@@ -124,7 +117,6 @@ describe('receipt detail and header edit', () => {
     spaces = null;
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
     runtime = load(device.platform);
-    runtime.rtl.configure({ asyncUtilTimeout: 5000 });
     runtime.binding.bindWorkspace({ accountKey: 'guest', userId: null, directory: null, storageGeneration: 0 });
     await runtime.database.initDatabase();
     await runtime.i18n.initializeI18nForLanguage('en');

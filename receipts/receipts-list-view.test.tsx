@@ -2,6 +2,7 @@ import type { NodePlatform } from '../platform/node';
 import { useTempDevice } from '../test/device';
 import { insertRow, membership, receipt, space, user, type Row } from '../test/fixtures/old-databases';
 import { shop } from '../test/fixtures/workspace-rows';
+import { loadComponentRuntime } from '../test/component-runtime';
 
 // Who is signed in is the test's to choose; the spaces, the database, the writes and the
 // dialogs below it are the real ones over a temp device.
@@ -27,16 +28,8 @@ jest.mock('expo-router', () => {
 });
 
 function load(platform: NodePlatform) {
-  jest.resetModules();
-  (require('../platform') as typeof import('../platform')).installPlatform(platform);
-  const logger = (require('../core/logger') as typeof import('../core/logger')).logger;
-  for (const method of ['debug', 'info', 'warn', 'error'] as const) {
-    jest.spyOn(logger, method).mockImplementation(() => undefined);
-  }
   return {
-    React: require('react') as typeof import('react'),
-    rn: require('react-native') as typeof import('react-native'),
-    rtl: require('@testing-library/react-native/pure') as typeof import('@testing-library/react-native'),
+    ...loadComponentRuntime(platform),
     view: require('./receipts-list-view') as typeof import('./receipts-list-view'),
     screen: require('../screens/receipts/index') as typeof import('../screens/receipts/index'),
     writes: require('./receipt-writes') as typeof import('./receipt-writes'),
@@ -50,7 +43,6 @@ function load(platform: NodePlatform) {
     database: require('../data/database') as typeof import('../data/database'),
     i18n: require('../core/i18n') as typeof import('../core/i18n'),
     sync: require('../sync') as typeof import('../sync'),
-    logger,
   };
 }
 type Runtime = ReturnType<typeof load>;
@@ -70,7 +62,6 @@ describe('the receipts list', () => {
     mockFocus = null;
     runtime = load(device.platform as NodePlatform);
     // A full parallel run slows the first render of a file well past the default second.
-    runtime.rtl.configure({ asyncUtilTimeout: 5000 });
     runtime.binding.bindWorkspace({ accountKey: 'guest', userId: null, directory: null, storageGeneration: 0 });
     await runtime.database.initDatabase();
     await runtime.i18n.initializeI18nForLanguage('en');

@@ -1,5 +1,6 @@
 import type { NodePlatform } from '../platform/node';
 import { useTempDevice } from '../test/device';
+import { loadComponentRuntime } from '../test/component-runtime';
 
 const mockReplace = jest.fn();
 jest.mock('expo-router', () => {
@@ -18,19 +19,11 @@ const FLAG_KEY = '@tovrandel_onboarding_complete';
 // The start route and the onboarding page inside the real theme, language and authentication
 // providers, over a temp device.
 function load(platform: NodePlatform) {
-  jest.resetModules();
-  (require('../platform') as typeof import('../platform')).installPlatform(platform);
-  const logger = (require('../core/logger') as typeof import('../core/logger')).logger;
-  for (const method of ['debug', 'info', 'warn', 'error'] as const) {
-    jest.spyOn(logger, method).mockImplementation(() => undefined);
-  }
   return {
-    React: require('react') as typeof import('react'),
-    rtl: require('@testing-library/react-native/pure') as typeof import('@testing-library/react-native'),
+    ...loadComponentRuntime(platform),
     auth: require('../auth/auth-provider') as typeof import('../auth/auth-provider'),
     authCore: require('../auth/auth-core') as typeof import('../auth/auth-core'),
     theme: require('../core/theme') as typeof import('../core/theme'),
-    rn: require('react-native') as typeof import('react-native'),
     settings: require('../data/app-settings') as typeof import('../data/app-settings'),
     preferences: require('../core/preferences') as typeof import('../core/preferences'),
     preparation: require('../accounts/workspace-preparation') as typeof import('../accounts/workspace-preparation'),

@@ -1,6 +1,7 @@
 import type { NodePlatform } from '../../platform/node';
 import { useTempDevice } from '../../test/device';
 import { insertRow, membership, receipt, space, user, type Row } from '../../test/fixtures/old-databases';
+import { loadComponentRuntime } from '../../test/component-runtime';
 
 // The screen inside the real theme, language and active-space providers over a temp device's
 // database; who is signed in and where the router goes are the test's.
@@ -22,15 +23,8 @@ jest.mock('expo-router', () => ({
 }));
 
 function load(platform: NodePlatform) {
-  jest.resetModules();
-  (require('../../platform') as typeof import('../../platform')).installPlatform(platform);
-  const logger = (require('../../core/logger') as typeof import('../../core/logger')).logger;
-  for (const method of ['debug', 'info', 'warn', 'error', 'network', 'database'] as const) {
-    jest.spyOn(logger, method).mockImplementation(() => undefined);
-  }
   return {
-    React: require('react') as typeof import('react'),
-    rtl: require('@testing-library/react-native/pure') as typeof import('@testing-library/react-native'),
+    ...loadComponentRuntime(platform),
     screen: require('./manage-shops-screen') as typeof import('./manage-shops-screen'),
     provider:
       require('../../household/active-space-provider') as typeof import('../../household/active-space-provider'),
