@@ -1,19 +1,12 @@
 import type { NodePlatform } from '../platform/node';
 import { useTempDevice } from '../test/device';
+import { loadComponentRuntime } from '../test/component-runtime';
 
 // React, the renderer and the app are loaded together into a fresh module registry per test,
 // so the app's module state starts clean and there is one React.
 function load(platform: NodePlatform) {
-  jest.resetModules();
-  (require('../platform') as typeof import('../platform')).installPlatform(platform);
-  const logger = (require('../core/logger') as typeof import('../core/logger')).logger;
-  for (const method of ['debug', 'info', 'warn', 'error'] as const) {
-    jest.spyOn(logger, method).mockImplementation(() => undefined);
-  }
   return {
-    React: require('react') as typeof import('react'),
-    rn: require('react-native') as typeof import('react-native'),
-    rtl: require('@testing-library/react-native/pure') as typeof import('@testing-library/react-native'),
+    ...loadComponentRuntime(platform),
     auth: require('./auth-provider') as typeof import('./auth-provider'),
     preparation: require('../accounts/workspace-preparation') as typeof import('../accounts/workspace-preparation'),
     transitions: require('../accounts/transition-runtime') as typeof import('../accounts/transition-runtime'),
