@@ -388,7 +388,12 @@ export function DuplicateSuggestionSection({ review }: PlaceProps) {
         <Text style={local.sectionTitle}>{title}</Text>
         <View style={local.badge}>
           {review.suggestionsLoading ? (
-            <ActivityIndicator size="small" color={theme.primary} testID="duplicate-suggestions-loading" />
+            <ActivityIndicator
+              size="small"
+              color={theme.primary}
+              testID="duplicate-suggestions-loading"
+              {...a11y.loading(t('common.loading'))}
+            />
           ) : (
             <Text style={local.badgeText}>{String(count)}</Text>
           )}

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 
+import { startAsGuest } from './guest-start';
 import { journey, type Journey } from './harness';
 
 const SCREEN = '[data-testid="manage-products-screen"]';
@@ -119,3 +120,76 @@ journey('a guest adds, finds, edits and deletes products, and after a reload fin
   await j.page.getByText("You're all caught up").waitFor();
   await j.screen('after-reload');
 });
+
+journey(
+  'a guest merges two spellings of one product, dismisses a pair that is no match, and after a reload sees no suggestion',
+  async (j) => {
+    await startAsGuest(j);
+    await j.open('/settings/manage-products');
+    assert.equal(await j.waitForBoot(), 'manage-products');
+    const screen = j.page.locator(SCREEN);
+    const section = screen.getByRole('button', { name: /^Suggested duplicates/ });
+    await j.page.getByText('No products yet').waitFor();
+    assert.equal(await section.getAttribute('aria-disabled'), 'true');
+
+    const addButton = screen.getByRole('button', { name: 'Add product', exact: true }).first();
+    for (const name of ['Tomatoes', 'Tomatos']) {
+      await addButton.click();
+      await (
+        await fillAndSave(j, 'Add product', { name }, 'Add product', `add-${name.toLowerCase()}`)
+      ).waitFor({
+        state: 'hidden',
+      });
+    }
+    await expectProducts(j, ['Tomatoes', 'Tomatos']);
+    await screen.getByRole('button', { name: 'Suggested duplicates, 1', exact: true }).waitFor();
+    await section.click();
+    assert.equal(await section.getAttribute('aria-expanded'), 'true');
+    const tomatoes = screen.getByRole('group', { name: 'Tomatoes · Tomatos' });
+    await tomatoes.getByText('88% match', { exact: true }).waitFor();
+    await j.screen('suggestion-tomatoes');
+
+    await tomatoes.getByRole('button', { name: 'Merge', exact: true }).click();
+    const merge = j.page.getByRole('dialog', { name: 'Merge products' });
+    await merge.waitFor({ state: 'visible' });
+    assert.equal(
+      await merge.getByRole('radio', { name: 'Tomatoes', exact: true }).getAttribute('aria-checked'),
+      'true',
+    );
+    await j.screen('merge-tomatoes');
+    await merge.getByRole('button', { name: 'Merge permanently', exact: true }).click();
+    await merge.waitFor({ state: 'hidden' });
+    await expectProducts(j, ['Tomatoes']);
+    await screen.getByRole('button', { name: 'Suggested duplicates, 0', exact: true }).waitFor();
+
+    for (const name of ['Chocolate', 'Chocolat']) {
+      await addButton.click();
+      await (
+        await fillAndSave(j, 'Add product', { name }, 'Add product', `add-${name.toLowerCase()}`)
+      ).waitFor({
+        state: 'hidden',
+      });
+    }
+    const chocolate = screen.getByRole('group', { name: 'Chocolate · Chocolat' });
+    await chocolate.getByText('93% match', { exact: true }).waitFor();
+    await j.screen('suggestion-chocolate');
+    await chocolate.getByRole('button', { name: 'Not a match', exact: true }).click();
+    await chocolate.waitFor({ state: 'detached' });
+    await screen.getByRole('button', { name: 'Suggested duplicates, 0', exact: true }).waitFor();
+
+    // Selection mode: two ticked rows count, and Cancel brings the header back.
+    await screen.getByRole('button', { name: 'Select', exact: true }).click();
+    await screen.getByRole('checkbox', { name: 'Chocolat', exact: true }).click();
+    await screen.getByRole('checkbox', { name: 'Tomatoes', exact: true }).click();
+    await screen.getByText('2 selected', { exact: true }).waitFor();
+    await j.screen('selection');
+    await screen.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await addButton.waitFor();
+
+    await j.reload();
+    assert.equal(await j.waitForBoot(), 'manage-products');
+    await expectProducts(j, ['Chocolat', 'Chocolate', 'Tomatoes']);
+    await screen.getByRole('button', { name: 'Suggested duplicates, 0', exact: true }).waitFor();
+    await j.screen('after-reload-no-suggestions');
+  },
+);
