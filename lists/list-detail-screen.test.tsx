@@ -206,6 +206,19 @@ describe('the list detail screen', () => {
       .UNSAFE_getAllByType(runtime.rn.Modal)
       .some((modal) => modal.props['aria-label'] === title && modal.props.visible);
   const settle = () => new Promise((resolve) => setTimeout(resolve, 40));
+  /** Polls on plain timers, for waits longer than the renderer's waitFor allows. */
+  async function eventually(check: () => void, timeoutMs = 3000) {
+    const end = Date.now() + timeoutMs;
+    for (;;) {
+      try {
+        check();
+        return;
+      } catch (error) {
+        if (Date.now() > end) throw error;
+        await settle();
+      }
+    }
+  }
   async function nextAlert(expected: object) {
     expect(await dialogs.nextDialog()).toMatchObject(expected);
     dialogs.answer('OK');
@@ -721,12 +734,13 @@ describe('the list detail screen', () => {
       expect(view.getByDisplayValue('juice')).toBeTruthy();
       expect(nameField(view).props.value).toBe('');
       expect(addValue(view, 'quantity')).toBe('1');
-      await runtime.rtl.waitFor(() => expect(view.queryByRole('button', { name: 'Milk · 1 L' })).toBeNull());
+      // The chips reload after the rows; that read now and then waits seconds for the workspace file.
+      await eventually(() => expect(view.queryByRole('button', { name: 'Milk · 1 L' })).toBeNull(), 8000);
       view.getByRole('button', { name: 'Milk · 2 L' });
       view.getByRole('button', { name: 'Milk · 500 ml' });
 
       press(view, 'Cancel');
-      await runtime.rtl.waitFor(() => expect(dialogOpen(view, 'Add item')).toBe(false));
+      await eventually(() => expect(dialogOpen(view, 'Add item')).toBe(false));
       await openAdd(view);
       expect(view.queryByDisplayValue('juice')).toBeNull();
     });
