@@ -774,6 +774,24 @@ describe('the products screen', () => {
       expect(cards(view)).toEqual([['Tomatoes · Tomatos', '88% match']]);
     });
 
+    test('a failed computation shows no suggestion and no alert, and says why on the console', async () => {
+      await seedProducts(['Tomatoes', 'Tomatos']);
+      const view = await openExpanded('Tomatos', '1');
+      const connection = await db();
+      const realRead = connection.getAllAsync.bind(connection);
+      jest.spyOn(connection, 'getAllAsync').mockImplementation(async (...args: Parameters<typeof realRead>) => {
+        if (String(args[0]).startsWith(FINDER_READ)) throw new Error('disk gone');
+        return realRead(...args);
+      });
+      refresh(view);
+      await runtime.rtl.waitFor(() => expect(badge(view)).toBe('0'));
+      expect(cards(view)).toEqual([]);
+      expect(shows(view, 'Tomatos')).toBe(1);
+      expect(consoleError).toHaveBeenCalledWith('Error loading duplicate suggestions:', new Error('disk gone'));
+      await settle();
+      expect(device.platform.dialogs.history).toEqual([]);
+    });
+
     test('a card merges b into a: the lines that named b name a, b is a merged tombstone, and everything reloads', async () => {
       await seedProducts(['Tomatoes', 'Tomatos', 'Bread']);
       await seed([
