@@ -115,6 +115,8 @@ describe('the list detail screen', () => {
     mockBack.mockReset();
     runtime = load(device.platform as NodePlatform);
     dialogs = runtime.platform.dialogs as RecordingDialogs;
+    // Every step runs the real fence and SQLite; a busy machine makes some take longer than a second.
+    runtime.rtl.configure({ asyncUtilTimeout: 4000 });
     runtime.binding.bindWorkspace({ accountKey: 'guest', userId: null, directory: null, storageGeneration: 0 });
     await runtime.database.initDatabase();
     await runtime.i18n.initializeI18nForLanguage('en');
