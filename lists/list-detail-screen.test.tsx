@@ -76,6 +76,7 @@ function load(base: NodePlatform) {
     fence: require('../data/space-fence') as typeof import('../data/space-fence'),
     i18n: require('../core/i18n') as typeof import('../core/i18n'),
     sync: require('../sync') as typeof import('../sync'),
+    spaces: require('../data/spaces') as typeof import('../data/spaces'),
     drafts: require('../accounts/draft-providers') as typeof import('../accounts/draft-providers'),
     store: require('../voice/model-store') as typeof import('../voice/model-store'),
     data: require('./list-detail-data') as typeof import('./list-detail-data'),
@@ -495,6 +496,40 @@ describe('the list detail screen', () => {
     await run("UPDATE shopping_lists SET is_deleted = 1 WHERE id = 'L'");
     await dataChanged();
     await view.findByText('List not found');
+  });
+
+  test('a load still running when the screen loses focus is never shown; focus loads again', async () => {
+    await weekly([['a', 'Milk']]);
+    const view = renderScreen();
+    await shows(view, ['Milk']);
+    const setFocused = (focused: boolean) =>
+      runtime.rtl.act(() => {
+        mockRoute.focused = focused;
+        for (const listener of mockRoute.listeners) listener();
+      });
+    await setFocused(false);
+    await seed('shopping_list_items', [listItem('b', 'L', 'Bread', { order_index: 1 })]);
+
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let started!: () => void;
+    const startedLoad = new Promise<void>((resolve) => (started = resolve));
+    const real = runtime.spaces.getActiveSpaceId;
+    const spy = jest.spyOn(runtime.spaces, 'getActiveSpaceId').mockImplementation(async (...args) => {
+      started();
+      await gate;
+      return real(...args);
+    });
+    await setFocused(true);
+    await startedLoad;
+    await setFocused(false);
+    release();
+    await settle();
+    expect(rowNames(view)).toEqual(['Milk']);
+
+    spy.mockRestore();
+    await setFocused(true);
+    await shows(view, ['Milk', 'Bread']);
   });
 
   test('any other failure: add and edit alert without a reload, check and delete only log', async () => {
