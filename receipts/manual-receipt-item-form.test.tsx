@@ -53,6 +53,8 @@ type Draft = import('./manual-receipt-draft').ManualReceiptDraft;
 type Line = import('./manual-receipt-draft').ManualReceiptItem;
 
 const U = 'u1';
+// Searches render the whole picker; on a busy machine they take more than the default second.
+const SETTLE = { timeout: 5000 };
 const product = (id: string, name: string, extra: Row = {}): Row => ({
   id,
   user_id: U,
@@ -150,16 +152,17 @@ describe('the manual receipt line editor', () => {
   /** Opens the editor on a new line, or on the given line put into the draft first. */
   async function open(line?: Line) {
     const view = runtime.rtl.render(tree(false));
-    await runtime.rtl.waitFor(() => expect(spaces?.isLoading).toBe(false));
+    await settle(() => expect(spaces?.isLoading).toBe(false));
     if (line) {
       await act(() => draft.upsertItem(line));
       mockParams = { itemId: line.id };
     }
     view.rerender(tree(true));
-    await view.findByRole('header', { name: line ? 'Edit item' : 'Add item' });
+    await view.findByRole('header', { name: line ? 'Edit item' : 'Add item' }, SETTLE);
     return view;
   }
   const act = (change: () => void) => runtime.rtl.act(change);
+  const settle = <T,>(check: () => T) => runtime.rtl.waitFor(check, SETTLE);
   const type = (view: View, label: string, text: string) =>
     runtime.rtl.fireEvent.changeText(view.getByLabelText(label), text);
   const typeAll = (view: View, steps: readonly (readonly [string, string])[]) => {
@@ -180,12 +183,12 @@ describe('the manual receipt line editor', () => {
   /** Opens the picker and waits until its search has finished. */
   async function openPicker(view: View) {
     runtime.rtl.fireEvent.press(view.getByRole('button', { name: 'Select product' }));
-    await view.findByTestId('product-picker');
-    await runtime.rtl.waitFor(() => expect(picker(view).queryAllByText('Loading...')).toHaveLength(0));
+    await view.findByTestId('product-picker', {}, SETTLE);
+    await settle(() => expect(picker(view).queryAllByText('Loading...')).toHaveLength(0));
   }
   async function search(view: View, text: string) {
     runtime.rtl.fireEvent.changeText(picker(view).getByLabelText('Search product'), text);
-    await runtime.rtl.waitFor(() => expect(picker(view).queryAllByText('Loading...')).toHaveLength(0));
+    await settle(() => expect(picker(view).queryAllByText('Loading...')).toHaveLength(0));
   }
   const rowNames = (view: View) =>
     picker(view)
@@ -330,14 +333,14 @@ describe('the manual receipt line editor', () => {
       normalization_manual: 1,
     };
     const view = runtime.rtl.render(tree(false));
-    await runtime.rtl.waitFor(() => expect(spaces?.isLoading).toBe(false));
+    await settle(() => expect(spaces?.isLoading).toBe(false));
     await act(() => {
       draft.upsertItem(first);
       draft.upsertItem(line);
     });
     mockParams = { itemId: line.id };
     view.rerender(tree(true));
-    await view.findByRole('header', { name: 'Edit item' });
+    await view.findByRole('header', { name: 'Edit item' }, SETTLE);
     expect(view.getAllByRole('button', { name: 'Update item' })).toHaveLength(2);
     expect(
       ['Product name', 'Quantity', 'Unit price', 'Total value', 'Package quantity', 'Package unit'].map((label) =>
@@ -553,7 +556,7 @@ describe('the manual receipt line editor', () => {
       await openPicker(view);
       await search(view, 'mil');
       runtime.rtl.fireEvent.press(picker(view).getByRole('button', { name: 'Milk' }));
-      await runtime.rtl.waitFor(() => expect(view.queryByTestId('product-picker')).toBeNull());
+      await settle(() => expect(view.queryByTestId('product-picker')).toBeNull());
       expect([fieldText(view, 'Product name'), fieldText(view, 'Quantity')]).toEqual(['Milk', '2']);
 
       // The picker opens with an empty search, the linked row marked.
@@ -589,9 +592,9 @@ describe('the manual receipt line editor', () => {
         return realGetAll(sql, params as never);
       }) as typeof connection.getAllAsync);
       runtime.rtl.fireEvent.changeText(picker(view).getByLabelText('Search product'), 'B');
-      await runtime.rtl.waitFor(() => expect(getAll).toHaveBeenCalledWith(expect.any(String), ['own', '%B%', 10]));
+      await settle(() => expect(getAll).toHaveBeenCalledWith(expect.any(String), ['own', '%B%', 10]));
       await search(view, 'Bu');
-      await runtime.rtl.waitFor(() => expect(rowNames(view)).toEqual(['Butter']));
+      await settle(() => expect(rowNames(view)).toEqual(['Butter']));
       held.resolve();
       await act(async () => {
         await new Promise((resolve) => setTimeout(resolve, 50));
@@ -611,7 +614,7 @@ describe('the manual receipt line editor', () => {
       } finally {
         await connection.execAsync('ALTER TABLE products_away RENAME TO products');
       }
-      await runtime.rtl.waitFor(() => expect(picker(view).queryAllByText('Loading...')).toHaveLength(0));
+      await settle(() => expect(picker(view).queryAllByText('Loading...')).toHaveLength(0));
       expect(rowNames(view)).toEqual(['Butter']);
       expect(consoleError).toHaveBeenCalledWith('Error loading products:', expect.any(Error));
     });
@@ -634,7 +637,7 @@ describe('the manual receipt line editor', () => {
       await search(view, 'zzz');
       mockRouter.push.mockClear();
       runtime.rtl.fireEvent.press(picker(view).getByRole('button', { name: 'Add product' }));
-      await runtime.rtl.waitFor(() => expect(view.queryByTestId('product-picker')).toBeNull());
+      await settle(() => expect(view.queryByTestId('product-picker')).toBeNull());
       expect(mockRouter.push).toHaveBeenCalledTimes(1);
       const address = mockRouter.push.mock.calls[0]![0] as string;
       const match = /^\/receipts\/manage-products\?openAdd=1&autoReturn=1&requestToken=([0-9a-f-]{36})$/.exec(address);

@@ -228,9 +228,9 @@ export function useManualReceiptItemForm() {
     }
     setPickerLeaving(false);
     setSearchText('');
-    void loadProducts('');
+    // Opening runs the search with the emptied text (the effect above).
     setPickerOpen(true);
-  }, [loadProducts]);
+  }, []);
 
   const closeProductPicker = useCallback(() => setPickerOpen(false), []);
 
