@@ -1,5 +1,10 @@
-import { RoutePlaceholder } from '../../../../../shell/route-placeholder';
+import { useLocalSearchParams } from 'expo-router';
 
-export default function ReceiptItemEditScreen() {
-  return <RoutePlaceholder route="receipts/detail/[id]/item/[itemId]" />;
+import { ReceiptItemEditScreen } from '../../../../../receipts/receipt-item-edit-screen';
+
+const first = (value: string | string[] | undefined) => (Array.isArray(value) ? value[0] : value) || null;
+
+export default function ReceiptItemEditRoute() {
+  const { id, itemId } = useLocalSearchParams<{ id?: string | string[]; itemId?: string | string[] }>();
+  return <ReceiptItemEditScreen receiptId={first(id)} lineId={first(itemId)} />;
 }

@@ -1,0 +1,239 @@
+// State and actions of the line edit screen of a saved receipt. The line is loaded when the
+// screen opens, when the receipt, the line or the user changes and after a save found its
+// target gone; a later focus (the return from the products screen among them) or a new
+// active-space record reloads only the product rows, so typed amounts survive the trip.
+
+import { useFocusEffect, useRouter } from 'expo-router';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+
+import { useAuth } from '../auth/auth-provider';
+import { recomputeNormalization, type StoredNormalization } from '../catalogue';
+import { t } from '../core/i18n';
+import { logger } from '../core/logger';
+import { getDatabase } from '../data/database';
+import { acquireIdentitySharedLease, getIdentityGeneration } from '../data/identity-leases';
+import { getActiveSpaceId } from '../data/spaces';
+import { SpaceNotWritableError, TargetNotFoundError } from '../data/write-errors';
+import { useActiveSpace } from '../household/active-space-provider';
+import { dialogs } from '../platform';
+import { readOptionalAmount } from './amount-text';
+import {
+  NO_STORED_NORMALIZATION,
+  newReceiptItemForm,
+  readReceiptItemForm,
+  receiptItemInputOf,
+  withAutomaticTotal,
+  type ReceiptItemForm,
+} from './receipt-item-edit';
+import { saveReceiptItem } from './receipt-writes';
+import { NEW_LINE_ID } from './use-receipt-detail';
+import { useProductPicker, type PickerProduct } from './use-product-picker';
+
+function showAlert(message: string): Promise<unknown> {
+  return dialogs()
+    .showDialog({ title: t('common.error'), message })
+    .catch((error: unknown) => logger.error('Failed to show an alert', error));
+}
+
+/** `lineId` is the route's line id: "new" adds a line to the receipt. */
+export function useReceiptItemEdit(receiptId: string | null, lineId: string | null) {
+  const router = useRouter();
+  const { user } = useAuth();
+  const { activeSpace, canWrite } = useActiveSpace();
+  const userId = user?.id ?? null;
+  const adding = lineId === NEW_LINE_ID;
+  const itemId = adding ? null : lineId;
+
+  const [loading, setLoading] = useState(true);
+  const [saving, setSaving] = useState(false);
+  const [form, setForm] = useState<ReceiptItemForm>(newReceiptItemForm);
+  const [storedNormalization, setStoredNormalization] = useState<StoredNormalization>(() => ({
+    ...NO_STORED_NORMALIZATION,
+  }));
+  const picker = useProductPicker(userId, activeSpace?.id ?? null);
+
+  // Actions read what was rendered last, also after their waits.
+  const latest = useRef({ userId, canWrite, form, storedNormalization });
+  useLayoutEffect(() => {
+    latest.current = { userId, canWrite, form, storedNormalization };
+  });
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const saveInFlight = useRef(false);
+
+  const goBack = useCallback(() => {
+    // A reloaded browser page has no screen below this one.
+    if (router.canGoBack()) router.back();
+    else if (receiptId) router.replace({ pathname: '/receipts/detail/[id]', params: { id: receiptId } });
+    else router.replace('/receipts');
+  }, [receiptId, router]);
+
+  const lineToken = useRef(0);
+  // The load running or ended last; a handed-back product waits for it, so it is not overwritten.
+  const lineLoad = useRef<Promise<boolean>>(Promise.resolve(false));
+  const loadLine = useCallback((): Promise<boolean> => {
+    const token = ++lineToken.current;
+    const isCurrent = () => mounted.current && token === lineToken.current;
+    const leave = (message: string) => {
+      if (!isCurrent()) return false;
+      void showAlert(message);
+      goBack();
+      return false;
+    };
+    const run = async (): Promise<boolean> => {
+      if (!receiptId || !userId || !lineId) {
+        leave(t('receipts.detail.notFound'));
+        if (isCurrent()) setLoading(false);
+        return false;
+      }
+      setLoading(true);
+      try {
+        const spaceId = await getActiveSpaceId(userId);
+        const loaded = spaceId ? await readReceiptItemForm(await getDatabase(), spaceId, receiptId, itemId) : null;
+        if (!loaded) return leave(t('receipts.detail.notFound'));
+        if (!isCurrent()) return false;
+        setForm(loaded.form);
+        setStoredNormalization(loaded.storedNormalization);
+        return true;
+      } catch (error) {
+        console.error('Error loading receipt item:', error);
+        return leave(t('receipts.alerts.saveItemsError'));
+      } finally {
+        if (isCurrent()) setLoading(false);
+      }
+    };
+    const load = run();
+    lineLoad.current = load;
+    return load;
+  }, [goBack, itemId, lineId, receiptId, userId]);
+
+  useEffect(() => {
+    void loadLine();
+  }, [loadLine]);
+
+  const { loadProducts, takeHandedBack, finishChoice } = picker;
+  const chooseProduct = useCallback(
+    (product: PickerProduct) => {
+      setForm((current) => ({ ...current, product_id: product.id, product_name: product.name }));
+      finishChoice();
+    },
+    [finishChoice],
+  );
+
+  // Declared after the line load, so on opening it waits for the load just started.
+  useFocusEffect(
+    useCallback(() => {
+      let focused = true;
+      void lineLoad.current.then((loaded) => {
+        if (!focused) return;
+        // The rows follow the line rather than race it: on opening, both reads side by side
+        // were seen to wait seconds on each other behind the active-space lookup.
+        void loadProducts('');
+        const handedBack = loaded ? takeHandedBack() : null;
+        if (handedBack) chooseProduct(handedBack);
+      });
+      return () => {
+        focused = false;
+      };
+      // Run again when the user or the line changes: that starts a new line load too.
+      // eslint-disable-next-line react-hooks/exhaustive-deps
+    }, [loadProducts, takeHandedBack, chooseProduct, loadLine]),
+  );
+
+  // The provider hands out its record anew after every refresh of its spaces (each finished
+  // sync among them): the product rows follow, the typed line stays.
+  const seenSpace = useRef(activeSpace);
+  useEffect(() => {
+    if (seenSpace.current === activeSpace) return;
+    seenSpace.current = activeSpace;
+    void loadProducts('');
+  }, [activeSpace, loadProducts]);
+
+  const changeQuantity = useCallback((text: string) => {
+    setForm((current) => withAutomaticTotal({ ...current, quantity: text, totalTyped: false }));
+  }, []);
+  const changeUnitPrice = useCallback((text: string) => {
+    setForm((current) => withAutomaticTotal({ ...current, unit_price: text, totalTyped: false }));
+  }, []);
+  const changeTotal = useCallback((text: string) => {
+    // Clearing the field hands it back to the automatic total.
+    setForm((current) => withAutomaticTotal({ ...current, total_value: text, totalTyped: text !== '' }));
+  }, []);
+  const changePackageQuantity = useCallback((text: string) => {
+    setForm((current) => ({ ...current, package_qty: text }));
+  }, []);
+  const changePackageUnit = useCallback((text: string) => {
+    setForm((current) => ({ ...current, package_unit: text }));
+  }, []);
+
+  const normalization = useMemo(
+    () =>
+      recomputeNormalization(
+        readOptionalAmount(form.package_qty),
+        form.package_unit,
+        readOptionalAmount(form.unit_price),
+      ),
+    [form.package_qty, form.package_unit, form.unit_price],
+  );
+
+  const save = useCallback(async () => {
+    if (saveInFlight.current) return;
+    const { canWrite: writable, userId: currentUser, form: current, storedNormalization: stored } = latest.current;
+    if (!writable) return void showAlert(t('household.status.cannotWrite'));
+    if (current.product_name.trim() === '') return void showAlert(t('receipts.itemForm.missingName'));
+    if (!receiptId) return void showAlert(t('receipts.detail.notFound'));
+    if (!currentUser) return void showAlert(t('receipts.alerts.signInRequired'));
+
+    saveInFlight.current = true;
+    const generation = getIdentityGeneration();
+    const lease = await acquireIdentitySharedLease();
+    if (mounted.current) setSaving(true);
+    try {
+      const db = await getDatabase();
+      // The space may have turned read-only while the lease was awaited.
+      if (!latest.current.canWrite) return void showAlert(t('household.status.cannotWrite'));
+      await saveReceiptItem(
+        db,
+        receiptItemInputOf(current, stored, { receiptId, itemId, userId: currentUser }),
+        generation,
+      );
+    } catch (error) {
+      if (error instanceof SpaceNotWritableError) return void showAlert(t('household.status.cannotWrite'));
+      console.error('Error saving receipt item:', error);
+      const alert = showAlert(t('receipts.alerts.saveItemsError'));
+      // Once the alert is answered the stored line tells whether the receipt or the line is gone.
+      if (error instanceof TargetNotFoundError) void alert.then(() => (mounted.current ? loadLine() : undefined));
+      return;
+    } finally {
+      lease.release();
+      saveInFlight.current = false;
+      if (mounted.current) setSaving(false);
+    }
+    goBack();
+  }, [goBack, itemId, loadLine, receiptId]);
+
+  return {
+    adding,
+    loading,
+    saving,
+    canWrite,
+    form,
+    normalization,
+    changeQuantity,
+    changeUnitPrice,
+    changeTotal,
+    changePackageQuantity,
+    changePackageUnit,
+    picker,
+    chooseProduct,
+    save,
+    goBack,
+  };
+}
+
+export type ReceiptItemEditState = ReturnType<typeof useReceiptItemEdit>;
