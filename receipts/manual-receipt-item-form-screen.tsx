@@ -1,31 +1,16 @@
-import { useId, useMemo } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  Modal,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { useMemo } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { a11y } from '../core/a11y';
 import { t } from '../core/i18n';
 import { IconSymbol } from '../core/icons';
 import { useLanguage } from '../core/preferences';
-import { useTheme, type Palette } from '../core/theme';
+import { useTheme } from '../core/theme';
 import { readableTextOn } from '../platform';
-import { createManualReceiptStyles, ICON_SIZE, TOUCH_TARGET, type ManualReceiptStyles } from './manual-receipt-styles';
+import { createManualReceiptStyles, ICON_SIZE, TOUCH_TARGET } from './manual-receipt-styles';
 import { PackageNormalizationFields } from './package-normalization-fields';
-import { useManualReceiptItemForm, type ManualReceiptItemFormState } from './use-manual-receipt-item-form';
-
-interface PartProps {
-  screen: ManualReceiptItemFormState;
-  theme: Readonly<Palette>;
-  local: ManualReceiptStyles;
-}
+import { ProductPicker } from './product-picker';
+import { useManualReceiptItemForm } from './use-manual-receipt-item-form';
 
 /** One line of a hand-typed receipt: product, amounts and package; it reaches the draft on save. */
 export function ManualReceiptItemForm() {
@@ -139,121 +124,16 @@ export function ManualReceiptItemForm() {
           </View>
         </ScrollView>
       </View>
-      <ProductPicker screen={screen} theme={theme} local={local} />
+      <ProductPicker picker={screen.productPicker} selectedProductId={form.productId} onSelect={screen.selectProduct} />
     </View>
   );
 }
 
-function ProductPicker({ screen, theme, local }: PartProps) {
-  const { styles } = useTheme();
-  const titleId = `product-picker-title-${useId().replace(/[^A-Za-z0-9_-]/g, '')}`;
-  const { open, leaving, searchText, setSearchText, products, loading } = screen.productPicker;
-  const linkedId = screen.form.productId;
-  const title = t('receipts.itemForm.selectProductTitle');
-
-  return (
-    <Modal
-      visible={open}
-      transparent
-      animationType={leaving ? 'none' : 'fade'}
-      onRequestClose={screen.closeProductPicker}
-      aria-labelledby={titleId}
-    >
-      <View style={styles.modalOverlay}>
-        <View style={local.dialog} testID="product-picker">
-          <View style={local.rowBetween}>
-            <Text nativeID={titleId} style={local.dialogTitle} {...a11y.header(title, 2)}>
-              {title}
-            </Text>
-            <Pressable
-              style={local.iconButton}
-              onPress={screen.closeProductPicker}
-              {...a11y.button(t('a11y.closeDialog'))}
-            >
-              <IconSymbol name="xmark" size={ICON_SIZE} color={theme.text} />
-            </Pressable>
-          </View>
-          <View style={[styles.input, part.searchRow]}>
-            <IconSymbol name="magnifyingglass" size={20} color={theme.textSecondary} />
-            <TextInput
-              style={[part.searchInput, { color: theme.text }]}
-              value={searchText}
-              onChangeText={setSearchText}
-              placeholder={t('receipts.itemForm.productSearchPlaceholder')}
-              placeholderTextColor={theme.textSecondary}
-              accessibilityLabel={t('receipts.itemForm.productSearchPlaceholder')}
-              autoCorrect={false}
-              autoCapitalize="none"
-              inputMode="search"
-            />
-            {loading ? <ActivityIndicator size="small" color={theme.textSecondary} /> : null}
-          </View>
-          {loading ? (
-            <View style={part.centered}>
-              <ActivityIndicator size="large" color={theme.textSecondary} />
-              <Text style={local.secondaryText}>{t('common.loading')}</Text>
-            </View>
-          ) : products.length === 0 ? (
-            <View style={part.centered}>
-              <Text style={local.secondaryText}>{t('receipts.itemForm.noProducts')}</Text>
-              <Pressable
-                style={[styles.button, part.addProduct]}
-                onPress={screen.goToAddProduct}
-                {...a11y.button(t('manageProducts.addProduct'))}
-              >
-                <Text style={[styles.buttonText, { color: readableTextOn(theme.primary) }]}>
-                  {t('manageProducts.addProduct')}
-                </Text>
-              </Pressable>
-            </View>
-          ) : (
-            <FlatList
-              data={products}
-              keyExtractor={(product) => product.id}
-              keyboardShouldPersistTaps="handled"
-              renderItem={({ item }) => {
-                const linked = item.id === linkedId;
-                return (
-                  <Pressable
-                    style={[part.productRow, linked && { backgroundColor: theme.surfaceSecondary }]}
-                    onPress={() => screen.selectProduct(item)}
-                    {...a11y.button(item.name)}
-                    aria-pressed={linked}
-                    accessibilityState={{ selected: linked }}
-                  >
-                    <Text style={[local.bodyText, part.grow]} numberOfLines={1}>
-                      {item.name}
-                    </Text>
-                    {linked ? <IconSymbol name="checkmark" size={20} color={theme.primary} /> : null}
-                  </Pressable>
-                );
-              }}
-            />
-          )}
-        </View>
-      </View>
-    </Modal>
-  );
-}
-
 const part = StyleSheet.create({
-  grow: { flex: 1 },
   nameRow: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingVertical: 0, paddingRight: 0 },
   nameInput: { flex: 1, fontSize: 16, minHeight: TOUCH_TARGET },
   halves: { flexDirection: 'row', gap: 12 },
   half: { flex: 1 },
   action: { minHeight: TOUCH_TARGET, marginTop: 8 },
   secondaryAction: { borderWidth: 1 },
-  searchRow: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 0, paddingVertical: 4 },
-  searchInput: { flex: 1, fontSize: 16, minHeight: 36 },
-  centered: { alignItems: 'center', justifyContent: 'center', paddingVertical: 24, gap: 12 },
-  addProduct: { paddingHorizontal: 24, minHeight: TOUCH_TARGET },
-  productRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    minHeight: TOUCH_TARGET,
-    paddingHorizontal: 12,
-    borderRadius: 8,
-    gap: 8,
-  },
 });

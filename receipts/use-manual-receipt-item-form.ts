@@ -1,46 +1,18 @@
 import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
 import { useAuth } from '../auth/auth-provider';
 import { recomputeNormalization } from '../catalogue';
 import { t } from '../core/i18n';
 import { logger } from '../core/logger';
-import { generateUID } from '../core/uid';
-import { getDatabase } from '../data/database';
 import { useActiveSpace } from '../household/active-space-provider';
-import { dialogs, type SqliteExecutor } from '../platform';
+import { dialogs } from '../platform';
 import { readAmount, readOptionalAmount } from './amount-text';
 import { automaticTotalText } from './line-numbers';
 import { createEmptyItem, useReceipt, type ManualReceiptItem } from './manual-receipt-draft';
-import { consumePendingCreatedProduct } from './pending-created-product';
+import { useProductPicker, type PickerProduct } from './use-product-picker';
 
-export const PRODUCT_PICKER_LIMIT = 10;
 export const MANUAL_RECEIPT_ITEMS_ROUTE = '/receipts/add-manual/items';
-const ADD_PRODUCT_AND_RETURN_ROUTE = '/receipts/manage-products?openAdd=1&autoReturn=1&requestToken=';
-
-export interface PickerProduct {
-  id: string;
-  name: string;
-}
-
-/**
- * The space's live products whose name is like the text, by name; its "%" and "_" act as
- * wildcards. An empty text lists the first ones.
- */
-export function findPickerProducts(db: SqliteExecutor, spaceId: string, searchText: string): Promise<PickerProduct[]> {
-  const term = searchText.trim();
-  if (term === '') {
-    return db.getAllAsync<PickerProduct>(
-      'SELECT id, name FROM products WHERE space_id = ? AND is_deleted = 0 ORDER BY name ASC, id ASC LIMIT ?',
-      [spaceId, PRODUCT_PICKER_LIMIT],
-    );
-  }
-  return db.getAllAsync<PickerProduct>(
-    `SELECT id, name FROM products WHERE space_id = ? AND is_deleted = 0 AND name LIKE ?
-     ORDER BY name ASC, id ASC LIMIT ?`,
-    [spaceId, `%${term}%`, PRODUCT_PICKER_LIMIT],
-  );
-}
 
 /** The editor's texts and the product link; nothing of it reaches the draft before a save. */
 export interface LineForm {
@@ -157,90 +129,29 @@ export function useManualReceiptItemForm() {
   });
   const [form, setForm] = useState(() => initialForm(opened.line, opened.existing));
 
-  const [pickerOpen, setPickerOpen] = useState(false);
-  // Leaving for the products screen closes the picker at once, so it does not fade over that screen.
-  const [pickerLeaving, setPickerLeaving] = useState(false);
-  const [searchText, setSearchText] = useState('');
-  const [products, setProducts] = useState<PickerProduct[]>([]);
-  const [loadingProducts, setLoadingProducts] = useState(false);
-  // Set by "Add product"; only a product handed back under it is taken.
-  const requestToken = useRef<string | null>(null);
+  const picker = useProductPicker(userId, activeSpaceId);
+  const { loadProducts, takeHandedBack, finishChoice } = picker;
 
-  // The searches read what was rendered last, also after their waits.
-  const latest = useRef({ userId, activeSpaceId });
-  useLayoutEffect(() => {
-    latest.current = { userId, activeSpaceId };
-  }, [userId, activeSpaceId]);
-
-  const searchCounter = useRef(0);
-  const loadProducts = useCallback(async (text: string) => {
-    // Queries are not cancelled; only the one started last may set the rows.
-    const search = ++searchCounter.current;
-    const isLatest = () => search === searchCounter.current;
-    const { userId: currentUser, activeSpaceId: spaceId } = latest.current;
-    if (!currentUser || !spaceId) {
-      setProducts([]);
-      setLoadingProducts(false);
-      return;
-    }
-    setLoadingProducts(true);
-    try {
-      const rows = await findPickerProducts(await getDatabase(), spaceId, text);
-      if (isLatest()) setProducts(rows);
-    } catch (error) {
-      console.error('Error loading products:', error);
-      if (isLatest()) showAlert(t('receipts.alerts.loadProductsError'));
-    } finally {
-      if (isLatest()) setLoadingProducts(false);
-    }
-  }, []);
-
-  const takeProduct = useCallback((product: PickerProduct) => {
-    setForm((current) => linkProduct(current, product));
-    setPickerOpen(false);
-    setSearchText('');
-  }, []);
+  const takeProduct = useCallback(
+    (product: PickerProduct) => {
+      setForm((current) => linkProduct(current, product));
+      finishChoice();
+    },
+    [finishChoice],
+  );
 
   // On every focus, and again when the user or the active space changes: a fresh search, then
   // the product the products screen may have handed back to this editor.
   useFocusEffect(
     useCallback(() => {
       void loadProducts('');
-      const handedBack = consumePendingCreatedProduct(requestToken.current);
-      if (handedBack) {
-        requestToken.current = null;
-        takeProduct(handedBack);
-      }
+      const handedBack = takeHandedBack();
+      if (handedBack) takeProduct(handedBack);
       // Keyed on the space's id: every refresh of the spaces gives new records, and a reset of the
       // rows while the user searches would be noise when the space itself is the same.
       // eslint-disable-next-line react-hooks/exhaustive-deps
-    }, [userId, activeSpaceId, loadProducts, takeProduct]),
+    }, [userId, activeSpaceId, loadProducts, takeHandedBack, takeProduct]),
   );
-
-  useEffect(() => {
-    if (pickerOpen) void loadProducts(searchText);
-  }, [pickerOpen, searchText, loadProducts]);
-
-  const openProductPicker = useCallback(() => {
-    if (!latest.current.userId) {
-      showAlert(t('receipts.alerts.signInRequired'));
-      return;
-    }
-    setPickerLeaving(false);
-    setSearchText('');
-    // Opening runs the search with the emptied text (the effect above).
-    setPickerOpen(true);
-  }, []);
-
-  const closeProductPicker = useCallback(() => setPickerOpen(false), []);
-
-  const goToAddProduct = useCallback(() => {
-    const token = generateUID();
-    requestToken.current = token;
-    setPickerLeaving(true);
-    setPickerOpen(false);
-    router.push(`${ADD_PRODUCT_AND_RETURN_ROUTE}${token}`);
-  }, [router]);
 
   const changeName = useCallback((text: string) => {
     setForm((current) => {
@@ -307,18 +218,9 @@ export function useManualReceiptItemForm() {
     changePackageUnit,
     save,
     cancel: leave,
-    productPicker: {
-      open: pickerOpen,
-      leaving: pickerLeaving,
-      searchText,
-      setSearchText,
-      products,
-      loading: loadingProducts,
-    },
-    openProductPicker,
-    closeProductPicker,
+    productPicker: picker,
+    openProductPicker: picker.openPicker,
     selectProduct: takeProduct,
-    goToAddProduct,
   };
 }
 

@@ -107,9 +107,9 @@ export function useProductPicker(userId: string | null, activeSpaceId: string | 
     }
     setLeaving(false);
     setSearchText('');
-    void loadProducts('');
+    // Opening runs the search with the emptied text (the effect above).
     setOpen(true);
-  }, [loadProducts]);
+  }, []);
 
   const closePicker = useCallback(() => setOpen(false), []);
 
