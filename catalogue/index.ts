@@ -135,6 +135,7 @@ export {
   type ShopRow,
   type ShopWriteScope,
 } from './shops';
+export type { SpaceWriteScope } from './space-rows';
 export {
   addProduct,
   checkProductForm,

@@ -4,11 +4,19 @@
 
 import { z } from 'zod';
 
-import { requireSingleChangedRow, runFencedSpaceWriteTransaction } from '../data/space-fence';
-import { LIVE_ROW_CONDITION, localChangeAssignments, tombstoneAssignments } from '../data/write-conventions';
-import type { SqliteConnection, SqliteExecutor } from '../platform';
+import { requireSingleChangedRow } from '../data/space-fence';
+import { LIVE_ROW_CONDITION, localChangeAssignments } from '../data/write-conventions';
+import type { SqliteExecutor } from '../platform';
 import { linkOrCreateProduct, type LinkedProduct } from './linking';
 import { normalizeProductName } from './normalize';
+import {
+  readSpaceRowPage,
+  runSpaceRowWrite,
+  spaceRowSearchTerm,
+  tombstoneSpaceRow,
+  type SpaceRowTable,
+  type SpaceWriteScope,
+} from './space-rows';
 import { isBaseUnit, type BaseUnit } from './units';
 
 export const PRODUCT_PAGE_SIZE = 10;
@@ -44,12 +52,7 @@ export interface ProductFormFields {
 }
 
 /** Who writes and into which space; the generation is the one captured before the lease. */
-export interface ProductWriteScope {
-  connection: SqliteConnection;
-  identityGeneration: number;
-  userId: string;
-  spaceId: string;
-}
+export type ProductWriteScope = SpaceWriteScope;
 
 // Lengths count UTF-16 code units, as the input fields' own limits do.
 export const productSchema = z.object({
@@ -95,37 +98,28 @@ export function pickerBaseUnit(stored: string | null): BaseUnit | null {
 }
 
 /** The search term of a typed search text: trimmed and lower-cased; "%" and "_" stay wildcards. */
-export function productSearchTerm(searchText: string): string {
-  return searchText.trim().toLowerCase();
-}
+export const productSearchTerm: (searchText: string) => string = spaceRowSearchTerm;
 
-const PRODUCT_COLUMNS =
-  'id, user_id, space_id, name, normalized_name, manufacturer, default_unit, merged_into_id, base_unit, created_at, updated_at, synced_at, is_deleted';
+const PRODUCT_TABLE: SpaceRowTable = {
+  table: 'products',
+  columns:
+    'id, user_id, space_id, name, normalized_name, manufacturer, default_unit, merged_into_id, base_unit, created_at, updated_at, synced_at, is_deleted',
+  searchedColumns: ['manufacturer', 'default_unit'],
+};
 
 /**
  * One page of the space's live products in name order (case-insensitive, then id, so products
  * of equal names keep one order across pages). A non-empty term must occur in the name, the
  * manufacturer or the default unit.
  */
-export async function readProductPage(
+export function readProductPage(
   db: SqliteExecutor,
   spaceId: string,
   term: string,
   offset: number,
   limit: number = PRODUCT_PAGE_SIZE,
 ): Promise<ProductListRow[]> {
-  const search =
-    term === ''
-      ? ''
-      : " AND (LOWER(name) LIKE ? OR LOWER(IFNULL(manufacturer, '')) LIKE ? OR LOWER(IFNULL(default_unit, '')) LIKE ?)";
-  const pattern = `%${term}%`;
-  return db.getAllAsync<ProductListRow>(
-    `SELECT ${PRODUCT_COLUMNS} FROM products
-      WHERE space_id = ? AND ${LIVE_ROW_CONDITION}${search}
-      ORDER BY name COLLATE NOCASE ASC, id ASC
-      LIMIT ? OFFSET ?`,
-    [spaceId, ...(term === '' ? [] : [pattern, pattern, pattern]), limit, offset],
-  );
+  return readSpaceRowPage<ProductListRow>(db, PRODUCT_TABLE, spaceId, term, offset, limit);
 }
 
 /**
@@ -133,27 +127,21 @@ export async function readProductPage(
  * equivalent deleted one comes back or a new product is inserted under a new record id.
  */
 export function addProduct(scope: ProductWriteScope, fields: ValidProductFields): Promise<LinkedProduct> {
-  return runFencedSpaceWriteTransaction(
-    scope.connection,
-    null,
-    scope.identityGeneration,
-    scope.userId,
-    scope.spaceId,
-    (_db, context, spaceId) =>
-      linkOrCreateProduct(
-        scope.connection,
-        scope.userId,
-        spaceId,
-        fields.name,
-        context,
-        {
-          name: fields.name,
-          manufacturer: fields.manufacturer,
-          defaultUnit: fields.defaultUnit,
-          baseUnit: fields.baseUnit,
-        },
-        { preserveExisting: true },
-      ),
+  return runSpaceRowWrite(scope, (_db, context, spaceId) =>
+    linkOrCreateProduct(
+      scope.connection,
+      scope.userId,
+      spaceId,
+      fields.name,
+      context,
+      {
+        name: fields.name,
+        manufacturer: fields.manufacturer,
+        defaultUnit: fields.defaultUnit,
+        baseUnit: fields.baseUnit,
+      },
+      { preserveExisting: true },
+    ),
   );
 }
 
@@ -168,50 +156,30 @@ export async function updateProduct(
   fields: ValidProductFields,
 ): Promise<void> {
   const { normalizedName } = normalizeProductName(fields.name);
-  await runFencedSpaceWriteTransaction(
-    scope.connection,
-    null,
-    scope.identityGeneration,
-    scope.userId,
-    scope.spaceId,
-    async (db, _context, spaceId) => {
-      const result = await db.runAsync(
-        `UPDATE products SET name = ?, normalized_name = ?, manufacturer = ?, default_unit = ?, base_unit = ?,
+  await runSpaceRowWrite(scope, async (db, _context, spaceId) => {
+    const result = await db.runAsync(
+      `UPDATE products SET name = ?, normalized_name = ?, manufacturer = ?, default_unit = ?, base_unit = ?,
            ${localChangeAssignments('now')}
           WHERE id = ? AND space_id = ? AND ${LIVE_ROW_CONDITION}`,
-        [
-          fields.name,
-          normalizedName,
-          fields.manufacturer,
-          fields.defaultUnit,
-          fields.baseUnit,
-          Date.now(),
-          productId,
-          spaceId,
-        ],
-      );
-      requireSingleChangedRow(result, PRODUCT_LABEL);
-    },
-  );
+      [
+        fields.name,
+        normalizedName,
+        fields.manufacturer,
+        fields.defaultUnit,
+        fields.baseUnit,
+        Date.now(),
+        productId,
+        spaceId,
+      ],
+    );
+    requireSingleChangedRow(result, PRODUCT_LABEL);
+  });
 }
 
 /**
  * Tombstones the product; one already gone is what was asked for, so no row count is required.
  * Lines that name it keep their product id.
  */
-export async function deleteProduct(scope: ProductWriteScope, productId: string): Promise<void> {
-  await runFencedSpaceWriteTransaction(
-    scope.connection,
-    null,
-    scope.identityGeneration,
-    scope.userId,
-    scope.spaceId,
-    async (db, _context, spaceId) => {
-      await db.runAsync(`UPDATE products SET ${tombstoneAssignments('now')} WHERE id = ? AND space_id = ?`, [
-        Date.now(),
-        productId,
-        spaceId,
-      ]);
-    },
-  );
+export function deleteProduct(scope: ProductWriteScope, productId: string): Promise<void> {
+  return tombstoneSpaceRow(scope, PRODUCT_TABLE.table, productId);
 }

@@ -3,9 +3,17 @@
 // (or an identity change) between the screen's check and the commit writes nothing.
 
 import { generateUID } from '../core/uid';
-import { requireSingleChangedRow, runFencedSpaceWriteTransaction } from '../data/space-fence';
-import { LIVE_ROW_CONDITION, localChangeAssignments, tombstoneAssignments } from '../data/write-conventions';
-import type { SqliteConnection, SqliteExecutor } from '../platform';
+import { requireSingleChangedRow } from '../data/space-fence';
+import { LIVE_ROW_CONDITION, localChangeAssignments } from '../data/write-conventions';
+import type { SqliteExecutor } from '../platform';
+import {
+  readSpaceRowPage,
+  runSpaceRowWrite,
+  spaceRowSearchTerm,
+  tombstoneSpaceRow,
+  type SpaceRowTable,
+  type SpaceWriteScope,
+} from './space-rows';
 
 export const SHOP_PAGE_SIZE = 10;
 
@@ -33,12 +41,7 @@ export interface ShopFormFields {
 }
 
 /** Who writes and into which space; the generation is the one captured before the lease. */
-export interface ShopWriteScope {
-  connection: SqliteConnection;
-  identityGeneration: number;
-  userId: string;
-  spaceId: string;
-}
+export type ShopWriteScope = SpaceWriteScope;
 
 interface StoredShopFields {
   name: string;
@@ -46,7 +49,11 @@ interface StoredShopFields {
   vat_number: string | null;
 }
 
-const SHOP_COLUMNS = 'id, user_id, space_id, name, address, vat_number, created_at, updated_at, synced_at, is_deleted';
+const SHOP_TABLE: SpaceRowTable = {
+  table: 'shops',
+  columns: 'id, user_id, space_id, name, address, vat_number, created_at, updated_at, synced_at, is_deleted',
+  searchedColumns: ['address', 'vat_number'],
+};
 
 const optionalText = (value: string): string | null => {
   const trimmed = value.trim();
@@ -63,56 +70,36 @@ export function storedShopFields(fields: ShopFormFields): StoredShopFields {
 }
 
 /** The search term of a typed search text: trimmed and lower-cased; "%" and "_" stay wildcards. */
-export function shopSearchTerm(searchText: string): string {
-  return searchText.trim().toLowerCase();
-}
+export const shopSearchTerm: (searchText: string) => string = spaceRowSearchTerm;
 
 /**
  * One page of the space's live shops in name order (case-insensitive, then id, so shops of
  * equal names keep one order across pages). A non-empty term must occur in the name, the
  * address or the VAT number.
  */
-export async function readShopPage(
+export function readShopPage(
   db: SqliteExecutor,
   spaceId: string,
   term: string,
   offset: number,
   limit: number = SHOP_PAGE_SIZE,
 ): Promise<ShopRow[]> {
-  const search =
-    term === ''
-      ? ''
-      : " AND (LOWER(name) LIKE ? OR LOWER(COALESCE(address, '')) LIKE ? OR LOWER(COALESCE(vat_number, '')) LIKE ?)";
-  const pattern = `%${term}%`;
-  return db.getAllAsync<ShopRow>(
-    `SELECT ${SHOP_COLUMNS} FROM shops
-      WHERE space_id = ? AND ${LIVE_ROW_CONDITION}${search}
-      ORDER BY name COLLATE NOCASE ASC, id ASC
-      LIMIT ? OFFSET ?`,
-    [spaceId, ...(term === '' ? [] : [pattern, pattern, pattern]), limit, offset],
-  );
+  return readSpaceRowPage<ShopRow>(db, SHOP_TABLE, spaceId, term, offset, limit);
 }
 
 /** Inserts a new shop into the space and gives its id. */
 export async function addShop(scope: ShopWriteScope, fields: ShopFormFields): Promise<string> {
   const stored = storedShopFields(fields);
   const id = generateUID();
-  await runFencedSpaceWriteTransaction(
-    scope.connection,
-    null,
-    scope.identityGeneration,
-    scope.userId,
-    scope.spaceId,
-    async (db, _context, spaceId) => {
-      const now = Date.now();
-      const result = await db.runAsync(
-        `INSERT INTO shops (id, user_id, space_id, name, address, vat_number, created_at, updated_at, synced_at, is_deleted)
+  await runSpaceRowWrite(scope, async (db, _context, spaceId) => {
+    const now = Date.now();
+    const result = await db.runAsync(
+      `INSERT INTO shops (id, user_id, space_id, name, address, vat_number, created_at, updated_at, synced_at, is_deleted)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, NULL, 0)`,
-        [id, scope.userId, spaceId, stored.name, stored.address, stored.vat_number, now, now],
-      );
-      requireSingleChangedRow(result, SHOP_LABEL);
-    },
-  );
+      [id, scope.userId, spaceId, stored.name, stored.address, stored.vat_number, now, now],
+    );
+    requireSingleChangedRow(result, SHOP_LABEL);
+  });
   return id;
 }
 
@@ -122,37 +109,17 @@ export async function addShop(scope: ShopWriteScope, fields: ShopFormFields): Pr
  */
 export async function updateShop(scope: ShopWriteScope, shopId: string, fields: ShopFormFields): Promise<void> {
   const stored = storedShopFields(fields);
-  await runFencedSpaceWriteTransaction(
-    scope.connection,
-    null,
-    scope.identityGeneration,
-    scope.userId,
-    scope.spaceId,
-    async (db, _context, spaceId) => {
-      const result = await db.runAsync(
-        `UPDATE shops SET name = ?, address = ?, vat_number = ?, ${localChangeAssignments('now')}
+  await runSpaceRowWrite(scope, async (db, _context, spaceId) => {
+    const result = await db.runAsync(
+      `UPDATE shops SET name = ?, address = ?, vat_number = ?, ${localChangeAssignments('now')}
           WHERE id = ? AND space_id = ? AND ${LIVE_ROW_CONDITION}`,
-        [stored.name, stored.address, stored.vat_number, Date.now(), shopId, spaceId],
-      );
-      requireSingleChangedRow(result, SHOP_LABEL);
-    },
-  );
+      [stored.name, stored.address, stored.vat_number, Date.now(), shopId, spaceId],
+    );
+    requireSingleChangedRow(result, SHOP_LABEL);
+  });
 }
 
 /** Tombstones the shop; one already gone is what was asked for, so no row count is required. */
-export async function deleteShop(scope: ShopWriteScope, shopId: string): Promise<void> {
-  await runFencedSpaceWriteTransaction(
-    scope.connection,
-    null,
-    scope.identityGeneration,
-    scope.userId,
-    scope.spaceId,
-    async (db, _context, spaceId) => {
-      await db.runAsync(`UPDATE shops SET ${tombstoneAssignments('now')} WHERE id = ? AND space_id = ?`, [
-        Date.now(),
-        shopId,
-        spaceId,
-      ]);
-    },
-  );
+export function deleteShop(scope: ShopWriteScope, shopId: string): Promise<void> {
+  return tombstoneSpaceRow(scope, SHOP_TABLE.table, shopId);
 }

@@ -1,19 +1,17 @@
 import type { NodePlatform } from '../../platform/node';
 import { useTempDevice } from '../../test/device';
-import {
-  insertRow,
-  list,
-  listItem,
-  membership,
-  receipt,
-  receiptItem,
-  space,
-  user,
-  type Row,
-} from '../../test/fixtures/old-databases';
+import { list, listItem, membership, receipt, receiptItem, user, type Row } from '../../test/fixtures/old-databases';
 import { productMatchRejectionId } from '../match-rejections';
 import { normalizeProductName } from '../normalize';
 import { deterministicProductId } from '../product-id';
+import {
+  deferred,
+  loadManageScreenRuntime,
+  MANAGE_SPACE_ROWS,
+  manageScreenTree,
+  openManageScreenDatabase,
+  seedRows,
+} from './test-fixtures';
 
 // The screen inside the real theme, language and active-space providers over a temp device's
 // database; who is signed in and where the router goes are the test's.
@@ -47,26 +45,10 @@ jest.mock('expo-router', () => {
 });
 
 function load(platform: NodePlatform) {
-  jest.resetModules();
-  (require('../../platform') as typeof import('../../platform')).installPlatform(platform);
-  const logger = (require('../../core/logger') as typeof import('../../core/logger')).logger;
-  for (const method of ['debug', 'info', 'warn', 'error', 'network', 'database'] as const) {
-    jest.spyOn(logger, method).mockImplementation(() => undefined);
-  }
   return {
-    React: require('react') as typeof import('react'),
-    rtl: require('@testing-library/react-native/pure') as typeof import('@testing-library/react-native'),
+    ...loadManageScreenRuntime(platform),
     screen: require('./manage-products-screen') as typeof import('./manage-products-screen'),
     review: require('./product-duplicate-review') as typeof import('./product-duplicate-review'),
-    provider:
-      require('../../household/active-space-provider') as typeof import('../../household/active-space-provider'),
-    theme: require('../../core/theme') as typeof import('../../core/theme'),
-    preferences: require('../../core/preferences') as typeof import('../../core/preferences'),
-    binding: require('../../data/workspace-binding') as typeof import('../../data/workspace-binding'),
-    database: require('../../data/database') as typeof import('../../data/database'),
-    errors: require('../../data/write-errors') as typeof import('../../data/write-errors'),
-    i18n: require('../../core/i18n') as typeof import('../../core/i18n'),
-    sync: require('../../sync') as typeof import('../../sync'),
     handOff:
       require('../../receipts/pending-created-product') as typeof import('../../receipts/pending-created-product'),
   };
@@ -96,19 +78,12 @@ interface Fields {
 const LABELS = { name: 'Product name', manufacturer: 'Manufacturer (Optional)', unit: 'Default Unit (Optional)' };
 const cannotWrite = ['Error', 'Family data is currently read-only or paused. Changes are blocked.'];
 
-function deferred() {
-  let resolve!: () => void;
-  const promise = new Promise<void>((done) => {
-    resolve = done;
-  });
-  return { promise, resolve };
-}
-
 describe('the products screen', () => {
   const device = useTempDevice();
   let runtime: Runtime;
   let spaces: import('../../household/active-space-provider').ActiveSpaceContextValue | null;
   let consoleError: jest.SpyInstance;
+  let tree: ReturnType<typeof manageScreenTree>;
 
   beforeEach(async () => {
     (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
@@ -120,17 +95,10 @@ describe('the products screen', () => {
     spaces = null;
     consoleError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     runtime = load(device.platform);
-    runtime.binding.bindWorkspace({ accountKey: 'guest', userId: null, directory: null, storageGeneration: 0 });
-    await runtime.database.initDatabase();
-    await runtime.i18n.initializeI18nForLanguage('en');
-    runtime.sync.syncService.setIdentity(U);
-    await seed([
-      ['users', user(U, 'u1@example.com')],
-      ['users', user('u2', 'u2@example.com')],
-      ['spaces', space('own', U, 'personal')],
-      ['space_members', membership('m-own', 'own', U, 1, { role: 'owner' })],
-      ['spaces', space('fam', 'u2', 'personal', { name: 'Family' })],
-    ]);
+    tree = manageScreenTree(runtime, runtime.screen.ManageProductsScreen, (value) => {
+      spaces = value;
+    });
+    await openManageScreenDatabase(runtime, [...MANAGE_SPACE_ROWS, ['users', user('u2', 'u2@example.com')]]);
   });
   afterEach(async () => {
     runtime.rtl.cleanup();
@@ -139,10 +107,7 @@ describe('the products screen', () => {
   });
 
   const db = () => runtime.database.getDatabase();
-  async function seed(rows: [table: string, row: Row][]) {
-    const connection = await db();
-    for (const [table, row] of rows) await insertRow(connection, table, row);
-  }
+  const seed = (rows: [table: string, row: Row][]) => seedRows(runtime, rows);
   /** Makes the family space (owned by u2) the active one once the provider reloads. */
   const joinFamily = () => seed([['space_members', membership('m-fam', 'fam', U, 2, { joined_at: 2000 })]]);
   const storedProducts = async () =>
@@ -151,27 +116,6 @@ describe('the products screen', () => {
     );
   const storedRow = async (id: string) => (await db()).getFirstAsync('SELECT * FROM products WHERE id = ?', [id]);
 
-  function Probe() {
-    spaces = runtime.provider.useActiveSpace();
-    return null;
-  }
-  function tree() {
-    const { React, theme, preferences, provider, screen } = runtime;
-    return React.createElement(
-      theme.ThemeProvider,
-      null,
-      React.createElement(
-        preferences.LanguageProvider,
-        null,
-        React.createElement(
-          provider.ActiveSpaceProvider,
-          null,
-          React.createElement(Probe),
-          React.createElement(screen.ManageProductsScreen),
-        ),
-      ),
-    );
-  }
   /** Renders the screen and waits for the first page of the active space. */
   async function openScreen(params: Record<string, string | string[]> = {}, firstText = 'No products yet') {
     mockParams = params;

@@ -1,7 +1,14 @@
 import type { NodePlatform } from '../../platform/node';
 import { useTempDevice } from '../../test/device';
-import { insertRow, membership, receipt, space, user, type Row } from '../../test/fixtures/old-databases';
-import { loadComponentRuntime } from '../../test/component-runtime';
+import { membership, receipt, type Row } from '../../test/fixtures/old-databases';
+import {
+  deferred,
+  loadManageScreenRuntime,
+  MANAGE_SPACE_ROWS,
+  manageScreenTree,
+  openManageScreenDatabase,
+  seedRows,
+} from './test-fixtures';
 
 // The screen inside the real theme, language and active-space providers over a temp device's
 // database; who is signed in and where the router goes are the test's.
@@ -24,17 +31,8 @@ jest.mock('expo-router', () => ({
 
 function load(platform: NodePlatform) {
   return {
-    ...loadComponentRuntime(platform),
+    ...loadManageScreenRuntime(platform),
     screen: require('./manage-shops-screen') as typeof import('./manage-shops-screen'),
-    provider:
-      require('../../household/active-space-provider') as typeof import('../../household/active-space-provider'),
-    theme: require('../../core/theme') as typeof import('../../core/theme'),
-    preferences: require('../../core/preferences') as typeof import('../../core/preferences'),
-    binding: require('../../data/workspace-binding') as typeof import('../../data/workspace-binding'),
-    database: require('../../data/database') as typeof import('../../data/database'),
-    errors: require('../../data/write-errors') as typeof import('../../data/write-errors'),
-    i18n: require('../../core/i18n') as typeof import('../../core/i18n'),
-    sync: require('../../sync') as typeof import('../../sync'),
   };
 }
 type Runtime = ReturnType<typeof load>;
@@ -53,21 +51,12 @@ const shop = (id: string, name: string, extra: Row = {}): Row => ({
   ...extra,
 });
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((done, fail) => {
-    resolve = done;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
-
 describe('the shops screen', () => {
   const device = useTempDevice();
   let runtime: Runtime;
   let spaces: import('../../household/active-space-provider').ActiveSpaceContextValue | null;
   let consoleError: jest.SpyInstance;
+  let tree: ReturnType<typeof manageScreenTree>;
 
   beforeEach(async () => {
     (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
@@ -79,16 +68,10 @@ describe('the shops screen', () => {
     spaces = null;
     consoleError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     runtime = load(device.platform);
-    runtime.binding.bindWorkspace({ accountKey: 'guest', userId: null, directory: null, storageGeneration: 0 });
-    await runtime.database.initDatabase();
-    await runtime.i18n.initializeI18nForLanguage('en');
-    runtime.sync.syncService.setIdentity(U);
-    await seed([
-      ['users', user(U, 'u1@example.com')],
-      ['spaces', space('own', U, 'personal')],
-      ['space_members', membership('m-own', 'own', U, 1, { role: 'owner' })],
-      ['spaces', space('fam', 'u2', 'personal', { name: 'Family' })],
-    ]);
+    tree = manageScreenTree(runtime, runtime.screen.ManageShopsScreen, (value) => {
+      spaces = value;
+    });
+    await openManageScreenDatabase(runtime, MANAGE_SPACE_ROWS);
   });
   afterEach(async () => {
     runtime.rtl.cleanup();
@@ -97,10 +80,7 @@ describe('the shops screen', () => {
   });
 
   const db = () => runtime.database.getDatabase();
-  async function seed(rows: [table: string, row: Row][]) {
-    const connection = await db();
-    for (const [table, row] of rows) await insertRow(connection, table, row);
-  }
+  const seed = (rows: [table: string, row: Row][]) => seedRows(runtime, rows);
   /** Makes the family space (owned by u2) the active one once the provider reloads. */
   const joinFamily = () => seed([['space_members', membership('m-fam', 'fam', U, 2, { joined_at: 2000 })]]);
   const storedShops = async () =>
@@ -108,27 +88,6 @@ describe('the shops screen', () => {
       'SELECT id, space_id, name, address, vat_number, is_deleted FROM shops ORDER BY name, id',
     );
 
-  function Probe() {
-    spaces = runtime.provider.useActiveSpace();
-    return null;
-  }
-  function tree() {
-    const { React, theme, preferences, provider, screen } = runtime;
-    return React.createElement(
-      theme.ThemeProvider,
-      null,
-      React.createElement(
-        preferences.LanguageProvider,
-        null,
-        React.createElement(
-          provider.ActiveSpaceProvider,
-          null,
-          React.createElement(Probe),
-          React.createElement(screen.ManageShopsScreen),
-        ),
-      ),
-    );
-  }
   /** Renders the screen and waits for the first page of the active space. */
   async function openScreen(params: Record<string, string | string[]> = {}, firstText = 'No shops yet') {
     mockParams = params;

@@ -1,0 +1,267 @@
+import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+
+import { t } from '../../core/i18n';
+import { getDatabase } from '../../data/database';
+import { acquireIdentitySharedLease, getIdentityGeneration } from '../../data/identity-leases';
+import { dialogs } from '../../platform';
+import type { SqliteExecutor } from '../../platform';
+import type { SpaceWriteScope } from '..';
+
+// The working parts the shops and products screens share. Loads take numbers from one counter
+// and only the newest may touch the screen; a change of the active space takes a number too,
+// so nothing read for the previous space shows. Working values live in refs: handlers that run
+// after an await (a question, a lease, a write) read the screen as it is then, not as it was drawn.
+
+/** The screen's inputs as they are at the latest redraw. */
+export interface CurrentScope {
+  userId: string | null;
+  activeSpaceId: string | null;
+  canWrite: boolean;
+}
+
+/** Whether the screen is still mounted, and its alerts, counted while they are up. */
+export function useScreenAlerts() {
+  const [alertsOpen, setAlertsOpen] = useState(0);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const showAlert = useCallback((title: string, message: string) => {
+    setAlertsOpen((open) => open + 1);
+    void dialogs()
+      .showDialog({ title, message })
+      .finally(() => {
+        if (mounted.current) setAlertsOpen((open) => open - 1);
+      });
+  }, []);
+  const alertError = useCallback((messageKey: string) => showAlert(t('common.error'), t(messageKey)), [showAlert]);
+  return { mounted, alertOpen: alertsOpen > 0, showAlert, alertError };
+}
+
+/** Where a screen's pages come from, and what it says when one cannot be read. */
+export interface PageSource<Row> {
+  readPage(db: SqliteExecutor, spaceId: string, term: string, offset: number): Promise<Row[]>;
+  searchTerm(searchText: string): string;
+  pageSize: number;
+  /** The plural of the rows in the console's error line. */
+  logLabel: string;
+  loadFailedKey: string;
+}
+
+interface LoadOptions {
+  reset?: boolean;
+  searchText?: string;
+}
+
+interface PagedRowsInputs<Row> {
+  userId: string | null;
+  activeSpaceId: string | null;
+  current: RefObject<CurrentScope>;
+  mounted: RefObject<boolean>;
+  alertError(messageKey: string): void;
+  /** A module constant, so the loader keeps one identity. */
+  source: PageSource<Row>;
+}
+
+/**
+ * The rows of the active space in pages, with the search text, pull to refresh and more at the
+ * end. A reset drops every older load; a page asked for while a reset runs is not read.
+ */
+export function usePagedSpaceRows<Row>({
+  userId,
+  activeSpaceId,
+  current,
+  mounted,
+  alertError,
+  source,
+}: PagedRowsInputs<Row>) {
+  const [rows, setRows] = useState<Row[]>([]);
+  const [searchText, setSearchText] = useState('');
+  const [initialLoading, setInitialLoading] = useState(true);
+  const [loadingMore, setLoadingMore] = useState(false);
+  const [hasMore, setHasMore] = useState(true);
+  const [refreshing, setRefreshing] = useState(false);
+
+  const requestCounter = useRef(0);
+  const resetInFlight = useRef<number | null>(null);
+  const loadedCount = useRef(0);
+  const searchTextRef = useRef('');
+  const loadingMoreRef = useRef(false);
+  const refreshingRef = useRef(false);
+
+  const loadPage = useCallback(
+    async ({ reset = false, searchText: given }: LoadOptions = {}) => {
+      const { userId: user, activeSpaceId: spaceId } = current.current;
+      // Without either the rows are already empty: losing the user or the space emptied them.
+      if (!user || !spaceId) return;
+      if (!reset && resetInFlight.current !== null) return;
+      const number = ++requestCounter.current;
+      if (reset) {
+        resetInFlight.current = number;
+        loadedCount.current = 0;
+        setHasMore(true);
+      }
+      const offset = reset ? 0 : loadedCount.current;
+      const term = source.searchTerm(given ?? searchTextRef.current);
+      const stillCurrent = () =>
+        mounted.current && requestCounter.current === number && current.current.activeSpaceId === spaceId;
+      try {
+        const db = await getDatabase();
+        const page = await source.readPage(db, spaceId, term, offset);
+        if (!stillCurrent()) return;
+        setRows((shown) => (reset ? page : [...shown, ...page]));
+        loadedCount.current = offset + page.length;
+        setHasMore(page.length === source.pageSize);
+      } catch (error) {
+        if (!stillCurrent()) return;
+        if (reset) {
+          setRows([]);
+          setHasMore(false);
+        }
+        console.error(`Error loading ${source.logLabel}:`, error);
+        alertError(source.loadFailedKey);
+      } finally {
+        if (resetInFlight.current === number) resetInFlight.current = null;
+      }
+    },
+    [alertError, current, mounted, source],
+  );
+
+  /** The first page again, with the search text as it is now. */
+  const reloadFirstPage = useCallback(() => loadPage({ reset: true, searchText: searchTextRef.current }), [loadPage]);
+
+  /** For a new user or active space, in the redraw that sees it: no rows, and a first load if there is a space. */
+  const forgetRows = () => {
+    setRows([]);
+    setLoadingMore(false);
+    setRefreshing(false);
+    setInitialLoading(userId !== null && activeSpaceId !== null);
+  };
+
+  // Every load running for the previous space is dropped; the new space's first page follows.
+  useEffect(() => {
+    requestCounter.current += 1;
+    resetInFlight.current = null;
+    loadedCount.current = 0;
+    loadingMoreRef.current = false;
+    refreshingRef.current = false;
+    if (!userId || !activeSpaceId) return;
+    let live = true;
+    void (async () => {
+      try {
+        await loadPage({ reset: true });
+      } finally {
+        if (live) setInitialLoading(false);
+      }
+    })();
+    return () => {
+      live = false;
+    };
+  }, [userId, activeSpaceId, loadPage]);
+
+  const changeSearch = (text: string) => {
+    searchTextRef.current = text;
+    setSearchText(text);
+    void loadPage({ reset: true, searchText: text });
+  };
+
+  /** Pull to refresh: `reload` reads what the refresh shows. */
+  const refreshWith = async (reload: () => Promise<unknown>) => {
+    setRefreshing(true);
+    refreshingRef.current = true;
+    try {
+      await reload();
+    } finally {
+      refreshingRef.current = false;
+      if (mounted.current) setRefreshing(false);
+    }
+  };
+
+  const handleLoadMore = async () => {
+    if (!hasMore || loadingMoreRef.current || refreshingRef.current) return;
+    loadingMoreRef.current = true;
+    setLoadingMore(true);
+    try {
+      await loadPage();
+    } finally {
+      loadingMoreRef.current = false;
+      if (mounted.current) setLoadingMore(false);
+    }
+  };
+
+  return {
+    rows,
+    searchText,
+    searchTextRef,
+    initialLoading,
+    loadingMore,
+    hasMore,
+    refreshing,
+    loadPage,
+    reloadFirstPage,
+    forgetRows,
+    changeSearch,
+    refreshWith,
+    handleLoadMore,
+  };
+}
+
+/** The write scope when every check before a write passes; else the cannot-write alert. */
+export function writableScope(
+  now: CurrentScope,
+  spaceOfTarget: string | null,
+  alertError: (messageKey: string) => void,
+): { userId: string; spaceId: string } | null {
+  if (!now.userId || !now.activeSpaceId || !now.canWrite || spaceOfTarget !== now.activeSpaceId) {
+    alertError('household.status.cannotWrite');
+    return null;
+  }
+  return { userId: now.userId, spaceId: now.activeSpaceId };
+}
+
+export type LeasedWriteOutcome<T> = { kind: 'written'; result: T } | { kind: 'blocked' };
+
+/** Runs a write under a shared identity lease taken after the generation was captured. */
+export async function runLeasedWrite<T>(
+  scope: { userId: string; spaceId: string },
+  current: RefObject<CurrentScope>,
+  alertError: (messageKey: string) => void,
+  write: (context: SpaceWriteScope) => Promise<T>,
+): Promise<LeasedWriteOutcome<T>> {
+  const identityGeneration = getIdentityGeneration();
+  const lease = await acquireIdentitySharedLease();
+  try {
+    const connection = await getDatabase();
+    // The space may have become read-only while the lease was awaited.
+    const now = current.current;
+    if (!now.canWrite || now.activeSpaceId !== scope.spaceId || now.userId !== scope.userId) {
+      alertError('household.status.cannotWrite');
+      return { kind: 'blocked' };
+    }
+    return { kind: 'written', result: await write({ connection, identityGeneration, ...scope }) };
+  } finally {
+    lease.release();
+  }
+}
+
+/** One save at a time: a second tap while the dialog's write runs does nothing. */
+export function useSaveGuard(mounted: RefObject<boolean>) {
+  const [saving, setSaving] = useState(false);
+  const savingRef = useRef(false);
+  const guardSave = async (save: () => Promise<void>) => {
+    if (savingRef.current) return;
+    savingRef.current = true;
+    setSaving(true);
+    try {
+      await save();
+    } finally {
+      savingRef.current = false;
+      if (mounted.current) setSaving(false);
+    }
+  };
+  return { saving, guardSave };
+}

@@ -1,0 +1,92 @@
+import type { ComponentType } from 'react';
+
+import type { ActiveSpaceContextValue } from '../../household/active-space-provider';
+import type { NodePlatform } from '../../platform/node';
+import { loadComponentRuntime } from '../../test/component-runtime';
+import { insertRow, membership, space, user, type Row } from '../../test/fixtures/old-databases';
+
+// The setup the shops and products screen tests share: a screen inside the real theme, language
+// and active-space providers over a temp device's database, with a guest workspace bound.
+
+/** A fresh runtime with the providers and data modules both screens sit on. */
+export function loadManageScreenRuntime(platform: NodePlatform) {
+  return {
+    ...loadComponentRuntime(platform),
+    provider:
+      require('../../household/active-space-provider') as typeof import('../../household/active-space-provider'),
+    theme: require('../../core/theme') as typeof import('../../core/theme'),
+    preferences: require('../../core/preferences') as typeof import('../../core/preferences'),
+    binding: require('../../data/workspace-binding') as typeof import('../../data/workspace-binding'),
+    database: require('../../data/database') as typeof import('../../data/database'),
+    errors: require('../../data/write-errors') as typeof import('../../data/write-errors'),
+    i18n: require('../../core/i18n') as typeof import('../../core/i18n'),
+    sync: require('../../sync') as typeof import('../../sync'),
+  };
+}
+export type ManageScreenRuntime = ReturnType<typeof loadManageScreenRuntime>;
+
+export const MANAGE_USER = 'u1';
+
+/** The user's own personal space, and a family space of u2's that the user is not in yet. */
+export const MANAGE_SPACE_ROWS: [table: string, row: Row][] = [
+  ['users', user(MANAGE_USER, 'u1@example.com')],
+  ['spaces', space('own', MANAGE_USER, 'personal')],
+  ['space_members', membership('m-own', 'own', MANAGE_USER, 1, { role: 'owner' })],
+  ['spaces', space('fam', 'u2', 'personal', { name: 'Family' })],
+];
+
+export async function seedRows(runtime: ManageScreenRuntime, rows: [table: string, row: Row][]) {
+  const connection = await runtime.database.getDatabase();
+  for (const [table, row] of rows) await insertRow(connection, table, row);
+}
+
+/** A guest workspace's database, English texts, the sync identity and the given rows. */
+export async function openManageScreenDatabase(runtime: ManageScreenRuntime, rows: [table: string, row: Row][]) {
+  runtime.binding.bindWorkspace({ accountKey: 'guest', userId: null, directory: null, storageGeneration: 0 });
+  await runtime.database.initDatabase();
+  await runtime.i18n.initializeI18nForLanguage('en');
+  runtime.sync.syncService.setIdentity(MANAGE_USER);
+  await seedRows(runtime, rows);
+}
+
+/**
+ * The screen inside the providers, as a tree to render and rerender (the probe keeps one
+ * identity, so a rerender keeps the screen); `onSpaces` hears the active-space value of every redraw.
+ */
+export function manageScreenTree(
+  runtime: ManageScreenRuntime,
+  screen: ComponentType,
+  onSpaces: (value: ActiveSpaceContextValue) => void,
+) {
+  const { React, theme, preferences, provider } = runtime;
+  function Probe() {
+    onSpaces(provider.useActiveSpace());
+    return null;
+  }
+  return function screenTree() {
+    return React.createElement(
+      theme.ThemeProvider,
+      null,
+      React.createElement(
+        preferences.LanguageProvider,
+        null,
+        React.createElement(
+          provider.ActiveSpaceProvider,
+          null,
+          React.createElement(Probe),
+          React.createElement(screen),
+        ),
+      ),
+    );
+  };
+}
+
+export function deferred<T = void>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((done, fail) => {
+    resolve = done;
+    reject = fail;
+  });
+  return { promise, resolve, reject };
+}
