@@ -93,29 +93,54 @@ export async function createShoppingList(
   });
 }
 
-/** One fenced statement on a live list. */
-function updateLiveList(
+/** A fenced write into the space of a list, or of an item's list. */
+function runFencedWriteIn<T>(
   connection: SqliteConnection,
-  listId: string,
   generation: number,
   userId: string,
-  assignments: string,
-  values: readonly (string | number)[],
-): Promise<void> {
+  target: { list: string } | { item: string },
+  work: (db: SqliteExecutor, context: DbWriteContext, spaceId: string) => Promise<T>,
+): Promise<T> {
   return runFencedSpaceWriteTransaction(
     connection,
     null,
     generation,
     userId,
-    (db) => resolveShoppingListSpaceId(db, listId),
-    async (db) => {
-      const result = await db.runAsync(
-        `UPDATE shopping_lists SET ${assignments} WHERE id = ? AND ${LIVE_ROW_CONDITION}`,
-        [...values, listId],
-      );
-      requireSingleChangedRow(result, SHOPPING_LIST_LABEL);
-    },
+    (db) =>
+      'list' in target ? resolveShoppingListSpaceId(db, target.list) : resolveShoppingListItemSpaceId(db, target.item),
+    work,
   );
+}
+
+interface LiveRowKind {
+  table: 'shopping_lists' | 'shopping_list_items';
+  label: string;
+  target(rowId: string): { list: string } | { item: string };
+}
+const LIVE_LIST: LiveRowKind = { table: 'shopping_lists', label: SHOPPING_LIST_LABEL, target: (list) => ({ list }) };
+const LIVE_ITEM: LiveRowKind = {
+  table: 'shopping_list_items',
+  label: SHOPPING_LIST_ITEM_LABEL,
+  target: (item) => ({ item }),
+};
+
+/** One fenced statement on a live list, or on a live item of a live list. */
+function updateLiveRow(
+  connection: SqliteConnection,
+  kind: LiveRowKind,
+  rowId: string,
+  generation: number,
+  userId: string,
+  assignments: string,
+  values: readonly (string | number)[],
+): Promise<void> {
+  return runFencedWriteIn(connection, generation, userId, kind.target(rowId), async (db) => {
+    const result = await db.runAsync(`UPDATE ${kind.table} SET ${assignments} WHERE id = ? AND ${LIVE_ROW_CONDITION}`, [
+      ...values,
+      rowId,
+    ]);
+    requireSingleChangedRow(result, kind.label);
+  });
 }
 
 export function setShoppingListHidden(
@@ -126,10 +151,15 @@ export function setShoppingListHidden(
   userId: string,
   time: number = Date.now(),
 ): Promise<void> {
-  return updateLiveList(connection, listId, generation, userId, `is_hidden = ?, ${localChangeAssignments()}`, [
-    hidden,
-    time,
-  ]);
+  return updateLiveRow(
+    connection,
+    LIVE_LIST,
+    listId,
+    generation,
+    userId,
+    `is_hidden = ?, ${localChangeAssignments()}`,
+    [hidden, time],
+  );
 }
 
 export function renameShoppingList(
@@ -140,7 +170,10 @@ export function renameShoppingList(
   userId: string,
   time: number = Date.now(),
 ): Promise<void> {
-  return updateLiveList(connection, listId, generation, userId, `name = ?, ${localChangeAssignments()}`, [name, time]);
+  return updateLiveRow(connection, LIVE_LIST, listId, generation, userId, `name = ?, ${localChangeAssignments()}`, [
+    name,
+    time,
+  ]);
 }
 
 /** Tombstones the list and its live items at one time; items deleted before keep their stamp. */
@@ -151,24 +184,17 @@ export function tombstoneShoppingList(
   userId: string,
   time: number = Date.now(),
 ): Promise<void> {
-  return runFencedSpaceWriteTransaction(
-    connection,
-    null,
-    generation,
-    userId,
-    (db) => resolveShoppingListSpaceId(db, listId),
-    async (db) => {
-      const list = await db.runAsync(
-        `UPDATE shopping_lists SET ${tombstoneAssignments()} WHERE id = ? AND ${LIVE_ROW_CONDITION}`,
-        [time, listId],
-      );
-      requireSingleChangedRow(list, SHOPPING_LIST_LABEL);
-      await db.runAsync(
-        `UPDATE shopping_list_items SET ${tombstoneAssignments()} WHERE list_id = ? AND ${LIVE_ROW_CONDITION}`,
-        [time, listId],
-      );
-    },
-  );
+  return runFencedWriteIn(connection, generation, userId, { list: listId }, async (db) => {
+    const list = await db.runAsync(
+      `UPDATE shopping_lists SET ${tombstoneAssignments()} WHERE id = ? AND ${LIVE_ROW_CONDITION}`,
+      [time, listId],
+    );
+    requireSingleChangedRow(list, SHOPPING_LIST_LABEL);
+    await db.runAsync(
+      `UPDATE shopping_list_items SET ${tombstoneAssignments()} WHERE list_id = ? AND ${LIVE_ROW_CONDITION}`,
+      [time, listId],
+    );
+  });
 }
 
 /** The picked product's live survivor, else the product linked (or created) for the name. */
@@ -220,13 +246,8 @@ export async function addShoppingListItem(
   itemId: string = generateUID(),
   time: number = Date.now(),
 ): Promise<string> {
-  await runFencedSpaceWriteTransaction(
-    connection,
-    null,
-    generation,
-    userId,
-    (db) => resolveShoppingListSpaceId(db, listId),
-    (db, context, spaceId) => insertItem(db, connection, context, userId, spaceId, listId, itemId, item, time),
+  await runFencedWriteIn(connection, generation, userId, { list: listId }, (db, context, spaceId) =>
+    insertItem(db, connection, context, userId, spaceId, listId, itemId, item, time),
   );
   return itemId;
 }
@@ -240,43 +261,11 @@ export function addShoppingListItemsBatch(
   generation: number,
   time: number = Date.now(),
 ): Promise<void> {
-  return runFencedSpaceWriteTransaction(
-    connection,
-    null,
-    generation,
-    userId,
-    (db) => resolveShoppingListSpaceId(db, listId),
-    async (db, context, spaceId) => {
-      for (const [index, item] of items.entries()) {
-        await insertItem(db, connection, context, userId, spaceId, listId, generateUID(), item, time + index);
-      }
-    },
-  );
-}
-
-/** One fenced statement on a live item of a live list. */
-function updateLiveItem(
-  connection: SqliteConnection,
-  itemId: string,
-  generation: number,
-  userId: string,
-  assignments: string,
-  values: readonly (string | number)[],
-): Promise<void> {
-  return runFencedSpaceWriteTransaction(
-    connection,
-    null,
-    generation,
-    userId,
-    (db) => resolveShoppingListItemSpaceId(db, itemId),
-    async (db) => {
-      const result = await db.runAsync(
-        `UPDATE shopping_list_items SET ${assignments} WHERE id = ? AND ${LIVE_ROW_CONDITION}`,
-        [...values, itemId],
-      );
-      requireSingleChangedRow(result, SHOPPING_LIST_ITEM_LABEL);
-    },
-  );
+  return runFencedWriteIn(connection, generation, userId, { list: listId }, async (db, context, spaceId) => {
+    for (const [index, item] of items.entries()) {
+      await insertItem(db, connection, context, userId, spaceId, listId, generateUID(), item, time + index);
+    }
+  });
 }
 
 export function setShoppingListItemChecked(
@@ -287,10 +276,15 @@ export function setShoppingListItemChecked(
   userId: string,
   time: number = Date.now(),
 ): Promise<void> {
-  return updateLiveItem(connection, itemId, generation, userId, `is_checked = ?, ${localChangeAssignments()}`, [
-    checked,
-    time,
-  ]);
+  return updateLiveRow(
+    connection,
+    LIVE_ITEM,
+    itemId,
+    generation,
+    userId,
+    `is_checked = ?, ${localChangeAssignments()}`,
+    [checked, time],
+  );
 }
 
 export function tombstoneShoppingListItem(
@@ -300,7 +294,7 @@ export function tombstoneShoppingListItem(
   userId: string,
   time: number = Date.now(),
 ): Promise<void> {
-  return updateLiveItem(connection, itemId, generation, userId, tombstoneAssignments(), [time]);
+  return updateLiveRow(connection, LIVE_ITEM, itemId, generation, userId, tombstoneAssignments(), [time]);
 }
 
 /**
@@ -315,29 +309,22 @@ export function updateShoppingListItem(
   generation: number,
   time: number = Date.now(),
 ): Promise<void> {
-  return runFencedSpaceWriteTransaction(
-    connection,
-    null,
-    generation,
-    userId,
-    (db) => resolveShoppingListItemSpaceId(db, itemId),
-    async (db, context, spaceId) => {
-      const stored = await db.getFirstAsync<{ name: string | null; product_id: string | null }>(
-        `SELECT name, product_id FROM shopping_list_items WHERE id = ? AND ${LIVE_ROW_CONDITION} LIMIT 1`,
-        [itemId],
-      );
-      if (!stored) throw new TargetNotFoundError(SHOPPING_LIST_ITEM_LABEL);
-      const sameName =
-        normalizeProductName(stored.name ?? '').normalizedName === normalizeProductName(item.name).normalizedName;
-      const productId = sameName
-        ? stored.product_id
-        : await resolveItemProductId(db, connection, userId, spaceId, item.name, item.productId, context);
-      const result = await db.runAsync(
-        `UPDATE shopping_list_items SET name = ?, product_id = ?, quantity = ?, unit = ?, ${localChangeAssignments()}
+  return runFencedWriteIn(connection, generation, userId, { item: itemId }, async (db, context, spaceId) => {
+    const stored = await db.getFirstAsync<{ name: string | null; product_id: string | null }>(
+      `SELECT name, product_id FROM shopping_list_items WHERE id = ? AND ${LIVE_ROW_CONDITION} LIMIT 1`,
+      [itemId],
+    );
+    if (!stored) throw new TargetNotFoundError(SHOPPING_LIST_ITEM_LABEL);
+    const sameName =
+      normalizeProductName(stored.name ?? '').normalizedName === normalizeProductName(item.name).normalizedName;
+    const productId = sameName
+      ? stored.product_id
+      : await resolveItemProductId(db, connection, userId, spaceId, item.name, item.productId, context);
+    const result = await db.runAsync(
+      `UPDATE shopping_list_items SET name = ?, product_id = ?, quantity = ?, unit = ?, ${localChangeAssignments()}
           WHERE id = ? AND ${LIVE_ROW_CONDITION}`,
-        [item.name, productId, item.quantity, item.unit ?? null, time, itemId],
-      );
-      requireSingleChangedRow(result, SHOPPING_LIST_ITEM_LABEL);
-    },
-  );
+      [item.name, productId, item.quantity, item.unit ?? null, time, itemId],
+    );
+    requireSingleChangedRow(result, SHOPPING_LIST_ITEM_LABEL);
+  });
 }
