@@ -157,7 +157,8 @@ describe('the app shell', () => {
     // The check above does see an address without a route file.
     app!.router.act(() => app!.navigation.router.navigate('/settings/no-such-page' as never));
     expect(await view.findByTestId(UNMATCHED)).toBeTruthy();
-  });
+    // Fifty screens one after another, each with its first loads.
+  }, 120_000);
 
   describe('the top area', () => {
     test('a guest on a tab root sees the header only; the gear opens the settings, a tab button taps back', async () => {

@@ -1,7 +1,11 @@
 import type { Platform } from '../platform';
 
-/** How long a component test's `waitFor` and `findBy…` wait: the whole suite shares the machine. */
-export const COMPONENT_WAIT_MS = 5000;
+/**
+ * How long a component test's `waitFor` and `findBy…` wait. The whole suite shares the
+ * machine, and on a fresh one the first render of a file also compiles the app's modules;
+ * a wait that is met returns at once, so only a failing test pays for this.
+ */
+export const COMPONENT_WAIT_MS = 15_000;
 
 /**
  * A new app runtime for a component test: modules loaded afresh (no binding, no open database,

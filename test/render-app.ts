@@ -5,6 +5,7 @@ import { captureRuntimeLogs } from '../auth/test-fixtures';
 import type { AccountRegistry } from '../data/account-registry';
 import type { NodePlatform } from '../platform/node';
 import { closeAppRuntimes } from './app-runtime';
+import { COMPONENT_WAIT_MS } from './component-runtime';
 import type { TempDevice } from './device';
 
 // The whole app rendered as a phone runs it: the real root layout boots the temp device and
@@ -21,10 +22,15 @@ export function loadRenderedApp(platform: NodePlatform, options: { backendUrl?: 
   jest.resetModules();
   (require('../platform') as typeof import('../platform')).installPlatform(platform);
   const logs = captureRuntimeLogs(options.backendUrl);
+  const router = require('expo-router/testing-library') as typeof import('expo-router/testing-library');
+  // The kit's renderer (the pure one, see above) waits as long as the other component tests.
+  (require('@testing-library/react-native') as typeof import('@testing-library/react-native')).configure({
+    asyncUtilTimeout: COMPONENT_WAIT_MS,
+  });
   return {
     React: require('react') as typeof import('react'),
     rn: require('react-native') as typeof import('react-native'),
-    router: require('expo-router/testing-library') as typeof import('expo-router/testing-library'),
+    router,
     navigation: require('expo-router') as typeof import('expo-router'),
     root: require('../startup/app-root') as typeof import('../startup/app-root'),
     shell: require('../startup/root-layout-content') as typeof import('../startup/root-layout-content'),
