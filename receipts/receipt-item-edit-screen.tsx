@@ -148,5 +148,5 @@ const edit = StyleSheet.create({
   halves: { flexDirection: 'row', gap: 12 },
   half: { flex: 1 },
   buttons: { gap: 12, marginTop: 8 },
-  button: { minHeight: TOUCH_TARGET, flexDirection: 'row', gap: 8 },
+  button: { minHeight: TOUCH_TARGET, flexDirection: 'row', justifyContent: 'center', gap: 8 },
 });
