@@ -1,31 +1,17 @@
-import { useId, useMemo } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  Modal,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { useMemo } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { a11y } from '../core/a11y';
 import { t } from '../core/i18n';
 import { IconSymbol } from '../core/icons';
 import { useLanguage } from '../core/preferences';
 import { useTheme, type Palette } from '../core/theme';
-import { DateField, readableTextOn } from '../platform';
-import { createManualReceiptStyles, ICON_SIZE, TOUCH_TARGET, type ManualReceiptStyles } from './manual-receipt-styles';
+import { readableTextOn } from '../platform';
+import { createManualReceiptStyles, ICON_SIZE, TOUCH_TARGET } from './manual-receipt-styles';
+import { ReceiptDateSheet, ShopPickerSheet } from './receipt-header-dialogs';
+import { ReceiptScreenHeader } from './receipt-screen-header';
 import { useLeaveGuard } from './use-leave-guard';
 import { useManualReceiptHeader, type ManualReceiptHeaderState } from './use-manual-receipt-header';
-
-interface PartProps {
-  screen: ManualReceiptHeaderState;
-  theme: Readonly<Palette>;
-  local: ManualReceiptStyles;
-}
 
 /** The first screen of a hand-typed receipt: shop, number, date and declared total. */
 export function ManualReceiptHeaderScreen() {
@@ -41,25 +27,7 @@ export function ManualReceiptHeaderScreen() {
   return (
     <View style={styles.container} testID="manual-receipt-header-screen">
       <View style={local.column}>
-        <View style={styles.header}>
-          <Pressable
-            style={local.iconButton}
-            onPress={screen.goBack}
-            disabled={busy}
-            {...a11y.button(t('a11y.goBack'))}
-            accessibilityState={{ disabled: busy }}
-          >
-            <IconSymbol name="chevron.left" size={ICON_SIZE} color={busy ? theme.textSecondary : theme.text} />
-          </Pressable>
-          <Text
-            style={[styles.title, local.headerTitle]}
-            numberOfLines={1}
-            {...a11y.header(t('receipts.header.title'))}
-          >
-            {t('receipts.header.title')}
-          </Text>
-          <View style={local.iconButton} />
-        </View>
+        <ReceiptScreenHeader title={t('receipts.header.title')} onBack={screen.goBack} backDisabled={busy} />
 
         <ScrollView contentContainerStyle={local.body} keyboardShouldPersistTaps="handled">
           <Text style={styles.inputLabel}>{t('receipts.header.shopLabel')}</Text>
@@ -137,165 +105,45 @@ export function ManualReceiptHeaderScreen() {
           </Pressable>
         </ScrollView>
       </View>
-      <ShopPicker screen={screen} theme={theme} local={local} />
-      <DateDialog screen={screen} theme={theme} local={local} />
+      <ShopPicker screen={screen} theme={theme} />
+      <ReceiptDateSheet
+        open={screen.dateDialog.open}
+        onClose={screen.closeDateDialog}
+        day={screen.dateDialog.pickerDay}
+        onPick={screen.changePickedDate}
+      />
     </View>
   );
 }
 
-function DialogHeader({
-  title,
-  titleId,
-  onClose,
-  theme,
-  local,
-}: {
-  title: string;
-  titleId: string;
-  onClose(): void;
-  theme: Readonly<Palette>;
-  local: ManualReceiptStyles;
-}) {
-  return (
-    <View style={local.rowBetween}>
-      <Text nativeID={titleId} style={local.dialogTitle} {...a11y.header(title, 2)}>
-        {title}
-      </Text>
-      <Pressable style={local.iconButton} onPress={onClose} {...a11y.button(t('a11y.closeDialog'))}>
-        <IconSymbol name="xmark" size={ICON_SIZE} color={theme.text} />
-      </Pressable>
-    </View>
-  );
-}
-
-function ShopPicker({ screen, theme, local }: PartProps) {
+function ShopPicker({ screen, theme }: { screen: ManualReceiptHeaderState; theme: Readonly<Palette> }) {
   const { styles } = useTheme();
-  const titleId = `shop-picker-title-${useId().replace(/[^A-Za-z0-9_-]/g, '')}`;
   const { open, hidden, leaving, searchText, setSearchText, shops, loading } = screen.shopPicker;
-  const selectedId = screen.header.shop_id;
   const addDisabled = !screen.canWrite;
-
   return (
-    <Modal
-      visible={open && !hidden}
-      transparent
-      animationType={leaving || hidden ? 'none' : 'fade'}
-      onRequestClose={screen.closeShopPicker}
-      aria-labelledby={titleId}
-    >
-      <View style={styles.modalOverlay}>
-        <View style={local.dialog} testID="shop-picker">
-          <DialogHeader
-            title={t('receipts.header.selectShopTitle')}
-            titleId={titleId}
-            onClose={screen.closeShopPicker}
-            theme={theme}
-            local={local}
-          />
-          <View style={[styles.input, field.searchRow]}>
-            <IconSymbol name="magnifyingglass" size={20} color={theme.textSecondary} />
-            <TextInput
-              style={[field.searchInput, { color: theme.text }]}
-              value={searchText}
-              onChangeText={setSearchText}
-              placeholder={t('receipts.header.shopSearchPlaceholder')}
-              placeholderTextColor={theme.textSecondary}
-              accessibilityLabel={t('receipts.header.shopSearchPlaceholder')}
-              autoCorrect={false}
-              autoCapitalize="none"
-              inputMode="search"
-            />
-            {loading ? <ActivityIndicator size="small" color={theme.textSecondary} /> : null}
-          </View>
-          {loading ? (
-            <View style={field.centered}>
-              <ActivityIndicator size="large" color={theme.textSecondary} />
-              <Text style={local.secondaryText}>{t('common.loading')}</Text>
-            </View>
-          ) : shops.length === 0 ? (
-            <View style={field.centered}>
-              <Text style={local.secondaryText}>{t('receipts.header.noShops')}</Text>
-              <Pressable
-                style={[styles.button, field.addShop, addDisabled && styles.buttonDisabled]}
-                onPress={screen.goToManageShops}
-                disabled={addDisabled}
-                {...a11y.button(
-                  t('manageShops.addShop'),
-                  addDisabled ? t('household.status.writeDisabledHint') : undefined,
-                )}
-                accessibilityState={{ disabled: addDisabled }}
-              >
-                <Text style={[styles.buttonText, { color: readableTextOn(theme.primary) }]}>
-                  {t('manageShops.addShop')}
-                </Text>
-              </Pressable>
-            </View>
-          ) : (
-            <FlatList
-              data={shops}
-              keyExtractor={(shop) => shop.id}
-              keyboardShouldPersistTaps="handled"
-              renderItem={({ item }) => {
-                const selected = item.id === selectedId;
-                return (
-                  <Pressable
-                    style={[field.shopRow, selected && { backgroundColor: theme.surfaceSecondary }]}
-                    onPress={() => screen.selectShop(item)}
-                    {...a11y.button(item.name)}
-                    accessibilityState={{ selected }}
-                  >
-                    <Text style={[local.bodyText, field.shopName]} numberOfLines={1}>
-                      {item.name}
-                    </Text>
-                    {selected ? <IconSymbol name="checkmark" size={20} color={theme.primary} /> : null}
-                  </Pressable>
-                );
-              }}
-            />
-          )}
-        </View>
-      </View>
-    </Modal>
-  );
-}
-
-function DateDialog({ screen, theme, local }: PartProps) {
-  const { styles } = useTheme();
-  const titleId = `date-dialog-title-${useId().replace(/[^A-Za-z0-9_-]/g, '')}`;
-  return (
-    <Modal
-      visible={screen.dateDialog.open}
-      transparent
-      animationType="fade"
-      onRequestClose={screen.closeDateDialog}
-      aria-labelledby={titleId}
-    >
-      <View style={styles.modalOverlay}>
-        <View style={local.dialog} testID="date-dialog">
-          <DialogHeader
-            title={t('receipts.header.selectDateTitle')}
-            titleId={titleId}
-            onClose={screen.closeDateDialog}
-            theme={theme}
-            local={local}
-          />
-          {/* Every platform's field reports a choice at once, so no confirm control is needed. */}
-          <DateField
-            value={screen.dateDialog.pickerDay}
-            onChange={screen.changePickedDate}
-            accessibilityLabel={t('receipts.header.dateLabel')}
-            testID="receipt-date-field"
-            colors={{
-              background: theme.surfaceSecondary,
-              text: theme.text,
-              textSecondary: theme.textSecondary,
-              border: theme.border,
-              primary: theme.primary,
-            }}
-          />
-        </View>
-      </View>
-    </Modal>
+    <ShopPickerSheet
+      open={open}
+      hidden={hidden}
+      leaving={leaving}
+      onClose={screen.closeShopPicker}
+      searchText={searchText}
+      onSearchChange={setSearchText}
+      shops={shops}
+      loading={loading}
+      selectedShopId={screen.header.shop_id}
+      onSelect={screen.selectShop}
+      emptyAction={
+        <Pressable
+          style={[styles.button, field.addShop, addDisabled && styles.buttonDisabled]}
+          onPress={screen.goToManageShops}
+          disabled={addDisabled}
+          {...a11y.button(t('manageShops.addShop'), addDisabled ? t('household.status.writeDisabledHint') : undefined)}
+          accessibilityState={{ disabled: addDisabled }}
+        >
+          <Text style={[styles.buttonText, { color: readableTextOn(theme.primary) }]}>{t('manageShops.addShop')}</Text>
+        </Pressable>
+      }
+    />
   );
 }
 
@@ -305,17 +153,5 @@ const field = StyleSheet.create({
   halves: { flexDirection: 'row', gap: 12 },
   half: { flex: 1 },
   continue: { marginTop: 8, minHeight: TOUCH_TARGET },
-  searchRow: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 0, paddingVertical: 4 },
-  searchInput: { flex: 1, fontSize: 16, minHeight: 36 },
-  centered: { alignItems: 'center', justifyContent: 'center', paddingVertical: 24, gap: 12 },
   addShop: { paddingHorizontal: 24, minHeight: TOUCH_TARGET },
-  shopRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    minHeight: TOUCH_TARGET,
-    paddingHorizontal: 12,
-    borderRadius: 8,
-    gap: 8,
-  },
-  shopName: { flex: 1 },
 });

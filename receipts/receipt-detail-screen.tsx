@@ -10,6 +10,7 @@ import { readableTextOn } from '../platform';
 import { createManualReceiptStyles, ICON_SIZE, TOUCH_TARGET, type ManualReceiptStyles } from './manual-receipt-styles';
 import { formatAmount, receiptHeaderTexts, receiptLineTexts, type ReceiptLineRow } from './receipt-detail';
 import { useReceiptDetail, type ReceiptDetailState } from './use-receipt-detail';
+import { ReceiptScreenHeader } from './receipt-screen-header';
 
 // The trash button of a line reaches this far beyond its icon, so it is easy to hit.
 const LINE_TRASH_SLOP = { top: 8, bottom: 8, left: 8, right: 8 };
@@ -63,28 +64,28 @@ export function ReceiptDetailScreen({ receiptId }: { receiptId: string | null })
   return (
     <View style={styles.container} testID="receipt-detail-screen">
       <View style={local.column}>
-        <View style={styles.header}>
-          <Pressable style={local.iconButton} onPress={screen.goBack} {...a11y.button(t('a11y.goBack'))}>
-            <IconSymbol name="chevron.left" size={ICON_SIZE} color={theme.text} />
-          </Pressable>
-          <Text
-            style={[styles.title, local.headerTitle]}
-            numberOfLines={1}
-            {...a11y.header(t('receipts.detail.title'))}
-          >
-            {t('receipts.detail.title')}
-          </Text>
-          <Pressable style={local.iconButton} onPress={screen.openHeaderEdit} {...a11y.button(t('a11y.editReceipt'))}>
-            <IconSymbol name="pencil" size={ICON_SIZE} color={theme.text} />
-          </Pressable>
-          <Pressable
-            style={local.iconButton}
-            onPress={() => void screen.confirmDeleteReceipt()}
-            {...a11y.button(t('a11y.deleteReceipt'))}
-          >
-            <IconSymbol name="trash" size={ICON_SIZE} color={theme.error} />
-          </Pressable>
-        </View>
+        <ReceiptScreenHeader
+          title={t('receipts.detail.title')}
+          onBack={screen.goBack}
+          actions={
+            <>
+              <Pressable
+                style={local.iconButton}
+                onPress={screen.openHeaderEdit}
+                {...a11y.button(t('a11y.editReceipt'))}
+              >
+                <IconSymbol name="pencil" size={ICON_SIZE} color={theme.text} />
+              </Pressable>
+              <Pressable
+                style={local.iconButton}
+                onPress={() => void screen.confirmDeleteReceipt()}
+                {...a11y.button(t('a11y.deleteReceipt'))}
+              >
+                <IconSymbol name="trash" size={ICON_SIZE} color={theme.error} />
+              </Pressable>
+            </>
+          }
+        />
         {body()}
       </View>
     </View>

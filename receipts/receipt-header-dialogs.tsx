@@ -44,6 +44,10 @@ export interface ShopPickerSheetProps {
   onSelect(shop: PickerShopRow): void;
   /** Shown under "No shops available yet.", for a form that may add one. */
   emptyAction?: ReactNode;
+  /** Out of sight but still open, for a form whose alert must not sit under the sheet. */
+  hidden?: boolean;
+  /** On its way out to another screen: it goes at once instead of fading. */
+  leaving?: boolean;
 }
 
 export function ShopPickerSheet(props: ShopPickerSheetProps) {
@@ -52,9 +56,9 @@ export function ShopPickerSheet(props: ShopPickerSheetProps) {
   const titleId = titleIdOf('shop-picker-title', useId());
   return (
     <Modal
-      visible={props.open}
+      visible={props.open && !props.hidden}
       transparent
-      animationType="fade"
+      animationType={props.leaving || props.hidden ? 'none' : 'fade'}
       onRequestClose={props.onClose}
       aria-labelledby={titleId}
     >

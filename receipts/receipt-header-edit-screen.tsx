@@ -9,6 +9,7 @@ import { useTheme } from '../core/theme';
 import { readableTextOn } from '../platform';
 import { createManualReceiptStyles, ICON_SIZE, TOUCH_TARGET } from './manual-receipt-styles';
 import { ReceiptDateSheet, ShopPickerSheet } from './receipt-header-dialogs';
+import { ReceiptScreenHeader } from './receipt-screen-header';
 import { useReceiptHeaderEdit } from './use-receipt-header-edit';
 
 /** Edits the shop, number, date and total of a saved receipt. */
@@ -36,19 +37,7 @@ export function ReceiptHeaderEditScreen({ receiptId }: { receiptId: string | nul
   return (
     <View style={styles.container} testID="receipt-header-edit-screen">
       <View style={local.column}>
-        <View style={styles.header}>
-          <Pressable style={local.iconButton} onPress={screen.goBack} {...a11y.button(t('a11y.goBack'))}>
-            <IconSymbol name="chevron.left" size={ICON_SIZE} color={theme.text} />
-          </Pressable>
-          <Text
-            style={[styles.title, local.headerTitle]}
-            numberOfLines={1}
-            {...a11y.header(t('receipts.detail.editHeaderTitle'))}
-          >
-            {t('receipts.detail.editHeaderTitle')}
-          </Text>
-          <View style={local.iconButton} />
-        </View>
+        <ReceiptScreenHeader title={t('receipts.detail.editHeaderTitle')} onBack={screen.goBack} />
 
         <ScrollView contentContainerStyle={local.body} keyboardShouldPersistTaps="handled">
           <Text style={styles.inputLabel}>{t('receipts.header.shopLabel')}</Text>
