@@ -415,6 +415,55 @@ describe('the receipt line edit screen', () => {
       expect(await storedLine()).toMatchObject({ product_id: 'p-oat', product_name: 'Oat milk', quantity: 3 });
     });
 
+    test('a product handed back while the line reloads is applied once the reload has ended', async () => {
+      await seedLine();
+      const view = await open();
+      // A save whose target was gone reloads the line; the stored one is still there.
+      jest
+        .spyOn(runtime.writes, 'saveReceiptItem')
+        .mockRejectedValueOnce(new runtime.errors.TargetNotFoundError('Receipt item'));
+      const read = runtime.itemEdit.readReceiptItemForm;
+      let releaseRead!: () => void;
+      const held = new Promise<void>((resolve) => (releaseRead = resolve));
+      jest.spyOn(runtime.itemEdit, 'readReceiptItemForm').mockImplementationOnce(async (...args) => {
+        await held;
+        return read(...args);
+      });
+      type(view, 'Quantity', '5');
+      await openPicker(view, 'Oat m');
+      press(view, 'Add product');
+      const token = /requestToken=(.+)$/.exec(mockRouter.push.mock.calls.at(-1)![0] as string)![1]!;
+      mockFocus.blur();
+      press(view, 'Save');
+      expect(await answerNext()).toEqual(saveFailed);
+      await view.findByText('Loading...');
+      runtime.handOff.setPendingCreatedProduct({ id: 'p-oat', name: 'Oat milk' }, token);
+      mockFocus.focus();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      releaseRead();
+      await runtime.rtl.waitFor(() => expect(view.queryByText('Loading...')).toBeNull());
+      // The stored line came back, and the product over it.
+      await runtime.rtl.waitFor(() => expect(productShown(view)).toBe('Oat milk'));
+      expect(fieldText(view, 'Quantity')).toBe('2');
+    });
+
+    test('a new active-space record reloads the product rows and leaves the typed line alone', async () => {
+      await seedLine();
+      const view = await open();
+      type(view, 'Quantity', '4');
+      const connection = await runtime.database.getDatabase();
+      const reads = jest.spyOn(connection, 'getAllAsync');
+      const lineReads = jest.spyOn(runtime.itemEdit, 'readReceiptItemForm');
+      const before = spaces!.activeSpace;
+      await runtime.rtl.act(() => spaces!.refreshSpaces());
+      await runtime.rtl.waitFor(() => expect(spaces!.activeSpace).not.toBe(before));
+      await runtime.rtl.waitFor(() =>
+        expect(reads.mock.calls.some(([sql]) => /FROM products/.test(String(sql)))).toBe(true),
+      );
+      expect(lineReads).not.toHaveBeenCalled();
+      expect(fieldText(view, 'Quantity')).toBe('4');
+    });
+
     test('without a user the product button asks to sign in and the picker stays closed', async () => {
       await seedLine();
       mockAuth = { user: null, isGuest: false };
