@@ -210,6 +210,20 @@ export function usePagedSpaceRows<Row>({
   };
 }
 
+/** Asks before a delete; a dismissed question is a no. */
+export function confirmRowDelete(title: string, message: string): Promise<boolean> {
+  return dialogs().showDialog({
+    title,
+    message,
+    buttons: [
+      { label: t('common.cancel'), style: 'cancel', value: false },
+      { label: t('common.delete'), style: 'destructive', value: true },
+    ],
+    dismissable: true,
+    dismissValue: false,
+  });
+}
+
 /** The write scope when every check before a write passes; else the cannot-write alert. */
 export function writableScope(
   now: CurrentScope,
@@ -264,4 +278,69 @@ export function useSaveGuard(mounted: RefObject<boolean>) {
     }
   };
   return { saving, guardSave };
+}
+
+/**
+ * The add/edit dialog of a screen's rows: which row it edits, the typed fields, and the space
+ * the dialog was opened in, so a write never lands in a space the dialog was not opened for.
+ */
+export function useRowDialog<Row extends { space_id: string | null }, Fields>(
+  emptyFields: Fields,
+  fieldsOf: (row: Row) => Fields,
+) {
+  const [addOpen, setAddOpen] = useState(false);
+  const [editingRow, setEditingRow] = useState<Row | null>(null);
+  const [fields, setFields] = useState<Fields>(emptyFields);
+  const [formSpace, setFormSpace] = useState<string | null>(null);
+  const [openAddHandled, setOpenAddHandled] = useState(false);
+
+  /** The add is done (or given up): the dialog closes empty. */
+  const closeAdd = () => {
+    setFields(emptyFields);
+    setAddOpen(false);
+    setFormSpace(null);
+  };
+  /** The edit is done (or given up): the dialog closes empty. */
+  const closeEdit = () => {
+    setFields(emptyFields);
+    setEditingRow(null);
+    setFormSpace(null);
+  };
+  return {
+    addOpen,
+    editingRow,
+    fields,
+    setFields,
+    formSpace,
+    /** In the redraw that sees a new user or active space: nothing open, nothing typed. */
+    forget: () => {
+      setAddOpen(false);
+      closeEdit();
+    },
+    /** The route's `openAdd` opens the add once, as soon as an active space is known; call while drawing. */
+    openAddOnce: (openAdd: boolean, activeSpaceId: string | null) => {
+      if (openAdd && !openAddHandled && !editingRow && activeSpaceId) {
+        setFormSpace(activeSpaceId);
+        setAddOpen(true);
+        setOpenAddHandled(true);
+      }
+    },
+    openAdd: (activeSpaceId: string | null) => {
+      if (!activeSpaceId) return;
+      setFormSpace(activeSpaceId);
+      setAddOpen(true);
+    },
+    openEdit: (row: Row, activeSpaceId: string | null) => {
+      if (!activeSpaceId || row.space_id !== activeSpaceId) return;
+      setFormSpace(activeSpaceId);
+      setEditingRow(row);
+      setFields(fieldsOf(row));
+    },
+    closeAdd,
+    closeEdit,
+    close: () => {
+      setAddOpen(false);
+      closeEdit();
+    },
+  };
 }

@@ -2,7 +2,6 @@ import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 
 import { t } from '../../core/i18n';
 import { TargetNotFoundError } from '../../data/write-errors';
-import { dialogs } from '../../platform';
 import { setPendingCreatedProduct } from '../../receipts/pending-created-product';
 import {
   addProduct,
@@ -20,8 +19,10 @@ import {
 } from '..';
 import { useProductDuplicateReview } from './product-duplicate-review';
 import {
+  confirmRowDelete,
   runLeasedWrite,
   usePagedSpaceRows,
+  useRowDialog,
   useSaveGuard,
   useScreenAlerts,
   writableScope,
@@ -63,11 +64,6 @@ const PRODUCT_PAGES: PageSource<ProductListRow> = {
 
 export function useManageProducts(inputs: ManageProductsInputs) {
   const { userId, activeSpaceId, canWrite, openAdd, autoReturn, requestToken, navigation } = inputs;
-  const [addOpen, setAddOpen] = useState(false);
-  const [editingProduct, setEditingProduct] = useState<ProductListRow | null>(null);
-  const [fields, setFields] = useState<ProductFormFields>(EMPTY_FIELDS);
-  const [dialogSpace, setDialogSpace] = useState<string | null>(null);
-  const [openAddHandled, setOpenAddHandled] = useState(false);
 
   // Taken afresh at every redraw, before any effect of that redraw runs.
   const current = useRef({ userId, activeSpaceId, canWrite, autoReturn, requestToken, navigation });
@@ -77,6 +73,13 @@ export function useManageProducts(inputs: ManageProductsInputs) {
 
   const { mounted, alertOpen, showAlert, alertError } = useScreenAlerts();
   const { saving, guardSave } = useSaveGuard(mounted);
+  const dialog = useRowDialog<ProductListRow, ProductFormFields>(EMPTY_FIELDS, (product) => ({
+    name: product.name,
+    manufacturer: product.manufacturer ?? '',
+    defaultUnit: product.default_unit ?? '',
+    baseUnit: pickerBaseUnit(product.base_unit),
+  }));
+  const { fields, setFields } = dialog;
   const pages = usePagedSpaceRows({ userId, activeSpaceId, current, mounted, alertError, source: PRODUCT_PAGES });
   const { rows: products, loadPage: loadProductPage, reloadFirstPage } = pages;
 
@@ -106,14 +109,9 @@ export function useManageProducts(inputs: ManageProductsInputs) {
   if (shownSpaceKey !== spaceKey) {
     setShownSpaceKey(spaceKey);
     pages.forgetRows();
-    setAddOpen(false);
-    setEditingProduct(null);
-    setDialogSpace(null);
-    setFields(EMPTY_FIELDS);
-  } else if (openAdd && !openAddHandled && !editingProduct && activeSpaceId) {
-    setDialogSpace(activeSpaceId);
-    setAddOpen(true);
-    setOpenAddHandled(true);
+    dialog.forget();
+  } else {
+    dialog.openAddOnce(openAdd, activeSpaceId);
   }
 
   const navigateBackToSource = useCallback(() => {
@@ -122,33 +120,12 @@ export function useManageProducts(inputs: ManageProductsInputs) {
 
   const handleBackNavigation = useCallback(() => current.current.navigation.goBack(), []);
 
-  const clearForm = () => {
-    setFields(EMPTY_FIELDS);
-    setDialogSpace(null);
-  };
+  const openAddModal = () => dialog.openAdd(activeSpaceId);
 
-  const openAddModal = () => {
-    if (!activeSpaceId) return;
-    setDialogSpace(activeSpaceId);
-    setAddOpen(true);
-  };
-
-  const openEditModal = (product: ProductListRow) => {
-    if (!activeSpaceId || product.space_id !== activeSpaceId) return;
-    setDialogSpace(activeSpaceId);
-    setEditingProduct(product);
-    setFields({
-      name: product.name,
-      manufacturer: product.manufacturer ?? '',
-      defaultUnit: product.default_unit ?? '',
-      baseUnit: pickerBaseUnit(product.base_unit),
-    });
-  };
+  const openEditModal = (product: ProductListRow) => dialog.openEdit(product, activeSpaceId);
 
   const closeModal = () => {
-    setAddOpen(false);
-    setEditingProduct(null);
-    clearForm();
+    dialog.close();
     navigateBackToSource();
   };
 
@@ -166,7 +143,7 @@ export function useManageProducts(inputs: ManageProductsInputs) {
     guardSave(async () => {
       const valid = validForm();
       if (!valid) return;
-      const scope = writableScope(current.current, dialogSpace, alertError);
+      const scope = writableScope(current.current, dialog.formSpace, alertError);
       if (!scope) return;
       let productId: string;
       let created: boolean;
@@ -178,9 +155,7 @@ export function useManageProducts(inputs: ManageProductsInputs) {
         console.error('Error adding product:', error);
         return alertError('manageProducts.addFailed');
       }
-      setFields(EMPTY_FIELDS);
-      setAddOpen(false);
-      setDialogSpace(null);
+      dialog.closeAdd();
       await reloadAfterChange();
       if (!created) {
         showAlert(t('manageProducts.title'), t('manageProducts.productAlreadyExists', { name: valid.name }));
@@ -193,11 +168,15 @@ export function useManageProducts(inputs: ManageProductsInputs) {
 
   const handleEditProduct = () =>
     guardSave(async () => {
-      const product = editingProduct;
+      const product = dialog.editingRow;
       if (!product) return alertError('manageProducts.enterProductNameRequired');
       const valid = validForm();
       if (!valid) return;
-      const scope = writableScope(current.current, dialogSpace === product.space_id ? dialogSpace : null, alertError);
+      const scope = writableScope(
+        current.current,
+        dialog.formSpace === product.space_id ? dialog.formSpace : null,
+        alertError,
+      );
       if (!scope) return;
       try {
         const outcome = await runLeasedWrite(scope, current, alertError, (context) =>
@@ -211,23 +190,15 @@ export function useManageProducts(inputs: ManageProductsInputs) {
         if (error instanceof TargetNotFoundError) void loadProductPage({ reset: true });
         return;
       }
-      setFields(EMPTY_FIELDS);
-      setEditingProduct(null);
-      setDialogSpace(null);
+      dialog.closeEdit();
       await reloadAfterChange();
     });
 
   const handleDeleteProduct = async (product: ProductListRow) => {
-    const confirmed = await dialogs().showDialog({
-      title: t('manageProducts.deleteProduct'),
-      message: t('manageProducts.confirmDelete', { productName: product.name }),
-      buttons: [
-        { label: t('common.cancel'), style: 'cancel', value: false },
-        { label: t('common.delete'), style: 'destructive', value: true },
-      ],
-      dismissable: true,
-      dismissValue: false,
-    });
+    const confirmed = await confirmRowDelete(
+      t('manageProducts.deleteProduct'),
+      t('manageProducts.confirmDelete', { productName: product.name }),
+    );
     if (!confirmed) return;
     const scope = writableScope(current.current, product.space_id, alertError);
     if (!scope) return;
@@ -264,10 +235,10 @@ export function useManageProducts(inputs: ManageProductsInputs) {
     loadingMore: pages.loadingMore,
     hasMore: pages.hasMore,
     refreshing: pages.refreshing,
-    dialogOpen: addOpen || editingProduct !== null,
+    dialogOpen: dialog.addOpen || dialog.editingRow !== null,
     /** One of the screen's alerts is up: the browser would draw the dialog over it, so it steps aside. */
     alertOpen,
-    editing: editingProduct !== null,
+    editing: dialog.editingRow !== null,
     fields,
     saving,
     setField,

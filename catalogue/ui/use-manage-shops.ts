@@ -2,7 +2,6 @@ import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 
 import { t } from '../../core/i18n';
 import { TargetNotFoundError } from '../../data/write-errors';
-import { dialogs } from '../../platform';
 import {
   addShop,
   deleteShop,
@@ -14,8 +13,10 @@ import {
   type ShopRow,
 } from '..';
 import {
+  confirmRowDelete,
   runLeasedWrite,
   usePagedSpaceRows,
+  useRowDialog,
   useSaveGuard,
   useScreenAlerts,
   writableScope,
@@ -56,12 +57,6 @@ const SHOP_PAGES: PageSource<ShopRow> = {
 export function useManageShops(inputs: ManageShopsInputs) {
   const { userId, activeSpaceId, canWrite, openAdd, autoReturn, navigation } = inputs;
 
-  const [addOpen, setAddOpen] = useState(false);
-  const [editingShop, setEditingShop] = useState<ShopRow | null>(null);
-  const [fields, setFields] = useState<ShopFormFields>(EMPTY_FIELDS);
-  const [formSpace, setFormSpace] = useState<string | null>(null);
-  const [autoOpenDone, setAutoOpenDone] = useState(false);
-
   // Taken afresh at every redraw, before any effect of that redraw runs.
   const current = useRef({ userId, activeSpaceId, canWrite, autoReturn, navigation });
   useLayoutEffect(() => {
@@ -70,6 +65,12 @@ export function useManageShops(inputs: ManageShopsInputs) {
 
   const { mounted, alertOpen, showAlert, alertError } = useScreenAlerts();
   const { saving, guardSave } = useSaveGuard(mounted);
+  const dialog = useRowDialog<ShopRow, ShopFormFields>(EMPTY_FIELDS, (shop) => ({
+    name: shop.name,
+    address: shop.address ?? '',
+    vatNumber: shop.vat_number ?? '',
+  }));
+  const { fields, setFields } = dialog;
   const pages = usePagedSpaceRows({ userId, activeSpaceId, current, mounted, alertError, source: SHOP_PAGES });
   const { loadPage: loadShopPage } = pages;
 
@@ -81,14 +82,9 @@ export function useManageShops(inputs: ManageShopsInputs) {
   if (shownSpaceKey !== spaceKey) {
     setShownSpaceKey(spaceKey);
     pages.forgetRows();
-    setAddOpen(false);
-    setEditingShop(null);
-    setFormSpace(null);
-    setFields(EMPTY_FIELDS);
-  } else if (openAdd && !autoOpenDone && !editingShop && activeSpaceId) {
-    setFormSpace(activeSpaceId);
-    setAddOpen(true);
-    setAutoOpenDone(true);
+    dialog.forget();
+  } else {
+    dialog.openAddOnce(openAdd, activeSpaceId);
   }
 
   const navigateBackToSource = useCallback(() => {
@@ -100,35 +96,19 @@ export function useManageShops(inputs: ManageShopsInputs) {
     else current.current.navigation.openSettings();
   }, []);
 
-  const clearForm = () => {
-    setFields(EMPTY_FIELDS);
-    setFormSpace(null);
-  };
+  const openAddModal = () => dialog.openAdd(activeSpaceId);
 
-  const openAddModal = () => {
-    if (!activeSpaceId) return;
-    setFormSpace(activeSpaceId);
-    setAddOpen(true);
-  };
-
-  const openEditModal = (shop: ShopRow) => {
-    if (!activeSpaceId || shop.space_id !== activeSpaceId) return;
-    setFormSpace(activeSpaceId);
-    setEditingShop(shop);
-    setFields({ name: shop.name, address: shop.address ?? '', vatNumber: shop.vat_number ?? '' });
-  };
+  const openEditModal = (shop: ShopRow) => dialog.openEdit(shop, activeSpaceId);
 
   const closeModal = () => {
-    setAddOpen(false);
-    setEditingShop(null);
-    clearForm();
+    dialog.close();
     navigateBackToSource();
   };
 
   const handleAddShop = () =>
     guardSave(async () => {
       if (fields.name.trim() === '') return alertError('manageShops.enterShopNameRequired');
-      const scope = writableScope(current.current, formSpace, alertError);
+      const scope = writableScope(current.current, dialog.formSpace, alertError);
       if (!scope) return;
       const typed = fields;
       try {
@@ -138,18 +118,20 @@ export function useManageShops(inputs: ManageShopsInputs) {
         console.error('Error adding shop:', error);
         return alertError('manageShops.addFailed');
       }
-      setFields(EMPTY_FIELDS);
-      setAddOpen(false);
-      setFormSpace(null);
+      dialog.closeAdd();
       await pages.reloadFirstPage();
       navigateBackToSource();
     });
 
   const handleEditShop = () =>
     guardSave(async () => {
-      const shop = editingShop;
+      const shop = dialog.editingRow;
       if (fields.name.trim() === '' || !shop) return alertError('manageShops.enterShopNameRequired');
-      const scope = writableScope(current.current, formSpace === shop.space_id ? formSpace : null, alertError);
+      const scope = writableScope(
+        current.current,
+        dialog.formSpace === shop.space_id ? dialog.formSpace : null,
+        alertError,
+      );
       if (!scope) return;
       const typed = fields;
       try {
@@ -165,24 +147,16 @@ export function useManageShops(inputs: ManageShopsInputs) {
         if (error instanceof TargetNotFoundError) void loadShopPage({ reset: true });
         return;
       }
-      setFields(EMPTY_FIELDS);
-      setEditingShop(null);
-      setFormSpace(null);
+      dialog.closeEdit();
       void loadShopPage({ reset: true });
       showAlert(t('common.success'), t('manageShops.updateSuccess'));
     });
 
   const handleDeleteShop = async (shop: ShopRow) => {
-    const confirmed = await dialogs().showDialog({
-      title: t('manageShops.deleteShop'),
-      message: t('manageShops.confirmDelete', { shopName: shop.name }),
-      buttons: [
-        { label: t('common.cancel'), style: 'cancel', value: false },
-        { label: t('common.delete'), style: 'destructive', value: true },
-      ],
-      dismissable: true,
-      dismissValue: false,
-    });
+    const confirmed = await confirmRowDelete(
+      t('manageShops.deleteShop'),
+      t('manageShops.confirmDelete', { shopName: shop.name }),
+    );
     if (!confirmed) return;
     const scope = writableScope(current.current, shop.space_id, alertError);
     if (!scope) return;
@@ -214,10 +188,10 @@ export function useManageShops(inputs: ManageShopsInputs) {
     loadingMore: pages.loadingMore,
     hasMore: pages.hasMore,
     refreshing: pages.refreshing,
-    dialogOpen: addOpen || editingShop !== null,
+    dialogOpen: dialog.addOpen || dialog.editingRow !== null,
     /** One of the screen's alerts is up: the browser would draw the dialog over it, so it steps aside. */
     alertOpen,
-    editing: editingShop !== null,
+    editing: dialog.editingRow !== null,
     fields,
     saving,
     setField,
