@@ -7,6 +7,7 @@ import { deterministicProductId } from '../product-id';
 import {
   deferred,
   loadManageScreenRuntime,
+  manageScreenHelpers,
   MANAGE_SPACE_ROWS,
   manageScreenTree,
   openManageScreenDatabase,
@@ -108,6 +109,11 @@ describe('the products screen', () => {
 
   const db = () => runtime.database.getDatabase();
   const seed = (rows: [table: string, row: Row][]) => seedRows(runtime, rows);
+  const { inDialog, dialogGone, pressInDialog, shows, answerNext, answerOverDialog } = manageScreenHelpers(
+    () => runtime,
+    () => device.platform.dialogs,
+    'product-dialog',
+  );
   /** Makes the family space (owned by u2) the active one once the provider reloads. */
   const joinFamily = () => seed([['space_members', membership('m-fam', 'fam', U, 2, { joined_at: 2000 })]]);
   const storedProducts = async () =>
@@ -125,18 +131,11 @@ describe('the products screen', () => {
     return view;
   }
   const press = (view: View, name: string) => runtime.rtl.fireEvent.press(view.getAllByRole('button', { name })[0]!);
-  const inDialog = (view: View) => runtime.rtl.within(view.getByTestId('product-dialog'));
-  const pressInDialog = (view: View, name: string) =>
-    runtime.rtl.fireEvent.press(inDialog(view).getByRole('button', { name }));
   /** Presses the header's add or a row's edit button and waits for the dialog. */
   async function openDialog(view: View, button: 'Add product' | 'Edit' = 'Add product', row = 0) {
     runtime.rtl.fireEvent.press(view.getAllByRole('button', { name: button })[row]!);
     await view.findByTestId('product-dialog');
   }
-  const dialogGone = (view: View) =>
-    runtime.rtl.waitFor(() => expect(view.queryAllByTestId('product-dialog').length).toBe(0));
-  // Counts, not elements: a failing check inside waitFor then prints a number, not a component tree.
-  const shows = (view: View, text: string) => view.queryAllByText(text).length;
   function fillDialog(view: View, fields: Fields & { baseUnit?: string }) {
     const { fireEvent } = runtime.rtl;
     const dialog = inDialog(view);
@@ -155,20 +154,6 @@ describe('the products screen', () => {
       .getAllByRole('radio')
       .filter((chip) => chip.props.accessibilityState?.checked)
       .map((chip) => chip.props.accessibilityLabel as string);
-  /** The next dialog of the platform, answered with its button; gives its title and text. */
-  async function answerNext(button = 'OK') {
-    const shown = await device.platform.dialogs.nextDialog();
-    device.platform.dialogs.answer(button);
-    return [shown.title, shown.message];
-  }
-  /** An alert raised from the open product dialog: the dialog steps aside for it and comes back afterwards. */
-  async function answerOverDialog(view: View) {
-    const shown = await device.platform.dialogs.nextDialog();
-    await dialogGone(view);
-    device.platform.dialogs.answer('OK');
-    await view.findByTestId('product-dialog');
-    return [shown.title, shown.message];
-  }
   /** Lets pending loads and alerts settle, for checks that something did not happen. */
   const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
 

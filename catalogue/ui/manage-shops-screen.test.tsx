@@ -4,6 +4,7 @@ import { membership, receipt, type Row } from '../../test/fixtures/old-databases
 import {
   deferred,
   loadManageScreenRuntime,
+  manageScreenHelpers,
   MANAGE_SPACE_ROWS,
   manageScreenTree,
   openManageScreenDatabase,
@@ -81,6 +82,11 @@ describe('the shops screen', () => {
 
   const db = () => runtime.database.getDatabase();
   const seed = (rows: [table: string, row: Row][]) => seedRows(runtime, rows);
+  const { inDialog, dialogGone, pressInDialog, shows, answerNext, answerOverDialog } = manageScreenHelpers(
+    () => runtime,
+    () => device.platform.dialogs,
+    'shop-dialog',
+  );
   /** Makes the family space (owned by u2) the active one once the provider reloads. */
   const joinFamily = () => seed([['space_members', membership('m-fam', 'fam', U, 2, { joined_at: 2000 })]]);
   const storedShops = async () =>
@@ -101,11 +107,6 @@ describe('the shops screen', () => {
     press(view, button);
     await view.findByTestId('shop-dialog');
   }
-  const dialogGone = (view: View) =>
-    runtime.rtl.waitFor(() => expect(view.queryAllByTestId('shop-dialog').length).toBe(0));
-  // Counts, not elements: a failing check inside waitFor then prints a number, not a component tree.
-  const shows = (view: View, text: string) => view.queryAllByText(text).length;
-  const inDialog = (view: View) => runtime.rtl.within(view.getByTestId('shop-dialog'));
   function fillDialog(view: View, fields: { name?: string; address?: string; vat?: string }) {
     const { fireEvent } = runtime.rtl;
     const dialog = inDialog(view);
@@ -121,22 +122,6 @@ describe('the shops screen', () => {
     );
   };
   const press = (view: View, name: string) => runtime.rtl.fireEvent.press(view.getByRole('button', { name }));
-  const pressInDialog = (view: View, name: string) =>
-    runtime.rtl.fireEvent.press(inDialog(view).getByRole('button', { name }));
-  /** The next dialog of the platform, answered with its button; gives its title and text. */
-  async function answerNext(button = 'OK') {
-    const shown = await device.platform.dialogs.nextDialog();
-    device.platform.dialogs.answer(button);
-    return [shown.title, shown.message];
-  }
-  /** An alert raised from the open shop dialog: the dialog steps aside for it and comes back afterwards. */
-  async function answerOverDialog(view: View) {
-    const shown = await device.platform.dialogs.nextDialog();
-    await runtime.rtl.waitFor(() => expect(view.queryAllByTestId('shop-dialog').length).toBe(0));
-    device.platform.dialogs.answer('OK');
-    await view.findByTestId('shop-dialog');
-    return [shown.title, shown.message];
-  }
   const cannotWrite = ['Error', 'Family data is currently read-only or paused. Changes are blocked.'];
 
   test('a name of blanks is refused and the dialog keeps what was typed', async () => {

@@ -1,7 +1,7 @@
 import type { ComponentType } from 'react';
 
 import type { ActiveSpaceContextValue } from '../../household/active-space-provider';
-import type { NodePlatform } from '../../platform/node';
+import type { NodePlatform, RecordingDialogs } from '../../platform/node';
 import { loadComponentRuntime } from '../../test/component-runtime';
 import { insertRow, membership, space, user, type Row } from '../../test/fixtures/old-databases';
 
@@ -89,4 +89,42 @@ export function deferred<T = void>() {
     reject = fail;
   });
   return { promise, resolve, reject };
+}
+
+type ScreenView = ReturnType<ManageScreenRuntime['rtl']['render']>;
+
+/**
+ * The queries and answers both screen tests use on a rendered screen and its add/edit dialog
+ * (`dialogTestId`); the getters reach the runtime and device of the running test.
+ */
+export function manageScreenHelpers(
+  runtime: () => ManageScreenRuntime,
+  dialogs: () => RecordingDialogs,
+  dialogTestId: string,
+) {
+  const inDialog = (view: ScreenView) => runtime().rtl.within(view.getByTestId(dialogTestId));
+  const dialogGone = (view: ScreenView) =>
+    runtime().rtl.waitFor(() => expect(view.queryAllByTestId(dialogTestId).length).toBe(0));
+  return {
+    inDialog,
+    dialogGone,
+    pressInDialog: (view: ScreenView, name: string) =>
+      runtime().rtl.fireEvent.press(inDialog(view).getByRole('button', { name })),
+    // Counts, not elements: a failing check inside waitFor then prints a number, not a component tree.
+    shows: (view: ScreenView, text: string) => view.queryAllByText(text).length,
+    /** The next dialog of the platform, answered with its button; gives its title and text. */
+    async answerNext(button = 'OK') {
+      const shown = await dialogs().nextDialog();
+      dialogs().answer(button);
+      return [shown.title, shown.message];
+    },
+    /** An alert raised from the open dialog: the dialog steps aside for it and comes back afterwards. */
+    async answerOverDialog(view: ScreenView) {
+      const shown = await dialogs().nextDialog();
+      await dialogGone(view);
+      dialogs().answer('OK');
+      await view.findByTestId(dialogTestId);
+      return [shown.title, shown.message];
+    },
+  };
 }
