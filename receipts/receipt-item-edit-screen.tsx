@@ -10,6 +10,7 @@ import { readableTextOn } from '../platform';
 import { createManualReceiptStyles, ICON_SIZE, TOUCH_TARGET } from './manual-receipt-styles';
 import { PackageNormalizationFields } from './package-normalization-fields';
 import { ProductPicker } from './product-picker';
+import { ReceiptScreenHeader } from './receipt-screen-header';
 import { useReceiptItemEdit } from './use-receipt-item-edit';
 
 /** One line of a saved receipt, or a new one ("new"): product from the catalogue, amounts and package. */
@@ -34,15 +35,7 @@ export function ReceiptItemEditScreen({ receiptId, lineId }: { receiptId: string
   return (
     <View style={styles.container} testID="receipt-item-edit-screen">
       <View style={local.column}>
-        <View style={styles.header}>
-          <Pressable style={local.iconButton} onPress={screen.goBack} {...a11y.button(t('a11y.goBack'))}>
-            <IconSymbol name="chevron.left" size={ICON_SIZE} color={theme.text} />
-          </Pressable>
-          <Text style={[styles.title, local.headerTitle]} numberOfLines={1} {...a11y.header(title)}>
-            {title}
-          </Text>
-          <View style={local.iconButton} />
-        </View>
+        <ReceiptScreenHeader title={title} onBack={screen.goBack} />
 
         {screen.loading ? (
           <View style={edit.loading}>
