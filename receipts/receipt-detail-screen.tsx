@@ -120,7 +120,7 @@ function HeaderCard({ screen, theme, local }: PartProps) {
       <View style={[local.rowBetween, detail.section]}>
         <View style={detail.sectionTexts}>
           <Text style={local.cardTitle} testID="receipt-items-total">
-            {`${t('receipts.items.itemsTotalLabel')}:`}
+            {`${t('receipts.items.itemsTotalLabel')}: `}
             <Text
               style={[detail.totalAmount, { backgroundColor: totalFill, color: readableTextOn(totalFill) }]}
               testID="receipt-items-total-amount"

@@ -242,7 +242,7 @@ describe('receipt detail and header edit', () => {
     ])('$name', async ({ receipt: extra, lines, itemsTotal, mismatch, shown = [] }) => {
       await seedReceipt(extra, lines);
       const view = await openDetail();
-      expect(view.getByText(`Items total:${money(itemsTotal)}`).props.testID).toBe('receipt-items-total');
+      expect(view.getByText(`Items total: ${money(itemsTotal)}`).props.testID).toBe('receipt-items-total');
       expect(fillOf(view, 'receipt-items-total-amount')).toBe(mismatch ? '#F44336' : '#4CAF50');
       expect(view.getByText(`(${lines.length} items)`)).toBeTruthy();
       for (const text of shown) expect(view.getAllByText(text).length).toBeGreaterThan(0);
