@@ -16,6 +16,7 @@ import {
   space,
   user,
 } from '../test/fixtures/old-databases';
+import { printRenderedElementsBriefly } from '../test/component-runtime';
 
 // The list detail route over the real active-space provider, list operations, fence, SQLite,
 // suggestion loaders, voice entry (on the fake speech engine) and the Node device's dialogs
@@ -55,6 +56,7 @@ function load(base: NodePlatform) {
     speechEngine: engine,
   };
   (require('../platform') as typeof import('../platform')).installPlatform(platform);
+  printRenderedElementsBriefly();
   for (const method of ['debug', 'info', 'warn', 'error', 'network', 'database'] as const) {
     const { logger } = require('../core/logger') as typeof import('../core/logger');
     jest.spyOn(logger, method).mockImplementation(() => undefined);

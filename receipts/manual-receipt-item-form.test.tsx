@@ -2,6 +2,7 @@ import { normalizeProductName } from '../catalogue/normalize';
 import type { NodePlatform } from '../platform/node';
 import { useTempDevice } from '../test/device';
 import { insertRow, membership, space, user, type Row } from '../test/fixtures/old-databases';
+import { loadComponentRuntime } from '../test/component-runtime';
 
 // The line editor inside the real theme, language and active-space providers and the real
 // draft, over a temp device's database; who is signed in, the route's parameters, where the
@@ -26,15 +27,8 @@ jest.mock('expo-router', () => {
 });
 
 function load(platform: NodePlatform) {
-  jest.resetModules();
-  (require('../platform') as typeof import('../platform')).installPlatform(platform);
-  const logger = (require('../core/logger') as typeof import('../core/logger')).logger;
-  for (const method of ['debug', 'info', 'warn', 'error', 'network', 'database'] as const) {
-    jest.spyOn(logger, method).mockImplementation(() => undefined);
-  }
   return {
-    React: require('react') as typeof import('react'),
-    rtl: require('@testing-library/react-native/pure') as typeof import('@testing-library/react-native'),
+    ...loadComponentRuntime(platform),
     form: require('../screens/receipts/add-manual/item-form') as typeof import('../screens/receipts/add-manual/item-form'),
     draft: require('./manual-receipt-draft') as typeof import('./manual-receipt-draft'),
     handOff: require('./pending-created-product') as typeof import('./pending-created-product'),

@@ -2,6 +2,7 @@ import { normalizeProductName } from '../catalogue/normalize';
 import type { NodePlatform } from '../platform/node';
 import { useTempDevice } from '../test/device';
 import { insertRow, membership, receipt, receiptItem, space, user, type Row } from '../test/fixtures/old-databases';
+import { loadComponentRuntime } from '../test/component-runtime';
 
 // The line edit screen of a saved receipt inside the real theme, language and active-space
 // providers over a temp device's database, with the real writes, leases and dialogs; who is
@@ -43,15 +44,8 @@ jest.mock('expo-router', () => {
 });
 
 function load(platform: NodePlatform) {
-  jest.resetModules();
-  (require('../platform') as typeof import('../platform')).installPlatform(platform);
-  const logger = (require('../core/logger') as typeof import('../core/logger')).logger;
-  for (const method of ['debug', 'info', 'warn', 'error', 'network', 'database'] as const) {
-    jest.spyOn(logger, method).mockImplementation(() => undefined);
-  }
   return {
-    React: require('react') as typeof import('react'),
-    rtl: require('@testing-library/react-native/pure') as typeof import('@testing-library/react-native'),
+    ...loadComponentRuntime(platform),
     screen: require('./receipt-item-edit-screen') as typeof import('./receipt-item-edit-screen'),
     itemEdit: require('./receipt-item-edit') as typeof import('./receipt-item-edit'),
     detail: require('./receipt-detail') as typeof import('./receipt-detail'),
@@ -115,7 +109,6 @@ describe('the receipt line edit screen', () => {
     spaces = null;
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
     runtime = load(device.platform);
-    runtime.rtl.configure({ asyncUtilTimeout: 5000 });
     runtime.binding.bindWorkspace({ accountKey: 'guest', userId: null, directory: null, storageGeneration: 0 });
     await runtime.database.initDatabase();
     await runtime.i18n.initializeI18nForLanguage('en');
