@@ -61,7 +61,7 @@ export interface ListsScreenState {
 
 type WriteOutcome = 'written' | 'stopped';
 
-interface WriteSpec {
+interface WritePlan {
   logText: string;
   /** A vanished list shows the bare "Error" alert and reloads (not for create). */
   reportsMissingList: boolean;
@@ -144,7 +144,7 @@ export function useListsScreen(): ListsScreenState {
     if (dataRevision > 0) void load();
   }, [dataRevision, load]);
 
-  const runWrite = useCallback(async (spec: WriteSpec): Promise<WriteOutcome> => {
+  const runWrite = useCallback(async (plan: WritePlan): Promise<WriteOutcome> => {
     const writer = current.current.userId;
     if (!writer) return 'stopped';
     if (!current.current.canWrite) {
@@ -155,19 +155,19 @@ export function useListsScreen(): ListsScreenState {
     const lease = await acquireIdentitySharedLease();
     try {
       const db = await getDatabase();
-      const prepared = spec.prepare ? await spec.prepare(writer) : '';
+      const prepared = plan.prepare ? await plan.prepare(writer) : '';
       if (!current.current.canWrite) {
         showNotWritable();
         return 'stopped';
       }
-      await spec.write(db, generation, writer, prepared);
+      await plan.write(db, generation, writer, prepared);
     } catch (error) {
       if (error instanceof SpaceNotWritableError) {
         showNotWritable();
         return 'stopped';
       }
-      logger.error(spec.logText, error);
-      if (spec.reportsMissingList && error instanceof TargetNotFoundError) {
+      logger.error(plan.logText, error);
+      if (plan.reportsMissingList && error instanceof TargetNotFoundError) {
         showAlert(t('common.error'));
         void latestLoad.current();
       }
