@@ -16,6 +16,15 @@ async function registry(j: Journey): Promise<{ active: string; operation: unknow
   return JSON.parse((await j.readFile(REGISTRY))!) as { active: string; operation: unknown };
 }
 
+/** Whether the registry marks the active account's session as expired. */
+async function activeSessionExpired(j: Journey): Promise<boolean> {
+  const stored = JSON.parse((await j.readFile(REGISTRY))!) as {
+    active: string;
+    accounts: { key: string; sessionState: string }[];
+  };
+  return stored.accounts.some((entry) => entry.key === stored.active && entry.sessionState === 'expired');
+}
+
 /** The registry once the shell has acknowledged the finished transition. */
 async function acknowledgedRegistry(j: Journey): Promise<{ active: string; operation: unknown }> {
   let stored = await registry(j);
@@ -168,6 +177,11 @@ journey(
     const seen = await j.answerDialog('Keep locally', { title: 'This account was deleted' });
     assert.match(seen.text, /Remove its data from this phone\?/);
     await j.page.getByRole('dialog').waitFor({ state: 'hidden' });
+    // The choice is stored after the dialog closes; a reload before it lands would ask again.
+    for (let tries = 0; tries < 100 && !(await activeSessionExpired(j)); tries++) {
+      await j.page.waitForTimeout(100);
+    }
+    assert.ok(await activeSessionExpired(j), 'Keep locally marks the session expired');
 
     await j.reload();
     await j.waitForBoot();
