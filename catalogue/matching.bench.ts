@@ -2,15 +2,17 @@
 // near-duplicates (typos, case, diacritics, word order, other package sizes),
 // against the naive search that runs the direct form on every pair of the same names:
 // its time, its recall and the pairs it compares. Writing the catalogue is not timed.
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { CREATE_TABLES } from '../data/schema';
-import { installPlatform } from '../platform';
-import { createNodePlatform, directoryUri } from '../platform/node';
-import type { BenchRow } from '../scripts/bench-types';
+import type { Bench } from '../scripts/bench-types';
+import {
+  BENCH_SPACE,
+  BENCH_USER,
+  insertRows,
+  medianMs,
+  withBenchDatabase,
+  writeOwner,
+} from '../test/fixtures/bench-data';
 import {
   computeDuplicateSuggestions,
   getLastDuplicateComparisonCount,
@@ -20,8 +22,10 @@ import {
 import { shouldSuggestMerge } from './matching';
 import { normalizeProductName } from './normalize';
 
-const PRODUCTS = 2000;
-const SEARCHES = 10;
+const SIZES = {
+  full: { products: 2000, searches: 10 },
+  smoke: { products: 60, searches: 1 },
+};
 const SEED = 0x5eed;
 
 const FOODS = [
@@ -189,7 +193,7 @@ const MAKERS = [
   'Silvana',
   'Transil',
 ];
-const SIZES = [
+const PACKAGE_SIZES = [
   '1L',
   '1,5L',
   '2 l',
@@ -226,7 +230,7 @@ function catalogueNames(count: number, random: () => number): string[] {
       pick(FOODS),
       random() < 0.6 ? pick(QUALIFIERS) : '',
       random() < 0.3 ? pick(QUALIFIERS) : '',
-      random() < 0.55 ? pick(SIZES) : '',
+      random() < 0.55 ? pick(PACKAGE_SIZES) : '',
     ]
       .filter(Boolean)
       .join(' ');
@@ -252,7 +256,7 @@ function catalogueNames(count: number, random: () => number): string[] {
       case 5:
         return name.split(' ').reverse().join(' ');
       default:
-        return `${name.replace(/\s*\d[\d.,]*\s*\S*$/u, '')} ${pick(SIZES)}`;
+        return `${name.replace(/\s*\d[\d.,]*\s*\S*$/u, '')} ${pick(PACKAGE_SIZES)}`;
     }
   };
 
@@ -268,38 +272,31 @@ function recordId(random: () => number): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
-export default async function bench(): Promise<BenchRow[]> {
-  const random = mulberry32(SEED);
-  const products = catalogueNames(PRODUCTS, random).map((name) => ({ id: recordId(random), name }));
+const bench: Bench = ({ size }) =>
+  withBenchDatabase('matching', 'tables', async (db) => {
+    const { products: productCount, searches } = SIZES[size];
+    const random = mulberry32(SEED);
+    const products = catalogueNames(productCount, random).map((name) => ({ id: recordId(random), name }));
+    await writeOwner(db, [{ id: BENCH_SPACE, name: 'Home', kind: 'household' }], 0);
+    await insertRows(
+      db,
+      'products',
+      products.map((p) => ({
+        id: p.id,
+        user_id: BENCH_USER,
+        space_id: BENCH_SPACE,
+        name: p.name,
+        normalized_name: normalizeProductName(p.name).normalizedName,
+        created_at: 0,
+        updated_at: 0,
+        is_deleted: 0,
+      })),
+    );
 
-  const root = mkdtempSync(path.join(os.tmpdir(), 'tovrandel-matching-bench-'));
-  const platform = createNodePlatform({ root });
-  installPlatform(platform);
-  const db = await platform.sqlite.openDatabaseAsync('bench.db', directoryUri(path.join(root, 'documents')));
-  try {
-    await db.execAsync(CREATE_TABLES);
-    await db.execAsync(`
-      INSERT INTO users (id, email, created_at, updated_at, is_deleted) VALUES ('u', 'u@example.com', 0, 0, 0);
-      INSERT INTO spaces (id, owner_user_id, name, kind, created_at, updated_at, is_deleted) VALUES ('s', 'u', 'Home', 'household', 0, 0, 0);`);
-    for (let start = 0; start < products.length; start += 200) {
-      const chunk = products.slice(start, start + 200);
-      await db.runAsync(
-        `INSERT INTO products (id, user_id, space_id, name, normalized_name, created_at, updated_at, is_deleted)
-         VALUES ${chunk.map(() => "(?, 'u', 's', ?, ?, 0, 0, 0)").join(', ')}`,
-        chunk.flatMap((p) => [p.id, p.name, normalizeProductName(p.name).normalizedName]),
-      );
-    }
-
-    // Warm up, then take the median of several searches.
-    let suggestions = await computeDuplicateSuggestions(db, 's');
-    const times: number[] = [];
-    for (let i = 0; i < SEARCHES; i++) {
-      const started = performance.now();
-      suggestions = await computeDuplicateSuggestions(db, 's');
-      times.push(performance.now() - started);
-    }
-    times.sort((a, b) => a - b);
-    const finderMs = times[Math.floor(SEARCHES / 2)]!;
+    let suggestions: DuplicateSuggestion[] = [];
+    const finderMs = await medianMs(searches, async () => {
+      suggestions = await computeDuplicateSuggestions(db, BENCH_SPACE);
+    });
     const comparisons = getLastDuplicateComparisonCount();
 
     // The naive search: the direct form on every pair, then the same ordering.
@@ -316,7 +313,7 @@ export default async function bench(): Promise<BenchRow[]> {
       (x, y) => y.score - x.score || (x.a.id < y.a.id ? -1 : x.a.id > y.a.id ? 1 : 0) || (x.b.id < y.b.id ? -1 : 1),
     );
     const naiveMs = performance.now() - started;
-    const allPairs = (PRODUCTS * (PRODUCTS - 1)) / 2;
+    const allPairs = (productCount * (productCount - 1)) / 2;
 
     // Above 600 products only names that begin alike are compared, and the budget may end the search early.
     const groupSizes = new Map<string, number>();
@@ -337,7 +334,7 @@ export default async function bench(): Promise<BenchRow[]> {
 
     return [
       {
-        name: `duplicate finder over ${PRODUCTS} products, per search (median of ${SEARCHES}, reading the products included)`,
+        name: `duplicate finder over ${productCount} products, per search (median of ${searches}, reading the products included)`,
         value: finderMs,
         unit: 'ms',
         baseline: naiveMs,
@@ -365,7 +362,7 @@ export default async function bench(): Promise<BenchRow[]> {
         value: comparisons,
         unit: 'pairs',
         baseline: allPairs,
-        baselineName: `all pairs of the ${PRODUCTS} products`,
+        baselineName: `all pairs of the ${productCount} products`,
         ratio: comparisons / allPairs,
       },
       {
@@ -377,8 +374,6 @@ export default async function bench(): Promise<BenchRow[]> {
         ratio: comparisons / groupedPairs,
       },
     ];
-  } finally {
-    await db.closeAsync();
-    rmSync(root, { recursive: true, force: true });
-  }
-}
+  });
+
+export default bench;

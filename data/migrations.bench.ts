@@ -3,12 +3,11 @@
 // empty version-1 file, measured in the same run; a second row sets the upgrade against
 // raw better-sqlite3 writing the upgraded file's rows into a new version-18 file.
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
 import { createNodeSqliteDriver, directoryUri } from '../platform/node';
-import type { BenchRow } from '../scripts/bench-types';
+import type { Bench, BenchSize } from '../scripts/bench-types';
+import { withBenchFolder } from '../test/fixtures/bench-data';
 import {
   buildDatabaseAtVersion,
   insertRow,
@@ -21,8 +20,10 @@ import {
 import { runMigrations } from './migrations';
 import { CREATE_TABLES, FRESH_FILE_SCHEMA } from './schema';
 
-const LIST_ITEMS = 2000;
-const RECEIPT_LINES = 2000;
+const SIZES: Record<BenchSize, { listItems: number; receiptLines: number }> = {
+  full: { listItems: 2000, receiptLines: 2000 },
+  smoke: { listItems: 20, receiptLines: 20 },
+};
 const PRODUCT_NAMES = [
   'Lapte 1,5L',
   'Faina 1 kg',
@@ -41,15 +42,18 @@ function nameFor(i: number): string {
   return i % 3 === 0 ? `${base.toUpperCase()} ${variant}` : `${base} ${variant}`;
 }
 
-async function timeUpgrade(folder: string, fileName: string, withHistory: boolean): Promise<number> {
+type History = (typeof SIZES)['full'];
+
+/** The upgrade's time; with a history, the file holds its lists, receipts and lines first. */
+async function timeUpgrade(folder: string, fileName: string, history: History | null): Promise<number> {
   const db = await createNodeSqliteDriver().openDatabaseAsync(fileName, directoryUri(folder));
   try {
     await buildDatabaseAtVersion(db, 1);
-    if (withHistory) {
+    if (history) {
       await db.execAsync('BEGIN;');
       await insertRow(db, 'users', user('u1', 'a@example.com'));
       for (let l = 0; l < 20; l++) await insertRow(db, 'shopping_lists', list(`l${l}`, 'u1'));
-      for (let i = 0; i < LIST_ITEMS; i++) {
+      for (let i = 0; i < history.listItems; i++) {
         await insertRow(
           db,
           'shopping_list_items',
@@ -57,7 +61,7 @@ async function timeUpgrade(folder: string, fileName: string, withHistory: boolea
         );
       }
       for (let r = 0; r < 100; r++) await insertRow(db, 'receipts', receipt(`r${r}`, 'u1'));
-      for (let i = 0; i < RECEIPT_LINES; i++) {
+      for (let i = 0; i < history.receiptLines; i++) {
         await insertRow(
           db,
           'receipt_items',
@@ -70,11 +74,12 @@ async function timeUpgrade(folder: string, fileName: string, withHistory: boolea
     await db.execAsync(CREATE_TABLES);
     await runMigrations(db, { defaultAppSettingsUserId: 'bench' });
     const elapsed = performance.now() - started;
-    if (withHistory) {
+    if (history) {
       const linked = await db.getFirstAsync<{ n: number }>(
         'SELECT (SELECT COUNT(*) FROM shopping_list_items WHERE product_id IS NOT NULL) + (SELECT COUNT(*) FROM receipt_items WHERE product_id IS NOT NULL) AS n',
       );
-      if (linked?.n !== LIST_ITEMS + RECEIPT_LINES) throw new Error(`Only ${linked?.n} of the lines were linked`);
+      if (linked?.n !== history.listItems + history.receiptLines)
+        throw new Error(`Only ${linked?.n} of the lines were linked`);
     }
     return elapsed;
   } finally {
@@ -116,16 +121,16 @@ function timeRawInserts(folder: string, upgradedFile: string): number {
   }
 }
 
-export default async function bench(): Promise<BenchRow[]> {
-  const folder = mkdtempSync(path.join(os.tmpdir(), 'tovrandel-migrations-bench-'));
-  try {
-    const empty = await timeUpgrade(folder, 'empty.db', false);
-    const full = await timeUpgrade(folder, 'history.db', true);
+const bench: Bench = ({ size }) =>
+  withBenchFolder('migrations', async (folder) => {
+    const history = SIZES[size];
+    const empty = await timeUpgrade(folder, 'empty.db', null);
+    const full = await timeUpgrade(folder, 'history.db', history);
     const raw = timeRawInserts(folder, 'history.db');
-    const items = LIST_ITEMS + RECEIPT_LINES;
+    const items = history.listItems + history.receiptLines;
     return [
       {
-        name: `upgrade v1 to v18 with ${LIST_ITEMS} list items and ${RECEIPT_LINES} receipt lines`,
+        name: `upgrade v1 to v18 with ${history.listItems} list items and ${history.receiptLines} receipt lines`,
         value: full,
         unit: 'ms',
         baseline: empty,
@@ -146,7 +151,6 @@ export default async function bench(): Promise<BenchRow[]> {
         unit: 'items/s',
       },
     ];
-  } finally {
-    rmSync(folder, { recursive: true, force: true });
-  }
-}
+  });
+
+export default bench;

@@ -1,12 +1,12 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { performance } from 'node:perf_hooks';
-
-import { CREATE_TABLES, INDEX_STATEMENTS } from '../data/schema';
-import { installPlatform } from '../platform';
-import { createNodePlatform, directoryUri } from '../platform/node';
-import type { BenchRow } from '../scripts/bench-types';
+import type { Bench, BenchRow } from '../scripts/bench-types';
+import {
+  BENCH_NEIGHBOUR,
+  BENCH_NOW,
+  BENCH_SPACE,
+  medianMs,
+  seededRandom,
+  withBenchDatabase,
+} from '../test/fixtures/bench-data';
 import { calculateProducts, calculateShops, calculateSpending, calculateSummary, calculateTrends } from './calculators';
 import { createDemoReportData } from './example-data';
 import {
@@ -19,36 +19,29 @@ import {
 import { DAY_MS } from './periods';
 import { calculationInputFor, emptyFixture, writeFixture, type FixtureRows } from './test-fixtures';
 
-const RECEIPTS = 10_000;
+const SIZES = {
+  full: { receipts: 10_000, neighbourReceipts: 2_000, products: 400, runs: 9 },
+  smoke: { receipts: 20, neighbourReceipts: 5, products: 20, runs: 1 },
+};
 const LINES_PER_RECEIPT = 6;
-const PRODUCTS = 400;
 const SHOPS = 25;
 const SPAN_DAYS = 3 * 365;
-const NEIGHBOUR_RECEIPTS = 2_000;
-const RUNS = 9;
-const SPACE = 'bench-space';
-const NEIGHBOUR = 'bench-neighbour';
-const NOW = Date.parse('2026-03-18T12:00:00.000Z');
 
 /** Deterministic rows: receipts spread over three years, a tenth of the products merged into others. */
-function benchRows(): FixtureRows {
-  let state = 42;
-  const random = () => {
-    state = (Math.imul(state, 1_103_515_245) + 12_345) >>> 0;
-    return state / 4_294_967_296;
-  };
+function benchRows({ receipts, neighbourReceipts, products }: (typeof SIZES)['full']): FixtureRows {
+  const random = seededRandom(42);
   const int = (max: number) => Math.floor(random() * max);
   const productId = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
   const units = ['g', 'ml', 'piece'];
   const rows = emptyFixture();
   for (let n = 0; n < SHOPS; n++) {
-    rows.shops.push({ id: `shop-${n}`, spaceId: SPACE, name: `Shop ${n}`, isDeleted: n % 9 === 8 });
+    rows.shops.push({ id: `shop-${n}`, spaceId: BENCH_SPACE, name: `Shop ${n}`, isDeleted: n % 9 === 8 });
   }
-  for (let n = 0; n < PRODUCTS; n++) {
+  for (let n = 0; n < products; n++) {
     const merged = n % 10 === 9;
     rows.products.push({
       id: productId(n),
-      spaceId: SPACE,
+      spaceId: BENCH_SPACE,
       name: `Product ${n}`,
       baseUnit: units[n % 3] ?? null,
       mergedIntoId: merged ? productId(n - 1) : null,
@@ -58,7 +51,7 @@ function benchRows(): FixtureRows {
   const addReceipts = (spaceId: string, count: number) => {
     for (let n = 0; n < count; n++) {
       const id = `${spaceId}-r${n}`;
-      const receiptDate = NOW - int(SPAN_DAYS * DAY_MS);
+      const receiptDate = BENCH_NOW - int(SPAN_DAYS * DAY_MS);
       rows.receipts.push({
         id,
         spaceId,
@@ -69,7 +62,7 @@ function benchRows(): FixtureRows {
         isDeleted: n % 50 === 49,
       });
       for (let k = 0; k < LINES_PER_RECEIPT; k++) {
-        const product = int(PRODUCTS);
+        const product = int(products);
         rows.items.push({
           id: `${id}-i${k}`,
           receiptId: id,
@@ -86,62 +79,47 @@ function benchRows(): FixtureRows {
       }
     }
   };
-  addReceipts(SPACE, RECEIPTS);
-  addReceipts(NEIGHBOUR, NEIGHBOUR_RECEIPTS);
+  addReceipts(BENCH_SPACE, receipts);
+  addReceipts(BENCH_NEIGHBOUR, neighbourReceipts);
   return rows;
-}
-
-async function medianMs(run: () => unknown): Promise<number> {
-  await run();
-  const times: number[] = [];
-  for (let n = 0; n < RUNS; n++) {
-    const started = performance.now();
-    await run();
-    times.push(performance.now() - started);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)] ?? 0;
 }
 
 /**
  * Each report through its loader on a real file, against the calculators over the same rows
  * in memory; opening the file and writing the rows are not timed.
  */
-export default async function bench(): Promise<BenchRow[]> {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tovrandel-reports-bench-'));
-  const platform = createNodePlatform({ root });
-  installPlatform(platform);
-  const db = await platform.sqlite.openDatabaseAsync('bench.db', directoryUri(path.join(root, 'documents')));
-  try {
-    await db.execAsync(CREATE_TABLES);
-    await db.execAsync(Object.values(INDEX_STATEMENTS).join('\n'));
-    const rows = benchRows();
+const bench: Bench = ({ size }) =>
+  withBenchDatabase('reports', 'indexed', async (db) => {
+    const sized = SIZES[size];
+    const rows = benchRows(sized);
     await writeFixture(db, rows);
     await db.execAsync('ANALYZE;');
 
-    const demo = createDemoReportData((key) => key, NOW);
-    const input = { ...calculationInputFor(rows, SPACE, NOW), demoData: demo };
+    const demo = createDemoReportData((key) => key, BENCH_NOW);
+    const input = { ...calculationInputFor(rows, BENCH_SPACE, BENCH_NOW), demoData: demo };
+    const space = BENCH_SPACE;
+    const now = BENCH_NOW;
     const reports: [string, () => Promise<unknown>, () => unknown][] = [
-      ['summary', () => loadSummaryReport(db, SPACE, NOW, demo), () => calculateSummary(input)],
-      ['trends weekly', () => loadTrendsReport(db, SPACE, NOW, 'weekly', demo), () => calculateTrends(input, 'weekly')],
+      ['summary', () => loadSummaryReport(db, space, now, demo), () => calculateSummary(input)],
+      ['trends weekly', () => loadTrendsReport(db, space, now, 'weekly', demo), () => calculateTrends(input, 'weekly')],
       [
         'trends monthly',
-        () => loadTrendsReport(db, SPACE, NOW, 'monthly', demo),
+        () => loadTrendsReport(db, space, now, 'monthly', demo),
         () => calculateTrends(input, 'monthly'),
       ],
-      ['trends yearly', () => loadTrendsReport(db, SPACE, NOW, 'yearly', demo), () => calculateTrends(input, 'yearly')],
-      ['spending', () => loadSpendingReport(db, SPACE, NOW, demo), () => calculateSpending(input)],
-      ['shops month', () => loadShopsReport(db, SPACE, NOW, 'month', demo), () => calculateShops(input, 'month')],
-      ['shops year', () => loadShopsReport(db, SPACE, NOW, 'year', demo), () => calculateShops(input, 'year')],
-      ['shops all', () => loadShopsReport(db, SPACE, NOW, 'all', demo), () => calculateShops(input, 'all')],
-      ['products', () => loadProductsReport(db, SPACE, NOW, demo), () => calculateProducts(input)],
+      ['trends yearly', () => loadTrendsReport(db, space, now, 'yearly', demo), () => calculateTrends(input, 'yearly')],
+      ['spending', () => loadSpendingReport(db, space, now, demo), () => calculateSpending(input)],
+      ['shops month', () => loadShopsReport(db, space, now, 'month', demo), () => calculateShops(input, 'month')],
+      ['shops year', () => loadShopsReport(db, space, now, 'year', demo), () => calculateShops(input, 'year')],
+      ['shops all', () => loadShopsReport(db, space, now, 'all', demo), () => calculateShops(input, 'all')],
+      ['products', () => loadProductsReport(db, space, now, demo), () => calculateProducts(input)],
     ];
     const result: BenchRow[] = [];
     for (const [name, load, calculate] of reports) {
-      const loaded = await medianMs(load);
-      const calculated = await medianMs(calculate);
+      const loaded = await medianMs(sized.runs, load);
+      const calculated = await medianMs(sized.runs, calculate);
       result.push({
-        name: `${name} report through its loader on the file (${RECEIPTS} receipts, ${RECEIPTS * LINES_PER_RECEIPT} lines)`,
+        name: `${name} report through its loader on the file (${sized.receipts} receipts, ${sized.receipts * LINES_PER_RECEIPT} lines)`,
         value: loaded,
         unit: 'ms',
         baseline: calculated,
@@ -150,8 +128,6 @@ export default async function bench(): Promise<BenchRow[]> {
       });
     }
     return result;
-  } finally {
-    await db.closeAsync();
-    fs.rmSync(root, { recursive: true, force: true });
-  }
-}
+  });
+
+export default bench;

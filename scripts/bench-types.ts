@@ -23,3 +23,18 @@ export interface StandaloneRow extends Measurement {
 
 /** One line of `npm run bench`. */
 export type BenchRow = ComparedRow | StandaloneRow;
+
+/**
+ * How much a bench does: `full` for the figures, `smoke` the least that still prints every row
+ * with its baseline (`npm test` runs it to show the bench still works, never how fast).
+ */
+export type BenchSize = 'full' | 'smoke';
+
+export interface BenchOptions {
+  size: BenchSize;
+  /** An exported web build to serve; without one, the browser rows export their own. */
+  webBuild?: string;
+}
+
+/** What a `*.bench.ts` file exports as its default. */
+export type Bench = (options: BenchOptions) => Promise<BenchRow[]>;

@@ -1,36 +1,35 @@
 import Database from 'better-sqlite3';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 
-import type { BenchRow } from '../../scripts/bench-types';
+import type { Bench, BenchSize } from '../../scripts/bench-types';
+import { withBenchFolder } from '../../test/fixtures/bench-data';
 import { createNodeSqliteDriver } from './sqlite';
 
-const ROW_COUNT = 20_000;
+const ROW_COUNTS: Record<BenchSize, number> = { full: 20_000, smoke: 50 };
 const CREATE_TABLE_SQL = 'CREATE TABLE items (id INTEGER PRIMARY KEY, name TEXT NOT NULL, quantity REAL)';
 const INSERT_SQL = 'INSERT INTO items (name, quantity) VALUES (?, ?)';
 
-async function driverRowsPerSecond(directory: string): Promise<number> {
+async function driverRowsPerSecond(directory: string, rowCount: number): Promise<number> {
   const db = await createNodeSqliteDriver().openDatabaseAsync('driver.db', directory);
   try {
     await db.execAsync(CREATE_TABLE_SQL);
     const insertAll = () =>
       db.withExclusiveTransactionAsync(async (txn) => {
-        for (let index = 0; index < ROW_COUNT; index++) await txn.runAsync(INSERT_SQL, [`item ${index}`, index]);
+        for (let index = 0; index < rowCount; index++) await txn.runAsync(INSERT_SQL, [`item ${index}`, index]);
       });
     // The first run opens the transaction's connection and warms the statement cache.
     await insertAll();
     const started = performance.now();
     await insertAll();
-    return ROW_COUNT / ((performance.now() - started) / 1000);
+    return rowCount / ((performance.now() - started) / 1000);
   } finally {
     await db.closeAsync();
   }
 }
 
-function rawRowsPerSecond(folder: string): number {
+function rawRowsPerSecond(folder: string, rowCount: number): number {
   const db = new Database(path.join(folder, 'raw.db'));
   try {
     db.pragma('busy_timeout = 5000');
@@ -39,26 +38,26 @@ function rawRowsPerSecond(folder: string): number {
     const insert = db.prepare(INSERT_SQL);
     const insertAll = () => {
       db.exec('BEGIN EXCLUSIVE');
-      for (let index = 0; index < ROW_COUNT; index++) insert.run(`item ${index}`, index);
+      for (let index = 0; index < rowCount; index++) insert.run(`item ${index}`, index);
       db.exec('COMMIT');
     };
     insertAll();
     const started = performance.now();
     insertAll();
-    return ROW_COUNT / ((performance.now() - started) / 1000);
+    return rowCount / ((performance.now() - started) / 1000);
   } finally {
     db.close();
   }
 }
 
-export default async function bench(): Promise<BenchRow[]> {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tovrandel-sqlite-bench-'));
-  try {
-    const baseline = rawRowsPerSecond(folder);
-    const value = await driverRowsPerSecond(`${pathToFileURL(folder).href}/`);
+const bench: Bench = ({ size }) =>
+  withBenchFolder('sqlite', async (folder) => {
+    const rowCount = ROW_COUNTS[size];
+    const baseline = rawRowsPerSecond(folder, rowCount);
+    const value = await driverRowsPerSecond(`${pathToFileURL(folder).href}/`, rowCount);
     return [
       {
-        name: `sqlite driver: ${ROW_COUNT} inserts in one exclusive transaction`,
+        name: `sqlite driver: ${rowCount} inserts in one exclusive transaction`,
         value,
         unit: 'rows/s',
         baseline,
@@ -66,7 +65,6 @@ export default async function bench(): Promise<BenchRow[]> {
         ratio: value / baseline,
       },
     ];
-  } finally {
-    fs.rmSync(folder, { recursive: true, force: true });
-  }
-}
+  });
+
+export default bench;
