@@ -1,33 +1,46 @@
 // How long the browser build takes to show its first screen: a first start with empty storage
-// (the workspace and its database are made) against a returning start, and the returning start
-// against the first paint of the same page. Five runs with a fresh browser profile each, medians.
+// (the workspace and its database are made) to the onboarding a new user sees, against a
+// returning start of a profile that finished onboarding to its lists screen; and that returning
+// start against the first paint of the same page. Five runs with a fresh browser profile each,
+// medians.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { chromium } from 'playwright-core';
 
-import type { BenchRow } from './bench-types';
+import type { Bench, BenchSize } from './bench-types';
 
-const RUNS = 5;
+const RUNS: Record<BenchSize, number> = { full: 5, smoke: 1 };
 // Everything the app keeps in the browser; the HTTP cache is left alone.
 const APP_STORAGE_TYPES = 'indexeddb,local_storage,file_systems,service_workers,cache_storage,websql';
-const SCREEN_SELECTOR = '[data-testid="shopping-lists-screen"]';
+// The first screens a start can show: a new user's, and the one of a user the app knows.
+const FIRST_SCREENS = { onboarding: 'onboarding-screen', lists: 'shopping-lists-screen' } as const;
+type FirstScreen = keyof typeof FIRST_SCREENS;
 const TIMEOUT_MS = 60_000;
 
-// Records, inside the page, when the first screen's text appears, so no round trip to the test
-// process is counted.
+// Records, inside the page, which first screen's text appears and when, so no round trip to
+// the test process is counted.
 const MARK_SCREEN = `(() => {
-  const selector = ${JSON.stringify(SCREEN_SELECTOR)};
+  const screens = ${JSON.stringify(FIRST_SCREENS)};
   const check = () => {
-    const node = document.querySelector(selector);
-    if (node && (node.textContent ?? '').trim() !== '' && window.__screenShownAt === undefined) {
-      window.__screenShownAt = performance.now();
+    if (window.__screenShown !== undefined) return;
+    for (const [name, testId] of Object.entries(screens)) {
+      const node = document.querySelector('[data-testid="' + testId + '"]');
+      if (node && (node.textContent ?? '').trim() !== '') {
+        window.__screenShown = { name, at: performance.now() };
+        return;
+      }
     }
   };
   new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true });
 })();`;
+
+interface ScreenShown {
+  name: string;
+  at: number;
+}
 
 interface PageTimes {
   screenMs: number;
@@ -40,18 +53,32 @@ function median(values: number[]): number {
   return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
-async function load(page: import('playwright-core').Page, url: string): Promise<PageTimes> {
+type Page = import('playwright-core').Page;
+
+/** Opens the page and times it to its first screen, which must be `expected`. */
+async function load(page: Page, url: string, expected: FirstScreen): Promise<PageTimes> {
   await page.goto(url, { waitUntil: 'load' });
-  await page.waitForFunction(() => (window as { __screenShownAt?: number }).__screenShownAt !== undefined, null, {
+  await page.waitForFunction(() => (window as { __screenShown?: ScreenShown }).__screenShown !== undefined, null, {
     timeout: TIMEOUT_MS,
   });
-  return page.evaluate(() => ({
-    screenMs: (window as { __screenShownAt?: number }).__screenShownAt ?? NaN,
+  const { shown, firstPaintMs } = await page.evaluate(() => ({
+    shown: (window as { __screenShown?: ScreenShown }).__screenShown,
     firstPaintMs: performance.getEntriesByName('first-paint')[0]?.startTime ?? NaN,
   }));
+  if (shown?.name !== expected) throw new Error(`The start showed the ${shown?.name} screen, not the ${expected} one`);
+  return { screenMs: shown.at, firstPaintMs };
 }
 
-export default async function run(): Promise<BenchRow[]> {
+/** Through the onboarding steps as a guest, onto the lists; not timed. */
+async function finishOnboarding(page: Page): Promise<void> {
+  const next = page.getByRole('button', { name: 'Next', exact: true });
+  while (await next.isVisible()) await next.click();
+  await page.getByRole('button', { name: 'Continue', exact: true }).click();
+  // The onboarding screen stays up until the guest and the finished flag are stored.
+  await page.waitForURL('**/shopping-lists', { timeout: TIMEOUT_MS });
+}
+
+const run: Bench = async ({ size, webBuild }) => {
   const { findChromium, chromiumArgs, chromiumNotFoundMessage } = (await import(
     './find-chromium.mjs' as string
   )) as typeof import('./find-chromium.mjs');
@@ -61,20 +88,25 @@ export default async function run(): Promise<BenchRow[]> {
     console.log(`  skipped: ${chromiumNotFoundMessage()}`);
     return [];
   }
-  const dist = mkdtempSync(path.join(os.tmpdir(), 'tovrandel-bench-web-'));
+  // The build given is served as it is; otherwise the bench exports the code as it is now.
+  const dist = webBuild ?? mkdtempSync(path.join(os.tmpdir(), 'tovrandel-bench-web-'));
   try {
-    const exported = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dist], {
-      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
-      stdio: 'ignore',
-    });
-    if (exported.status !== 0) throw new Error('expo export --platform web failed');
+    if (webBuild === undefined) {
+      const exported = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dist], {
+        env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
+        stdio: 'ignore',
+      });
+      if (exported.status !== 0) throw new Error('expo export --platform web failed');
+    } else if (!existsSync(path.join(dist, 'index.html'))) {
+      throw new Error(`No web build in ${dist}: run npm run export:web first`);
+    }
     const server = await startServer({ port: 0, root: dist });
     const first: number[] = [];
     const returning: number[] = [];
     const returningPaint: number[] = [];
     const firstCached: number[] = [];
     try {
-      for (let runIndex = 0; runIndex < RUNS; runIndex++) {
+      for (let runIndex = 0; runIndex < RUNS[size]; runIndex++) {
         // A real profile on disk, as a user's browser has: Playwright's default private
         // context keeps storage in memory behind a call to the browser process per access,
         // which makes a first start's writes look ten times dearer than they are.
@@ -83,8 +115,9 @@ export default async function run(): Promise<BenchRow[]> {
         try {
           await context.addInitScript(MARK_SCREEN);
           const page = context.pages()[0] ?? (await context.newPage());
-          first.push((await load(page, `${server.url}/`)).screenMs);
-          const again = await load(page, `${server.url}/`);
+          first.push((await load(page, `${server.url}/`, 'onboarding')).screenMs);
+          await finishOnboarding(page);
+          const again = await load(page, `${server.url}/`, 'lists');
           returning.push(again.screenMs);
           returningPaint.push(again.firstPaintMs);
           // The app's storage emptied again, the browser's copy of the bundle kept: what a first
@@ -100,7 +133,7 @@ export default async function run(): Promise<BenchRow[]> {
             return (await indexedDB.databases()).length + localStorage.length + files;
           });
           if (left !== 0) throw new Error(`the app's storage was not emptied (${left} stores left)`);
-          firstCached.push((await load(page, `${server.url}/`)).screenMs);
+          firstCached.push((await load(page, `${server.url}/`, 'onboarding')).screenMs);
         } finally {
           await context.close();
           rmSync(profile, { recursive: true, force: true });
@@ -115,7 +148,7 @@ export default async function run(): Promise<BenchRow[]> {
     const firstCachedMs = median(firstCached);
     return [
       {
-        name: 'web build, first start with empty storage, to the first screen',
+        name: 'web build, first start with empty storage, to the first screen (onboarding)',
         value: firstMs,
         unit: 'ms',
         baseline: returningMs,
@@ -123,7 +156,7 @@ export default async function run(): Promise<BenchRow[]> {
         ratio: firstMs / returningMs,
       },
       {
-        name: 'web build, first start with empty storage and the bundle in the browser cache, to the first screen',
+        name: 'web build, first start with empty storage and the bundle in the browser cache, to the first screen (onboarding)',
         value: firstCachedMs,
         unit: 'ms',
         baseline: returningMs,
@@ -131,7 +164,7 @@ export default async function run(): Promise<BenchRow[]> {
         ratio: firstCachedMs / returningMs,
       },
       {
-        name: 'web build, returning start, to the first screen',
+        name: 'web build, returning start after onboarding, to the first screen (the lists)',
         value: returningMs,
         unit: 'ms',
         baseline: paintMs,
@@ -140,6 +173,8 @@ export default async function run(): Promise<BenchRow[]> {
       },
     ];
   } finally {
-    rmSync(dist, { recursive: true, force: true });
+    if (webBuild === undefined) rmSync(dist, { recursive: true, force: true });
   }
-}
+};
+
+export default run;
