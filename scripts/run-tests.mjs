@@ -1,6 +1,6 @@
 // The project's test command: type check, lint, format and import-boundary checks, unit tests,
-// the phone bundles, the web export and the browser journeys, then one closing line that
-// counts every test run.
+// the phone bundles, the web export, the bench smoke and the browser journeys, then one closing
+// line that counts every test run.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -90,6 +90,10 @@ rmSync(nativeOut, { recursive: true, force: true });
 const exported = step('web export', 'npx', ['expo', 'export', '--platform', 'web']);
 if (!exported) failed++;
 else {
+  // Every bench once at its smallest size, its browser rows on the dist/ just exported: each
+  // row must print with its baseline and ratio; how fast is not checked. It starts no backend
+  // and closes its browser and web server before the journeys take the backend's port.
+  count(step('bench smoke', 'npm', ['run', '--silent', 'bench', '--', '--smoke', '--web-build', 'dist']));
   // The journeys serve the dist/ just exported; their last line counts them.
   const journeys = await stepKeepingOutput('browser journeys', 'npx', ['tsx', 'test/e2e/run.ts']);
   const counts = /^journeys: (\d+) passed, (\d+) failed$/m.exec(journeys.output);
