@@ -71,9 +71,16 @@ async function load(page: Page, url: string, expected: FirstScreen): Promise<Pag
 
 /** Through the onboarding steps as a guest, onto the lists; not timed. */
 async function finishOnboarding(page: Page): Promise<void> {
-  const next = page.getByRole('button', { name: 'Next', exact: true });
-  while (await next.isVisible()) await next.click();
-  await page.getByRole('button', { name: 'Continue', exact: true }).click();
+  // Each press waits for its step to show, so a press is never spent on a step being left.
+  const counter = await page.getByText(/^\d+ of \d+$/).textContent({ timeout: TIMEOUT_MS });
+  const steps = Number(/of (\d+)$/.exec(counter ?? '')?.[1]);
+  if (!Number.isInteger(steps) || steps < 1) throw new Error(`No onboarding step counter (read "${counter}")`);
+  for (let step = 1; step < steps; step++) {
+    await page.getByText(`${step} of ${steps}`, { exact: true }).waitFor({ timeout: TIMEOUT_MS });
+    await page.getByRole('button', { name: 'Next', exact: true }).click({ timeout: TIMEOUT_MS });
+  }
+  await page.getByText(`${steps} of ${steps}`, { exact: true }).waitFor({ timeout: TIMEOUT_MS });
+  await page.getByRole('button', { name: 'Continue', exact: true }).click({ timeout: TIMEOUT_MS });
   // The onboarding screen stays up until the guest and the finished flag are stored.
   await page.waitForURL('**/shopping-lists', { timeout: TIMEOUT_MS });
 }
