@@ -88,7 +88,12 @@ export interface FileSystem {
   realUri(uri: string): Promise<string | null>;
   /** Creates the directory and its missing parents; an existing one is no error. */
   makeDirectory(uri: string): Promise<void>;
-  /** Deletes a file or a whole directory tree; an absent entry is no error. */
+  /**
+   * Deletes a file or a whole directory tree; an absent entry is no error. An entry that is a
+   * symbolic link is removed itself, never what it leads to, with or without a trailing "/".
+   * Where links can be seen, a folder on the way that is one is refused (throws): the address
+   * must be a real one (`realUri`). Resolves only once nothing is left at the address.
+   */
   delete(uri: string): Promise<void>;
   /** Names of a directory's entries (not URIs), in no particular order. */
   list(uri: string): Promise<string[]>;

@@ -78,6 +78,8 @@ export function createExpoFileSystem(): FileSystem {
       new Directory(asDirectoryUri(uri)).create({ intermediates: true, idempotent: true });
     },
 
+    // expo-file-system shows no links: the app's sandbox holds none that the app did not make,
+    // and the checks above this layer see every address as real here.
     async delete(uri: string): Promise<void> {
       const kind = kindOf(uri);
       if (kind === 'directory') new Directory(asDirectoryUri(uri)).delete();

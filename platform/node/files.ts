@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import { promises as fs, type Stats } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -33,6 +33,35 @@ function isMissing(error: unknown): boolean {
 function isUnreachable(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException)?.code;
   return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+async function realPathOrNull(target: string): Promise<string | null> {
+  try {
+    return await fs.realpath(target);
+  } catch (error) {
+    if (isUnreachable(error)) return null;
+    throw error;
+  }
+}
+
+/**
+ * `target`'s path with the device root's own real place put in: links above the root (a
+ * temp folder's, say) are the machine's, not something placed inside the device's folders.
+ */
+async function realPathBelow(root: string, target: string): Promise<string | null> {
+  const relative = path.relative(root, target);
+  if (relative.startsWith('..') || path.isAbsolute(relative)) return null;
+  const realRoot = await realPathOrNull(root);
+  return realRoot === null ? null : path.join(realRoot, relative);
+}
+
+async function lstatOrNull(target: string): Promise<Stats | null> {
+  try {
+    return await fs.lstat(target);
+  } catch (error) {
+    if (isUnreachable(error)) return null;
+    throw error;
+  }
 }
 
 /** A device file system inside `root`: documents/ and cache/ below it. */
@@ -75,7 +104,21 @@ export function createNodeFileSystem(root: string, gate: SideEffectGate): FileSy
 
     async delete(uri: string): Promise<void> {
       gate('fs:delete');
-      await fs.rm(uriToPath(uri), { recursive: true, force: true });
+      // The entry itself: with a trailing separator the system would follow a link at the end.
+      const target = uriToPath(uri).replace(/(?<=.)\/+$/, '');
+      const parent = path.dirname(target);
+      // Checked last thing before the delete: a folder on the way swapped for a link since the
+      // caller resolved the address would carry the delete out of the app's folders.
+      const realParent = await realPathOrNull(parent);
+      if (realParent === null) return;
+      if (realParent !== parent && realParent !== (await realPathBelow(root, parent))) {
+        throw new Error(`Refusing to delete through a linked folder: ${uri}`);
+      }
+      const entry = await lstatOrNull(target);
+      if (entry === null) return;
+      if (entry.isDirectory()) await fs.rm(target, { recursive: true, force: true });
+      else await fs.rm(target, { force: true });
+      if ((await lstatOrNull(target)) !== null) throw new Error(`The entry is still there after its delete: ${uri}`);
     },
 
     async list(uri: string): Promise<string[]> {
