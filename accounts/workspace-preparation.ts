@@ -15,6 +15,7 @@ import {
   updateRegistry,
   type AccountRegistry,
 } from '../data/account-registry';
+import { deleteDatabaseWithSidecars } from '../data/database';
 import { DATABASE_NAME } from '../data/schema';
 import {
   DEFAULT_APP_SETTINGS_USER_ID_KEY,
@@ -151,8 +152,7 @@ function legacyDatabaseUri(): string {
 async function honorLegacyResetFlag(): Promise<boolean> {
   const store = keyValueStore();
   if ((await store.getItem(RESET_DB_FLAG_KEY)) !== 'true') return false;
-  const base = legacyDatabaseUri();
-  await Promise.all(['', '-wal', '-shm', '-journal'].map((suffix) => fileSystem().delete(base + suffix)));
+  await deleteDatabaseWithSidecars(legacyDatabaseUri());
   await secureStore().deleteItemAsync(LEGACY_JWT_KEY);
   await Promise.all(LEGACY_RESET_DEVICE_KEYS.map((key) => store.removeItem(key)));
   await store.removeItem(RESET_DB_FLAG_KEY);

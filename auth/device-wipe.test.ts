@@ -1,4 +1,5 @@
-import { cpSync } from 'node:fs';
+import { cpSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 
 import { createNodeSqliteDriver, type NodePlatform } from '../platform/node';
 import { closeAppRuntimes } from '../test/app-runtime';
@@ -396,6 +397,22 @@ describe('the boot wipe', () => {
 
     // The boot then starts a fresh guest registry.
     expect(await runtime.preparation.prepareWorkspace()).toMatchObject({ accountKey: 'guest', storageGeneration: 1 });
+  });
+
+  test('a top-level link out of the sandbox goes itself and the wipe finishes; what it leads to stays', async () => {
+    const app = await legacyApp();
+    const outside = path.join(device.root, 'outside');
+    mkdirSync(outside);
+    writeFileSync(path.join(outside, 'family.jpg'), 'jpeg');
+    symlinkSync(outside, path.join(device.root, 'documents', 'photos'));
+    symlinkSync(path.join(outside, 'family.jpg'), path.join(device.root, 'cache', 'family.jpg'));
+    await device.platform.keyValueStore.setItem(WIPE_PENDING_KEY, armed());
+    const runtime = await reboot(app);
+
+    expect(await runtime.wipe.runPendingDeviceWipe()).toBe(true);
+    expect(snapshotDevice(device.platform)).toMatchObject({ documents: [], cache: [] });
+    expect(readdirSync(outside)).toEqual(['family.jpg']);
+    expect(runtime.logs.filter((line) => line.includes('link out of the app folders'))).toHaveLength(2);
   });
 
   test('a wipe that makes a token current binds a fresh single-database workspace with the preferences and that token', async () => {

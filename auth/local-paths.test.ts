@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { useTempDevice } from '../test/device';
@@ -66,19 +66,65 @@ describe('the checked delete on a real file system', () => {
   });
 
   test.each([
-    ['the accounts folder is a link', 'documents/accounts', () => removableWorkspaceDirectory(docs(), 'u1')],
-    ['the workspace itself is a link', 'documents/accounts/u1', () => removableWorkspaceDirectory(docs(), 'u1')],
-    ['a listed entry is a link', 'documents/photos', () => directoryEntryUri(docs(), 'photos')],
-    ['the single-database folder is a link', 'documents/SQLite', () => preMigrationDatabasePath(docs())],
-  ])('refuses when %s to a folder outside', async (_name, link, target) => {
+    ['the accounts folder', 'documents/accounts', () => removableWorkspaceDirectory(docs(), 'u1')],
+    ['the single-database folder', 'documents/SQLite', () => preMigrationDatabasePath(docs())],
+  ])('refuses when %s on the way is a link to a folder outside', async (_name, link, target) => {
     put('outside/u1/tovrandel.db');
     put('outside/tovrandel.db.pre-multiaccount');
     mkdirSync(path.dirname(at(link)), { recursive: true });
-    symlinkSync(link.endsWith('/u1') ? at('outside/u1') : at('outside'), at(link));
+    symlinkSync(at('outside'), at(link));
     await expect(deleteCheckedTarget(target())).rejects.toBeInstanceOf(UnsafeDeletionTargetError);
     expect([
       existsSync(at('outside/u1/tovrandel.db')),
       existsSync(at('outside/tovrandel.db.pre-multiaccount')),
     ]).toEqual([true, true]);
   });
+
+  // Removing a link never touches what it leads to; leaving it would keep a workspace that
+  // opens another one's database, or a wipe that stops at it on every try.
+  test.each([
+    [
+      'a workspace linked to a folder outside',
+      'documents/accounts/u1',
+      'outside/u1',
+      () => removableWorkspaceDirectory(docs(), 'u1'),
+    ],
+    [
+      'a workspace linked to another workspace',
+      'documents/accounts/u1',
+      'documents/accounts/u2',
+      () => removableWorkspaceDirectory(docs(), 'u1'),
+    ],
+    [
+      'a listed entry linked to a folder outside',
+      'documents/photos',
+      'outside/u1',
+      () => directoryEntryUri(docs(), 'photos'),
+    ],
+    [
+      'a listed entry linked to a file outside',
+      'cache/photo.jpg',
+      'outside/u1/tovrandel.db',
+      () => directoryEntryUri(device.platform.fileSystem.cacheDirectory, 'photo.jpg'),
+    ],
+  ])('%s: the link goes, what it leads to stays', async (_name, link, to, target) => {
+    put('outside/u1/tovrandel.db');
+    put('documents/accounts/u2/tovrandel.db');
+    mkdirSync(path.dirname(at(link)), { recursive: true });
+    symlinkSync(at(to), at(link));
+    await deleteCheckedTarget(target());
+    expect(lstatOrNull(at(link))).toBeNull();
+    expect([existsSync(at('outside/u1/tovrandel.db')), existsSync(at('documents/accounts/u2/tovrandel.db'))]).toEqual([
+      true,
+      true,
+    ]);
+  });
 });
+
+function lstatOrNull(file: string) {
+  try {
+    return lstatSync(file);
+  } catch {
+    return null;
+  }
+}

@@ -1,55 +1,18 @@
-import { logger } from '../core/logger';
-import { resolveDeletionTarget } from '../data/file-addresses';
+import { resolveUri, UnsafeDeletionTargetError, withSlash } from '../data/checked-delete';
 import { DATABASE_NAME } from '../data/schema';
 import { accountWorkspaceDirectory } from '../data/workspace-binding';
-import { fileSystem } from '../platform';
 
 // Every path the wipe and the removal journal delete is built here and checked once more
 // after it was built: a delete that reaches outside the app's own folders cannot be undone.
+// The checked delete itself sits in data/, below every folder that deletes.
+
+export { deleteCheckedTarget, resolveUri, UnsafeDeletionTargetError } from '../data/checked-delete';
 
 export const ACCOUNTS_DIRECTORY_NAME = 'accounts';
 export const LEGACY_DATABASE_DIRECTORY_NAME = 'SQLite';
 /** The copy of the single-database file kept after the move into per-account workspaces. */
 export const PRE_MIGRATION_DATABASE_NAME = `${DATABASE_NAME}.pre-multiaccount`;
 export const DATABASE_SIDECAR_SUFFIXES = ['-wal', '-shm', '-journal'] as const;
-
-export class UnsafeDeletionTargetError extends Error {
-  override name = 'UnsafeDeletionTargetError';
-  constructor(message: string) {
-    super(message);
-  }
-}
-
-const URI_ROOT = /^([a-z][a-z0-9+.-]*:\/\/[^/]*)(\/.*)$/i;
-
-/**
- * The URI with "." and ".." segments applied and empty segments dropped (a trailing
- * "/" is kept). Escaped dots or separators, backslashes and NUL are refused outright:
- * some file systems would decode them into a different path than the one checked.
- */
-export function resolveUri(uri: string): string {
-  const match = URI_ROOT.exec(uri);
-  if (!match) throw new UnsafeDeletionTargetError('Not an absolute file address');
-  const [, root, path] = match as unknown as [string, string, string];
-  if (/%2e|%2f|%5c|%00|\\|\0/i.test(path))
-    throw new UnsafeDeletionTargetError('The address holds escaped or unusual separators');
-  const segments: string[] = [];
-  for (const segment of path.split('/')) {
-    if (segment === '' || segment === '.') continue;
-    if (segment === '..') {
-      if (segments.length === 0) throw new UnsafeDeletionTargetError('The address climbs above its root');
-      segments.pop();
-      continue;
-    }
-    segments.push(segment);
-  }
-  const trailing = path.endsWith('/') && segments.length > 0 ? '/' : '';
-  return `${root}/${segments.join('/')}${trailing}`;
-}
-
-function withSlash(directory: string): string {
-  return directory.endsWith('/') ? directory : `${directory}/`;
-}
 
 /** `<documents>accounts/<key>/`, refused unless it lies strictly inside `<documents>accounts/`. */
 export function removableWorkspaceDirectory(documentDirectory: string, accountKey: string): string {
@@ -87,29 +50,4 @@ export function directoryEntryUri(directory: string, name: string): string {
   const target = parent + encodeURIComponent(name);
   assertStrictlyInside(parent, target);
   return target;
-}
-
-const LINK_REFUSAL = 'Refusing to delete through a link out of the app folders';
-
-/**
- * Deletes a target built by the functions above, once its real place is known: text cannot
- * see a folder on the way that is a link to elsewhere on the device, nor a target that is
- * one, so both are refused (and logged) instead of deleting what they lead to.
- */
-export async function deleteCheckedTarget(target: string): Promise<void> {
-  const files = fileSystem();
-  const resolved = resolveUri(target);
-  const root = [files.documentDirectory, files.cacheDirectory]
-    .filter((directory) => directory !== '')
-    .map((directory) => resolveUri(withSlash(directory)))
-    .find((directory) => resolved.startsWith(directory) && resolved.length > directory.length);
-  if (root === undefined) throw new UnsafeDeletionTargetError('Refusing to delete outside the app folders');
-  const real = await resolveDeletionTarget(resolved, root);
-  if (real.status === 'absent') return;
-  if (real.status === 'outside') {
-    logger.warn(`${LINK_REFUSAL}: ${resolved}`);
-    throw new UnsafeDeletionTargetError(LINK_REFUSAL);
-  }
-  // A directory keeps the trailing separator it was named with.
-  await files.delete(resolved.endsWith('/') ? withSlash(real.uri) : real.uri);
 }

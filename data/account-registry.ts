@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { serialQueue } from '../core/serial-queue';
 import { parseStoredJson } from '../core/stored-json';
 import { fileSystem } from '../platform';
+import { deleteCheckedTarget } from './checked-delete';
 import { isAccountKey } from './workspace-binding';
 
 // The phone-wide record of accounts, outside every workspace directory (removing an
@@ -209,9 +210,8 @@ export function removeRegistryForOperation(operationId: string, kind: RegistryOp
     if (!current?.operation || current.operation.id !== operationId || current.operation.kind !== kind) {
       return false;
     }
-    const files = fileSystem();
-    await files.delete(tempUri());
-    await files.delete(registryUri());
+    await deleteCheckedTarget(tempUri());
+    await deleteCheckedTarget(registryUri());
     return true;
   });
 }

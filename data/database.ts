@@ -5,6 +5,7 @@ import { singleFlight } from '../core/single-flight';
 import { parseStoredJson } from '../core/stored-json';
 import { generateUID } from '../core/uid';
 import { fileSystem, keyValueStore, sqliteDriver, type SqliteConnection, type SqliteExecutor } from '../platform';
+import { deleteCheckedTargets, removeFolderLink } from './checked-delete';
 import { getCurrentVersion, InvalidSchemaVersionError, runMigrations, setVersion } from './migrations';
 import { CREATE_TABLES, DATABASE_NAME, DATABASE_VERSION, FRESH_FILE_SCHEMA, SCHEMA_SCRIPT_OBJECTS } from './schema';
 import {
@@ -96,14 +97,16 @@ export function unsealForLegacyReinit(): void {
   sealed = false;
 }
 
-/** Deletes a database file and its -wal, -shm and -journal sidecars; absent files are no error. */
+const folderOf = (path: string) => path.slice(0, path.lastIndexOf('/') + 1);
+
+/**
+ * Deletes a database file and its -wal, -shm and -journal sidecars; absent files are no error.
+ * A database folder that is a link goes itself, never what it leads to; a link further up the
+ * way is refused.
+ */
 export async function deleteDatabaseWithSidecars(path: string): Promise<void> {
-  const files = fileSystem();
-  const results = await Promise.allSettled(
-    ['', '-wal', '-shm', '-journal'].map((suffix) => files.delete(path + suffix)),
-  );
-  const failed = results.find((result): result is PromiseRejectedResult => result.status === 'rejected');
-  if (failed) throw failed.reason;
+  if (await removeFolderLink(folderOf(path))) return;
+  await deleteCheckedTargets(['', '-wal', '-shm', '-journal'].map((suffix) => path + suffix));
 }
 
 export async function resetDatabase(): Promise<void> {
@@ -112,6 +115,8 @@ export async function resetDatabase(): Promise<void> {
     const store = keyValueStore();
     if (!getAccountLayoutBinding()) await store.removeItem(DEFAULT_APP_SETTINGS_USER_ID_KEY);
     const directory = boundDatabaseDirectory();
+    // Checked before the driver's own delete, which would follow a linked folder.
+    await removeFolderLink(directory);
     // The driver forgets the file too (where it keeps it outside the file system, as in a browser).
     await sqliteDriver().deleteDatabaseAsync(DATABASE_NAME, directory);
     await deleteDatabaseWithSidecars(directory + DATABASE_NAME);

@@ -122,7 +122,12 @@ export type DeletionTarget =
    * `uri` is the address to delete through (the real folder and the entry's own name). When the
    * entry is itself a link, `linkedTo` is where it points, as an address below the container given.
    */
-  | { status: 'found'; uri: string; linkedTo: string | null };
+  | { status: 'found'; uri: string; linkedTo: string | null }
+  /**
+   * The entry itself is a link that leads out of the container; `uri` is the link's own real
+   * address. Removing the link never touches what it leads to.
+   */
+  | { status: 'link-out'; uri: string };
 
 async function realSegments(segments: readonly string[]): Promise<string[] | null | 'unusable'> {
   const real = await fileSystem().realUri(uriOfSegments(segments));
@@ -160,7 +165,7 @@ export async function resolveDeletionTarget(target: string, container: string): 
   // Absent, or a link to nothing: deleting it touches nothing else.
   if (realTarget === null || sameSegments(realTarget, through)) return { status: 'found', uri, linkedTo: null };
   const linked = below(realTarget, realContainer);
-  if (linked === null || linked.length === 0) return { status: 'outside' };
+  if (linked === null || linked.length === 0) return { status: 'link-out', uri };
   return { status: 'found', uri, linkedTo: uriOfSegments([...containerPath, ...linked]) };
 }
 
@@ -170,6 +175,8 @@ export async function resolveSandboxDeletionTarget(canonical: string): Promise<D
   const root = roots.find((candidate) => canonical.startsWith(`${candidate}/`));
   if (root === undefined || !isSandboxOwnedCanonical(canonical, roots)) return { status: 'outside' };
   const target = await resolveDeletionTarget(fileUriForCanonicalAddress(canonical), fileUriForCanonicalAddress(root));
+  // A staged path is a file the app wrote: a link out of the sandbox there is someone else's doing.
+  if (target.status === 'link-out') return { status: 'outside' };
   if (target.status !== 'found' || target.linkedTo === null) return target;
   const linkedTo = canonicalFileAddress(target.linkedTo);
   return linkedTo !== null && isSandboxOwnedCanonical(linkedTo, roots) ? target : { status: 'outside' };

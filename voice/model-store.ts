@@ -1,5 +1,6 @@
 import { logger } from '../core/logger';
 import { singleFlight } from '../core/single-flight';
+import { deleteCheckedTarget } from '../data/checked-delete';
 import { getPlatform } from '../platform';
 import { VoiceModelDownloadError, VoiceModelError, VoiceModelMissingError } from './errors';
 import { VOICE_MODEL_CONFIGURATION } from './model-config';
@@ -93,9 +94,7 @@ export function verifyExistingDownloadedModel(file: string): Promise<string> {
     }
     verifiedModelUri = null;
     // A file that cannot be deleted stays unverified and is checked again next time.
-    await fileSystem()
-      .delete(file)
-      .catch(() => undefined);
+    await deleteCheckedTarget(file).catch(() => undefined);
     throw new VoiceModelMissingError(
       `Voice model ${model.filename} failed checksum verification and must be downloaded again.`,
     );
@@ -114,9 +113,7 @@ async function copyPackagedModel(target: string): Promise<string> {
     await fileSystem().copy(source, target);
   } catch (error) {
     // A copy cut short would be taken as the model next time, unchecked: remove what it wrote.
-    await fileSystem()
-      .delete(target)
-      .catch(() => undefined);
+    await deleteCheckedTarget(target).catch(() => undefined);
     throw new VoiceModelError(`Unable to copy voice model ${model.filename} into place: ${messageOf(error)}`, {
       cause: error,
     });
@@ -184,7 +181,7 @@ async function performVoiceModelDownload(): Promise<string> {
   const partial = getPartialVoiceModelFile();
   try {
     // Always from the first byte: a leftover of an interrupted run is discarded.
-    await fileSystem().delete(partial);
+    await deleteCheckedTarget(partial);
 
     const requiredBytes = Math.ceil((sizeBytes * FREE_SPACE_TENTHS) / 10);
     if ((await getPlatform().freeDiskSpaceBytes()) < requiredBytes) {
@@ -218,16 +215,14 @@ async function performVoiceModelDownload(): Promise<string> {
 
     if (await fileExists(file)) {
       verifiedModelUri = null;
-      await fileSystem().delete(file);
+      await deleteCheckedTarget(file);
     }
     await fileSystem().move(partial, file);
     verifiedModelUri = file;
     notifyDownloadProgress(1);
     return file;
   } catch (error) {
-    await fileSystem()
-      .delete(partial)
-      .catch(() => undefined);
+    await deleteCheckedTarget(partial).catch(() => undefined);
     if (error instanceof VoiceModelDownloadError) throw error;
     throw new VoiceModelDownloadError('network', 'Unable to download the voice model.', error);
   }
