@@ -13,7 +13,12 @@ import { freshRuntime } from '../test/runtime';
 const ROOT = path.join(__dirname, '..');
 /** Files the app does not run, and the platform, which implements the delete. */
 const NOT_APP_CODE = /(\.test\.tsx?$|\.bench\.ts$|(^|\/)test-fixtures\.ts$|^test\/|^scripts\/|^platform\/)/;
-const CHECKED_DELETES = ['data/checked-delete.ts › deleteCheckedTarget', 'data/staged-files.ts › deleteSandboxFiles'];
+const CHECKED_DELETES = [
+  'data/checked-delete.ts › deleteCheckedTarget',
+  // The database driver's own delete, which follows links: the folder is checked right before.
+  'data/database.ts › resetDatabase',
+  'data/staged-files.ts › deleteSandboxFiles',
+];
 
 function enclosingName(node: ts.Node): string {
   for (let current: ts.Node | undefined = node.parent; current; current = current.parent) {
@@ -28,7 +33,7 @@ function enclosingName(node: ts.Node): string {
   return '(top level)';
 }
 
-/** Every place in the app's own code that reaches the delete of a value typed as the platform's file system. */
+/** Every place in the app's own code that reaches the delete of the platform's file system or database driver. */
 function fileSystemDeletes(): string[] {
   const config = ts.getParsedCommandLineOfConfigFile(
     path.join(ROOT, 'tsconfig.json'),
@@ -47,6 +52,8 @@ function fileSystemDeletes(): string[] {
     const type = checker.getTypeAtLocation(node);
     return type.getProperty('realUri') !== undefined && type.getProperty('delete') !== undefined;
   };
+  const isDatabaseDriver = (node: ts.Node) =>
+    checker.getTypeAtLocation(node).getProperty('openDatabaseAsync') !== undefined;
   const found: string[] = [];
   for (const source of program.getSourceFiles()) {
     const relative = path.relative(ROOT, source.fileName);
@@ -60,7 +67,10 @@ function fileSystemDeletes(): string[] {
           isFileSystem(node.expression)) ||
         (ts.isBindingElement(node) &&
           (node.propertyName ?? node.name).getText(source) === 'delete' &&
-          isFileSystem(node.parent));
+          isFileSystem(node.parent)) ||
+        (ts.isPropertyAccessExpression(node) &&
+          node.name.text === 'deleteDatabaseAsync' &&
+          isDatabaseDriver(node.expression));
       if (reached) found.push(`${relative} › ${enclosingName(node)}`);
       ts.forEachChild(node, visit);
     };
@@ -69,7 +79,7 @@ function fileSystemDeletes(): string[] {
   return found.sort();
 }
 
-test('the file system delete is reached only from the checked deletes', () => {
+test('the file system and database driver deletes are reached only from the checked deletes', () => {
   expect(fileSystemDeletes()).toEqual(CHECKED_DELETES);
 });
 

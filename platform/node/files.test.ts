@@ -3,10 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { useTempDevice } from '../../test/device';
+import * as anchored from './anchored-delete';
 import { createNodeFileSystem, directoryUri } from './files';
 
 // The Node file system's delete never follows a link: a link at the address goes itself, and
-// a folder on the way that is one is refused, checked right before the delete runs.
+// a folder on the way that is one is refused. On Linux the delete is addressed through each
+// folder opened in turn; elsewhere by path, with the folders checked right before it runs.
 
 const device = useTempDevice();
 const at = (relative: string) => path.join(device.root, relative);
@@ -27,7 +29,15 @@ function present(relative: string): boolean {
   }
 }
 
-describe('delete', () => {
+describe.each([
+  ['through open folders', anchored.anchoredDeleteAvailable()],
+  ['by path', false],
+])('delete %s', (_mode, throughOpenFolders) => {
+  beforeEach(() => {
+    jest.spyOn(anchored, 'anchoredDeleteAvailable').mockReturnValue(throughOpenFolders);
+  });
+  afterEach(() => jest.restoreAllMocks());
+
   test.each([
     ['a folder link named with a trailing separator', 'documents/accounts/u2', 'documents/accounts/u1/'],
     ['a folder link named without one', 'documents/accounts/u2', 'documents/accounts/u1'],

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import type { FileInfo, FileSystem } from '../types';
+import { anchoredDeleteAvailable, deleteAnchored } from './anchored-delete';
 
 export type SideEffectGate = (label: string) => void;
 
@@ -53,6 +54,11 @@ async function realPathBelow(root: string, target: string): Promise<string | nul
   if (relative.startsWith('..') || path.isAbsolute(relative)) return null;
   const realRoot = await realPathOrNull(root);
   return realRoot === null ? null : path.join(realRoot, relative);
+}
+
+function isStrictlyBelow(root: string, target: string): boolean {
+  const relative = path.relative(root, target);
+  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
 }
 
 async function lstatOrNull(target: string): Promise<Stats | null> {
@@ -106,6 +112,7 @@ export function createNodeFileSystem(root: string, gate: SideEffectGate): FileSy
       gate('fs:delete');
       // The entry itself: with a trailing separator the system would follow a link at the end.
       const target = uriToPath(uri).replace(/(?<=.)\/+$/, '');
+      if (anchoredDeleteAvailable() && isStrictlyBelow(root, target)) return deleteAnchored(root, target, uri);
       const parent = path.dirname(target);
       // Checked last thing before the delete: a folder on the way swapped for a link since the
       // caller resolved the address would carry the delete out of the app's folders.
