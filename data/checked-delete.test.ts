@@ -217,3 +217,18 @@ describe('the other deletes meet a folder linked out of the app', () => {
     expect(outsideFiles()).toHaveLength(3);
   });
 });
+
+describe('the checked delete', () => {
+  const device = useTempDevice();
+
+  test('a delete that leaves the entry in place is a failure, not a success', async () => {
+    put(device, 'documents/accounts/u1/tovrandel.db');
+    const runtime = freshRuntime(
+      { ...device.platform, fileSystem: { ...device.platform.fileSystem, delete: async () => undefined } },
+      () => require('./checked-delete') as typeof import('./checked-delete'),
+    );
+    await expect(
+      runtime.deleteCheckedTarget(`${device.platform.fileSystem.documentDirectory}accounts/u1/`),
+    ).rejects.toThrow('The entry is still there after its delete');
+  });
+});

@@ -61,7 +61,10 @@ export async function deleteCheckedTarget(target: string): Promise<void> {
     logger.warn(`Removing a link out of the app folders, not what it leads to: ${resolved}`);
   // The entry's own real address, without a trailing separator that would follow a link; the
   // file system checks the folders on the way once more right before it deletes.
-  await fileSystem().delete(real.uri);
+  const files = fileSystem();
+  await files.delete(real.uri);
+  // A file system that quietly left the entry must not make the caller believe it is gone.
+  if ((await files.getInfo(real.uri)).exists) throw new Error(`The entry is still there after its delete: ${resolved}`);
 }
 
 /**

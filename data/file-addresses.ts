@@ -116,7 +116,7 @@ function below(path: readonly string[], prefix: readonly string[]): string[] | n
 export type DeletionTarget =
   /** Nothing is there to delete. */
   | { status: 'absent' }
-  /** A folder on the way, or the entry itself as a link, leads out of the container. */
+  /** A folder on the way leads out of the container (or is a link to another place inside it). */
   | { status: 'outside' }
   /**
    * `uri` is the address to delete through (the real folder and the entry's own name). When the
