@@ -78,8 +78,9 @@ export function createExpoFileSystem(): FileSystem {
       new Directory(asDirectoryUri(uri)).create({ intermediates: true, idempotent: true });
     },
 
-    // expo-file-system shows no links: the app's sandbox holds none that the app did not make,
-    // and the checks above this layer see every address as real here.
+    // expo-file-system cannot tell a link from what it leads to (realUri answers every address
+    // as given), so on the phone the checks above this layer see none; the sandbox is the
+    // app's own, and the app makes no links.
     async delete(uri: string): Promise<void> {
       const kind = kindOf(uri);
       if (kind === 'directory') new Directory(asDirectoryUri(uri)).delete();
