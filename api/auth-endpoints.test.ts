@@ -223,6 +223,19 @@ describe('password change rotation bookkeeping', () => {
     issuedTokens.push((await backendLogin(account.email, 'changed-1')).token);
   });
 
+  test.each([
+    ['plain text', 'OK', 'text/plain'],
+    ['cut-short JSON', '{"token":', 'application/json'],
+  ])('a 2xx answer of %s is a success that ends the rotation', async (_name, rawBody, contentType) => {
+    const account = await signedInAccount();
+    control().faults.add({
+      path: '/auth/change-password',
+      fault: { kind: 'respond', status: 200, rawBody, contentType },
+    });
+    expect(await changePassword(account.password, 'changed-1')).toEqual({ fromToken: account.token });
+    expect(getAccountTokenRotationFromToken()).toBeNull();
+  });
+
   test('a token of only spaces ends the rotation too', async () => {
     const account = await signedInAccount();
     control().faults.add({

@@ -81,12 +81,15 @@ export async function changePassword(currentPassword: string, newPassword: strin
       trackAccountTokenRotation: true,
     });
   } catch (error) {
-    if (error instanceof ApiError) {
-      if (error.code !== TOKEN_REVOKED_CODE) finishAccountTokenRotation(error.accountTokenRotationFromToken);
-    } else {
-      finishAccountTokenRotation(getAccountTokenRotationFromToken());
+    // Only a 2xx answer gets this far: the server accepted the change, whatever it sent with it.
+    if (!(error instanceof InvalidApiAnswerError)) {
+      if (error instanceof ApiError) {
+        if (error.code !== TOKEN_REVOKED_CODE) finishAccountTokenRotation(error.accountTokenRotationFromToken);
+      } else {
+        finishAccountTokenRotation(getAccountTokenRotationFromToken());
+      }
+      throw error;
     }
-    throw error;
   }
 
   const fromToken = getAccountTokenRotationFromToken();
