@@ -101,3 +101,8 @@ export class InvalidApiAnswerError extends Error {
     super(`The backend answered ${path} with an unexpected body`, { cause });
   }
 }
+
+/** The server failed rather than refused: a 5xx, or a 2xx whose body could not be read. */
+export function isServerFailure(error: unknown): boolean {
+  return (error instanceof ApiError && error.status >= 500) || error instanceof InvalidApiAnswerError;
+}

@@ -15,6 +15,7 @@ import {
   backendRegister,
   clearJwt,
   getRegistrationConflictCode,
+  isServerFailure,
   SPACE_ID_TAKEN_CODE,
   storeJwt,
   type AuthResult,
@@ -64,7 +65,8 @@ type LogoutOutcome = 'unsafe' | 'abandoned' | 'cancelled' | 'reloadRequested';
 const reachesCaller = (error: unknown) =>
   error instanceof AccountCreatedSwitchPendingError ||
   error instanceof AccountTransitionBusyError ||
-  error instanceof ApiConnectionError;
+  error instanceof ApiConnectionError ||
+  isServerFailure(error);
 
 export function createAccountOperations(core: AuthCore): AccountOperations {
   async function handledActivation(
@@ -75,6 +77,7 @@ export function createAccountOperations(core: AuthCore): AccountOperations {
     try {
       return await run();
     } catch (error) {
+      if (isServerFailure(error)) logger.error(failureMessage, error);
       if (reachesCaller(error)) throw error;
       if (core.blockForCommittedWipe(error)) {
         logger.error(committedWipeMessage, error);

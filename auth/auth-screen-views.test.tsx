@@ -1,4 +1,5 @@
 import type { NodePlatform } from '../platform/node';
+import type { Fault } from '../test/backend/control';
 import { useTestBackend } from '../test/backend/harness';
 import { useTempDevice } from '../test/device';
 
@@ -12,6 +13,7 @@ jest.mock('expo-router', () => ({
 }));
 
 let backendUrl = '';
+const SERVER_TEXT = 'Something went wrong on the server. Please try again later.';
 
 // The screen inside the real providers, over a temp device and the test backend.
 function load(platform: NodePlatform) {
@@ -101,6 +103,31 @@ describe('the sign-in and sign-up screens', () => {
       expect(mockReplace).toHaveBeenCalledWith({ pathname: '/household/accept', params: { token: 'ab/c' } }),
     );
     expect(mockReplace).toHaveBeenCalledTimes(1);
+  });
+
+  test.each<[string, Fault, string]>([
+    ['a server error', { kind: 'respond', status: 500, body: { code: 'internal_error' } }, SERVER_TEXT],
+    [
+      'a gateway page',
+      { kind: 'respond', status: 502, rawBody: '<h1>Bad Gateway</h1>', contentType: 'text/html' },
+      SERVER_TEXT,
+    ],
+    ['a 2xx that is not JSON', { kind: 'respond', status: 200, rawBody: 'OK' }, SERVER_TEXT],
+    ['a 2xx of another shape', { kind: 'respond', status: 200, body: { user: null } }, SERVER_TEXT],
+    ['a dropped connection', { kind: 'drop' }, 'Could not reach the server. Check your connection and try again.'],
+    ['a refusal', { kind: 'respond', status: 401, body: { code: 'invalid_credentials' } }, 'Invalid email or password'],
+  ])('a sign-in answered with %s says so and keeps what was typed', async (_name, fault, message) => {
+    backend.current.control.faults.add({ path: '/auth/login', fault });
+    const view = renderScreen();
+    const { fireEvent } = runtime.rtl;
+    fireEvent.changeText(await view.findByLabelText('Email'), 'kept@example.com');
+    fireEvent.changeText(view.getByLabelText('Password'), 'typed-secret');
+    fireEvent.press(view.getByRole('button', { name: 'Sign In' }));
+    const dialog = await device.platform.dialogs.nextDialog();
+    expect([dialog.title, dialog.message]).toEqual(['Error', message]);
+    expect(view.getByLabelText('Email').props.value).toBe('kept@example.com');
+    expect(view.getByLabelText('Password').props.value).toBe('typed-secret');
+    expect(mockReplace).not.toHaveBeenCalled();
   });
 
   test.each(['login', 'register'] as const)(

@@ -1,7 +1,7 @@
 import { AccountCreatedSwitchPendingError, AccountTransitionBusyError } from '../accounts/transition-errors';
 import { getTransitionRuntimeState } from '../accounts/transition-runtime';
 import { isAccountLayoutAvailable } from '../accounts/workspace-layout';
-import { ApiConnectionError } from '../api';
+import { ApiConnectionError, isServerFailure } from '../api';
 import { PASSWORD_RESET_URL } from '../core/config';
 import { t } from '../core/i18n';
 import { logger } from '../core/logger';
@@ -108,6 +108,12 @@ function alert(titleKey: 'common.error' | 'common.success', message: string): vo
 /** The app is switching to the new account or must restart: the screen waits for that. */
 const transitionTakesOver = () => isAccountLayoutAvailable() && getTransitionRuntimeState().status !== 'idle';
 
+/** A lost connection and a failing server are not a wrong password: each says what happened. */
+function signInFailureText(error: unknown): 'auth.connectionFailed' | 'auth.serverError' | 'auth.invalidCredentials' {
+  if (error instanceof ApiConnectionError) return 'auth.connectionFailed';
+  return isServerFailure(error) ? 'auth.serverError' : 'auth.invalidCredentials';
+}
+
 export type Activate = (email: string, password: string, inviteIntentId?: string) => Promise<boolean>;
 
 export type Navigate = (href: AuthHref) => void;
@@ -142,10 +148,7 @@ export async function submitSignIn(
       alert('common.error', error.message);
     } else {
       await dropIntent(intentId);
-      alert(
-        'common.error',
-        t(error instanceof ApiConnectionError ? 'auth.connectionFailed' : 'auth.invalidCredentials'),
-      );
+      alert('common.error', t(signInFailureText(error)));
     }
   }
 }

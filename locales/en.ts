@@ -64,6 +64,7 @@ export const en = {
       'The connection was lost while creating your account. It may already have been created. Try logging in with the same email and password.',
     invalidCredentials: 'Invalid email or password',
     connectionFailed: 'Could not reach the server. Check your connection and try again.',
+    serverError: 'Something went wrong on the server. Please try again later.',
   },
   changePassword: {
     fillAllFields: 'Please fill in all fields',
