@@ -100,40 +100,95 @@ export const LOGGED_BODY_BYTES = 4096;
 /** What the log holds in place of a credential. */
 export const SECRET_MARK = '[secret]';
 
-const SECRET_FIELDS: ReadonlySet<string> = new Set(['password', 'currentPassword', 'newPassword', 'token']);
-const SECRET_HEADERS: ReadonlySet<string> = new Set(['authorization']);
-// For a body that is not JSON (cut short, or another format): the string or bare value of a secret field.
-const SECRET_FIELD_TEXT = /("(?:password|currentPassword|newPassword|token)"\s*:\s*)(?:"(?:[^"\\]|\\.)*"?|[^,}\]\s]+)/g;
+// A credential is known by its name, whatever its spelling: "password", "newPassword",
+// "access_token", "X-Auth-Token", "Proxy-Authorization", "Cookie" and the like.
+const SECRET_NAME = /(password|passwd|token|secret|authorization|cookie|apikey)$/;
+
+/** True for a field, header or parameter name that holds a credential. */
+export function isSecretName(name: string): boolean {
+  return SECRET_NAME.test(name.toLowerCase().replace(/[-_.\s]/g, ''));
+}
 
 function markSecretFields(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(markSecretFields);
   if (typeof value !== 'object' || value === null) return value;
   return Object.fromEntries(
-    Object.entries(value).map(([name, inner]) => [
-      name,
-      SECRET_FIELDS.has(name) ? SECRET_MARK : markSecretFields(inner),
-    ]),
+    Object.entries(value).map(([name, inner]) => [name, isSecretName(name) ? SECRET_MARK : markSecretFields(inner)]),
   );
+}
+
+// For a body that is not JSON (cut short, or another format): each `"name": value` pair, its
+// name read as JSON reads it, so an escaped spelling ("pass\u0077ord") is still a password.
+const JSON_FIELD_TEXT = /"((?:[^"\\]|\\.)*)"(\s*:\s*)("(?:[^"\\]|\\.)*"?|[^,}\]\s]+)/g;
+// Form pairs (`a=1&password=x`), also within a text of another kind.
+const FORM_FIELD_TEXT = /(^|[&;?\s])([^=&;?\s]+)=([^&;\s]*)/g;
+
+function jsonName(raw: string): string {
+  try {
+    return JSON.parse(`"${raw}"`) as string;
+  } catch {
+    return raw;
+  }
+}
+
+function formName(raw: string): string {
+  try {
+    return decodeURIComponent(raw.replace(/\+/g, ' '));
+  } catch {
+    return raw;
+  }
 }
 
 function markSecretBody(text: string): string {
   try {
     return JSON.stringify(markSecretFields(JSON.parse(text)));
   } catch {
-    return text.replace(SECRET_FIELD_TEXT, `$1"${SECRET_MARK}"`);
+    return text
+      .replace(JSON_FIELD_TEXT, (pair, name: string, colon: string) =>
+        isSecretName(jsonName(name)) ? `"${name}"${colon}"${SECRET_MARK}"` : pair,
+      )
+      .replace(FORM_FIELD_TEXT, (pair, before: string, name: string) =>
+        isSecretName(formName(name)) ? `${before}${name}=${SECRET_MARK}` : pair,
+      );
   }
+}
+
+// A path segment shaped like a bearer token, a JWT or a digest: long, of the token alphabet,
+// mixing letter cases or letters and digits. Record ids (UUIDs) and route words stay readable.
+const CREDENTIAL_SEGMENT = /^[A-Za-z0-9._~+/=-]{24,}$/;
+const UUID_SEGMENT = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+function looksLikeCredential(segment: string): boolean {
+  let decoded = segment;
+  try {
+    decoded = decodeURIComponent(segment);
+  } catch {
+    // kept as sent
+  }
+  if (!CREDENTIAL_SEGMENT.test(decoded) || UUID_SEGMENT.test(decoded)) return false;
+  const kinds = [/[a-z]/, /[A-Z]/, /[0-9]/].filter((kind) => kind.test(decoded)).length;
+  return kinds >= 2;
+}
+
+/** The path with every segment that looks like a credential replaced by the mark. */
+export function markSecretPath(path: string): string {
+  return path
+    .split('/')
+    .map((segment) => (looksLikeCredential(segment) ? SECRET_MARK : segment))
+    .join('/');
 }
 
 function markSecretQuery(url: string, query: Record<string, string>): Pick<RequestLogEntry, 'url' | 'query'> {
   const start = url.indexOf('?');
-  if (!Object.keys(query).some((name) => SECRET_FIELDS.has(name)) || start === -1) return { url, query };
+  const path = markSecretPath(start === -1 ? url : url.slice(0, start));
+  if (start === -1 || !Object.keys(query).some(isSecretName)) {
+    return { url: start === -1 ? path : `${path}${url.slice(start)}`, query };
+  }
   const params = new URLSearchParams(url.slice(start + 1));
-  for (const name of SECRET_FIELDS) if (params.has(name)) params.set(name, SECRET_MARK);
+  for (const name of new Set(params.keys())) if (isSecretName(name)) params.set(name, SECRET_MARK);
   return {
-    url: `${url.slice(0, start)}?${params.toString()}`,
-    query: Object.fromEntries(
-      Object.entries(query).map(([name, v]) => [name, SECRET_FIELDS.has(name) ? SECRET_MARK : v]),
-    ),
+    url: `${path}?${params.toString()}`,
+    query: Object.fromEntries(Object.entries(query).map(([name, v]) => [name, isSecretName(name) ? SECRET_MARK : v])),
   };
 }
 
@@ -155,10 +210,12 @@ export class RequestLog {
 
   /** Adds the entry (its credentials marked), dropping the oldest beyond the capacity; answers the stored entry. */
   record(entry: RequestLogEntry): RequestLogEntry {
-    const stored = this.options.keepSecrets ? entry : { ...entry, ...markSecretQuery(entry.url, entry.query) };
+    const stored = this.options.keepSecrets
+      ? entry
+      : { ...entry, ...markSecretQuery(entry.url, entry.query), path: markSecretPath(entry.path) };
     if (!this.options.keepSecrets) {
       stored.headers = Object.fromEntries(
-        Object.entries(entry.headers).map(([name, value]) => [name, SECRET_HEADERS.has(name) ? SECRET_MARK : value]),
+        Object.entries(entry.headers).map(([name, value]) => [name, isSecretName(name) ? SECRET_MARK : value]),
       );
     }
     this.entries.push(stored);
@@ -175,10 +232,11 @@ export class RequestLog {
     entry.bodyText = Buffer.from(marked, 'utf8').subarray(0, LOGGED_BODY_BYTES).toString('utf8');
   }
 
-  /** Copies of the entries so far, oldest first; optionally only those for one path. */
+  /** Copies of the entries so far, oldest first; optionally only those for one path (as sent). */
   list(path?: string): RequestLogEntry[] {
+    const wanted = path === undefined || this.options.keepSecrets ? path : markSecretPath(path);
     return this.entries
-      .filter((entry) => path === undefined || entry.path === path)
+      .filter((entry) => wanted === undefined || entry.path === wanted)
       .map((entry) => structuredClone(entry));
   }
 

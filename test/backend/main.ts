@@ -33,7 +33,7 @@ async function main(): Promise<void> {
   const options = parseArguments(process.argv.slice(2));
   const backend = await startTestBackend({
     ...options,
-    // The path only: a query may carry something secret.
+    // The path only, its credential-shaped segments marked: a query may carry something secret.
     onRequest: (entry) => console.log(`${entry.method} ${entry.path} -> ${entry.status ?? entry.fault ?? 'no answer'}`),
   });
   console.log(

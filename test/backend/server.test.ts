@@ -392,6 +392,69 @@ describe('the request log of a backend left running', () => {
     expect(log[2]!.bodyText).toBe('{"email":"logged@example.com","password":"[secret]"');
   });
 
+  test.each<[string, string, string, { body?: string; headers?: Record<string, string> }, string]>([
+    [
+      'an escaped field name in a body cut short',
+      'POST',
+      '/auth/login',
+      { body: `{"pass\\u0077ord":"escaped-secret-1","pad":"${'x'.repeat(5 * LOGGED_BODY_BYTES)}"}` },
+      'escaped-secret-1',
+    ],
+    [
+      'a form-encoded body',
+      'POST',
+      '/auth/login',
+      {
+        body: 'email=a%40b.example&pass%77ord=form-secret-1&new_password=form-secret-1',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      },
+      'form-secret-1',
+    ],
+    [
+      'Proxy-Authorization',
+      'GET',
+      '/auth/me',
+      { headers: { 'Proxy-Authorization': 'Basic proxy-secret-1' } },
+      'proxy-secret-1',
+    ],
+    ['a cookie', 'GET', '/auth/me', { headers: { Cookie: 'session=cookie-secret-1' } }, 'cookie-secret-1'],
+    ['X-Auth-Token', 'GET', '/auth/me', { headers: { 'X-Auth-Token': 'header-secret-1' } }, 'header-secret-1'],
+    ['an access token in the query', 'GET', '/auth/me?access_token=query-secret-1&x=1', {}, 'query-secret-1'],
+    [
+      'a token as a path segment',
+      'GET',
+      '/auth/me/Zk3q9XcVbN2mLp8RtY4wHs6uJd1eGa7o',
+      {},
+      'Zk3q9XcVbN2mLp8RtY4wHs6uJd1eGa7o',
+    ],
+  ])('%s is marked in the log and in what is printed of it', async (_name, method, target, options, secret) => {
+    const printed: string[] = [];
+    const watched = await startTestBackend({
+      port: 0,
+      onRequest: (entry) => printed.push(`${entry.method} ${entry.path} ${entry.url}`),
+    });
+    try {
+      await send(watched, method, target, options);
+      const log = watched.control.requests.list();
+      expect(log).toHaveLength(1);
+      expect(JSON.stringify([log, printed])).not.toContain(secret);
+      expect(JSON.stringify(log)).toContain(SECRET_MARK);
+    } finally {
+      await watched.close();
+    }
+  });
+
+  test('record ids and route words in a path stay readable, and the log is still listed by the path sent', async () => {
+    const target = '/spaces/0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5b/invitations/Zk3q9XcVbN2mLp8RtY4wHs6uJd1eGa7o';
+    await send(backend, 'GET', target);
+    expect(backend.control.requests.list(target)).toEqual([
+      expect.objectContaining({
+        path: `/spaces/0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5b/invitations/${SECRET_MARK}`,
+        status: 404,
+      }),
+    ]);
+  });
+
   test('keeps the latest requests and a few KiB of each body, however many and large they come', async () => {
     const large = Buffer.alloc(MAX_BODY_BYTES, 0x61);
     await send(backend, 'POST', '/auth/login', { body: large });
