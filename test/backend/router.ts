@@ -34,6 +34,8 @@ export interface RouteAnswer {
   status: number;
   /** A JSON body; none for 204. */
   body?: unknown;
+  /** An HTML page instead of a JSON body, for the few pages a browser opens. */
+  page?: string;
 }
 
 export interface Route {

@@ -323,6 +323,22 @@ describe('test backend', () => {
     expect(log.at(-1)!.headers.authorization).toBe(`Bearer ${token}`);
   });
 
+  test('"Forgot your password?" finds a page at /reset saying that this backend sends no mail', async () => {
+    const page = await new Promise<{ status: number; type: string; text: string }>((resolve, reject) => {
+      http
+        .get(`${backend.url}/reset`, (response) => {
+          let text = '';
+          response.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+          response.on('end', () =>
+            resolve({ status: response.statusCode ?? 0, type: response.headers['content-type'] ?? '', text }),
+          );
+        })
+        .on('error', reject);
+    });
+    expect(page).toMatchObject({ status: 200, type: 'text/html; charset=utf-8' });
+    expect(page.text).toContain('It sends no mail');
+  });
+
   test("the clock is the server's own and can be stopped and moved", () => {
     const clock = backend.control.clock;
     clock.set(1_000);

@@ -7,6 +7,7 @@ import { AUTH_SCHEMA, createAuthFamily, type AuthControl } from './auth';
 import type { BackendContext } from './context';
 import { BackendClock, FaultScript, RequestLog, type Fault, type RequestLogEntry } from './control';
 import { HttpError, parseJsonBody, readBody, sendError, sendJson, sendRaw } from './http-io';
+import { resetPageRoutes } from './pages';
 import { Router, type AuthenticatedUser, type HttpMethod } from './router';
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from './secrets';
 
@@ -75,6 +76,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
   const auth = createAuthFamily(context);
   const router = new Router();
   router.add(auth.routes);
+  router.add(resetPageRoutes);
 
   const faults = new FaultScript();
   const requests = new RequestLog({ keepSecrets: options.keepSecretsInLog ?? false });
@@ -168,7 +170,8 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
       try {
         if (body.tooLarge) throw new HttpError(413, 'payload_too_large', 'The body is larger than 1 MiB');
         const answer = await route(method, path, query, request, body.bytes);
-        sendJson(response, answer.status, answer.body);
+        if (answer.page !== undefined) sendRaw(response, answer.status, answer.page, 'text/html; charset=utf-8');
+        else sendJson(response, answer.status, answer.body);
       } catch (error) {
         if (!(error instanceof HttpError) && !closing.signal.aborted)
           console.error('[test backend] handler failed', error);
