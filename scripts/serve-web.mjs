@@ -8,7 +8,7 @@
 //   node scripts/serve-web.mjs [--port 8081] [--root dist]
 
 import { createReadStream } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -97,16 +97,23 @@ function contentType(file) {
   return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
-async function fileAt(file) {
+/** The file's details, or null when it is none, or when it lies outside `root` once links are followed. */
+async function fileAt(root, file) {
   try {
     const info = await stat(file);
-    return info.isFile() ? info : null;
+    if (!info.isFile()) return null;
+    return inside(await realpath(root), await realpath(file)) ? info : null;
   } catch {
     return null;
   }
 }
 
-/** The file under `root` that a request path names, or null when it would leave `root`. */
+const inside = (root, file) => file === root || file.startsWith(root + path.sep);
+
+/**
+ * The file under `root` that a request path names, or null when it names none: a path that
+ * does not decode, holds a NUL or a backslash, or climbs with "..", is no file of the build.
+ */
 function resolveInside(root, pathname) {
   let decoded;
   try {
@@ -114,9 +121,9 @@ function resolveInside(root, pathname) {
   } catch {
     return null;
   }
-  if (decoded.includes('\0')) return null;
+  if (/[\0\\]/.test(decoded) || decoded.split('/').includes('..')) return null;
   const file = path.resolve(root, `.${path.posix.normalize(`/${decoded}`)}`);
-  return file === root || file.startsWith(root + path.sep) ? file : null;
+  return inside(root, file) ? file : null;
 }
 
 function send(res, status, text) {
@@ -132,19 +139,17 @@ async function handle(root, req, res) {
   }
   const { pathname } = new URL(req.url ?? '/', `http://${HOST}`);
   let file = resolveInside(root, pathname);
-  if (file === null) {
-    send(res, 404, 'Not found\n');
-    return;
-  }
-  let info = await fileAt(file);
-  if (info === null && (await fileAt(path.join(file, 'index.html'))) !== null) {
+  let info = file === null ? null : await fileAt(root, file);
+  if (file !== null && info === null && (await fileAt(root, path.join(file, 'index.html'))) !== null) {
     file = path.join(file, 'index.html');
-    info = await fileAt(file);
+    info = await fileAt(root, file);
   }
-  // Routes of the single-page app have no file of their own; a missing asset stays a 404.
-  if (info === null && path.extname(pathname) === '') {
+  // Routes of the single-page app have no file of their own, and a path that names no file
+  // at all gets the app too, whose router shows its own not-found screen; a missing asset
+  // stays a 404.
+  if (info === null && (file === null || path.extname(pathname) === '')) {
     file = path.join(root, 'index.html');
-    info = await fileAt(file);
+    info = await fileAt(root, file);
   }
   if (info === null) {
     send(res, 404, 'Not found\n');
@@ -235,7 +240,7 @@ async function main() {
     process.exit(2);
   }
   const root = path.resolve(options.root ?? DEFAULT_ROOT);
-  if ((await fileAt(path.join(root, 'index.html'))) === null) {
+  if ((await fileAt(root, path.join(root, 'index.html'))) === null) {
     console.error(`No index.html in ${root}: run "CI=1 EXPO_OFFLINE=1 npx expo export --platform web" first.`);
     process.exit(1);
   }

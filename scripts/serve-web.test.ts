@@ -1,0 +1,86 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+
+// The static server of `npm run web`, run as the command runs it, on a free port.
+
+const APP_PAGE = '<!doctype html><title>app</title><div id="root"></div>';
+const OUTSIDE = 'OUTSIDE-THE-ROOT';
+
+let folder = '';
+let server: ChildProcess | null = null;
+let origin = '';
+
+beforeAll(async () => {
+  folder = mkdtempSync(path.join(os.tmpdir(), 'tovrandel-serve-web-'));
+  const root = path.join(folder, 'dist');
+  mkdirSync(root);
+  writeFileSync(path.join(root, 'index.html'), APP_PAGE);
+  writeFileSync(path.join(root, 'app.js'), 'console.log("app");');
+  writeFileSync(path.join(folder, 'outside.txt'), OUTSIDE);
+  symlinkSync(path.join(folder, 'outside.txt'), path.join(root, 'link.txt'));
+  symlinkSync(path.join(folder, 'outside.txt'), path.join(root, 'link'));
+  const child = spawn(process.execPath, [path.join(__dirname, 'serve-web.mjs'), '--port', '0', '--root', root], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  server = child;
+  origin = await new Promise<string>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`serve-web.mjs stopped (${code})`)));
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      const address = / at (http:\/\/127\.0\.0\.1:\d+)$/.exec(line);
+      if (address) resolve(address[1]!);
+    });
+  });
+});
+
+afterAll(async () => {
+  const child = server;
+  if (child && child.exitCode === null) {
+    await new Promise((resolve) => {
+      child.once('exit', resolve);
+      child.kill('SIGTERM');
+    });
+  }
+  rmSync(folder, { recursive: true, force: true });
+});
+
+/** A GET with the path exactly as written, not normalised by a URL parser on the way. */
+function get(rawPath: string): Promise<{ status: number; type: string; text: string }> {
+  const { hostname, port } = new URL(origin);
+  return new Promise((resolve, reject) => {
+    http
+      .get({ hostname, port, path: rawPath }, (response) => {
+        let text = '';
+        response.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, type: response.headers['content-type'] ?? '', text }),
+        );
+      })
+      .on('error', reject);
+  });
+}
+
+test.each([
+  ['a lone "%"', '/%'],
+  ['a cut-short escape', '/%E0%A4%A'],
+  ['a NUL', '/a%00b'],
+  ['an escaped "../"', '/..%2Foutside.txt'],
+  ['escaped "../" twice', '/receipts/..%2F..%2Foutside.txt'],
+  ['an escaped backslash', '/..%5Coutside.txt'],
+  ['a route of the app', '/shopping-lists/abc'],
+  ['a link out of the root without an extension', '/link'],
+])('%s gets the app page, whose router shows its own not-found screen', async (_name, rawPath) => {
+  expect(await get(rawPath)).toEqual({ status: 200, type: 'text/html; charset=utf-8', text: APP_PAGE });
+});
+
+test('files are served, a missing asset and a link out of the root are a 404, and nothing outside is read', async () => {
+  expect(await get('/app.js')).toMatchObject({ status: 200, text: 'console.log("app");' });
+  for (const rawPath of ['/missing.js', '/link.txt']) {
+    const answer = await get(rawPath);
+    expect(answer.status).toBe(404);
+    expect(answer.text).not.toContain(OUTSIDE);
+  }
+});
