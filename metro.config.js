@@ -6,7 +6,13 @@ const config = getDefaultConfig(__dirname);
 config.resolver.assetExts.push('wasm');
 
 // The Node implementation of the platform layer and the tools never go into an app bundle.
-config.resolver.blockList = [/\/platform\/node\/.*/, /\/test\/backend\/.*/, /\/scripts\/.*/, /\.bench\.ts$/];
+config.resolver.blockList = [
+  /\/platform\/node\/.*/,
+  /\/test\/backend\/.*/,
+  /\/scripts\/.*/,
+  /\.bench\.ts$/,
+  /\/\.local-backend\/.*/,
+];
 
 // The browser build's synchronous SQLite calls need SharedArrayBuffer, so the page must be cross-origin isolated.
 const ISOLATION_HEADERS = {

@@ -2,27 +2,30 @@
 // The development loop for the browser: the Expo dev server for web with live reload, against
 // the local test backend. The backend starts on the app's backend address (app.json
 // `extra.apiBaseUrl`, 127.0.0.1:8787 by default) unless something already answers there, and
-// stops with this script. Other arguments go to `expo start`.
+// stops with this script; it keeps its accounts between runs (.local-backend/state.db), and
+// --fresh-backend starts it empty. Other arguments go to `expo start`.
 //
-//   node scripts/dev.mjs [--port 8081] [expo start arguments]
+//   node scripts/dev.mjs [--port 8081] [--fresh-backend] [expo start arguments]
 
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 
-import { BIN, PROJECT, startLocalBackend, stopChild, stopLocalBackends } from './local-backend.mjs';
+import { BIN, FRESH_BACKEND_FLAG, PROJECT, startLocalBackend, stopChild, stopLocalBackends } from './local-backend.mjs';
 
 const DEFAULT_WEB_PORT = '8081';
 
 function parseArgs(argv) {
   let port = DEFAULT_WEB_PORT;
+  let freshBackend = false;
   const rest = [];
   for (let index = 0; index < argv.length; index++) {
     const [name, inline] = argv[index].split('=', 2);
-    if (name === '--port' || name === '-p') port = inline ?? argv[++index] ?? '';
+    if (argv[index] === FRESH_BACKEND_FLAG) freshBackend = true;
+    else if (name === '--port' || name === '-p') port = inline ?? argv[++index] ?? '';
     else rest.push(argv[index]);
   }
   if (!/^\d+$/.test(port) || Number(port) > 65535) throw new Error(`Not a port: ${port}`);
-  return { port, rest };
+  return { port, freshBackend, rest };
 }
 
 let expo = null;
@@ -36,8 +39,8 @@ async function stopAll(exitCode) {
 }
 
 async function main() {
-  const { port, rest } = parseArgs(process.argv.slice(2));
-  await startLocalBackend(undefined, { restartHint: 'npm run dev' });
+  const { port, freshBackend, rest } = parseArgs(process.argv.slice(2));
+  await startLocalBackend(undefined, { restartHint: 'npm run dev', fresh: freshBackend });
   if (stopping) return;
 
   // CI=1 would turn Metro's file watching off, and with it live reload. Without the TypeScript

@@ -1,10 +1,11 @@
 // The local test backend beside the app, for the commands that run the app in a browser
 // (npm run dev, npm run web): it starts on the app's backend address (app.json
 // `extra.apiBaseUrl`) unless something already answers there, and stops with the command.
-// Also says what holds a taken port, for the scripts that need one free.
+// Its accounts stay in .local-backend/state.db between runs, so that a restart does not end
+// the browser's session. Also says what holds a taken port, for the scripts that need one free.
 
 import { spawn, spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -12,6 +13,10 @@ import { fileURLToPath } from 'node:url';
 
 export const PROJECT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const BIN = path.join(PROJECT, 'node_modules', '.bin');
+/** Where the backend of npm run dev and npm run web keeps its accounts between runs (git-ignored). */
+export const BACKEND_STATE_FILE = path.join(PROJECT, '.local-backend', 'state.db');
+/** The flag of npm run dev and npm run web that starts the backend empty. */
+export const FRESH_BACKEND_FLAG = '--fresh-backend';
 const DEFAULT_API_BASE_URL = 'http://127.0.0.1:8787';
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost']);
 const PROBE_TIMEOUT_MS = 1_000;
@@ -73,23 +78,43 @@ export function stopLocalBackends() {
   return Promise.all([...running].map((stop) => stop()));
 }
 
+/** Removes a backend state file with its SQLite sidecars; a missing one is fine. */
+function removeState(stateFile) {
+  for (const suffix of ['', '-wal', '-shm', '-journal']) rmSync(`${stateFile}${suffix}`, { force: true });
+}
+
 /**
  * Starts the test backend at `url` unless it is not local or something answers there already.
  * Resolves once it answers, to whether it started one. stopLocalBackends() ends it;
- * `restartHint` names the command to run again when the backend dies under it.
+ * `restartHint` names the command to run again when the backend dies under it. Its accounts
+ * stay in `stateFile` across restarts, so a signed-in browser stays signed in; `fresh` empties
+ * it first.
  */
-export async function startLocalBackend(url = backendAddress(), { restartHint = 'the command' } = {}) {
+export async function startLocalBackend(
+  url = backendAddress(),
+  { restartHint = 'the command', stateFile = BACKEND_STATE_FILE, fresh = false } = {},
+) {
   if (url.protocol !== 'http:' || !LOOPBACK_HOSTS.has(url.hostname)) {
     console.log(`The app talks to ${url.origin}; no local backend started.`);
     return { started: false };
   }
   if (await answers(url)) {
-    console.log(`A backend already answers at ${url.origin}; using it.`);
+    console.log(
+      `A backend already answers at ${url.origin}; using it${fresh ? ` (${FRESH_BACKEND_FLAG} left it as it is)` : ''}.`,
+    );
     return { started: false };
   }
+  mkdirSync(path.dirname(stateFile), { recursive: true });
+  if (fresh) removeState(stateFile);
+  const shown = path.relative(PROJECT, stateFile).startsWith('..') ? stateFile : path.relative(PROJECT, stateFile);
+  console.log(
+    fresh
+      ? `The test backend starts empty; its accounts stay in ${shown}.`
+      : `The test backend keeps its accounts in ${shown}; ${FRESH_BACKEND_FLAG} (or deleting the file) starts it empty.`,
+  );
   const backend = spawn(
     path.join(BIN, 'tsx'),
-    ['test/backend/main.ts', '--port', url.port || '80', '--host', '127.0.0.1'],
+    ['test/backend/main.ts', '--port', url.port || '80', '--host', '127.0.0.1', '--db', stateFile],
     { cwd: PROJECT, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   prefixLines(backend, 'backend');

@@ -2,23 +2,36 @@
 // The app in a browser from one command: exports the web build into dist/, serves it with the
 // cross-origin isolation headers SQLite needs, and starts the local test backend on the app's
 // backend address (app.json `extra.apiBaseUrl`) unless something already answers there, so
-// registering and signing in work. Ctrl-C stops the server and the backend it started.
+// registering and signing in work; the backend keeps its accounts between runs
+// (.local-backend/state.db), --fresh-backend starts it empty. Ctrl-C stops the server and the
+// backend it started.
 //
-//   node scripts/web.mjs [--port 8081]
+//   node scripts/web.mjs [--port 8081] [--fresh-backend]
 
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
-import { BIN, PROJECT, backendAddress, portHolder, startLocalBackend, stopLocalBackends } from './local-backend.mjs';
+import {
+  BIN,
+  FRESH_BACKEND_FLAG,
+  PROJECT,
+  backendAddress,
+  portHolder,
+  startLocalBackend,
+  stopLocalBackends,
+} from './local-backend.mjs';
 import { startServer } from './serve-web.mjs';
 
 const DEFAULT_PORT = 8081;
 
 function parseArgs(argv) {
   let port = DEFAULT_PORT;
+  let freshBackend = false;
   for (let index = 0; index < argv.length; index++) {
     const [name, inline] = argv[index].split('=', 2);
-    if (name === '--port' || name === '-p') {
+    if (argv[index] === FRESH_BACKEND_FLAG) {
+      freshBackend = true;
+    } else if (name === '--port' || name === '-p') {
       const value = inline ?? argv[++index] ?? '';
       port = Number(value);
       if (!/^\d+$/.test(value) || port > 65535) throw new Error(`Not a port: ${value}`);
@@ -26,7 +39,7 @@ function parseArgs(argv) {
       throw new Error(`Unknown argument: ${argv[index]}`);
     }
   }
-  return { port };
+  return { port, freshBackend };
 }
 
 let server = null;
@@ -45,7 +58,7 @@ async function main() {
     options = parseArgs(process.argv.slice(2));
   } catch (error) {
     console.error(error.message);
-    console.error('Usage: node scripts/web.mjs [--port 8081]');
+    console.error(`Usage: node scripts/web.mjs [--port 8081] [${FRESH_BACKEND_FLAG}]`);
     process.exit(2);
   }
   const exported = spawnSync(path.join(BIN, 'expo'), ['export', '--platform', 'web'], {
@@ -56,7 +69,7 @@ async function main() {
   if (exported.status !== 0) process.exit(exported.status ?? 1);
 
   const backend = backendAddress();
-  await startLocalBackend(backend, { restartHint: 'npm run web' });
+  await startLocalBackend(backend, { restartHint: 'npm run web', fresh: options.freshBackend });
   if (stopping) return;
   try {
     server = await startServer({ port: options.port, root: path.join(PROJECT, 'dist') });
