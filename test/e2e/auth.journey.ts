@@ -79,14 +79,24 @@ journey(
   },
 );
 
-journey('Forgot your password? opens a new tab on the reset page', async (j) => {
-  await j.setDeviceValue('@tovrandel_onboarding_complete', 'true');
-  await j.open('/auth/login');
-  assert.equal(await j.waitForBoot(), 'login');
-  await j.screen('login');
-  await j.page.getByRole('link', { name: 'Forgot your password?' }).click();
-  await j.page.waitForFunction(() => true);
-  const opened = j.openedAddresses();
-  assert.equal(opened.length, 1, `one address opened: ${JSON.stringify(opened)}`);
-  assert.equal(new URL(opened[0]!).pathname, '/reset');
-});
+journey(
+  'Forgot your password? opens a new tab on the reset page, which says that the test backend sends no mail',
+  async (j) => {
+    await j.setDeviceValue('@tovrandel_onboarding_complete', 'true');
+    await j.open('/auth/login');
+    assert.equal(await j.waitForBoot(), 'login');
+    await j.screen('login');
+    await j.page.getByRole('link', { name: 'Forgot your password?' }).click();
+    await j.page.waitForFunction(() => true);
+    const opened = j.openedAddresses();
+    assert.equal(opened.length, 1, `one address opened: ${JSON.stringify(opened)}`);
+    assert.equal(new URL(opened[0]!).pathname, '/reset');
+    const reset = await j.context.newPage();
+    try {
+      await reset.goto(opened[0]!);
+      assert.match(await reset.locator('body').innerText(), /It sends no mail/);
+    } finally {
+      await reset.close();
+    }
+  },
+);
