@@ -97,6 +97,8 @@ function contentType(file) {
   return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
+const inside = (root, file) => file === root || file.startsWith(root + path.sep);
+
 /** The file's details, or null when it is none, or when it lies outside `root` once links are followed. */
 async function fileAt(root, file) {
   try {
@@ -107,8 +109,6 @@ async function fileAt(root, file) {
     return null;
   }
 }
-
-const inside = (root, file) => file === root || file.startsWith(root + path.sep);
 
 /**
  * The file under `root` that a request path names, or null when it names none: a path that
