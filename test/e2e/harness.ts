@@ -55,6 +55,14 @@
  * - `j.openedAddresses()`: every address the page asked to open outside the app (window.open,
  *   mailto: and other links, assignments to location), in order. Such navigations are
  *   recorded and cancelled, so the page stays where it was.
+ * - `j.hide()`, `j.show()`: the page goes out of sight (another tab, the phone's home screen)
+ *   and comes back, so what the app does on leaving and returning to the foreground runs:
+ *   `document.visibilityState` turns "hidden" and back, with `visibilitychange` each time.
+ * - `j.newDevice()`: another browser context on the same backend, a second phone with storage
+ *   of its own. It has everything above from `j.open` to `j.show`, with the same checks:
+ *   its page errors, console errors and answers of 400 or more fail the journey, and its
+ *   `screen` saves `<journey>-<nn>-device-2-<name>.png` and runs the scan. Its lines in the
+ *   console log of a failure start with "[device 2]".
  * - `j.newUser()`: registers a fresh user through the backend's register endpoint (a unique
  *   e-mail) and resolves to its e-mail, password, id and token; `j.newEmail()` only makes a
  *   unique address, for a journey that registers through the app.
@@ -67,6 +75,11 @@
  *
  * Any page error, unexpected console error, answer of 400 or more from the app's own server
  * or failed request to it fails the journey; a failure prints the page's console log.
+ *
+ * Steps journeys share live beside this file: `guest-start.ts` (through onboarding as a
+ * guest), `account-steps.ts` (sign-in and registration through the app's screens, on any
+ * device), `receipt-steps.ts` (a receipt typed in) and `gestures.ts` (a mouse swipe of a
+ * swipe row).
  */
 import { AxeBuilder } from '@axe-core/playwright';
 import { randomBytes } from 'node:crypto';
@@ -129,14 +142,12 @@ export interface DialogSeen {
   text: string;
 }
 
-export interface Journey {
-  readonly name: string;
+/** One browser context on the journey's backend: a phone of its own, with its own storage. */
+export interface Device {
+  /** "device 1" for the journey's own; the others mark their screenshots and log lines with it. */
+  readonly label: string;
   readonly page: Page;
   readonly context: BrowserContext;
-  readonly control: BackendControl;
-  readonly appUrl: string;
-  readonly backendUrl: string;
-  readonly dist: string;
   open(path?: string): Promise<void>;
   reload(): Promise<void>;
   waitForBoot(): Promise<Exclude<ScreenName, 'boot-loading'>>;
@@ -147,6 +158,20 @@ export interface Journey {
   setDeviceValue(key: string, value: string): Promise<void>;
   answerDialog(button: string, options?: { title?: string | RegExp }): Promise<DialogSeen>;
   openedAddresses(): string[];
+  /** The page goes out of sight (another tab, a minimised window, the phone's home screen). */
+  hide(): Promise<void>;
+  /** The hidden page is back in front. */
+  show(): Promise<void>;
+}
+
+export interface Journey extends Device {
+  readonly name: string;
+  readonly control: BackendControl;
+  readonly appUrl: string;
+  readonly backendUrl: string;
+  readonly dist: string;
+  /** Another device on the same backend, with the same checks as the journey's own. */
+  newDevice(): Promise<Device>;
   newUser(): Promise<JourneyUser>;
   newEmail(): string;
 }
@@ -280,6 +305,32 @@ function withoutHarnessFrames(error: unknown): string {
     .join('\n');
 }
 
+/**
+ * Hides or shows the page the way a browser does when its tab goes to the back and returns:
+ * `document.visibilityState` and `document.hidden` change, then `visibilitychange` fires at
+ * the document. Headless Chromium never hides a page itself (another tab in front, a
+ * minimised window and focus changes all leave it "visible"), so the document's own values
+ * are set here; showing the page again hands them back to the browser, and a reload starts
+ * visible as it would.
+ */
+async function setPageVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  const problem = await page.evaluate((wanted) => {
+    const overridden = Object.prototype.hasOwnProperty.call(document, 'visibilityState');
+    if (wanted === 'hidden') {
+      if (overridden || document.visibilityState === 'hidden') return 'the page is hidden already';
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+    } else {
+      if (!overridden) return 'the page is not hidden';
+      delete (document as { visibilityState?: unknown }).visibilityState;
+      delete (document as { hidden?: unknown }).hidden;
+    }
+    document.dispatchEvent(new Event('visibilitychange', { bubbles: true }));
+    return null;
+  }, state);
+  if (problem !== null) throw new Error(`Cannot make the page ${state}: ${problem}`);
+}
+
 export async function runJourney(
   definition: JourneyDefinition,
   environment: JourneyEnvironment,
@@ -290,70 +341,187 @@ export async function runJourney(
   const appOrigin = new URL(environment.appUrl).origin;
   const problems: string[] = [];
   const consoleLog: string[] = [];
-  const addresses: string[] = [];
+  const contexts: BrowserContext[] = [];
+  let deviceCount = 0;
   let shotCount = 0;
   let userCount = 0;
 
   clearShots(slug);
-  const context = await environment.browser.newContext({ baseURL: environment.appUrl, viewport: VIEWPORT });
-  context.setDefaultTimeout(ACTION_TIMEOUT_MS);
-  await installAddressRecorder(context, (address) => addresses.push(address));
-  const page = await context.newPage();
-  // Address recording cancels outside navigations; a window that opens anyway is recorded and closed.
-  page.on('popup', (opened) => {
-    addresses.push(opened.url());
-    void opened.close();
-  });
-  const isAppRequest = (url: string) => url.startsWith(`${appOrigin}/`);
-  page.on('console', (message) => {
-    const where = message.location();
-    const line = `[${message.type()}] ${message.text()}${where.url ? ` (${where.url}:${where.lineNumber})` : ''}`;
-    consoleLog.push(line);
-    if (message.type() === 'error' && !expected.some((pattern) => pattern.test(message.text()))) {
-      problems.push(`console error: ${line.slice('[error] '.length)}`);
-    }
-  });
-  page.on('pageerror', (error) => {
-    consoleLog.push(`[page error] ${error.message}`);
-    problems.push(`page error: ${error.stack ?? error.message}`);
-  });
-  page.on('response', (response) => {
-    if (response.status() < 400) return;
-    const line = `HTTP ${response.status()}: ${response.request().method()} ${response.url()}`;
-    consoleLog.push(`[answer] ${line}`);
-    if (isAppRequest(response.url())) problems.push(line);
-  });
-  page.on('requestfailed', (request) => {
-    const reason = request.failure()?.errorText ?? 'failed';
-    consoleLog.push(`[request failed] ${request.method()} ${request.url()} (${reason})`);
-    // A reload or navigation cancels what is still loading; that is no fault of the build.
-    if (isAppRequest(request.url()) && reason !== 'net::ERR_ABORTED') {
-      problems.push(`request failed: ${request.url()} (${reason})`);
-    }
-  });
 
-  async function onAppOrigin(): Promise<void> {
-    if (!page.url().startsWith(`${appOrigin}/`)) await page.goto(SEED_PATH, { waitUntil: 'load' });
-  }
+  /**
+   * A browser context of its own (its own storage, like another phone) with every check of
+   * the journey on its page. Every device but the first marks its screenshots, problems and
+   * console lines with its label.
+   */
+  async function openDevice(): Promise<Device> {
+    deviceCount++;
+    const label = `device ${deviceCount}`;
+    const marked = deviceCount > 1;
+    const mark = (text: string) => (marked ? `${label}: ${text}` : text);
+    const addresses: string[] = [];
+    const context = await environment.browser.newContext({ baseURL: environment.appUrl, viewport: VIEWPORT });
+    contexts.push(context);
+    context.setDefaultTimeout(ACTION_TIMEOUT_MS);
+    await installAddressRecorder(context, (address) => addresses.push(address));
+    const page = await context.newPage();
+    // Address recording cancels outside navigations; a window that opens anyway is recorded and closed.
+    page.on('popup', (opened) => {
+      addresses.push(opened.url());
+      void opened.close();
+    });
+    const isAppRequest = (url: string) => url.startsWith(`${appOrigin}/`);
+    const log = (line: string) => consoleLog.push(marked ? `[${label}] ${line}` : line);
+    page.on('console', (message) => {
+      const where = message.location();
+      const line = `[${message.type()}] ${message.text()}${where.url ? ` (${where.url}:${where.lineNumber})` : ''}`;
+      log(line);
+      if (message.type() === 'error' && !expected.some((pattern) => pattern.test(message.text()))) {
+        problems.push(mark(`console error: ${line.slice('[error] '.length)}`));
+      }
+    });
+    page.on('pageerror', (error) => {
+      log(`[page error] ${error.message}`);
+      problems.push(mark(`page error: ${error.stack ?? error.message}`));
+    });
+    page.on('response', (response) => {
+      if (response.status() < 400) return;
+      const line = `HTTP ${response.status()}: ${response.request().method()} ${response.url()}`;
+      log(`[answer] ${line}`);
+      if (isAppRequest(response.url())) problems.push(mark(line));
+    });
+    page.on('requestfailed', (request) => {
+      const reason = request.failure()?.errorText ?? 'failed';
+      log(`[request failed] ${request.method()} ${request.url()} (${reason})`);
+      // A reload or navigation cancels what is still loading; that is no fault of the build.
+      if (isAppRequest(request.url()) && reason !== 'net::ERR_ABORTED') {
+        problems.push(mark(`request failed: ${request.url()} (${reason})`));
+      }
+    });
 
-  async function screen(name: string): Promise<void> {
-    const known = SCREENS[name as ScreenName];
-    if (known) await page.locator(known).first().waitFor({ state: 'visible' });
-    shotCount++;
-    const file = path.join(SHOTS_DIR, `${slug}-${String(shotCount).padStart(2, '0')}-${slugOf(name)}.png`);
-    await page.screenshot({ path: file });
-    const results = await new AxeBuilder({ page }).analyze();
-    for (const violation of results.violations) {
-      if (!SEVERE_IMPACTS.has(violation.impact ?? '')) continue;
-      const where = violation.nodes
-        .slice(0, 3)
-        .map((node) => node.target.join(' '))
-        .join(', ');
-      problems.push(
-        `accessibility on "${name}": ${violation.id} (${violation.impact}) ${violation.help}: ${where}` +
-          ` (${path.relative(process.cwd(), file)})`,
-      );
+    async function onAppOrigin(): Promise<void> {
+      if (!page.url().startsWith(`${appOrigin}/`)) await page.goto(SEED_PATH, { waitUntil: 'load' });
     }
+
+    async function screen(name: string): Promise<void> {
+      const known = SCREENS[name as ScreenName];
+      if (known) await page.locator(known).first().waitFor({ state: 'visible' });
+      shotCount++;
+      const shotName = slugOf(marked ? `${label} ${name}` : name);
+      const file = path.join(SHOTS_DIR, `${slug}-${String(shotCount).padStart(2, '0')}-${shotName}.png`);
+      await page.screenshot({ path: file });
+      const results = await new AxeBuilder({ page }).analyze();
+      for (const violation of results.violations) {
+        if (!SEVERE_IMPACTS.has(violation.impact ?? '')) continue;
+        const where = violation.nodes
+          .slice(0, 3)
+          .map((node) => node.target.join(' '))
+          .join(', ');
+        problems.push(
+          `accessibility on "${mark(name)}": ${violation.id} (${violation.impact}) ${violation.help}: ${where}` +
+            ` (${path.relative(process.cwd(), file)})`,
+        );
+      }
+    }
+
+    return {
+      label,
+      page,
+      context,
+
+      async open(target = '/') {
+        await page.goto(target, { waitUntil: 'load' });
+      },
+
+      async reload() {
+        await page.reload({ waitUntil: 'load' });
+      },
+
+      async waitForBoot() {
+        const landings = Object.entries(SCREENS).filter(([name]) => name !== 'boot-loading');
+        try {
+          const handle = await page.waitForFunction(
+            ({ loading, landings }) => {
+              if (document.querySelector(loading)) return null;
+              const shown = landings.find(([, selector]) => {
+                const element = document.querySelector(selector);
+                return element !== null && element.checkVisibility();
+              });
+              return shown ? shown[0] : null;
+            },
+            { loading: SCREENS['boot-loading'], landings },
+            { timeout: BOOT_TIMEOUT_MS, polling: 50 },
+          );
+          return (await handle.jsonValue()) as Exclude<ScreenName, 'boot-loading'>;
+        } catch (error) {
+          const shows = await page
+            .locator('body')
+            .innerText()
+            .catch(() => '');
+          throw new Error(
+            `${mark('The app')} did not finish booting to a known screen (${landings.map(([name]) => name).join(', ')}) ` +
+              `within ${BOOT_TIMEOUT_MS / 1000} s; the page shows: ${JSON.stringify(shows.slice(0, 300))}`,
+            { cause: error },
+          );
+        }
+      },
+
+      screen,
+
+      async readFile(relative) {
+        await onAppOrigin();
+        return readWebFile(page, relative);
+      },
+
+      async writeFile(relative, text) {
+        await onAppOrigin();
+        await writeWebFile(page, relative, text);
+      },
+
+      async listFiles(relative) {
+        await onAppOrigin();
+        return listWebFiles(page, relative);
+      },
+
+      async setDeviceValue(key, value) {
+        await onAppOrigin();
+        await page.evaluate(([name, text]) => localStorage.setItem(name, text), [key, value] as const);
+      },
+
+      async answerDialog(button, { title } = {}) {
+        const dialog = (
+          title === undefined ? page.getByRole('dialog') : page.getByRole('dialog', { name: title })
+        ).first();
+        await dialog.waitFor({ state: 'visible' });
+        const seen = await dialog.evaluate((element) => {
+          const labelledBy = element.getAttribute('aria-labelledby');
+          const title =
+            element.getAttribute('aria-label') ??
+            (labelledBy ?? '')
+              .split(/\s+/)
+              .map((id) => document.getElementById(id)?.textContent ?? '')
+              .join(' ')
+              .trim();
+          return { title, text: (element as HTMLElement).innerText };
+        });
+        await screen(`dialog-${seen.title || 'untitled'}`);
+        await dialog.getByRole('button', { name: button, exact: true }).click();
+        // The same dialog gone; the next one of the queue may already show.
+        await page.waitForFunction(
+          (text) =>
+            !Array.from(document.querySelectorAll('[role="dialog"]')).some(
+              (element) => element.checkVisibility() && (element as HTMLElement).innerText === text,
+            ),
+          seen.text,
+        );
+        return seen;
+      },
+
+      openedAddresses: () => [...addresses],
+
+      hide: () => setPageVisibility(page, 'hidden'),
+
+      show: () => setPageVisibility(page, 'visible'),
+    };
   }
 
   function newEmail(): string {
@@ -361,104 +529,16 @@ export async function runJourney(
     return `${slug.slice(0, 24).replace(/-$/, '')}-${userCount}-${randomBytes(3).toString('hex')}@journeys.test`;
   }
 
+  const first = await openDevice();
   const j: Journey = {
+    ...first,
     name: definition.name,
-    page,
-    context,
     control: options.serial ? environment.control : parallelControl(environment.control, definition.name),
     appUrl: environment.appUrl,
     backendUrl: environment.backendUrl,
     dist: environment.dist,
 
-    async open(target = '/') {
-      await page.goto(target, { waitUntil: 'load' });
-    },
-
-    async reload() {
-      await page.reload({ waitUntil: 'load' });
-    },
-
-    async waitForBoot() {
-      const landings = Object.entries(SCREENS).filter(([name]) => name !== 'boot-loading');
-      try {
-        const handle = await page.waitForFunction(
-          ({ loading, landings }) => {
-            if (document.querySelector(loading)) return null;
-            const shown = landings.find(([, selector]) => {
-              const element = document.querySelector(selector);
-              return element !== null && element.checkVisibility();
-            });
-            return shown ? shown[0] : null;
-          },
-          { loading: SCREENS['boot-loading'], landings },
-          { timeout: BOOT_TIMEOUT_MS, polling: 50 },
-        );
-        return (await handle.jsonValue()) as Exclude<ScreenName, 'boot-loading'>;
-      } catch (error) {
-        const shows = await page
-          .locator('body')
-          .innerText()
-          .catch(() => '');
-        throw new Error(
-          `The app did not finish booting to a known screen (${landings.map(([name]) => name).join(', ')}) ` +
-            `within ${BOOT_TIMEOUT_MS / 1000} s; the page shows: ${JSON.stringify(shows.slice(0, 300))}`,
-          { cause: error },
-        );
-      }
-    },
-
-    screen,
-
-    async readFile(relative) {
-      await onAppOrigin();
-      return readWebFile(page, relative);
-    },
-
-    async writeFile(relative, text) {
-      await onAppOrigin();
-      await writeWebFile(page, relative, text);
-    },
-
-    async listFiles(relative) {
-      await onAppOrigin();
-      return listWebFiles(page, relative);
-    },
-
-    async setDeviceValue(key, value) {
-      await onAppOrigin();
-      await page.evaluate(([name, text]) => localStorage.setItem(name, text), [key, value] as const);
-    },
-
-    async answerDialog(button, { title } = {}) {
-      const dialog = (
-        title === undefined ? page.getByRole('dialog') : page.getByRole('dialog', { name: title })
-      ).first();
-      await dialog.waitFor({ state: 'visible' });
-      const seen = await dialog.evaluate((element) => {
-        const labelledBy = element.getAttribute('aria-labelledby');
-        const title =
-          element.getAttribute('aria-label') ??
-          (labelledBy ?? '')
-            .split(/\s+/)
-            .map((id) => document.getElementById(id)?.textContent ?? '')
-            .join(' ')
-            .trim();
-        return { title, text: (element as HTMLElement).innerText };
-      });
-      await screen(`dialog-${seen.title || 'untitled'}`);
-      await dialog.getByRole('button', { name: button, exact: true }).click();
-      // The same dialog gone; the next one of the queue may already show.
-      await page.waitForFunction(
-        (text) =>
-          !Array.from(document.querySelectorAll('[role="dialog"]')).some(
-            (element) => element.checkVisibility() && (element as HTMLElement).innerText === text,
-          ),
-        seen.text,
-      );
-      return seen;
-    },
-
-    openedAddresses: () => [...addresses],
+    newDevice: openDevice,
 
     newEmail,
 
@@ -495,12 +575,12 @@ export async function runJourney(
         );
       }),
     ]);
-    await page.waitForTimeout(SETTLE_MS);
+    await first.page.waitForTimeout(SETTLE_MS);
   } catch (error) {
     failure = error;
   } finally {
     clearTimeout(timer);
-    await context.close().catch(() => undefined);
+    await Promise.all(contexts.map((context) => context.close().catch(() => undefined)));
   }
 
   const report: string[] = [];
