@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
 
+import { openRegistration, readRegistry, register, signIn } from './account-steps';
 import { journey, type Journey } from './harness';
+
+const SESSION_BANNER = 'Session expired — your changes stay on this phone.';
 
 async function fill(j: Journey, label: string, text: string): Promise<void> {
   await j.page.getByLabel(label, { exact: true }).fill(text);
@@ -9,31 +12,12 @@ async function fill(j: Journey, label: string, text: string): Promise<void> {
 journey(
   'on a fresh profile /auth/register with a new e-mail registers and the page reloads into the account',
   async (j) => {
-    await j.setDeviceValue('@tovrandel_onboarding_complete', 'true');
-    await j.open('/auth/register');
-    assert.equal(await j.waitForBoot(), 'register');
+    await openRegistration(j);
     await j.screen('register');
     const email = j.newEmail();
-    await fill(j, 'Email', email);
-    await fill(j, 'Password', 'secret1');
-    await fill(j, 'Confirm Password', 'secret1');
-    const reloaded = j.page.waitForEvent('load');
-    await j.page.getByRole('button', { name: 'Sign Up' }).click();
-    await reloaded;
-    await j.waitForBoot();
+    const registry = await register(j, { email, password: 'secret1' });
     await j.screen('after-registration');
 
-    const readRegistry = async () =>
-      JSON.parse((await j.readFile('documents/account-registry.json'))!) as {
-        active: string;
-        operation: { kind: string; phase: string; target: string } | null;
-      };
-    // Once the shell has landed in the account it clears the finished registration.
-    let registry = await readRegistry();
-    for (let tries = 0; tries < 50 && registry.operation !== null; tries++) {
-      await j.page.waitForTimeout(100);
-      registry = await readRegistry();
-    }
     const created = await j.control.auth.findUserByEmail(email);
     assert.ok(created, 'the backend holds the new account');
     assert.equal(registry.active, created.id, 'the new account is active');
@@ -98,5 +82,46 @@ journey(
     } finally {
       await reset.close();
     }
+  },
+);
+
+journey(
+  'an account registered on one device signs in on a second, lands on its lists there in a workspace of its own, and the first device stays signed in',
+  async (j) => {
+    await openRegistration(j);
+    const account = { email: j.newEmail(), password: 'secret1' };
+    const registered = await register(j, account);
+    await j.screen('registered');
+    const created = await j.control.auth.findUserByEmail(account.email);
+    assert.ok(created, 'the backend holds the new account');
+    assert.equal(registered.active, created.id);
+
+    const second = await j.newDevice();
+    await signIn(second, { ...account, id: created.id }, { shots: true });
+    assert.equal(new URL(second.page.url()).pathname, '/shopping-lists');
+    const files = await second.listFiles(`documents/accounts/${created.id}`);
+    assert.ok(
+      files.some((entry) => entry.path.endsWith('tovrandel.db')),
+      `the second device has the account's workspace database: ${JSON.stringify(files)}`,
+    );
+    const logins = j.control.requests
+      .list('/auth/login')
+      .filter((request) => request.method === 'POST' && request.bodyText.includes(account.email));
+    assert.deepEqual(
+      logins.map((request) => request.status),
+      [200],
+      'one sign-in, from the second device',
+    );
+
+    // Signing in elsewhere leaves the first device's session standing: its next start checks
+    // the account with its own token and stays in it.
+    const checked = j.page.waitForResponse((response) => new URL(response.url()).pathname === '/auth/me');
+    await j.reload();
+    assert.equal((await checked).status(), 200);
+    await j.waitForBoot();
+    await j.page.getByTestId('account-header').waitFor();
+    assert.equal((await readRegistry(j)).active, created.id);
+    assert.equal(await j.page.getByText(SESSION_BANNER).count(), 0, 'no session banner on the first device');
+    await j.screen('first-device-after-reload');
   },
 );

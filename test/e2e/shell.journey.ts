@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 
-import { journey, type Journey, type JourneyUser } from './harness';
+import { readRegistry, register, signIn, waitForRegistry, type StoredRegistry } from './account-steps';
+import { ACCOUNT_JWT_KEY_PREFIX } from '../../api/keys';
+import { WEB_SECURE_STORE_PREFIX } from '../../platform/web/secure-store';
+import { journey, type Journey } from './harness';
 
-const FLAG_KEY = '@tovrandel_onboarding_complete';
-const REGISTRY = 'documents/account-registry.json';
 const SESSION_BANNER = 'Session expired — your changes stay on this phone.';
 const TABS = ['Lists', 'Receipts', 'Reports', 'Settings'] as const;
 const TAB_ROOTS = { Lists: '/shopping-lists', Receipts: '/receipts', Reports: '/reports', Settings: '/settings' };
@@ -12,43 +13,38 @@ const pathname = (j: Journey) => new URL(j.page.url()).pathname;
 const header = (j: Journey) => j.page.getByTestId('account-header');
 const tab = (j: Journey, name: string) => j.page.getByRole('tab', { name });
 
-async function registry(j: Journey): Promise<{ active: string; operation: unknown }> {
-  return JSON.parse((await j.readFile(REGISTRY))!) as { active: string; operation: unknown };
+interface LockedEntry {
+  locked: boolean;
+  refusedReads: number;
 }
+
+/**
+ * Shuts one entry of the page's secure store the way a phone's keychain refuses an item
+ * while the phone is locked: every read and write of it throws until the journey sets
+ * `__lockedEntry.locked` to false, and the refused reads are counted. An init script, so
+ * it holds from the first line of a boot.
+ */
+function lockSecureEntry(slot: string): void {
+  const entry: LockedEntry = { locked: true, refusedReads: 0 };
+  (window as unknown as { __lockedEntry: LockedEntry }).__lockedEntry = entry;
+  for (const name of ['getItem', 'setItem', 'removeItem'] as const) {
+    const original = Storage.prototype[name] as (this: Storage, ...args: unknown[]) => unknown;
+    Storage.prototype[name] = function (this: Storage, ...args: unknown[]) {
+      if (entry.locked && this === window.localStorage && args[0] === slot) {
+        if (name === 'getItem') entry.refusedReads++;
+        throw new DOMException('The item is locked', 'SecurityError');
+      }
+      return original.apply(this, args);
+    } as never;
+  }
+}
+
+const refusedReads = (j: Journey) =>
+  j.page.evaluate(() => (window as unknown as { __lockedEntry: LockedEntry }).__lockedEntry.refusedReads);
 
 /** Whether the registry marks the active account's session as expired. */
-async function activeSessionExpired(j: Journey): Promise<boolean> {
-  const stored = JSON.parse((await j.readFile(REGISTRY))!) as {
-    active: string;
-    accounts: { key: string; sessionState: string }[];
-  };
-  return stored.accounts.some((entry) => entry.key === stored.active && entry.sessionState === 'expired');
-}
-
-/** The registry once the shell has acknowledged the finished transition. */
-async function acknowledgedRegistry(j: Journey): Promise<{ active: string; operation: unknown }> {
-  let stored = await registry(j);
-  for (let tries = 0; tries < 50 && stored.operation !== null; tries++) {
-    await j.page.waitForTimeout(100);
-    stored = await registry(j);
-  }
-  return stored;
-}
-
-/** Signs the user in through the app, from the sign-in screen; the page reloads into the account. */
-async function signIn(j: Journey, user: JourneyUser): Promise<void> {
-  await j.setDeviceValue(FLAG_KEY, 'true');
-  await j.open('/auth/login');
-  assert.equal(await j.waitForBoot(), 'login');
-  await j.page.getByLabel('Email', { exact: true }).fill(user.email);
-  await j.page.getByLabel('Password', { exact: true }).fill(user.password);
-  const reloaded = j.page.waitForEvent('load');
-  reloaded.catch(() => undefined);
-  await j.page.getByRole('button', { name: 'Sign In' }).click();
-  await reloaded;
-  await j.waitForBoot();
-  await header(j).waitFor();
-  assert.equal((await acknowledgedRegistry(j)).active, user.id);
+function activeSessionExpired(registry: StoredRegistry): boolean {
+  return registry.accounts.some((entry) => entry.key === registry.active && entry.sessionState === 'expired');
 }
 
 journey(
@@ -97,10 +93,6 @@ journey(
     await j.page.getByRole('button', { name: 'Create account' }).click();
     await j.page.waitForURL('**/auth/register');
     const email = j.newEmail();
-    await j.page.getByLabel('Email', { exact: true }).fill(email);
-    await j.page.getByLabel('Password', { exact: true }).fill('secret1');
-    await j.page.getByLabel('Confirm Password', { exact: true }).fill('secret1');
-    await j.screen('register-filled');
     // The switching view shows only until the reload: a watcher in the page notes it, and the
     // note survives the reload in the tab's session storage.
     await j.page.evaluate(() => {
@@ -109,20 +101,12 @@ journey(
         if (shown) sessionStorage.setItem('switching-seen', shown[0]);
       }).observe(document.body, { childList: true, subtree: true, characterData: true });
     });
-    const reloaded = j.page.waitForEvent('load');
-    // Awaited below; a failure before then must not go unhandled.
-    reloaded.catch(() => undefined);
-    await j.page.getByRole('button', { name: 'Sign Up' }).click();
-    await reloaded;
+    const landed = await register(j, { email, password: 'secret1' }, { filledShot: 'register-filled' });
     const seen = await j.page.evaluate(() => sessionStorage.getItem('switching-seen'));
     assert.equal(seen, `Switching to ${email.split('@')[0]}…`, 'the switching view named the new account');
-    await j.waitForBoot();
-    await j.page.waitForURL('**/shopping-lists');
-    await header(j).waitFor();
     await j.screen('in-the-account');
     const created = await j.control.auth.findUserByEmail(email);
     assert.ok(created, 'the backend holds the new account');
-    const landed = await acknowledgedRegistry(j);
     assert.equal(landed.active, created.id);
     assert.equal(landed.operation, null, "the registry's operation is cleared");
 
@@ -130,7 +114,7 @@ journey(
     await j.waitForBoot();
     await header(j).waitFor();
     assert.equal(pathname(j), '/shopping-lists');
-    assert.equal((await registry(j)).active, created.id, 'the reload keeps the account');
+    assert.equal((await readRegistry(j)).active, created.id, 'the reload keeps the account');
     assert.equal(await j.page.getByText(SESSION_BANNER).count(), 0);
   },
 );
@@ -178,10 +162,8 @@ journey(
     assert.match(seen.text, /Remove its data from this phone\?/);
     await j.page.getByRole('dialog').waitFor({ state: 'hidden' });
     // The choice is stored after the dialog closes; a reload before it lands would ask again.
-    for (let tries = 0; tries < 100 && !(await activeSessionExpired(j)); tries++) {
-      await j.page.waitForTimeout(100);
-    }
-    assert.ok(await activeSessionExpired(j), 'Keep locally marks the session expired');
+    const kept = await waitForRegistry(j, activeSessionExpired, 'the session marked expired');
+    assert.ok(activeSessionExpired(kept), 'Keep locally marks the session expired');
 
     await j.reload();
     await j.waitForBoot();
@@ -189,5 +171,41 @@ journey(
     await j.screen('kept-locally');
     await j.page.waitForTimeout(500);
     assert.equal(await j.page.getByRole('dialog').count(), 0, 'the question does not come back');
+  },
+);
+
+journey(
+  "with the account's token unreadable at start the session banner shows; back in front while it still is, the banner stays, and back once it reads again the banner goes without a password",
+  async (j) => {
+    const user = await j.newUser();
+    await signIn(j, user);
+    await j.context.addInitScript(lockSecureEntry, `${WEB_SECURE_STORE_PREFIX}${ACCOUNT_JWT_KEY_PREFIX}${user.id}`);
+    await j.reload();
+    await j.waitForBoot();
+    const banner = j.page.getByRole('alert').filter({ hasText: SESSION_BANNER });
+    await banner.waitFor();
+    await j.screen('token-unreadable');
+
+    // Back in the foreground the app reads the token again; still refused, the banner stays.
+    const refusedAtStart = await refusedReads(j);
+    await j.hide();
+    await j.show();
+    await j.page.waitForFunction(
+      (count) => (window as unknown as { __lockedEntry: LockedEntry }).__lockedEntry.refusedReads > count,
+      refusedAtStart,
+    );
+    assert.ok(await banner.isVisible(), 'the banner stays while the token cannot be read');
+
+    await j.hide();
+    await j.page.evaluate(() => {
+      (window as unknown as { __lockedEntry: LockedEntry }).__lockedEntry.locked = false;
+    });
+    await j.show();
+    await banner.waitFor({ state: 'hidden' });
+    await j.screen('token-readable-again');
+    const logins = j.control.requests
+      .list('/auth/login')
+      .filter((request) => request.method === 'POST' && request.bodyText.includes(user.email));
+    assert.equal(logins.length, 1, 'no sign-in but the first: the session came back without a password');
   },
 );
