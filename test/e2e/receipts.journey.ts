@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 
+import { swipeRow } from './gestures';
 import { startAsGuest } from './guest-start';
 import { journey } from './harness';
+import { saveManualReceipt } from './receipt-steps';
 
 journey('a fresh guest finds the receipts tab empty, and the camera asks to sign in', async (j) => {
   await startAsGuest(j);
@@ -23,3 +25,44 @@ journey('a fresh guest finds the receipts tab empty, and the camera asks to sign
   assert.match(dialog.text, /Please sign in to scan receipts\./);
   await empty.waitFor({ state: 'visible' });
 });
+
+journey(
+  'a guest swipes a receipt row: a short drag springs back, a long one uncovers Delete, a tap closes it, and Delete removes the receipt',
+  async (j) => {
+    await startAsGuest(j);
+    await saveManualReceipt(j, {
+      shop: 'Corner Market',
+      total: '3',
+      lines: [{ name: 'Milk', quantity: '2', unitPrice: '1,50' }],
+    });
+    const screen = j.page.locator('[data-testid="receipts-screen"]');
+    const row = screen
+      .locator('[data-testid^="receipt-row-"]')
+      .filter({ has: j.page.getByRole('button', { name: /^Corner Market/ }) });
+    const deleteAction = row.getByRole('button', { name: 'Delete receipt', exact: true });
+    await row.waitFor();
+    await j.screen('receipts-one-row');
+
+    assert.equal(await swipeRow(row, -30), 'closed', 'a short drag springs back');
+    assert.equal(await deleteAction.count(), 0);
+    assert.equal(await swipeRow(row, 30), 'closed', 'the row does not move to the right');
+    assert.equal(new URL(j.page.url()).pathname, '/receipts', 'a drag opens no receipt');
+
+    assert.equal(await swipeRow(row, -140), 'open');
+    await deleteAction.waitFor();
+    await j.screen('receipt-row-open');
+    // A tap on the open row closes it and opens nothing.
+    await row.getByRole('button', { name: /^Corner Market/ }).click();
+    await deleteAction.waitFor({ state: 'detached' });
+    assert.equal(new URL(j.page.url()).pathname, '/receipts');
+
+    assert.equal(await swipeRow(row, -140), 'open');
+    await deleteAction.click();
+    const question = await j.answerDialog('Delete', { title: 'Delete receipt' });
+    assert.match(question.text, /Delete the receipt from “Corner Market” with a total of \D*3\.00\D*\?/);
+    const done = await j.answerDialog('OK', { title: 'Success' });
+    assert.match(done.text, /Receipt deleted successfully\./);
+    await screen.locator('[data-testid="receipts-empty"]').waitFor({ state: 'visible' });
+    await j.screen('receipts-after-swipe-delete');
+  },
+);
