@@ -71,8 +71,7 @@ journey(
     assert.equal(await j.waitForBoot(), 'login');
     await j.screen('login');
     await j.page.getByRole('link', { name: 'Forgot your password?' }).click();
-    await j.page.waitForFunction(() => true);
-    const opened = j.openedAddresses();
+    const opened = await j.waitForOpenedAddress();
     assert.equal(opened.length, 1, `one address opened: ${JSON.stringify(opened)}`);
     assert.equal(new URL(opened[0]!).pathname, '/reset');
     const reset = await j.context.newPage();

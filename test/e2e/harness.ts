@@ -54,7 +54,8 @@
  *   waits for the dialog to go; resolves to the dialog's title and text.
  * - `j.openedAddresses()`: every address the page asked to open outside the app (window.open,
  *   mailto: and other links, assignments to location), in order. Such navigations are
- *   recorded and cancelled, so the page stays where it was.
+ *   recorded and cancelled, so the page stays where it was. `j.waitForOpenedAddress(matches?)`
+ *   waits for one to arrive and resolves to them all.
  * - `j.hide()`, `j.show()`: the page goes out of sight (another tab, the phone's home screen)
  *   and comes back, so what the app does on leaving and returning to the foreground runs:
  *   `document.visibilityState` turns "hidden" and back, with `visibilitychange` each time.
@@ -158,6 +159,8 @@ export interface Device {
   setDeviceValue(key: string, value: string): Promise<void>;
   answerDialog(button: string, options?: { title?: string | RegExp }): Promise<DialogSeen>;
   openedAddresses(): string[];
+  /** Every opened address, once one of them matches (any address without `matches`). */
+  waitForOpenedAddress(matches?: (address: string) => boolean): Promise<string[]>;
   /** The page goes out of sight (another tab, a minimised window, the phone's home screen). */
   hide(): Promise<void>;
   /** The hidden page is back in front. */
@@ -359,14 +362,19 @@ export async function runJourney(
     const marked = deviceCount > 1;
     const mark = (text: string) => (marked ? `${label}: ${text}` : text);
     const addresses: string[] = [];
+    const addressWatchers = new Set<() => void>();
+    const recordAddress = (address: string) => {
+      addresses.push(address);
+      for (const watcher of addressWatchers) watcher();
+    };
     const context = await environment.browser.newContext({ baseURL: environment.appUrl, viewport: VIEWPORT });
     contexts.push(context);
     context.setDefaultTimeout(ACTION_TIMEOUT_MS);
-    await installAddressRecorder(context, (address) => addresses.push(address));
+    await installAddressRecorder(context, recordAddress);
     const page = await context.newPage();
     // Address recording cancels outside navigations; a window that opens anyway is recorded and closed.
     page.on('popup', (opened) => {
-      addresses.push(opened.url());
+      recordAddress(opened.url());
       void opened.close();
     });
     const isAppRequest = (url: string) => url.startsWith(`${appOrigin}/`);
@@ -517,6 +525,32 @@ export async function runJourney(
       },
 
       openedAddresses: () => [...addresses],
+
+      waitForOpenedAddress(matches = () => true) {
+        // The page reports an address through a binding, so it arrives a moment after the press.
+        return new Promise<string[]>((resolve, reject) => {
+          const check = () => {
+            if (!addresses.some(matches)) return;
+            stop();
+            resolve([...addresses]);
+          };
+          const timer = setTimeout(() => {
+            stop();
+            reject(
+              new Error(
+                `${mark('The page')} opened no such address within ${ACTION_TIMEOUT_MS / 1000} s; ` +
+                  `it opened ${JSON.stringify(addresses)}`,
+              ),
+            );
+          }, ACTION_TIMEOUT_MS);
+          const stop = () => {
+            clearTimeout(timer);
+            addressWatchers.delete(check);
+          };
+          addressWatchers.add(check);
+          check();
+        });
+      },
 
       hide: () => setPageVisibility(page, 'hidden'),
 

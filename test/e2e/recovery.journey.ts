@@ -50,11 +50,9 @@ journey('an unfinished account switch shows recovery, with the other account, su
   await j.screen('recovery-after-dialog');
 
   await page.getByRole('button', { name: 'Contact support' }).click();
-  for (let tries = 0; tries < 50 && !j.openedAddresses().some((a) => a.startsWith('mailto:')); tries++) {
-    await page.waitForTimeout(20);
-  }
+  const opened = await j.waitForOpenedAddress((address) => address.startsWith('mailto:'));
   assert.deepEqual(
-    j.openedAddresses().filter((address) => address.startsWith('mailto:')),
+    opened.filter((address) => address.startsWith('mailto:')),
     ['mailto:support@tovrandel.example'],
   );
 
