@@ -672,6 +672,10 @@ export const en = {
       updateButton: 'Update item',
       missingName: 'Please enter the product name.',
       productSearchPlaceholder: 'Search product',
+      invalidQuantity: 'Please enter the quantity as a number.',
+      invalidUnitPrice: 'Please enter the unit price as a number.',
+      invalidTotal: 'Please enter the total value as a number.',
+      invalidPackageQuantity: 'Please enter the package quantity as a number.',
     },
     detail: {
       title: 'Receipt details',

@@ -13,6 +13,10 @@ describe('the numbers of a receipt line', () => {
     [1, 0, ''],
     [-2, 1.5, ''],
     [1, 0.001, '0.00'],
+    // Beyond the stored range, Infinity among it: no total a save would take for a number.
+    [1e200, 1e200, ''],
+    [1e7, 1e7, ''],
+    [1e6, 1e6, '1000000000000.00'],
   ])('automatic total of %p × %p is %p', (quantity, unitPrice, text) => {
     expect(automaticTotalText(quantity, unitPrice)).toBe(text);
   });

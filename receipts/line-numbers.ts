@@ -1,4 +1,5 @@
 import type { BaseUnit } from '../catalogue';
+import { isStorableAmount } from '../core/amounts';
 
 // How the line editors write the numbers they derive. Each rounds from the exact floating-point
 // value, as `toFixed` does, so 0.125 gives 0.13 but 1.005 (stored just below) gives 1.00.
@@ -8,10 +9,13 @@ const BASE_QUANTITY_DECIMALS = 3;
 // A normalised price is per gram or millilitre; people compare per kilogram or litre.
 const PER_KILO_FACTOR = 1000;
 
-/** The total a line gets from its quantity and unit price: two decimals above 0, else nothing. */
+/**
+ * The total a line gets from its quantity and unit price: two decimals above 0, else nothing;
+ * nothing too for a product beyond the stored range, which the save then refuses.
+ */
 export function automaticTotalText(quantity: number, unitPrice: number): string {
   const product = quantity * unitPrice;
-  return product > 0 ? product.toFixed(MONEY_DECIMALS) : '';
+  return product > 0 && isStorableAmount(product) ? product.toFixed(MONEY_DECIMALS) : '';
 }
 
 /** A package price with two decimals, an exact tie rounding away from zero. */

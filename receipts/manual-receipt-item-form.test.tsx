@@ -255,15 +255,6 @@ describe('the manual receipt line editor', () => {
       { quantity: 1, total_value: 2 },
     ],
     [
-      'quantity x',
-      [
-        ['Quantity', 'x'],
-        ['Unit price', '2'],
-      ],
-      '',
-      { quantity: 1, total_value: 2 },
-    ],
-    [
       'an empty quantity',
       [
         ['Quantity', ''],
@@ -280,15 +271,6 @@ describe('the manual receipt line editor', () => {
       ],
       '',
       { quantity: -2, total_value: -3 },
-    ],
-    [
-      'an unreadable total',
-      [
-        ['Unit price', '2'],
-        ['Total value', 'abc'],
-      ],
-      'abc',
-      { total_value: 0 },
     ],
     [
       'a total of blanks',
@@ -479,6 +461,40 @@ describe('the manual receipt line editor', () => {
     expect(selected()).toEqual(['ml']);
     type(view, 'Package unit', 'box');
     expect(selected()).toEqual([]);
+  });
+
+  // Steps typed after the name, then the field the refusal names.
+  test.each<[string, [string, string][], string]>([
+    ...['1,234.50', '1.234,50', '1_000', 'NaN', 'Infinity', '1e309'].map(
+      (price): [string, [string, string][], string] => [`a price of «${price}»`, [['Unit price', price]], 'unit price'],
+    ),
+    ['an unreadable quantity', [['Quantity', 'x']], 'quantity'],
+    [
+      'a quantity beyond the range',
+      [
+        ['Quantity', '-1e308'],
+        ['Unit price', '2'],
+      ],
+      'quantity',
+    ],
+    [
+      'quantity × price beyond the range',
+      [
+        ['Quantity', '1e6'],
+        ['Unit price', '1e7'],
+      ],
+      'total value',
+    ],
+    ['an unreadable total', [['Total value', 'abc']], 'total value'],
+    ['an unreadable package quantity', [['Package quantity', '1_000']], 'package quantity'],
+  ])('%s is refused with the field named, and the draft stays as it was', async (_case, steps, field) => {
+    const view = await open();
+    type(view, 'Product name', 'Milk');
+    typeAll(view, steps);
+    save(view);
+    expect(await nextAlert()).toEqual(['Error', `Please enter the ${field} as a number.`]);
+    expect(draft.items).toEqual([]);
+    expect(mockRouter.back).not.toHaveBeenCalled();
   });
 
   test('a blank name is refused on save and the draft stays as it was', async () => {

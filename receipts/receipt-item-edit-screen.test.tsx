@@ -219,9 +219,7 @@ describe('the receipt line edit screen', () => {
     test.each([
       { name: 'quantity «»', steps: [['Quantity', '']], total: '', saved: { quantity: 1, total_value: 1.5 } },
       { name: 'quantity «0»', steps: [['Quantity', '0']], total: '', saved: { quantity: 1, total_value: 1.5 } },
-      { name: 'quantity «x»', steps: [['Quantity', 'x']], total: '', saved: { quantity: 1, total_value: 1.5 } },
       { name: 'unit price «»', steps: [['Unit price', '']], total: '', saved: { unit_price: 0, total_value: 0 } },
-      { name: 'unit price «x»', steps: [['Unit price', 'x']], total: '', saved: { unit_price: 0, total_value: 0 } },
       {
         name: 'a typed total «0»',
         steps: [
@@ -231,7 +229,6 @@ describe('the receipt line edit screen', () => {
         total: '0',
         saved: { unit_price: 4, total_value: 0 },
       },
-      { name: 'a typed total «abc»', steps: [['Total value', 'abc']], total: 'abc', saved: { total_value: 0 } },
       {
         name: 'an empty total with quantity -2',
         steps: [
@@ -257,6 +254,45 @@ describe('the receipt line edit screen', () => {
       expect(fieldText(view, 'Total value')).toBe(total);
       await saveAndLeave(view);
       expect(await storedLine()).toMatchObject(saved);
+    });
+
+    // The field the refusal names after the steps; the stored line stays as it was.
+    test.each<[string, [string, string][], string]>([
+      ...['1,234.50', '1.234,50', '1_000', 'NaN', 'Infinity', '1e309'].map(
+        (price): [string, [string, string][], string] => [
+          `a price of «${price}»`,
+          [['Unit price', price]],
+          'unit price',
+        ],
+      ),
+      ['an unreadable quantity', [['Quantity', 'x']], 'quantity'],
+      [
+        'a quantity beyond the range',
+        [
+          ['Quantity', '-1e308'],
+          ['Unit price', '2'],
+        ],
+        'quantity',
+      ],
+      [
+        'quantity × price beyond the range',
+        [
+          ['Quantity', '1e6'],
+          ['Unit price', '1e7'],
+        ],
+        'total value',
+      ],
+      ['an unreadable total', [['Total value', 'abc']], 'total value'],
+      ['an unreadable package quantity', [['Package quantity', 'x']], 'package quantity'],
+    ])('%s is refused with the field named', async (_case, steps, field) => {
+      await seedLine();
+      const before = await storedLine();
+      const view = await open();
+      typeAll(view, steps);
+      press(view, 'Save');
+      expect(await answerNext()).toEqual(error(`Please enter the ${field} as a number.`));
+      expect(mockRouter.back).not.toHaveBeenCalled();
+      expect(await storedLine()).toEqual(before);
     });
 
     test.each([
@@ -291,16 +327,6 @@ describe('the receipt line edit screen', () => {
       ]);
       await saveAndLeave(view);
       expect(await storedLine()).toMatchObject({ ...stored1l, unit_price: 3, normalized_unit_price: 0.003 });
-    });
-
-    test('an unreadable package quantity is passed as none', async () => {
-      await seedLine(stored1l);
-      const save = jest.spyOn(runtime.writes, 'saveReceiptItem');
-      const view = await open();
-      type(view, 'Package quantity', 'x');
-      await saveAndLeave(view);
-      expect(save.mock.calls[0]![1]).toMatchObject({ packageQty: null, packageUnit: 'l' });
-      expect(await storedLine()).toMatchObject({ package_qty: null, package_unit: 'l', base_qty: null });
     });
   });
 

@@ -3,7 +3,7 @@
 import { isBaseUnit, type StoredNormalization } from '../catalogue';
 import type { SqliteExecutor } from '../platform';
 import { activeSpaceFilter } from './active-space-scope';
-import { readAmount, readOptionalAmount } from './amount-text';
+import { readAmount, readLineAmounts, type LineAmountField } from './amount-text';
 import { automaticTotalText } from './line-numbers';
 import type { ReceiptItemInput } from './receipt-writes';
 
@@ -125,23 +125,30 @@ export async function readReceiptItemForm(
   };
 }
 
-/** What a save of the form writes; an unreadable quantity counts as 1, other amounts as 0. */
+/**
+ * What a save of the form writes, or the first amount field that names no storable number:
+ * such a save is refused, never written as 0 or 1.
+ */
 export function receiptItemInputOf(
   form: ReceiptItemForm,
   storedNormalization: StoredNormalization,
   ids: { receiptId: string; itemId: string | null; userId: string },
-): ReceiptItemInput {
-  const quantity = readAmount(form.quantity) || 1;
-  const unitPrice = readAmount(form.unit_price);
-  const totalValue = form.total_value !== '' ? readAmount(form.total_value) : unitPrice * quantity;
+): ReceiptItemInput | { unreadable: LineAmountField } {
+  const amounts = readLineAmounts({
+    quantity: form.quantity,
+    unitPrice: form.unit_price,
+    total: form.total_value,
+    packageQuantity: form.package_qty,
+  });
+  if (amounts.kind === 'unreadable') return { unreadable: amounts.field };
   return {
     ...ids,
     productId: form.product_id,
     productName: form.product_name,
-    quantity,
-    unitPrice,
-    totalValue,
-    packageQty: readOptionalAmount(form.package_qty),
+    quantity: amounts.quantity,
+    unitPrice: amounts.unitPrice,
+    totalValue: amounts.total,
+    packageQty: amounts.packageQty,
     packageUnit: form.package_unit,
     storedNormalization,
   };

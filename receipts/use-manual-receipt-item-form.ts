@@ -7,9 +7,16 @@ import { t } from '../core/i18n';
 import { logger } from '../core/logger';
 import { useActiveSpace } from '../household/active-space-provider';
 import { dialogs } from '../platform';
-import { readAmount, readOptionalAmount } from './amount-text';
+import { isStorableAmount } from '../core/amounts';
+import {
+  LINE_AMOUNT_ALERT_KEYS,
+  readAmount,
+  readLineAmounts,
+  readOptionalAmount,
+  type LineAmountField,
+} from './amount-text';
 import { automaticTotalText } from './line-numbers';
-import { createEmptyItem, useReceipt, type ManualReceiptItem } from './manual-receipt-draft';
+import { createEmptyItem, resolveLineTotal, useReceipt, type ManualReceiptItem } from './manual-receipt-draft';
 import { useProductPicker, type PickerProduct } from './use-product-picker';
 
 export const MANUAL_RECEIPT_ITEMS_ROUTE = '/receipts/add-manual/items';
@@ -67,11 +74,23 @@ function linkProduct(form: LineForm, product: PickerProduct): LineForm {
   return { ...form, name: product.name, linkedName: product.name, productId: product.id };
 }
 
-/** The draft line a save writes from the form. */
-export function lineFromForm(id: string, form: LineForm): ManualReceiptItem {
-  const quantity = readAmount(form.quantity) || 1;
-  const unitPrice = readAmount(form.unitPrice);
-  const total = form.total !== '' ? readAmount(form.total) : quantity * unitPrice;
+/**
+ * The draft line a save writes from the form, or the first amount field that names no storable
+ * number: such a save is refused, never written as 0 or 1.
+ */
+export function lineFromForm(id: string, form: LineForm): ManualReceiptItem | { unreadable: LineAmountField } {
+  const amounts = readLineAmounts({
+    quantity: form.quantity,
+    unitPrice: form.unitPrice,
+    total: form.total,
+    packageQuantity: form.packageQuantity,
+  });
+  if (amounts.kind === 'unreadable') return { unreadable: amounts.field };
+  const { quantity, unitPrice, total } = amounts;
+  // A total of 0 or below gives way to quantity × price when the receipt is saved: that one must fit too.
+  if (!isStorableAmount(resolveLineTotal({ total_value: total, unit_price: unitPrice, quantity }))) {
+    return { unreadable: 'total' };
+  }
   const unitText = form.packageUnit.trim();
   const packageEntered = form.packageQuantity.trim() !== '' || unitText !== '';
   const line: ManualReceiptItem = {
@@ -89,7 +108,7 @@ export function lineFromForm(id: string, form: LineForm): ManualReceiptItem {
     normalization_manual: 0,
   };
   if (!packageEntered) return line;
-  const packageQty = readOptionalAmount(form.packageQuantity);
+  const packageQty = amounts.packageQty;
   const packageUnit = unitText === '' ? null : unitText;
   const { baseUnit, baseQty, normalizedUnitPrice } = recomputeNormalization(packageQty, packageUnit, unitPrice);
   return {
@@ -202,7 +221,12 @@ export function useManualReceiptItemForm() {
       showAlert(t('receipts.itemForm.missingName'));
       return;
     }
-    receipt.upsertItem(lineFromForm(opened.line.id, current));
+    const line = lineFromForm(opened.line.id, current);
+    if ('unreadable' in line) {
+      showAlert(t(LINE_AMOUNT_ALERT_KEYS[line.unreadable]));
+      return;
+    }
+    receipt.upsertItem(line);
     leave();
   }, [leave, opened.line.id, receipt]);
 

@@ -16,7 +16,7 @@ import { getActiveSpaceId } from '../data/spaces';
 import { SpaceNotWritableError, TargetNotFoundError } from '../data/write-errors';
 import { useActiveSpace } from '../household/active-space-provider';
 import { dialogs } from '../platform';
-import { readOptionalAmount } from './amount-text';
+import { LINE_AMOUNT_ALERT_KEYS, readOptionalAmount } from './amount-text';
 import {
   NO_STORED_NORMALIZATION,
   newReceiptItemForm,
@@ -188,6 +188,8 @@ export function useReceiptItemEdit(receiptId: string | null, lineId: string | nu
     if (current.product_name.trim() === '') return void showAlert(t('receipts.itemForm.missingName'));
     if (!receiptId) return void showAlert(t('receipts.detail.notFound'));
     if (!currentUser) return void showAlert(t('receipts.alerts.signInRequired'));
+    const input = receiptItemInputOf(current, stored, { receiptId, itemId, userId: currentUser });
+    if ('unreadable' in input) return void showAlert(t(LINE_AMOUNT_ALERT_KEYS[input.unreadable]));
 
     saveInFlight.current = true;
     const generation = getIdentityGeneration();
@@ -197,11 +199,7 @@ export function useReceiptItemEdit(receiptId: string | null, lineId: string | nu
       const db = await getDatabase();
       // The space may have turned read-only while the lease was awaited.
       if (!latest.current.canWrite) return void showAlert(t('household.status.cannotWrite'));
-      await saveReceiptItem(
-        db,
-        receiptItemInputOf(current, stored, { receiptId, itemId, userId: currentUser }),
-        generation,
-      );
+      await saveReceiptItem(db, input, generation);
     } catch (error) {
       if (error instanceof SpaceNotWritableError) return void showAlert(t('household.status.cannotWrite'));
       console.error('Error saving receipt item:', error);
