@@ -1,5 +1,6 @@
 import * as fc from 'fast-check';
 
+import { isStorableAmount } from '../core/amounts';
 import { anyText, checkProperty, propertyTimeoutMs, withinTimeLimit } from '../test/property';
 import {
   findPackageTokenMatches,
@@ -177,6 +178,24 @@ test(
             ]);
             expect(lookupUnit(packageUnit!)?.baseUnit).toBe(baseUnit);
           }
+        },
+      ),
+    ),
+  propertyTimeoutMs(),
+);
+
+test(
+  'whatever number a name holds before a unit, its package fields are storable amounts or none',
+  () =>
+    checkProperty(
+      fc.property(
+        fc.oneof(fc.nat(), fc.bigInt({ min: 0n, max: 10n ** 40n })).map(String),
+        fc.constantFrom('', ',5', '.25', ',000000001'),
+        fc.constantFrom(' g', 'kg', ' l', 'ml', ' buc', '升'),
+        (digits, fraction, unit) => {
+          const { packageQty, baseQty } = normalizeProductName(`Orez ${digits}${fraction}${unit}`);
+          const storableOrNone = (value: number | null) => value === null || isStorableAmount(value);
+          expect([storableOrNone(packageQty), storableOrNone(baseQty)]).toEqual([true, true]);
         },
       ),
     ),

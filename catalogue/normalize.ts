@@ -1,3 +1,4 @@
+import { isStorableAmount } from '../core/amounts';
 import {
   isAsciiDigitCode,
   isCjkCodePoint,
@@ -98,8 +99,8 @@ export function findPackageTokenMatches(text: string): PackageTokenMatch[] {
     if (unit) {
       // A comma is always the decimal separator: "1,000 g" is one gram.
       const quantity = Number(text.slice(start, numberEnd).replace(',', '.'));
-      // Too many digits: the number stays a word rather than an infinite package.
-      if (Number.isFinite(quantity * unit.factor)) {
+      // Too many digits: the number stays a word rather than a package beyond the stored range.
+      if (isStorableAmount(quantity * unit.factor)) {
         matches.push({
           start,
           end: unit.end,

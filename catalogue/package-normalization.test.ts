@@ -1,6 +1,7 @@
 import * as fc from 'fast-check';
 
-import { anyText, checkProperty, propertyTimeoutMs, withinTimeLimit } from '../test/property';
+import { isStorableAmount } from '../core/amounts';
+import { anyAmount, anyText, checkProperty, propertyTimeoutMs, withinTimeLimit } from '../test/property';
 import {
   computeNormalizedUnitPrice,
   recomputeNormalization,
@@ -140,6 +141,42 @@ test(
         if (derived.baseUnit === null) expect([derived.baseQty, derived.normalizedUnitPrice]).toEqual([null, null]);
         else expect(lookupUnit(unit ?? '')?.baseUnit).toBe(derived.baseUnit);
         if (derived.baseQty !== null) expect(derived.baseQty).toBeGreaterThan(0);
+      }),
+    );
+  },
+  propertyTimeoutMs(),
+);
+
+test(
+  'whatever numbers come in, the derived package fields a line stores are storable amounts or none',
+  () => {
+    const amount = fc.oneof(anyAmount, fc.constant(null));
+    const unit = fc.constantFrom(...UNIT_TABLE.keys());
+    const storableOrNone = (value: number | null) => value === null || isStorableAmount(value);
+    return checkProperty(
+      fc.property(amount, unit, amount, amount, (quantity, unitText, price, storedBase) => {
+        const derived = recomputeNormalization(quantity, unitText, price);
+        const edit = resolveNormalizationEdit(
+          {
+            packageQty: null,
+            packageUnit: null,
+            baseUnit: null,
+            baseQty: null,
+            normalizedUnitPrice: null,
+            normalizationManual: 0,
+          },
+          quantity,
+          unitText,
+          price ?? 0,
+        );
+        const values = [
+          derived.baseQty,
+          derived.normalizedUnitPrice,
+          edit.baseQty,
+          edit.normalizedUnitPrice,
+          computeNormalizedUnitPrice(price, storedBase),
+        ];
+        expect(values.filter((value) => !storableOrNone(value))).toEqual([]);
       }),
     );
   },

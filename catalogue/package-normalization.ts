@@ -1,3 +1,4 @@
+import { storableAmountOrNull } from '../core/amounts';
 import { trimWhiteSpace } from './characters';
 import { lookupUnit, type BaseUnit } from './units';
 
@@ -21,24 +22,20 @@ export interface NormalizationEdit extends StoredNormalization {
   changed: boolean;
 }
 
-function finiteOrNull(value: number | null | undefined): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
-}
-
 /**
  * Price per gram, millilitre or piece; null without a price or a positive base
- * quantity, or when the quotient is not finite. Non-finite inputs count as missing, so
- * nothing NaN or infinite reaches a column.
+ * quantity, or when the quotient is not a storable amount. Inputs that are not storable
+ * amounts count as missing, so nothing NaN, infinite or out of range reaches a column.
  */
 export function computeNormalizedUnitPrice(
   unitPrice: number | null | undefined,
   baseQty: number | null | undefined,
 ): number | null {
-  const price = finiteOrNull(unitPrice);
-  const quantity = finiteOrNull(baseQty);
+  const price = storableAmountOrNull(unitPrice);
+  const quantity = storableAmountOrNull(baseQty);
   if (price === null || quantity === null || quantity <= 0) return null;
   // A vanishing quantity would divide into Infinity.
-  return finiteOrNull(price / quantity);
+  return storableAmountOrNull(price / quantity);
 }
 
 /** The derived package fields of a package quantity and unit that the user typed. */
@@ -49,8 +46,8 @@ export function recomputeNormalization(
 ): RecomputedNormalization {
   const unit = lookupUnit(trimWhiteSpace(packageUnit ?? ''));
   if (!unit) return { baseUnit: null, baseQty: null, normalizedUnitPrice: null };
-  const quantity = finiteOrNull(packageQty);
-  const baseQty = quantity !== null && quantity > 0 ? finiteOrNull(quantity * unit.factor) : null;
+  const quantity = storableAmountOrNull(packageQty);
+  const baseQty = quantity !== null && quantity > 0 ? storableAmountOrNull(quantity * unit.factor) : null;
   return { baseUnit: unit.baseUnit, baseQty, normalizedUnitPrice: computeNormalizedUnitPrice(unitPrice, baseQty) };
 }
 

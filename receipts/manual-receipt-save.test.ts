@@ -1,7 +1,11 @@
+import * as fc from 'fast-check';
+
+import { isStorableAmount } from '../core/amounts';
 import type { Platform, SqliteConnection } from '../platform';
 import { closeAppRuntimes, loadAppRuntime, snapshotTables } from '../test/app-runtime';
 import { runCrashMatrix } from '../test/crash';
 import { useTempDevice } from '../test/device';
+import { anyAmount, checkProperty, propertyTimeoutMs } from '../test/property';
 import { insertRow, membership, product, space, user } from '../test/fixtures/old-databases';
 import { shop } from '../test/fixtures/workspace-rows';
 import type { ManualReceiptDraftState, ManualReceiptItem } from './manual-receipt-draft';
@@ -104,6 +108,8 @@ describe('saving a hand-typed receipt', () => {
     ['a total of 0', { shop_name: 'Corner Market', total_value: 0 }, ['header']],
     ['a total of -5', { shop_name: 'Corner Market', total_value: -5 }, ['header']],
     ['an empty shop name', { shop_name: '', total_value: 12.5 }, ['header']],
+    ['a total of Infinity', { shop_name: 'Corner Market', total_value: Infinity }, ['header']],
+    ['a total beyond the range', { shop_name: 'Corner Market', total_value: 1e13 }, ['header']],
   ])('%s: the header must be filled out first; nothing is written', async (_case, header, events) => {
     const { state, save } = saver(header, [line(runtime, { product_name: 'Milk', unit_price: 2 })]);
     await expect(save()).resolves.toBe(false);
@@ -289,6 +295,82 @@ describe('saving a hand-typed receipt', () => {
     expect(consoleError).toHaveBeenCalledWith('Error saving manual receipt:', expect.any(Error));
     expect(await receipts()).toEqual([]);
   });
+
+  test.each<[string, Partial<ManualReceiptItem>]>([
+    ['a quantity of -1e308 at 2, whose total would be -Infinity', { quantity: -1e308, unit_price: 2 }],
+    ['1e200 × 1e200 with no total', { quantity: 1e200, unit_price: 1e200 }],
+    ['quantity × price beyond the range', { quantity: 1e7, unit_price: 1e7 }],
+    ['a unit price of NaN', { unit_price: Number.NaN }],
+    ['a typed total of Infinity', { unit_price: 2, total_value: Infinity }],
+    ['a package quantity of -Infinity', { package_qty: -Infinity, package_unit: 'g', normalization_manual: 1 }],
+  ])('a line with %s stores nothing: the generic alert, the draft kept', async (_case, fields) => {
+    const items = [
+      line(runtime, { product_name: 'Bread', unit_price: 1 }),
+      line(runtime, { product_name: 'Milk', ...fields }),
+    ];
+    const { state, save } = saver(shopHeader, items);
+    const before = JSON.stringify(state.draft);
+    await expect(save()).resolves.toBe(false);
+    expect(alerts()).toEqual([['Error', 'Failed to save receipt.']]);
+    expect(consoleError).toHaveBeenCalledWith(
+      'Error saving manual receipt:',
+      expect.objectContaining({ name: 'UnstorableAmountError' }),
+    );
+    expect(JSON.stringify(state.draft)).toBe(before);
+    expect([await receipts(), await lines(), await db.getAllAsync('SELECT id FROM products')]).toEqual([[], [], []]);
+  });
+
+  test(
+    'whatever amounts a draft holds, the saved receipt holds only storable amounts, or nothing is stored',
+    async () => {
+      const save = (draft: ManualReceiptDraftState) =>
+        runtime.save.saveReceipt(db, draft, { id: U }, { current: true }, runtime.leases.getIdentityGeneration());
+      const everyRow = async () => [await receipts(), await lines(), await db.getAllAsync('SELECT * FROM products')];
+      const amountLine = fc.record({
+        quantity: anyAmount,
+        unit_price: anyAmount,
+        total_value: anyAmount,
+        package_qty: fc.option(anyAmount),
+        normalization_manual: fc.constantFrom(0 as const, 1 as const),
+      });
+      await checkProperty(
+        fc.asyncProperty(anyAmount, fc.array(amountLine, { minLength: 1, maxLength: 3 }), async (total, fields) => {
+          const before = await everyRow();
+          const items = fields.map((typed) =>
+            line(runtime, { product_name: 'Lapte 1L', package_unit: 'kg', ...typed }),
+          );
+          const draft = {
+            header: { ...runtime.draft.createDefaultHeader(), ...shopHeader, total_value: total },
+            items,
+          };
+          const resolved = items.flatMap((item) => [
+            item.quantity,
+            item.unit_price,
+            item.total_value,
+            runtime.draft.resolveLineTotal(item),
+            item.normalization_manual === 1 ? (item.package_qty ?? 0) : 0,
+          ]);
+          if (![total, ...resolved].every(isStorableAmount)) {
+            await expect(save(draft)).rejects.toMatchObject({ name: 'UnstorableAmountError' });
+            expect(await everyRow()).toEqual(before);
+            return;
+          }
+          const id = await save(draft);
+          const stored = await db.getAllAsync<Record<string, unknown>>(
+            `SELECT r.total_value AS receipt_total, i.unit_price, i.quantity, i.total_value, i.package_qty, i.base_qty,
+               i.normalized_unit_price FROM receipts r JOIN receipt_items i ON i.receipt_id = r.id WHERE r.id = ?`,
+            [id],
+          );
+          expect(stored).toHaveLength(items.length);
+          const unstorable = stored
+            .flatMap(Object.values)
+            .filter((value) => value !== null && !isStorableAmount(value));
+          expect(unstorable).toEqual([]);
+        }),
+      );
+    },
+    propertyTimeoutMs(),
+  );
 
   test('a second save while one runs gives false at once; one receipt is stored', async () => {
     const { save } = saver(shopHeader, [line(runtime, { product_name: 'Milk' })]);

@@ -9,6 +9,7 @@ import {
   resolveSelectedProduct,
   type BaseUnit,
 } from '../catalogue';
+import { isStorableAmount, requireStorableAmounts } from '../core/amounts';
 import { t } from '../core/i18n';
 import { logger } from '../core/logger';
 import { generateUID } from '../core/uid';
@@ -105,6 +106,20 @@ export async function saveReceipt(
     if (!canWrite.current) throw new HouseholdWriteUnavailableError();
   };
   const { header } = draft;
+  // Every amount is checked before the first statement, so a refused one leaves nothing behind.
+  requireStorableAmounts({ total_value: header.total_value });
+  for (const item of draft.items) {
+    requireStorableAmounts(
+      {
+        quantity: item.quantity,
+        unit_price: item.unit_price,
+        total_value: item.total_value,
+        // What is stored: a total of 0 or below gives way to quantity × price.
+        line_total: resolveLineTotal(item),
+      },
+      { package_qty: item.normalization_manual === 1 ? item.package_qty : null },
+    );
+  }
   const receiptId = generateUID();
 
   await runFencedSpaceWriteTransaction(connection, null, generation, user.id, spaceId, async (db, context) => {
@@ -128,7 +143,7 @@ export async function saveReceipt(
         header.shop_name,
         header.receipt_number.trim() || null,
         header.receipt_date || now,
-        finiteOr(header.total_value, 0),
+        header.total_value,
         now,
         now,
       ],
@@ -139,8 +154,8 @@ export async function saveReceipt(
     for (const item of draft.items) {
       assertStillWritable();
       const time = Date.now();
-      const quantity = finiteOr(item.quantity, 0) || 1;
-      const unitPrice = finiteOr(item.unit_price, 0);
+      const quantity = item.quantity || 1;
+      const unitPrice = item.unit_price;
       const productName = item.product_name || UNNAMED_ITEM;
       const linked = await resolveLineProduct(connection, db, context, user.id, spaceId, item, productName);
       assertStillWritable();
@@ -189,7 +204,7 @@ function showAlert(title: string, message: string): void {
 }
 
 const headerComplete = ({ header }: ManualReceiptDraftState) =>
-  header.shop_name !== '' && finiteOr(header.total_value, 0) > 0;
+  header.shop_name !== '' && isStorableAmount(header.total_value) && header.total_value > 0;
 
 /**
  * The save behind the items screen's buttons and its dirty-draft provider: checks, alerts and

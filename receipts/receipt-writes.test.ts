@@ -1,13 +1,17 @@
+import * as fc from 'fast-check';
+
 import { deterministicProductId, type StoredNormalization } from '../catalogue';
 import { addProducts, openCatalogueDatabase, OTHER_SPACE, OWNER, SPACE, T0 } from '../catalogue/test-fixtures';
 import { getIdentityGeneration } from '../data/identity-leases';
 import { setSpaceIdentityReader, setSpaceStatusReader } from '../data/space-fence';
 import { TargetNotFoundError } from '../data/write-errors';
+import { isStorableAmount } from '../core/amounts';
 import type { Platform, SqliteConnection, SqliteExecutor } from '../platform';
 import { closeAppRuntimes, loadAppRuntime, snapshotTables } from '../test/app-runtime';
 import { runCrashMatrix } from '../test/crash';
 import { closeTestDatabases } from '../test/database';
 import { useTempDevice } from '../test/device';
+import { anyAmount, checkProperty, propertyTimeoutMs } from '../test/property';
 import { insertRow, receipt, receiptItem, space, user } from '../test/fixtures/old-databases';
 import { shop } from '../test/fixtures/workspace-rows';
 import {
@@ -47,6 +51,17 @@ const receiptRow = (db: SqliteExecutor, id: string) =>
 
 const productIds = async (db: SqliteExecutor) =>
   (await db.getAllAsync<{ id: string }>('SELECT id FROM products ORDER BY id')).map((row) => row.id);
+
+const AMOUNT_COLUMNS = ['unit_price', 'quantity', 'total_value', 'package_qty', 'base_qty', 'normalized_unit_price'];
+/** The amount columns of every line that are neither NULL nor a storable amount. */
+const unstorableLineAmounts = async (db: SqliteExecutor) =>
+  (await db.getAllAsync<Line>('SELECT * FROM receipt_items'))
+    .flatMap((row) => AMOUNT_COLUMNS.map((column) => [row.id, column, row[column]]))
+    .filter(([, , value]) => value !== null && !isStorableAmount(value));
+// SQLite keeps no negative zero: -0 reads back as 0.
+const readBack = (amount: number) => amount + 0;
+const everyRow = (db: SqliteExecutor) =>
+  snapshotTables(db, ['receipts', 'receipt_items', 'products'], { since: Infinity });
 
 /** The owner's space with receipt r1 (shop s1 of that space) and its lines. */
 async function seed(db: SqliteConnection, lines: Line[] = []) {
@@ -190,6 +205,39 @@ describe('receipt writes', () => {
       });
     });
 
+    test.each([Number.NaN, Number.NEGATIVE_INFINITY, 1e13])(
+      'a total of %p is refused and nothing changes',
+      async (total) => {
+        await seed(db);
+        const before = await everyRow(db);
+        await expect(
+          updateReceiptHeader(db, 'r1', { ...header('s1'), totalValue: total }, generation(), OWNER),
+        ).rejects.toMatchObject({ name: 'UnstorableAmountError', field: 'totalValue' });
+        expect(await everyRow(db)).toEqual(before);
+      },
+    );
+
+    test(
+      'whatever total comes in, the receipt stores it when it is a storable amount, else refuses and changes nothing',
+      async () => {
+        await seed(db);
+        await checkProperty(
+          fc.asyncProperty(anyAmount, async (total) => {
+            const before = await everyRow(db);
+            const saving = updateReceiptHeader(db, 'r1', { ...header('s1'), totalValue: total }, generation(), OWNER);
+            if (!isStorableAmount(total)) {
+              await expect(saving).rejects.toMatchObject({ name: 'UnstorableAmountError' });
+              expect(await everyRow(db)).toEqual(before);
+              return;
+            }
+            await saving;
+            expect((await receiptRow(db, 'r1'))!.total_value).toBe(readBack(total));
+          }),
+        );
+      },
+      propertyTimeoutMs(),
+    );
+
     test('header and line edits store the operation time even below the stored stamp', async () => {
       const ahead = T0 + 10_000;
       await seed(db, [milkLine({ updated_at: ahead })]);
@@ -322,6 +370,78 @@ describe('receipt writes', () => {
       await expect(saveLine(input)).rejects.toThrow(message);
       expect(await productIds(db)).toEqual([]);
     });
+
+    test.each<[string, Partial<ReceiptItemInput>, string]>([
+      [
+        'a quantity of -1e308 with its total of -Infinity',
+        { quantity: -1e308, unitPrice: 2, totalValue: -1e308 * 2 },
+        'quantity',
+      ],
+      ['a total of -Infinity', { quantity: -1e12, unitPrice: 2, totalValue: -Infinity }, 'totalValue'],
+      ['a unit price of NaN', { unitPrice: Number.NaN }, 'unitPrice'],
+      ['a total beyond the range', { totalValue: 1e13 }, 'totalValue'],
+      ['a package quantity of Infinity', { packageQty: Infinity, packageUnit: 'g' }, 'packageQty'],
+    ])('%s is refused, for a new line and an edit, and nothing changes', async (_case, input, field) => {
+      await seed(db, [milkLine()]);
+      const before = await everyRow(db);
+      for (const itemId of [null, 'i1']) {
+        await expect(saveLine({ itemId, storedNormalization: storedMilk, ...input })).rejects.toMatchObject({
+          name: 'UnstorableAmountError',
+          field,
+        });
+      }
+      expect(await everyRow(db)).toEqual(before);
+    });
+
+    test(
+      'whatever amounts come in, lines hold only storable amounts; a refused save changes nothing',
+      async () => {
+        await seed(db, [milkLine()]);
+        const names = fc.constantFrom('Lapte 1L', 'Orez 99999999999999 g', 'Ceai 0,000000001 kg', 'Paine');
+        await checkProperty(
+          fc.asyncProperty(
+            fc.record({
+              itemId: fc.constantFrom(null, 'i1'),
+              productName: names,
+              quantity: anyAmount,
+              unitPrice: anyAmount,
+              totalValue: anyAmount,
+              packageQty: fc.option(anyAmount),
+              packageUnit: fc.constantFrom(null, 'g', 'kg', 'buc'),
+            }),
+            async (input) => {
+              const before = await everyRow(db);
+              const stored = (await lineRow(db, 'i1'))!;
+              const saving = saveLine({
+                ...input,
+                storedNormalization: {
+                  packageQty: stored.package_qty as number | null,
+                  packageUnit: stored.package_unit as string | null,
+                  baseUnit: stored.base_unit as StoredNormalization['baseUnit'],
+                  baseQty: stored.base_qty as number | null,
+                  normalizedUnitPrice: stored.normalized_unit_price as number | null,
+                  normalizationManual: stored.normalization_manual === 1 ? 1 : 0,
+                },
+              });
+              const amounts = [input.quantity, input.unitPrice, input.totalValue, input.packageQty ?? 0];
+              if (!amounts.every(isStorableAmount)) {
+                await expect(saving).rejects.toMatchObject({ name: 'UnstorableAmountError' });
+                expect(await everyRow(db)).toEqual(before);
+                return;
+              }
+              const id = await saving;
+              expect(await lineRow(db, id)).toMatchObject({
+                quantity: readBack(input.quantity),
+                unit_price: readBack(input.unitPrice),
+                total_value: readBack(input.totalValue),
+              });
+              expect(await unstorableLineAmounts(db)).toEqual([]);
+            },
+          ),
+        );
+      },
+      propertyTimeoutMs(),
+    );
 
     test('a line named under another receipt is not found', async () => {
       await seed(db, [milkLine()]);

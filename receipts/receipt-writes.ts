@@ -11,6 +11,7 @@ import {
   type BaseUnit,
   type StoredNormalization,
 } from '../catalogue';
+import { requireStorableAmounts } from '../core/amounts';
 import { generateUID } from '../core/uid';
 import {
   requireSingleChangedRow,
@@ -123,6 +124,7 @@ export async function updateReceiptHeader(
   identityUserId: string,
   time: number = Date.now(),
 ): Promise<void> {
+  requireStorableAmounts({ totalValue: update.totalValue });
   await runFencedSpaceWriteTransaction(
     connection,
     null,
@@ -224,6 +226,10 @@ export async function saveReceiptItem(
   generation: number,
   time: number = Date.now(),
 ): Promise<string> {
+  requireStorableAmounts(
+    { quantity: input.quantity, unitPrice: input.unitPrice, totalValue: input.totalValue },
+    { packageQty: input.packageQty },
+  );
   const existingId = isText(input.itemId) ? input.itemId : null;
   const lineId = existingId ?? generateUID();
   await runFencedSpaceWriteTransaction(

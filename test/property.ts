@@ -1,8 +1,10 @@
 import * as fc from 'fast-check';
 
-// Property tests of the parsers of stored and received data. `npm test` runs a few hundred
-// cases of each with a fresh seed; a failure prints its seed, and TOVRANDEL_PROPERTY_SEED
-// replays it. TOVRANDEL_PROPERTY_RUNS asks for more cases on a long local run.
+import { MAX_AMOUNT_MAGNITUDE } from '../core/amounts';
+
+// Property tests of the parsers of stored and received data and of the writers of amounts.
+// `npm test` runs a few hundred cases of each with a fresh seed; a failure prints its seed,
+// and TOVRANDEL_PROPERTY_SEED replays it. TOVRANDEL_PROPERTY_RUNS asks for more cases on a long local run.
 
 const DEFAULT_RUNS = 300;
 /** Jest's time limit for one property at the default number of runs. */
@@ -96,3 +98,26 @@ export function textsLike(samples: readonly unknown[]): fc.Arbitrary<string> {
       .map(([value, index, replacement]) => JSON.stringify(replaceNode(value, index, replacement) ?? null)),
   );
 }
+
+/**
+ * Any number a caller may hand a write: doubles of every size, NaN and the infinities, the
+ * edges of the stored range (`MAX_AMOUNT_MAGNITUDE`) and amounts a shop would print.
+ */
+export const anyAmount: fc.Arbitrary<number> = fc.oneof(
+  fc.double(),
+  fc.double({ min: -2 * MAX_AMOUNT_MAGNITUDE, max: 2 * MAX_AMOUNT_MAGNITUDE }),
+  fc.integer({ min: -100_000, max: 100_000 }).map((cents) => cents / 100),
+  fc.constantFrom(
+    Number.NaN,
+    Number.POSITIVE_INFINITY,
+    Number.NEGATIVE_INFINITY,
+    -1e308,
+    1e200,
+    MAX_AMOUNT_MAGNITUDE,
+    -MAX_AMOUNT_MAGNITUDE,
+    MAX_AMOUNT_MAGNITUDE * (1 + Number.EPSILON),
+    0,
+    -0,
+    Number.MIN_VALUE,
+  ),
+);
