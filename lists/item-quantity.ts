@@ -2,6 +2,8 @@
 // Both readers take the first comma as a decimal point: most of the app's languages type
 // «1,5», and the voice batch and the receipt screens read it that way too.
 
+import { isStorableAmount } from '../core/amounts';
+
 const FALLBACK_QUANTITY = 1;
 
 /** The leading decimal number of the text, or NaN when it starts with none. */
@@ -9,16 +11,16 @@ function leadingNumber(text: string): number {
   return Number.parseFloat(text.replace(',', '.'));
 }
 
-/** Typed add and edit: none, 0 or an endless number give 1; a negative number stays. */
+/** Typed add and edit: none, 0 or an endless number (or one beyond the stored range) give 1; a negative number stays. */
 export function readTypedQuantity(text: string): number {
   const quantity = leadingNumber(text);
-  return Number.isFinite(quantity) && quantity !== 0 ? quantity : FALLBACK_QUANTITY;
+  return isStorableAmount(quantity) && quantity !== 0 ? quantity : FALLBACK_QUANTITY;
 }
 
-/** The voice batch: anything not finite or not above 0 gives 1. */
+/** The voice batch: anything not a storable amount or not above 0 gives 1. */
 export function readVoiceQuantity(text: string): number {
   const quantity = leadingNumber(text);
-  return Number.isFinite(quantity) && quantity > 0 ? quantity : FALLBACK_QUANTITY;
+  return isStorableAmount(quantity) && quantity > 0 ? quantity : FALLBACK_QUANTITY;
 }
 
 /** The shortest decimal form: 1, 2.5, never 1.0. */

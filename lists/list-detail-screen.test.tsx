@@ -926,6 +926,8 @@ describe('quantity texts', () => {
     ['', 1, 1],
     ['3 packs', 3, 3],
     ['1e999', 1, 1],
+    ['1e13', 1, 1],
+    ['-1e300', 1, 1],
   ])('«%s» reads as %p typed and %p spoken', (text, typed, spoken) => {
     expect(readTypedQuantity(text)).toBe(typed);
     expect(readVoiceQuantity(text)).toBe(spoken);

@@ -1,5 +1,8 @@
+import * as fc from 'fast-check';
+
 import { addList, addProduct, OTHER_SPACE, OWNER, openCatalogueDatabase, SPACE, T0 } from '../catalogue/test-fixtures';
 import { normalizeProductName } from '../catalogue';
+import { isStorableAmount } from '../core/amounts';
 import { getIdentityGeneration } from '../data/identity-leases';
 import { setSpaceStatusReader } from '../data/space-fence';
 import { SpaceNotWritableError, TargetNotFoundError } from '../data/write-errors';
@@ -7,6 +10,7 @@ import { runInExclusiveTransaction } from '../data/write-queue';
 import type { SqliteConnection } from '../platform';
 import { closeTestDatabases } from '../test/database';
 import { useTempDevice } from '../test/device';
+import { anyAmount, checkProperty, propertyTimeoutMs } from '../test/property';
 import {
   addShoppingListItem,
   addShoppingListItemsBatch,
@@ -130,6 +134,56 @@ describe('the list data operations', () => {
     expect((failure as Error).message).toBe(`${label} was not found`);
     expect(await tables(db)).toEqual(before);
   });
+
+  // A shopping list item of 1e308 × 10 or NaN would sum and sync as Infinity or null.
+  test.each([Number.NaN, Number.NEGATIVE_INFINITY, -1e308, 1e13])(
+    'a quantity of %p is refused by the add, the batch and the update, and nothing changes',
+    async (quantity) => {
+      const before = await tables(db);
+      const refused = { name: 'UnstorableAmountError', field: 'quantity' };
+      await expect(addShoppingListItem(db, OWNER, 'live', item('Tea', { quantity }), gen())).rejects.toMatchObject(
+        refused,
+      );
+      await expect(
+        addShoppingListItemsBatch(db, OWNER, 'live', [item('Tea'), item('Rice', { quantity })], gen()),
+      ).rejects.toMatchObject(refused);
+      await expect(
+        updateShoppingListItem(db, OWNER, 'other-item', item('Bread', { quantity }), gen()),
+      ).rejects.toMatchObject(refused);
+      expect(await tables(db)).toEqual(before);
+    },
+  );
+
+  test(
+    'whatever quantities come in, items hold only storable amounts; a refused write changes nothing',
+    () =>
+      checkProperty(
+        fc.asyncProperty(
+          fc.constantFrom('add', 'batch', 'update'),
+          fc.array(anyAmount, { minLength: 1, maxLength: 3 }),
+          async (write, quantities) => {
+            const before = await tables(db);
+            const items = quantities.map((quantity, n) => item(`Item ${n}`, { quantity }));
+            const writing =
+              write === 'add'
+                ? addShoppingListItem(db, OWNER, 'live', items[0]!, gen())
+                : write === 'batch'
+                  ? addShoppingListItemsBatch(db, OWNER, 'live', items, gen())
+                  : updateShoppingListItem(db, OWNER, 'other-item', items[0]!, gen());
+            const written = write === 'batch' ? quantities : quantities.slice(0, 1);
+            if (!written.every(isStorableAmount)) {
+              await expect(writing).rejects.toMatchObject({ name: 'UnstorableAmountError' });
+              expect(await tables(db)).toEqual(before);
+              return;
+            }
+            await writing;
+            const stored = (await tables(db)).items.map((row) => (row as { quantity: unknown }).quantity);
+            expect(stored.filter((value) => value !== null && !isStorableAmount(value))).toEqual([]);
+          },
+        ),
+      ),
+    propertyTimeoutMs(),
+  );
 
   test('an empty batch on a read-only shared space is refused by the fence', async () => {
     const before = await tables(db);

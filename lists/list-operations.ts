@@ -3,6 +3,7 @@
 // transaction, so an item and any product created for it commit or roll back together.
 
 import { linkOrCreateProduct, normalizeProductName, resolveSelectedProduct } from '../catalogue';
+import { requireStorableAmounts } from '../core/amounts';
 import { generateUID } from '../core/uid';
 import {
   requireSingleChangedRow,
@@ -35,7 +36,7 @@ export interface ShoppingListRow {
 export interface ShoppingListItemInput {
   /** Trimmed and not empty. */
   name: string;
-  /** Callers fall back to 1, never pass an empty value. */
+  /** Callers fall back to 1, never pass an empty value; a number beyond `isStorableAmount` is refused. */
   quantity: number;
   /** Trimmed; null when blank. */
   unit: string | null;
@@ -246,6 +247,7 @@ export async function addShoppingListItem(
   itemId: string = generateUID(),
   time: number = Date.now(),
 ): Promise<string> {
+  requireStorableAmounts({ quantity: item.quantity });
   await runFencedWriteIn(connection, generation, userId, { list: listId }, (db, context, spaceId) =>
     insertItem(db, connection, context, userId, spaceId, listId, itemId, item, time),
   );
@@ -253,7 +255,7 @@ export async function addShoppingListItem(
 }
 
 /** Adds the items in order; item i is stamped time + i ms, so their order survives a sort by time. */
-export function addShoppingListItemsBatch(
+export async function addShoppingListItemsBatch(
   connection: SqliteConnection,
   userId: string,
   listId: string,
@@ -261,6 +263,8 @@ export function addShoppingListItemsBatch(
   generation: number,
   time: number = Date.now(),
 ): Promise<void> {
+  // Checked before the first statement, so a refused item leaves none of the batch behind.
+  for (const item of items) requireStorableAmounts({ quantity: item.quantity });
   return runFencedWriteIn(connection, generation, userId, { list: listId }, async (db, context, spaceId) => {
     for (const [index, item] of items.entries()) {
       await insertItem(db, connection, context, userId, spaceId, listId, generateUID(), item, time + index);
@@ -301,7 +305,7 @@ export function tombstoneShoppingListItem(
  * Changes an item's fields. Its product is resolved again only when the name's normalised
  * form changes; a change of case or spacing keeps the stored product (even an empty one).
  */
-export function updateShoppingListItem(
+export async function updateShoppingListItem(
   connection: SqliteConnection,
   userId: string,
   itemId: string,
@@ -309,6 +313,7 @@ export function updateShoppingListItem(
   generation: number,
   time: number = Date.now(),
 ): Promise<void> {
+  requireStorableAmounts({ quantity: item.quantity });
   return runFencedWriteIn(connection, generation, userId, { item: itemId }, async (db, context, spaceId) => {
     const stored = await db.getFirstAsync<{ name: string | null; product_id: string | null }>(
       `SELECT name, product_id FROM shopping_list_items WHERE id = ? AND ${LIVE_ROW_CONDITION} LIMIT 1`,
