@@ -195,7 +195,7 @@ describe('manual receipt screens', () => {
       await pickShop();
       type(view, 'Total Value', '12,50');
       expect(draft.header.total_value).toBe(12.5);
-      for (const text of ['1.234,50', 'abc']) {
+      for (const text of ['1.234,50', 'abc', '1e13']) {
         type(view, 'Total Value', text);
         expect([text, draft.header.total_value, view.getByLabelText('Total Value').props.value]).toEqual([
           text,

@@ -420,6 +420,9 @@ describe('receipt detail and header edit', () => {
       { total: '1,234.50', saved: null },
       { total: 'abc', saved: null },
       { total: '   ', saved: null },
+      { total: '1e12', saved: 1e12 },
+      { total: '1e13', saved: null },
+      { total: '-1e308', saved: null },
     ])('the total «$total»', async ({ total, saved }) => {
       await seedReceipt({ total_value: 7 });
       const view = await openEdit();
