@@ -36,7 +36,7 @@ export interface ShoppingListRow {
 export interface ShoppingListItemInput {
   /** Trimmed and not empty. */
   name: string;
-  /** Callers fall back to 1, never pass an empty value; a number beyond `isStorableAmount` is refused. */
+  /** Callers fall back to 1, never pass an empty value; one that is not `isStorableAmount` is refused. */
   quantity: number;
   /** Trimmed; null when blank. */
   unit: string | null;

@@ -219,7 +219,10 @@ interface StoredLine {
 const finiteOrNull = (value: unknown): number | null =>
   typeof value === 'number' && Number.isFinite(value) ? value : null;
 
-/** Adds or changes one line; gives its id. The receipt row itself is never touched. */
+/**
+ * Adds or changes one line; gives its id. The receipt row itself is never touched. An amount
+ * that is not `isStorableAmount` fails with UnstorableAmountError before anything is written.
+ */
 export async function saveReceiptItem(
   connection: SqliteConnection,
   input: ReceiptItemInput,
