@@ -4,6 +4,8 @@
 //   platform/        device facilities; imports no app folder
 //   core/ (base)     config, logger, ids, errors, queues: imports only platform/
 //   data/ … accounts/ the subsystems; screens and start-up sit above them
+//   ui/kit/          the screen kit: imports only platform/ and core/
+//   state/           how screens load, write and alert; above data/ and household/
 //   startup/         the boot sequence; only the root layout calls it
 //   screens/         route files; they call the subsystems, never SQL or the driver
 //   test/, scripts/  tests and tools may reach anywhere
@@ -24,6 +26,8 @@ const PUBLIC_FACES = [
   'voice',
   'core/preferences',
   'catalogue/ui',
+  'state',
+  'ui/kit',
 ];
 
 module.exports = {
@@ -80,6 +84,23 @@ module.exports = {
       severity: 'error',
       from: { path: '^data/', pathNot: TESTS_AND_TOOLS },
       to: { path: CORE_UI },
+    },
+    {
+      name: 'kit-imports-only-platform-and-core',
+      comment: 'The screen kit sits right above core/: it may import only platform/, core/ and its own files.',
+      severity: 'error',
+      from: { path: '^ui/kit/', pathNot: TESTS_AND_TOOLS },
+      to: { dependencyTypes: ['local'], pathNot: ['^ui/kit/', '^core/', '^platform/'] },
+    },
+    {
+      name: 'lower-layers-below-screen-state',
+      comment: 'The screen-state layer sits above data/ and the household provider: they may not import it.',
+      severity: 'error',
+      from: {
+        path: '^(platform|core|data|household|api|sync|accounts|auth|ui/kit)/',
+        pathNot: TESTS_AND_TOOLS,
+      },
+      to: { path: '^state/' },
     },
     {
       name: 'screens-no-sql',

@@ -1,12 +1,10 @@
-import { KeyboardAvoidingView, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 
-import { a11y } from '../core/a11y';
-import { useTheme } from '../core/theme';
-import { readableTextOn } from '../platform';
+import { Button, Field, Sheet } from '../ui/kit';
 
-// The create and rename dialogs: a centred card over a dimmed screen with one name field.
-// An app modal rather than the shared prompt, because it stays open with its text when the
-// save fails and its confirm button can be disabled while the space refuses writes.
+// The create and rename dialogs: one name field on the app's sheet. An app dialog rather than
+// the shared prompt, because it stays open with its text when the save fails and its confirm
+// button can be disabled while the space refuses writes.
 
 export interface DialogAction {
   label: string;
@@ -30,61 +28,49 @@ export interface ListNameDialogProps {
 
 export function ListNameDialog(props: ListNameDialogProps) {
   const { visible, title, value, onChangeText, placeholder, inputLabel, inputHint, cancel, confirm, testID } = props;
-  const { theme, styles } = useTheme();
   const confirmDisabled = confirm.disabled === true;
   const submit = () => {
     if (!confirmDisabled) confirm.onPress();
   };
 
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={cancel.onPress} aria-label={title}>
-      <KeyboardAvoidingView style={styles.modalOverlay} behavior="padding" testID={testID}>
-        <View style={[styles.modalContent, local.card]}>
-          <Text style={styles.modalTitle} {...a11y.header(title, 2)}>
-            {title}
-          </Text>
-          <TextInput
-            style={[styles.modalInput, { borderColor: theme.border }, local.input]}
-            value={value}
-            onChangeText={onChangeText}
-            placeholder={placeholder}
-            placeholderTextColor={theme.textSecondary}
-            autoFocus
-            onSubmitEditing={submit}
-            returnKeyType="done"
-            {...a11y.textInput(inputLabel, inputHint, value)}
+    <Sheet
+      visible={visible}
+      title={title}
+      onClose={cancel.onPress}
+      testID={testID}
+      actions={
+        <>
+          <Button
+            label={cancel.label}
+            hint={cancel.hint}
+            onPress={cancel.onPress}
+            variant="secondary"
+            style={styles.button}
           />
-          <View style={styles.modalButtons}>
-            <Pressable
-              style={[styles.modalButton, styles.modalButtonCancel, local.button]}
-              onPress={cancel.onPress}
-              {...a11y.button(cancel.label, cancel.hint)}
-            >
-              <Text style={styles.modalButtonText}>{cancel.label}</Text>
-            </Pressable>
-            <Pressable
-              style={[
-                styles.modalButton,
-                styles.modalButtonCreate,
-                local.button,
-                confirmDisabled && styles.buttonDisabled,
-              ]}
-              onPress={submit}
-              disabled={confirmDisabled}
-              {...a11y.button(confirm.label, confirm.hint)}
-              accessibilityState={{ disabled: confirmDisabled }}
-            >
-              <Text style={[styles.modalButtonText, { color: readableTextOn(theme.primary) }]}>{confirm.label}</Text>
-            </Pressable>
-          </View>
-        </View>
-      </KeyboardAvoidingView>
-    </Modal>
+          <Button
+            label={confirm.label}
+            hint={confirm.hint}
+            onPress={submit}
+            disabled={confirmDisabled}
+            style={styles.button}
+          />
+        </>
+      }
+    >
+      <Field
+        label={inputLabel}
+        labelHidden
+        accessibilityHint={inputHint}
+        value={value}
+        onChangeText={onChangeText}
+        placeholder={placeholder}
+        autoFocus
+        onSubmitEditing={submit}
+        returnKeyType="done"
+      />
+    </Sheet>
   );
 }
 
-const local = StyleSheet.create({
-  card: { width: '90%' },
-  input: { borderWidth: StyleSheet.hairlineWidth, minHeight: 44 },
-  button: { minHeight: 44, justifyContent: 'center' },
-});
+const styles = StyleSheet.create({ button: { flex: 1 } });

@@ -449,6 +449,45 @@ describe('the lists screen', () => {
     await shows(view, ['Party', 'Weekly']);
   });
 
+  test('the first load shows the loading state, not the empty one; a failed load shows the error with Retry', async () => {
+    await addLists([['a', 'Weekly', 1000]]);
+    const gate = deferred();
+    const real = runtime.spaces.getActiveSpaceId;
+    const spy = jest.spyOn(runtime.spaces, 'getActiveSpaceId').mockImplementation(async (...args) => {
+      await gate.promise;
+      return real(...args);
+    });
+    const view = renderScreen();
+    await view.findByLabelText('Loading...');
+    expect(view.queryByText('No lists yet')).toBeNull();
+    gate.resolve();
+    await shows(view, ['Weekly']);
+    expect(view.queryByLabelText('Loading...')).toBeNull();
+
+    // The disk fails under a reload: the error replaces the rows, and Retry reads again.
+    spy.mockRejectedValueOnce(new Error('disk I/O error'));
+    await dataChanged();
+    await view.findByText('Your lists could not be loaded.');
+    expect(rowNames(view)).toEqual([]);
+    expect(view.queryByText('No lists yet')).toBeNull();
+    expect(runtime.logger.error).toHaveBeenCalledWith(
+      'Failed to load shopping lists',
+      expect.objectContaining({ message: 'disk I/O error' }),
+    );
+    press(view, 'Retry');
+    await shows(view, ['Weekly']);
+    expect(view.queryByText('Your lists could not be loaded.')).toBeNull();
+    expect(dialogs.history).toEqual([]);
+  });
+
+  test('a first load that fails shows the error state, never the empty state', async () => {
+    jest.spyOn(runtime.spaces, 'getActiveSpaceId').mockRejectedValueOnce(new Error('disk I/O error'));
+    const view = renderScreen();
+    await view.findByText('Your lists could not be loaded.');
+    expect(view.queryByText('No lists yet')).toBeNull();
+    view.getByRole('button', { name: 'Retry' });
+  });
+
   test('the screen draws on the dark palette when it is chosen', async () => {
     await runtime.settings.setAppSetting('themeMode', 'dark');
     await addLists([['h', 'Stored away', 1000, 1]]);

@@ -35,6 +35,11 @@ export const en = {
     total: 'Total',
     retry: 'Retry',
     close: 'Close',
+    notFound: {
+      title: 'Page not found',
+      message: 'There is nothing at this address.',
+      back: 'Back to your lists',
+    },
   },
   auth: {
     email: 'Email',
@@ -125,6 +130,11 @@ export const en = {
     showCompleted: 'Show Hidden',
     hideCompleted: 'Hide Hidden',
     hiddenSection: 'Hidden',
+    loadFailed: 'Your lists could not be loaded.',
+    row: {
+      label: '{{name}}, updated {{date}}',
+      hint: 'Double tap to open this shopping list',
+    },
     empty: {
       title: 'No lists yet',
       subtitle: 'Create your first shopping list to get started',
@@ -133,6 +143,9 @@ export const en = {
       title: 'Create New List',
       placeholder: 'Enter list name',
       button: 'Create',
+      inputHint: 'Enter a name for your new shopping list',
+      cancelHint: 'Cancel creating a new list',
+      confirmHint: 'Create the new shopping list',
     },
     delete: {
       title: 'Delete List',

@@ -46,6 +46,7 @@ export function TabNavigator() {
         />
       ))}
       <Tabs.Screen name="household" options={{ href: null }} />
+      <Tabs.Screen name="+not-found" options={{ href: null }} />
     </Tabs>
   );
 }

@@ -99,5 +99,17 @@ journey(
     await j.page.getByRole('button', { name: 'Show Hidden', exact: true }).click();
     await expectLists(j, ['Birthday', '[Hidden]', 'Weekly']);
     await j.screen('after-reload-hidden-shown');
+
+    // An address the app has no screen for: the app's own page in its frame, and the way back.
+    await j.open('/no-such-page');
+    const notFound = j.page.locator('[data-testid="not-found-screen"]');
+    await notFound.waitFor({ state: 'visible', timeout: 30_000 });
+    await notFound.getByRole('main').getByRole('heading', { name: 'Page not found' }).waitFor();
+    assert.equal(await j.page.getByText('Unmatched Route').count(), 0);
+    assert.equal(await j.page.getByText('+not-found').count(), 0);
+    await j.screen('not-found');
+    await notFound.getByRole('button', { name: 'Back to your lists', exact: true }).click();
+    await j.page.waitForURL('**/shopping-lists');
+    await expectLists(j, ['Birthday']);
   },
 );

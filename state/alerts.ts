@@ -1,0 +1,38 @@
+// The app's alerts, over the platform's dialog facility: one place that shows them, logs a
+// dialog that could not be shown, and holds the texts of the alerts every screen shares.
+
+import { t } from '../core/i18n';
+import { logger } from '../core/logger';
+import { dialogs } from '../platform';
+
+/** Shows an alert with the one "OK" button; settles once it is closed (or could not be shown). */
+export function showAlert(title: string, message?: string | null): Promise<void> {
+  const shown = message === undefined || message === null ? { title } : { title, message };
+  return dialogs()
+    .showDialog(shown)
+    .catch((error: unknown) => logger.error('Failed to show an alert', error));
+}
+
+/** "Error" with a message, or bare when the message is null. */
+export const alertError = (message?: string | null) => showAlert(t('common.error'), message);
+
+/** The active space takes no writes (read-only or paused family data). */
+export const alertCannotWrite = () => alertError(t('household.status.cannotWrite'));
+
+/** Asks before removing something; a dismissed question is a no. */
+export function confirmDestructive(
+  title: string,
+  message: string,
+  confirmLabel = t('common.delete'),
+): Promise<boolean> {
+  return dialogs().showDialog({
+    title,
+    message,
+    buttons: [
+      { label: t('common.cancel'), style: 'cancel', value: false },
+      { label: confirmLabel, style: 'destructive', value: true },
+    ],
+    dismissable: true,
+    dismissValue: false,
+  });
+}

@@ -1,0 +1,11 @@
+// The screen-state layer: how screens load, write and alert, above the household provider.
+export { alertCannotWrite, alertError, confirmDestructive, showAlert } from './alerts';
+export { useScreenLoad, type ScreenLoad, type ScreenLoadOptions, type ScreenLoadScope } from './use-screen-load';
+export {
+  reportSpaceWriteFailure,
+  useSpaceWrite,
+  type SpaceWriteContext,
+  type SpaceWriteOutcome,
+  type SpaceWriteRequest,
+  type SpaceWriter,
+} from './use-space-write';

@@ -1,0 +1,90 @@
+import { ActivityIndicator, Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+
+import { a11y } from '../../core/a11y';
+import { useKitTheme, type KitColors } from './use-kit-theme';
+import type { Palette } from '../../core/theme';
+import { DISABLED_OPACITY, fontSize, fontWeight, radius, spacing, TOUCH_TARGET_PX } from './tokens';
+
+/**
+ * primary: the one action of a form or dialog; secondary: its alternative (Cancel);
+ * destructive: removes something; plain: accent text without a fill (a toggle in a header).
+ */
+export type ButtonVariant = 'primary' | 'secondary' | 'destructive' | 'plain';
+
+export interface ButtonProps {
+  label: string;
+  hint?: string;
+  onPress(): void;
+  variant?: ButtonVariant;
+  /** Work it started is running: it shows a spinner, is announced busy and ignores presses. */
+  busy?: boolean;
+  disabled?: boolean;
+  /** Layout only (flex, margins); the look is the variant's. */
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+function variantColors(variant: ButtonVariant, theme: Readonly<Palette>, colors: KitColors) {
+  switch (variant) {
+    case 'primary':
+      return { fill: theme.primary, text: colors.onPrimary };
+    case 'secondary':
+      return { fill: theme.surfaceSecondary, text: theme.text };
+    case 'destructive':
+      return { fill: theme.error, text: colors.onError };
+    case 'plain':
+      return { fill: 'transparent', text: colors.accent };
+  }
+}
+
+/** A button of at least 44 px with its busy and disabled states. */
+export function Button({
+  label,
+  hint,
+  onPress,
+  variant = 'primary',
+  busy = false,
+  disabled = false,
+  style,
+  testID,
+}: ButtonProps) {
+  const { theme, colors } = useKitTheme();
+  const look = variantColors(variant, theme, colors);
+  const inactive = busy || disabled;
+  return (
+    <Pressable
+      style={[
+        styles.button,
+        variant === 'plain' ? styles.plain : null,
+        { backgroundColor: look.fill },
+        inactive && styles.inactive,
+        style,
+      ]}
+      onPress={onPress}
+      disabled={inactive}
+      testID={testID}
+      {...a11y.custom({ role: 'button', label, hint, state: { disabled: inactive, busy } })}
+    >
+      {busy ? (
+        <ActivityIndicator color={look.text} />
+      ) : (
+        <Text style={[styles.label, { color: look.text }]}>{label}</Text>
+      )}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: {
+    minHeight: TOUCH_TARGET_PX,
+    minWidth: TOUCH_TARGET_PX,
+    borderRadius: radius.s,
+    paddingVertical: spacing.m,
+    paddingHorizontal: spacing.l,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  plain: { paddingVertical: 0, paddingHorizontal: spacing.s },
+  inactive: { opacity: DISABLED_OPACITY },
+  label: { fontSize: fontSize.body, fontWeight: fontWeight.semibold, textAlign: 'center' },
+});

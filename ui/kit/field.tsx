@@ -1,0 +1,65 @@
+import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
+
+import { a11y } from '../../core/a11y';
+import { readableOr } from '../../platform';
+import { useKitTheme } from './use-kit-theme';
+import { fontSize, fontWeight, radius, spacing, TOUCH_TARGET_PX } from './tokens';
+
+export interface FieldProps extends Omit<
+  TextInputProps,
+  'style' | 'placeholderTextColor' | 'keyboardType' | 'inputMode' | 'accessibilityLabel'
+> {
+  /** The field's name: shown above it, and what a screen reader says. */
+  label: string;
+  /** The name only for screen readers, where the placeholder and the dialog's title say it already. */
+  labelHidden?: boolean;
+  /** A line under the field; also its accessibility hint. */
+  hint?: string;
+  /** What is wrong with the text, under the field; null or absent when nothing is. */
+  error?: string | null;
+  /** An amount: phones offer the decimal pad, browsers their decimal keypad. */
+  amount?: boolean;
+  keyboardType?: TextInputProps['keyboardType'];
+}
+
+/** A text field with its label, hint and error text. */
+export function Field({ label, labelHidden = false, hint, error, amount = false, keyboardType, ...input }: FieldProps) {
+  const { theme } = useKitTheme();
+  const errorColor = readableOr(theme.error, theme.surface, theme.text);
+  const spokenHint = [error, hint ?? input.accessibilityHint].filter(Boolean).join('. ') || undefined;
+  return (
+    <View style={styles.field}>
+      {labelHidden ? null : <Text style={[styles.label, { color: theme.text }]}>{label}</Text>}
+      <TextInput
+        style={[
+          styles.input,
+          { backgroundColor: theme.background, color: theme.text, borderColor: error ? errorColor : theme.border },
+        ]}
+        placeholderTextColor={theme.textSecondary}
+        keyboardType={amount ? 'decimal-pad' : keyboardType}
+        inputMode={amount ? 'decimal' : undefined}
+        {...input}
+        {...a11y.textInput(label, spokenHint, typeof input.value === 'string' ? input.value : undefined)}
+      />
+      {hint ? <Text style={[styles.note, { color: theme.textSecondary }]}>{hint}</Text> : null}
+      {error ? (
+        <Text style={[styles.note, { color: errorColor }]} accessibilityLiveRegion="polite">
+          {error}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  field: { marginBottom: spacing.l, gap: spacing.xs },
+  label: { fontSize: fontSize.small, fontWeight: fontWeight.semibold, marginBottom: spacing.xs },
+  input: {
+    minHeight: TOUCH_TARGET_PX,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderRadius: radius.s,
+    padding: spacing.m,
+    fontSize: fontSize.body,
+  },
+  note: { fontSize: fontSize.small },
+});

@@ -1,0 +1,79 @@
+import type { ReactElement } from 'react';
+import { FlatList, RefreshControl, StyleSheet } from 'react-native';
+
+import type { IconSymbolName } from '../../core/icons';
+import { ErrorState, LoadingState, MessageState } from './screen-state';
+import { useKitTheme } from './use-kit-theme';
+import { FLOATING_BUTTON_CLEARANCE_PX, spacing } from './tokens';
+
+/** Where a screen's load stands: before the first answer, answered, or failed. */
+export type LoadStatus = 'loading' | 'ready' | 'error';
+
+export interface ListFrameProps<Row> {
+  status: LoadStatus;
+  rows: readonly Row[];
+  keyOf(row: Row): string;
+  renderRow(row: Row, index: number): ReactElement;
+  /** What an answered load without rows shows. */
+  empty: { icon: IconSymbolName; title: string; message?: string };
+  /** What a failed load says; Retry shows when `onRetry` is given. */
+  errorMessage: string;
+  onRetry?(): void;
+  /** Pull to refresh, when both are given. */
+  refreshing?: boolean;
+  onRefresh?(): void;
+  /** Leaves room under the last row for the floating add button. */
+  clearsFloatingButton?: boolean;
+}
+
+/**
+ * The list of a screen with its three other states in the list's place: loading before the
+ * first answer, empty, and the error with Retry. Pull to refresh works in all of them.
+ */
+export function ListFrame<Row>({
+  status,
+  rows,
+  keyOf,
+  renderRow,
+  empty,
+  errorMessage,
+  onRetry,
+  refreshing,
+  onRefresh,
+  clearsFloatingButton = false,
+}: ListFrameProps<Row>) {
+  const { theme } = useKitTheme();
+  const shown = status === 'ready' ? rows : [];
+  const placeholder =
+    status === 'loading' ? (
+      <LoadingState />
+    ) : status === 'error' ? (
+      <ErrorState message={errorMessage} onRetry={onRetry} />
+    ) : (
+      <MessageState icon={empty.icon} title={empty.title} message={empty.message} />
+    );
+  return (
+    <FlatList
+      data={shown}
+      keyExtractor={keyOf}
+      renderItem={({ item, index }) => renderRow(item, index)}
+      contentContainerStyle={[
+        styles.list,
+        clearsFloatingButton && styles.clearsButton,
+        shown.length === 0 && styles.grow,
+      ]}
+      refreshControl={
+        onRefresh ? (
+          <RefreshControl refreshing={refreshing ?? false} onRefresh={onRefresh} tintColor={theme.primary} />
+        ) : undefined
+      }
+      ListEmptyComponent={placeholder}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { paddingHorizontal: spacing.l, paddingBottom: spacing.l },
+  clearsButton: { paddingBottom: FLOATING_BUTTON_CLEARANCE_PX },
+  grow: { flexGrow: 1 },
+});

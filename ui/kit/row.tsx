@@ -1,0 +1,108 @@
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { a11y } from '../../core/a11y';
+import type { IconSymbolName } from '../../core/icons';
+import { SwipeRow, type SwipeRowAction } from '../../core/ui/swipe-row';
+import { IconButton } from './icon-button';
+import { useKitTheme } from './use-kit-theme';
+import { radius, spacing, TOUCH_TARGET_PX } from './tokens';
+
+export interface RowAction {
+  icon: IconSymbolName;
+  label: string;
+  hint?: string;
+  onPress(): void;
+  /** The row's muted text colour when absent. */
+  color?: string;
+}
+
+export interface RowProps {
+  /** The row's texts. */
+  children: ReactNode;
+  /** What pressing the row's texts does (open it); what a screen reader says of them. */
+  onPress?(): void;
+  label?: string;
+  hint?: string;
+  /** The buttons at the row's end, each a 44 px target. */
+  actions?: readonly RowAction[];
+  /** The button a left swipe reveals; a row with one is drawn on the swipe row. */
+  swipeAction?: SwipeRowAction | null;
+  /** The card's fill; the surface colour when absent. */
+  background?: string;
+  /** The colour of the action icons given none. */
+  actionColor?: string;
+  testID?: string;
+}
+
+/** A listed thing as a card: its texts (pressable as one), then its actions. */
+export function Row({
+  children,
+  onPress,
+  label,
+  hint,
+  actions = [],
+  swipeAction,
+  background,
+  actionColor,
+  testID,
+}: RowProps) {
+  const { theme } = useKitTheme();
+  const card = [styles.card, { backgroundColor: background ?? theme.surface }];
+  const buttons = actions.map((action) => (
+    <IconButton
+      key={action.label}
+      icon={action.icon}
+      label={action.label}
+      hint={action.hint}
+      onPress={action.onPress}
+      color={action.color ?? actionColor ?? theme.textSecondary}
+    />
+  ));
+
+  if (swipeAction !== undefined) {
+    return (
+      <SwipeRow
+        action={swipeAction}
+        onPress={onPress}
+        accessibilityLabel={label}
+        accessibilityHint={hint}
+        style={styles.swipe}
+        testID={testID}
+      >
+        <View style={[card, styles.flat]}>
+          <View style={styles.texts}>{children}</View>
+          {buttons}
+        </View>
+      </SwipeRow>
+    );
+  }
+
+  return (
+    <View style={card} testID={testID}>
+      {onPress ? (
+        <Pressable style={styles.texts} onPress={onPress} {...a11y.listItem(label ?? '', hint)}>
+          {children}
+        </Pressable>
+      ) : (
+        <View style={styles.texts}>{children}</View>
+      )}
+      {buttons}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: radius.m,
+    paddingVertical: spacing.s,
+    paddingLeft: spacing.l,
+    paddingRight: spacing.xs,
+    marginBottom: spacing.m,
+  },
+  swipe: { borderRadius: radius.m, marginBottom: spacing.m },
+  flat: { marginBottom: 0 },
+  texts: { flex: 1, minHeight: TOUCH_TARGET_PX, justifyContent: 'center', paddingVertical: spacing.xs },
+});

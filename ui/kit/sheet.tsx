@@ -1,0 +1,52 @@
+import type { ReactNode } from 'react';
+import { KeyboardAvoidingView, Modal, StyleSheet, Text, View } from 'react-native';
+
+import { a11y } from '../../core/a11y';
+import { useKitTheme } from './use-kit-theme';
+import { BACKDROP_COLOR, fontSize, fontWeight, radius, SHEET_MAX_WIDTH_PX, spacing } from './tokens';
+
+export interface SheetProps {
+  visible: boolean;
+  title: string;
+  /** Runs on the system's close request too (the back button, Escape in the browser). */
+  onClose(): void;
+  children: ReactNode;
+  /** The buttons along the bottom, side by side. */
+  actions?: ReactNode;
+  /** On the dimmed layer that holds the card. */
+  testID?: string;
+}
+
+/**
+ * The frame of the app's own dialogs: a card with its title over the dimmed screen, above the
+ * keyboard. The platform's dialogs answer simple questions; a sheet holds fields and stays open
+ * with what was typed when a save fails.
+ */
+export function Sheet({ visible, title, onClose, children, actions, testID }: SheetProps) {
+  const { theme } = useKitTheme();
+  return (
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose} aria-label={title}>
+      <KeyboardAvoidingView style={styles.backdrop} behavior="padding" testID={testID}>
+        <View style={[styles.card, { backgroundColor: theme.surface }]}>
+          <Text style={[styles.title, { color: theme.text }]} {...a11y.header(title, 2)}>
+            {title}
+          </Text>
+          {children}
+          {actions ? <View style={styles.actions}>{actions}</View> : null}
+        </View>
+      </KeyboardAvoidingView>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, backgroundColor: BACKDROP_COLOR, justifyContent: 'center', alignItems: 'center' },
+  card: { width: '90%', maxWidth: SHEET_MAX_WIDTH_PX, maxHeight: '90%', borderRadius: radius.l, padding: spacing.xl },
+  title: {
+    fontSize: fontSize.dialogTitle,
+    fontWeight: fontWeight.bold,
+    textAlign: 'center',
+    marginBottom: spacing.l,
+  },
+  actions: { flexDirection: 'row', gap: spacing.m },
+});
