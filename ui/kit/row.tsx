@@ -17,23 +17,30 @@ export interface RowAction {
   color?: string;
 }
 
-export interface RowProps {
+interface RowBase {
   /** The row's texts. */
   children: ReactNode;
   /** What pressing the row's texts does (open it); what a screen reader says of them. */
   onPress?(): void;
   label?: string;
   hint?: string;
-  /** The buttons at the row's end, each a 44 px target. */
-  actions?: readonly RowAction[];
-  /** The button a left swipe reveals; a row with one is drawn on the swipe row. */
-  swipeAction?: SwipeRowAction | null;
   /** The card's fill; the surface colour when absent. */
   background?: string;
   /** The colour of the action icons given none. */
   actionColor?: string;
   testID?: string;
 }
+
+/**
+ * A row either has its buttons at its end, or one action that a left swipe reveals (a screen
+ * reader gets it as the row's custom action): a button inside the swiping row could not be
+ * reached by a screen reader, which reads the row as one element.
+ */
+export type RowProps = RowBase &
+  (
+    | { actions?: readonly RowAction[]; swipeAction?: undefined }
+    | { swipeAction: SwipeRowAction | null; actions?: undefined }
+  );
 
 /** A listed thing as a card: its texts (pressable as one), then its actions. */
 export function Row({
@@ -72,7 +79,6 @@ export function Row({
       >
         <View style={[card, styles.flat]}>
           <View style={styles.texts}>{children}</View>
-          {buttons}
         </View>
       </SwipeRow>
     );
