@@ -20,8 +20,8 @@ const SESSION_BANNER = 'Session expired — your changes stay on this phone.';
 const LEGACY_ACTIVE_USER_ID_KEY = '@tovrandel_user_id';
 const INVITE_INTENT_KEY = '@household_invite_intent_v1';
 const BOOT_WAIT = { timeout: 10000 };
-// What the router shows for an address no route file serves.
-const UNMATCHED = 'expo-router-unmatched';
+// What an address without a route file shows: the app's own not-found screen.
+const UNMATCHED = 'not-found-screen';
 
 // Every route file's address, with sample parameters (layouts are not addresses of their own).
 const ROUTES = [
