@@ -268,4 +268,25 @@ describe('the screen kit', () => {
     view.rerender(sheet(false));
     expect(view.queryByText('New list')).toBeNull();
   });
+  test('Banner: announced with its title and message, filled by its tone, its one button pressable', async () => {
+    const { kit, rtl } = runtime;
+    const onPress = jest.fn();
+    const view = await draw(
+      h(kit.Banner, {
+        title: 'Sync paused',
+        message: 'Changes stay on this phone',
+        tone: 'error',
+        action: { label: 'Retry', onPress },
+        testID: 'banner',
+      }),
+    );
+    const notice = view.getByRole('alert');
+    expect(notice.props).toMatchObject({
+      accessibilityLabel: 'Sync paused. Changes stay on this phone',
+      accessibilityLiveRegion: 'polite',
+    });
+    expect(flat(view.getByTestId('banner')).backgroundColor).toBe(runtime.theme.lightTheme.error);
+    rtl.fireEvent.press(view.getByRole('button', { name: 'Retry' }));
+    expect(onPress).toHaveBeenCalledTimes(1);
+  });
 });
