@@ -6,6 +6,8 @@
 //   data/ … accounts/ the subsystems; screens and start-up sit above them
 //   ui/kit/          the screen kit: imports only platform/ and core/
 //   state/           how screens load, write and alert; above data/ and household/
+//   legal/           the privacy policy and terms with their view, beside the settings: fixed
+//                    texts over core/ and locales/, shown only by route files
 //   startup/         the boot sequence; only the root layout calls it
 //   screens/         route files; they call the subsystems, never SQL or the driver
 //   test/, scripts/  tests and tools may reach anywhere
@@ -20,6 +22,7 @@ const PUBLIC_FACES = [
   'api',
   'catalogue',
   'housekeeping',
+  'legal',
   'locales',
   'reports',
   'sync',
@@ -138,6 +141,25 @@ module.exports = {
       severity: 'error',
       from: { path: ['^screens/index\\.tsx$', '^screens/onboarding/'] },
       to: { path: '^startup/', pathNot: '^startup/onboarding\\.ts$' },
+    },
+    {
+      name: 'legal-shown-only-by-screens',
+      comment: 'The legal texts and their view are leaves beside the settings: only route files show them.',
+      severity: 'error',
+      from: { pathNot: ['^screens/', '^legal/', TESTS_AND_TOOLS] },
+      to: { path: '^legal/' },
+    },
+    {
+      // The texts are part of the app and name only the configured support address, so they
+      // depend on no account, database or sync state.
+      name: 'legal-stands-on-core-and-locales',
+      comment: 'legal/ may import only core/, locales/, the screen kit (ui/) and the platform face.',
+      severity: 'error',
+      from: { path: '^legal/', pathNot: TESTS_AND_TOOLS },
+      to: {
+        dependencyTypes: ['local'],
+        pathNot: ['^legal/', '^core/', '^locales/', '^ui/', '^platform/(index|types)\\.ts$'],
+      },
     },
     {
       name: 'nothing-imports-screens',
