@@ -33,7 +33,7 @@ export const privacyPolicyDe: LegalText = (email) => ({
             list(
               'Was Sie in der App speichern, liegt auf Ihrem Telefon. Daten verlassen Ihr Telefon nur, wenn Sie eine Funktion nutzen, die unseren Server braucht:',
               [
-                'Nutzung als Gast: Listen, Belege und Katalog eines Gastes bleiben auf dem Telefon und werden nie an uns gesendet.',
+                'Nutzung als Gast: Listen, Belege und Katalog eines Gastes bleiben auf dem Telefon und werden nicht an uns gesendet; übernehmen Sie sie später in ein registriertes Konto, werden sie wie dessen eigene Daten synchronisiert.',
                 'Anmeldung und Registrierung: Ihre E-Mail-Adresse und Ihr Passwort werden an unseren Server übermittelt, der sie prüft.',
                 'Synchronisierung: Ein registriertes Konto überträgt seine Einkaufslisten, seine Belege und seinen Katalog der Produkte und Geschäfte sowie seine Einstellungen (Sprache, Währung, Darstellung, Bildschirm eingeschaltet lassen), damit sie gesichert und auf Ihren anderen Geräten verfügbar sind. Fotos von Belegen werden nicht synchronisiert.',
                 'Belege scannen: Die Fotos eines Belegs, den Sie scannen lassen, werden mit einem Verweis auf den persönlichen oder den Familienbereich, in dem der Beleg gespeichert wird, und – sofern Ihr Telefon eines angibt – mit Ihrem Land hochgeladen, damit der Beleg gelesen werden kann.',

@@ -18,7 +18,7 @@ export const privacyPolicyEn: LegalText = (email) => ({
           title: '2.1 Information You Provide',
           content: paragraphs(
             list('You give us the following information by entering it in the app:', [
-              'your e-mail address and password, when you create an account or sign in;',
+              'your email address and password, when you create an account or sign in;',
               'your shopping lists and the items on them;',
               'the shops and products in your catalogue;',
               'the receipts you type in, with their lines, amounts and dates;',
@@ -33,12 +33,12 @@ export const privacyPolicyEn: LegalText = (email) => ({
             list(
               'What you keep in the app is stored on your phone. Information leaves your phone only when you use a feature that needs our server:',
               [
-                "Guest use: a guest's lists, receipts and catalogue stay on the phone and are never sent to us.",
-                'Sign-in and registration: your e-mail address and password are sent to our server, which checks them.',
+                "Guest use: a guest's lists, receipts and catalogue stay on the phone and are not sent to us; if you later move them into a registered account, they are synced like that account's own data.",
+                'Sign-in and registration: your email address and password are sent to our server, which checks them.',
                 'Sync: a registered account sends its shopping lists, its receipts and its catalogue of products and shops, together with its preferences (language, currency, appearance, keeping the screen on), so that they are backed up and available on your other devices. Receipt photos are not part of sync.',
                 'Receipt scanning: the photos of a receipt you choose to scan are uploaded with a reference to the personal or family space it will be saved in and, if your phone names one, your country, so that the receipt can be read.',
-                'Family sharing: when you invite someone to your family, their e-mail address is sent to our server so that the invitation reaches them.',
-                'Problem reports: when you report a problem, we receive your message, the e-mail address you give for a reply (if any), the app version and your phone platform.',
+                'Family sharing: when you invite someone to your family, their email address is sent to our server so that the invitation reaches them.',
+                'Problem reports: when you report a problem, we receive your message, the email address you give for a reply (if any), the app version and your phone platform.',
               ],
             ),
             'Voice entry is recognised on the phone itself; what you say is never sent to us. The app contains no usage analytics and no crash reporting: we do not record how you use the app, and your phone sends no error reports.',
@@ -75,7 +75,7 @@ export const privacyPolicyEn: LegalText = (email) => ({
         'We do not sell or rent your personal data to anyone.',
         'Receipt photos are read by our own text recognition on our server; they are sent to no outside service.',
         list('We share other personal data only in these cases:', [
-          'with the members of your family, who see the shared lists and receipts of the family and the e-mail addresses of its members;',
+          'with the members of your family, who see the shared lists and receipts of the family and the email addresses of its members;',
           'when the law, a court order or an authority requires us to;',
           'when it is necessary to protect the rights, property or safety of our users, of the public or of us.',
         ]),
@@ -86,7 +86,7 @@ export const privacyPolicyEn: LegalText = (email) => ({
       content: paragraphs(
         'You can see and correct your information in the app at any time: lists, items, receipts, shops and products can be changed or deleted where they are shown.',
         "You can delete your registered account in the settings (Delete Account). This deletes your account and all its data from our server, and then this account's data on your phone. It needs an internet connection; the data on your phone is erased only after our server has confirmed the deletion. A guest's data is removed when you delete it in the app or clear the app's data on your phone.",
-        `To receive a copy of the data our server holds about your account, write to ${email} from your account's e-mail address, so that we can verify that the request is yours. You may also lodge a complaint with a data protection supervisory authority.`,
+        `To receive a copy of the data our server holds about your account, write to ${email} from your account's email address, so that we can verify that the request is yours. You may also lodge a complaint with a data protection supervisory authority.`,
       ),
     },
     {

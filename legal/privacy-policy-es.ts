@@ -33,7 +33,7 @@ export const privacyPolicyEs: LegalText = (email) => ({
             list(
               'Lo que guardas en la app se almacena en tu teléfono. La información solo sale de tu teléfono cuando usas una función que necesita nuestro servidor:',
               [
-                'Uso como invitado: las listas, los recibos y el catálogo de un invitado se quedan en el teléfono y nunca se nos envían.',
+                'Uso como invitado: las listas, los recibos y el catálogo de un invitado se quedan en el teléfono y no se nos envían; si más adelante los pasas a una cuenta registrada, se sincronizan como los datos propios de esa cuenta.',
                 'Inicio de sesión y registro: tu dirección de correo electrónico y tu contraseña se envían a nuestro servidor, que las comprueba.',
                 'Sincronización: una cuenta registrada envía sus listas de compras, sus recibos y su catálogo de productos y tiendas, junto con sus preferencias (idioma, moneda, apariencia, pantalla siempre encendida), para que queden respaldados y disponibles en tus otros dispositivos. Las fotos de recibos no forman parte de la sincronización.',
                 'Escaneo de recibos: las fotos de un recibo que decides escanear se suben con una referencia al espacio personal o familiar donde se guardará y, si tu teléfono lo indica, tu país, para que el recibo pueda leerse.',

@@ -33,7 +33,7 @@ export const privacyPolicyFr: LegalText = (email) => ({
             list(
               'Ce que vous enregistrez dans l’application est stocké sur votre téléphone. Des informations ne quittent votre téléphone que lorsque vous utilisez une fonction qui a besoin de notre serveur :',
               [
-                'Utilisation en invité : les listes, les reçus et le catalogue d’un invité restent sur le téléphone et ne nous sont jamais envoyés.',
+                'Utilisation en invité : les listes, les reçus et le catalogue d’un invité restent sur le téléphone et ne nous sont pas envoyés ; si vous les reprenez plus tard dans un compte enregistré, ils sont synchronisés comme les données propres de ce compte.',
                 'Connexion et inscription : votre adresse e-mail et votre mot de passe sont transmis à notre serveur, qui les vérifie.',
                 'Synchronisation : un compte enregistré envoie ses listes de courses, ses reçus et son catalogue de produits et de magasins, ainsi que ses préférences (langue, devise, apparence, écran maintenu allumé), afin qu’ils soient sauvegardés et disponibles sur vos autres appareils. Les photos de reçus ne font pas partie de la synchronisation.',
                 'Scan des reçus : les photos d’un reçu que vous choisissez de scanner sont envoyées avec une référence à l’espace personnel ou familial où il sera enregistré et, si votre téléphone en indique un, votre pays, afin que le reçu puisse être lu.',

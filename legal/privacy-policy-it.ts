@@ -33,7 +33,7 @@ export const privacyPolicyIt: LegalText = (email) => ({
             list(
               'Ciò che salvi nell’app è memorizzato sul tuo telefono. I dati lasciano il telefono solo quando usi una funzione che richiede il nostro server:',
               [
-                'Uso come ospite: le liste, gli scontrini e il catalogo di un ospite restano sul telefono e non ci vengono mai inviati.',
+                'Uso come ospite: le liste, gli scontrini e il catalogo di un ospite restano sul telefono e non ci vengono inviati; se in seguito li trasferisci in un account registrato, vengono sincronizzati come i dati propri di quell’account.',
                 'Accesso e registrazione: il tuo indirizzo email e la tua password vengono inviati al nostro server, che li verifica.',
                 'Sincronizzazione: un account registrato invia le sue liste della spesa, i suoi scontrini e il suo catalogo di prodotti e negozi, insieme alle sue preferenze (lingua, valuta, aspetto, schermo sempre acceso), perché ne resti una copia di sicurezza e siano disponibili sugli altri tuoi dispositivi. Le foto degli scontrini non fanno parte della sincronizzazione.',
                 'Scansione degli scontrini: le foto di uno scontrino che decidi di scansionare vengono caricate con un riferimento allo spazio personale o della famiglia in cui verrà salvato e, se il telefono ne indica uno, con il tuo paese, così che lo scontrino possa essere letto.',

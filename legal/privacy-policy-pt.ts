@@ -33,7 +33,7 @@ export const privacyPolicyPt: LegalText = (email) => ({
             list(
               'O que você guarda no app fica armazenado no seu telefone. As informações só saem do seu telefone quando você usa uma função que precisa do nosso servidor:',
               [
-                'Uso como convidado: as listas, os recibos e o catálogo de um convidado ficam no telefone e nunca são enviados para nós.',
+                'Uso como convidado: as listas, os recibos e o catálogo de um convidado ficam no telefone e não são enviados para nós; se mais tarde você os levar para uma conta registrada, eles serão sincronizados como os dados da própria conta.',
                 'Entrada e cadastro: seu endereço de e-mail e sua senha são enviados ao nosso servidor, que os verifica.',
                 'Sincronização: uma conta registrada envia suas listas de compras, seus recibos e seu catálogo de produtos e lojas, junto com suas preferências (idioma, moeda, aparência, tela sempre ligada), para que tenham backup e fiquem disponíveis nos seus outros dispositivos. As fotos de recibos não fazem parte da sincronização.',
                 'Digitalização de recibos: as fotos de um recibo que você decide digitalizar são enviadas com uma referência ao espaço pessoal ou da família onde ele será salvo e, se o seu telefone informar um, o seu país, para que o recibo possa ser lido.',

@@ -33,7 +33,7 @@ export const privacyPolicyRo: LegalText = (email) => ({
             list(
               'Ce salvezi în aplicație este stocat pe telefonul tău. Informațiile părăsesc telefonul doar atunci când folosești o funcție care are nevoie de serverul nostru:',
               [
-                'Utilizarea ca invitat: listele, bonurile și catalogul unui invitat rămân pe telefon și nu ne sunt trimise niciodată.',
+                'Utilizarea ca invitat: listele, bonurile și catalogul unui invitat rămân pe telefon și nu ne sunt trimise; dacă le muți mai târziu într-un cont înregistrat, ele sunt sincronizate ca datele proprii ale acelui cont.',
                 'Conectarea și înregistrarea: adresa ta de e-mail și parola sunt trimise serverului nostru, care le verifică.',
                 'Sincronizarea: un cont înregistrat trimite listele de cumpărături, bonurile și catalogul de produse și magazine, împreună cu preferințele sale (limbă, monedă, aspect, ecran mereu pornit), pentru ca acestea să aibă o copie de siguranță și să fie disponibile pe celelalte dispozitive ale tale. Fotografiile bonurilor nu fac parte din sincronizare.',
                 'Scanarea bonurilor: fotografiile unui bon pe care alegi să-l scanezi sunt încărcate împreună cu o referință la spațiul personal sau al familiei în care va fi salvat și, dacă telefonul indică una, cu țara ta, pentru ca bonul să poată fi citit.',

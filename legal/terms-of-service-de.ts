@@ -58,7 +58,7 @@ export const termsOfServiceDe: LegalText = (email) => ({
     {
       title: '6. Nutzerinhalte',
       content:
-        'Ihre Listen, Belege, Ihr Katalog und alle anderen Daten, die Sie eingeben, bleiben Ihre. Sie räumen uns die Rechte ein, die nötig sind, um sie zu speichern, zu verarbeiten und auf Ihren Geräten sowie den Mitgliedern Ihrer Familie anzuzeigen, mit denen Sie sie teilen, solange Sie den Dienst nutzen. Außerdem dürfen wir anonymisierte, zusammengefasste Daten verwenden, die sich nicht auf Sie zurückführen lassen, etwa um die App zu verbessern. Für die Inhalte, die Sie eingeben und hochladen, sind Sie selbst verantwortlich.',
+        'Ihre Listen, Belege, Ihr Katalog und alle anderen Daten, die Sie eingeben, gehören weiterhin Ihnen. Sie räumen uns die Rechte ein, die nötig sind, um sie zu speichern, zu verarbeiten und auf Ihren Geräten sowie den Mitgliedern Ihrer Familie anzuzeigen, mit denen Sie sie teilen, solange Sie den Dienst nutzen. Außerdem dürfen wir anonymisierte, zusammengefasste Daten verwenden, die sich nicht auf Sie zurückführen lassen, etwa um die App zu verbessern. Für die Inhalte, die Sie eingeben und hochladen, sind Sie selbst verantwortlich.',
     },
     {
       title: '7. Daten und Datenschutz',

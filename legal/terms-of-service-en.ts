@@ -35,7 +35,7 @@ export const termsOfServiceEn: LegalText = (email) => ({
             'to keep your password secret and not to share your account with others;',
             'that you are responsible for the activity under your account, as far as it is in your control;',
             'to tell us without delay, at the address in section 14, if you notice any unauthorised use of your account;',
-            'to give accurate information, in particular a valid e-mail address that is your own.',
+            'to give accurate information, in particular a valid email address that is your own.',
           ]),
         },
       ],
