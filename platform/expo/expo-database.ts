@@ -1,12 +1,16 @@
 import type { SQLiteBindParams, SQLiteDatabase } from 'expo-sqlite';
 
+import { toWellFormedText } from '../shared/well-formed-text';
 import type { SqliteExecutor, SqliteParams, SqliteRunResult, SqliteValue } from '../types';
 
+const bindValue = (value: SqliteValue): SqliteValue => (typeof value === 'string' ? toWellFormedText(value) : value);
+
+/** Copies (expo-sqlite's parameter types are not readonly), with every text well-formed. */
 function bindParams(params: SqliteParams | undefined): SQLiteBindParams {
   if (params === undefined) return [];
-  // Copies, because expo-sqlite's parameter types are not readonly.
-  if (Array.isArray(params)) return [...(params as readonly SqliteValue[])];
-  return { ...(params as Readonly<Record<string, SqliteValue>>) };
+  if (Array.isArray(params)) return (params as readonly SqliteValue[]).map(bindValue);
+  const entries = Object.entries(params as Readonly<Record<string, SqliteValue>>);
+  return Object.fromEntries(entries.map(([name, value]) => [name, bindValue(value)]));
 }
 
 /** An expo-sqlite database as plain statements; closing twice is no error. */

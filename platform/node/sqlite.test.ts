@@ -240,6 +240,23 @@ describe('statements', () => {
     expect(rows[0]!.data).toBeInstanceOf(Uint8Array);
   });
 
+  test.each<[string, string, SqliteParams]>([
+    ['positional', 'INSERT INTO items (name) VALUES (?)', ['Tea \ud83d end']],
+    ['named', 'INSERT INTO items (name) VALUES ($name)', { $name: 'Tea \ud83d end' }],
+  ])('stores a %s text with a lone surrogate as valid UTF-8, the surrogate as U+FFFD', async (_form, sql, params) => {
+    const db = await openWithItems();
+    await db.runAsync(sql, params);
+    await db.runAsync('INSERT INTO items (name) VALUES (?)', ['\udc00\ud83d\ude00\ud800']);
+    expect(await db.getAllAsync('SELECT name, hex(name) AS bytes FROM items ORDER BY id')).toEqual([
+      { name: 'Tea \ufffd end', bytes: '54656120EFBFBD20656E64' },
+      { name: '\ufffd\ud83d\ude00\ufffd', bytes: 'EFBFBDF09F9880EFBFBD' },
+    ]);
+    // A read binds the same way, so it finds what the write stored.
+    expect(await db.getFirstAsync('SELECT count(*) AS n FROM items WHERE name = ?', ['Tea \udfff end'])).toEqual({
+      n: 1,
+    });
+  });
+
   test('a named key without its prefix is refused, since the phone could not bind it', async () => {
     const db = await openWithItems();
     await expect(db.runAsync('INSERT INTO items (name) VALUES ($name)', { name: 'a' })).rejects.toThrow(RangeError);

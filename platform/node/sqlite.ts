@@ -34,6 +34,7 @@ import type {
   SqliteValue,
 } from '../types';
 import { ConnectionPool } from '../connection-pool';
+import { toWellFormedText } from '../shared/well-formed-text';
 
 const DATABASE_FILE_SUFFIXES = ['', '-wal', '-shm', '-journal'] as const;
 const NAMED_PARAMETER_PREFIXES = ['$', ':', '@'];
@@ -149,6 +150,7 @@ function nextStatementEnd(sql: string, from: number): { end: number; empty: bool
 }
 
 function toBindValue(value: SqliteValue | undefined): unknown {
+  if (typeof value === 'string') return toWellFormedText(value);
   if (typeof value !== 'object') return value === undefined ? null : value;
   // Copied now: the statement runs a turn later, after the caller may have reused the bytes.
   if (ArrayBuffer.isView(value)) {
