@@ -121,6 +121,22 @@ test('register, sign in, read the user, change the password and delete the accou
   issuedTokens.push((await backendRegister(email, 'third-pass')).token);
 });
 
+test('credentials go out as well-formed text, each lone surrogate as U+FFFD', async () => {
+  const email = `tea\ud83d${uniqueEmail()}`;
+  const sentEmail = email.replace('\ud83d', '\ufffd');
+  issuedTokens.push((await backendRegister(email, 'first\ud800pass')).token);
+  expect(sentBody('/auth/register')).toEqual({ email: sentEmail, password: 'first\ufffdpass' });
+  const signedIn = await backendLogin(email, 'first\ud800pass');
+  issuedTokens.push(signedIn.token);
+  expect(sentBody('/auth/login')).toEqual({ email: sentEmail, password: 'first\ufffdpass' });
+  await storeJwt(signedIn.token);
+  issuedTokens.push((await changePassword('first\ud800pass', '\udc00second')).token as string);
+  expect(sentBody('/auth/change-password')).toEqual({
+    currentPassword: 'first\ufffdpass',
+    newPassword: '\ufffdsecond',
+  });
+});
+
 describe('registration', () => {
   test('a personal space id is sent as the third field and kept; taken ids and addresses answer 409 with their codes', async () => {
     const email = uniqueEmail();

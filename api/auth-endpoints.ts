@@ -50,14 +50,14 @@ export async function backendRegister(
 ): Promise<AuthResult> {
   const body: Record<string, string> = { email, password };
   if (typeof personalSpaceId === 'string' && personalSpaceId !== '') body.personalSpaceId = personalSpaceId;
-  const answer = await apiRequest('/auth/register', { method: 'POST', body: JSON.stringify(body), authToken: null });
+  const answer = await apiRequest('/auth/register', { method: 'POST', json: body, authToken: null });
   return parseAnswer('/auth/register', authResultSchema, answer);
 }
 
 export async function backendLogin(email: string, password: string): Promise<AuthResult> {
   const answer = await apiRequest('/auth/login', {
     method: 'POST',
-    body: JSON.stringify({ email, password }),
+    json: { email, password },
     authToken: null,
   });
   return parseAnswer('/auth/login', authResultSchema, answer);
@@ -77,7 +77,7 @@ export async function changePassword(currentPassword: string, newPassword: strin
   try {
     answer = await apiRequest('/auth/change-password', {
       method: 'POST',
-      body: JSON.stringify({ currentPassword, newPassword }),
+      json: { currentPassword, newPassword },
       trackAccountTokenRotation: true,
     });
   } catch (error) {

@@ -157,6 +157,21 @@ describe('headers and the token', () => {
     expect(output.lines.filter((line) => line.includes('down') || line.includes('a@b.c'))).toEqual([]);
   });
 
+  test('what goes out is well-formed text: a JSON value (its keys too) and a text body; nothing else changes', async () => {
+    control().faults.add({ path: '/sync/push', fault: { kind: 'respond', status: 200, body: {} }, times: 2 });
+    const value = { 'Tea \ud83d end': ['\udc00', 2, null, true, { pair: '\ud83d\ude00', n: 1.5 }], last: 'x\ud800' };
+    await apiRequest('/sync/push', { method: 'POST', json: value });
+    await apiRequest('/sync/push', { method: 'POST', body: '{"name":"Tea \ud83d end"}' });
+    const [json, text] = sent('/sync/push');
+    expect(JSON.parse(json!.bodyText)).toEqual({
+      'Tea \ufffd end': ['\ufffd', 2, null, true, { pair: '\ud83d\ude00', n: 1.5 }],
+      last: 'x\ufffd',
+    });
+    expect(json!.headers['content-type']).toBe('application/json');
+    expect(text!.bodyText).toBe('{"name":"Tea \ufffd end"}');
+    await expect(apiRequest('/sync/push', { method: 'POST', json: {}, body: '{}' })).rejects.toBeInstanceOf(TypeError);
+  });
+
   test('a path that does not begin with "/" is refused before anything is read or sent', async () => {
     await expect(apiRequest('@elsewhere.example/steal')).rejects.toBeInstanceOf(TypeError);
     expect(sent()).toEqual([]);

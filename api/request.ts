@@ -1,5 +1,6 @@
 import { API_CONFIG } from '../core/config';
 import { logger } from '../core/logger';
+import { isWellFormedText, toWellFormedText } from '../core/well-formed-text';
 import { httpClient } from '../platform';
 import {
   ACCOUNT_DELETED_CODE,
@@ -17,7 +18,9 @@ import { getJwtAtKey, resolveAccountJwtKey } from './token-store';
 export interface ApiRequestOptions {
   /** GET when absent. */
   method?: string;
-  /** JSON text, or a form for multipart uploads. */
+  /** A value to send as JSON: the request serialises it, with every text in it well-formed. */
+  json?: unknown;
+  /** Text sent as it is (lone surrogates replaced), or a form for multipart uploads; never with `json`. */
   body?: string | FormData | null;
   /** Merged over the defaults; the bearer header wins over a caller's Authorization. */
   headers?: Record<string, string>;
@@ -61,6 +64,35 @@ function mergeHeaders(isMultipart: boolean, extra: Record<string, string> | unde
   for (const [name, value] of Object.entries(extra ?? {})) set(name, value);
   if (token) set('Authorization', `Bearer ${token}`);
   return merged;
+}
+
+function wellFormedKeys(value: object): object {
+  const keys = Object.keys(value);
+  if (keys.every(isWellFormedText)) return value;
+  const copy: Record<string, unknown> = {};
+  for (const key of keys) copy[toWellFormedText(key)] = (value as Record<string, unknown>)[key];
+  return copy;
+}
+
+/**
+ * The JSON text of a value with every text in it well-formed, keys too: JSON.stringify writes a
+ * lone surrogate as an escape, which the server would read back as that same lone surrogate.
+ */
+export function wellFormedJsonText(value: unknown): string | undefined {
+  return JSON.stringify(value, (_key, inner: unknown) => {
+    if (typeof inner === 'string') return toWellFormedText(inner);
+    if (typeof inner === 'object' && inner !== null && !Array.isArray(inner)) return wellFormedKeys(inner);
+    return inner;
+  });
+}
+
+function requestBody(options: ApiRequestOptions): string | FormData | null | undefined {
+  const { body, json } = options;
+  if (json !== undefined) {
+    if (body !== undefined && body !== null) throw new TypeError('A request takes either a JSON value or a body');
+    return wellFormedJsonText(json);
+  }
+  return typeof body === 'string' ? toWellFormedText(body) : body;
 }
 
 function isPositiveTime(value: unknown): value is number {
@@ -127,7 +159,8 @@ async function applyUnauthorizedRule(
 export async function apiRequest<T = unknown>(path: string, options: ApiRequestOptions = {}): Promise<T> {
   const {
     method,
-    body,
+    body: _body,
+    json: _json,
     headers,
     timeout,
     authToken,
@@ -140,6 +173,7 @@ export async function apiRequest<T = unknown>(path: string, options: ApiRequestO
   // Anything else would be glued onto the base address as a host or credentials.
   if (typeof path !== 'string' || !path.startsWith('/')) throw new TypeError('A backend path must begin with "/"');
 
+  const body = requestBody(options);
   const url = API_CONFIG.baseUrl + path;
   const logUrl = loggableUrl(url);
   const isMultipart = typeof FormData !== 'undefined' && body instanceof FormData;

@@ -13,7 +13,7 @@ function plainDecimal(name: string, value: number, minimum: number): string {
 }
 
 export function syncPush<T = unknown>(batch: Record<string, unknown>): Promise<T> {
-  return apiRequest<T>('/sync/push', { method: 'POST', body: JSON.stringify(batch) });
+  return apiRequest<T>('/sync/push', { method: 'POST', json: batch });
 }
 
 export function syncPull<T = unknown>(since: number, limit: number = DEFAULT_PULL_LIMIT): Promise<T> {
