@@ -72,12 +72,18 @@ async function phone(layout: 'single-database' | 'per-account') {
 const INVITE_LINK = 'https://x.example/household/accept?a=1&TOKEN=ab%2Fc&z=2';
 const noInvitation = { token: null, inviteIntentId: null };
 
+const MALFORMED_PASSWORD_TEXT =
+  'Password contains a broken character (half of an emoji or symbol). Please type it again.';
+
 describe('the sign-up checks', () => {
   test.each([
     ['', 'abcdef', 'abcdef', 'Please fill in all fields'],
     ['a@b.example', 'abcde', 'abcdX', "Passwords don't match"],
     ['a@b.example', 'abcde', 'abcde', 'Password must be at least 6 characters'],
     ['a@b.example', '      ', '      ', null],
+    ['a@b.example', 'secret\ud83d', 'secret\ud83d', MALFORMED_PASSWORD_TEXT],
+    ['a@b.example', '\ude00secret', '\ude00secret', MALFORMED_PASSWORD_TEXT],
+    ['a@b.example', 'secret\ud83d\ude00', 'secret\ud83d\ude00', null],
   ])('%p / %p / %p: %p', async (email, password, confirmation, message) => {
     const { runtime, navigate } = await phone('single-database');
     const register = jest.fn().mockResolvedValue(false);
@@ -88,6 +94,14 @@ describe('the sign-up checks', () => {
       expect(register).not.toHaveBeenCalled();
       expect(shown()).toEqual([['Error', message]]);
     }
+  });
+
+  test('a sign-in refuses a password with a lone surrogate, which would go out as any other one', async () => {
+    const { runtime, navigate } = await phone('single-database');
+    const login = jest.fn().mockResolvedValue(true);
+    await runtime.screens.submitSignIn(login, 'a@b.example', 'secret\udfff', noInvitation, navigate);
+    expect(login).not.toHaveBeenCalled();
+    expect(shown()).toEqual([['Error', MALFORMED_PASSWORD_TEXT]]);
   });
 });
 

@@ -5,6 +5,7 @@ import { ApiConnectionError, isServerFailure } from '../api';
 import { PASSWORD_RESET_URL } from '../core/config';
 import { t } from '../core/i18n';
 import { logger } from '../core/logger';
+import { isWellFormedText } from '../core/well-formed-text';
 import {
   clearHouseholdInviteIntent,
   extractHouseholdInviteToken,
@@ -64,19 +65,25 @@ function afterSuccess(invitation: AuthInvitation): AuthHref {
     : { pathname: '/receipts' };
 }
 
-/** The text key of the first failed check of a sign-in, or null. Blanks count as typed. */
-export function signInProblem(email: string, password: string): 'auth.fillAllFields' | null {
-  return email === '' || password === '' ? 'auth.fillAllFields' : null;
+/**
+ * The text key of the first failed check of a sign-in, or null. Blanks count as typed. A lone
+ * surrogate would go out as U+FFFD, which any other lone surrogate becomes too, so such a
+ * password is refused before anything is sent.
+ */
+export function signInProblem(email: string, password: string): 'auth.fillAllFields' | 'auth.passwordMalformed' | null {
+  if (email === '' || password === '') return 'auth.fillAllFields';
+  return isWellFormedText(password) ? null : 'auth.passwordMalformed';
 }
 
 export function signUpProblem(
   email: string,
   password: string,
   confirmation: string,
-): 'auth.fillAllFields' | 'auth.passwordsDontMatch' | 'auth.passwordTooShort' | null {
+): 'auth.fillAllFields' | 'auth.passwordsDontMatch' | 'auth.passwordTooShort' | 'auth.passwordMalformed' | null {
   if (email === '' || password === '' || confirmation === '') return 'auth.fillAllFields';
   if (password !== confirmation) return 'auth.passwordsDontMatch';
   if (password.length < MIN_PASSWORD_LENGTH) return 'auth.passwordTooShort';
+  if (!isWellFormedText(password)) return 'auth.passwordMalformed';
   return null;
 }
 

@@ -53,6 +53,7 @@ export const en = {
     signUp: 'Sign Up',
     passwordTooShort: 'Password must be at least 6 characters',
     passwordsDontMatch: "Passwords don't match",
+    passwordMalformed: 'Password contains a broken character (half of an emoji or symbol). Please type it again.',
     fillAllFields: 'Please fill in all fields',
     createAccount: 'Create an account',
     logIn: 'Log in',
