@@ -86,7 +86,18 @@ function checkEmail(email: string): string {
   return email.toLowerCase();
 }
 
+/**
+ * A lone surrogate has no UTF-8 form: the hash would see U+FFFD for it, so any other lone
+ * surrogate in its place would sign in too. Such a password is refused wherever one comes in.
+ */
+function checkPasswordText(value: string): void {
+  if (!value.isWellFormed()) {
+    throw new HttpError(400, 'malformed_password', 'The password holds a lone surrogate, which is not valid text');
+  }
+}
+
 function checkNewPassword(value: string): void {
+  checkPasswordText(value);
   if (value.length < MIN_PASSWORD_LENGTH) {
     throw new HttpError(400, 'weak_password', `The password must have at least ${MIN_PASSWORD_LENGTH} characters`);
   }
@@ -212,6 +223,7 @@ export function createAuthFamily(context: BackendContext) {
       body: 'json',
       async handle(request) {
         const input = parseInput(credentialsInput, request.json);
+        checkPasswordText(input.password);
         const user = statements.liveUserByEmail.get(input.email.toLowerCase());
         const valid = await verifyPassword(input.password, user?.password_hash ?? null, scryptCost);
         // Re-read: the account may have been deleted while the hash was computed.
@@ -245,6 +257,7 @@ export function createAuthFamily(context: BackendContext) {
       async handle(request) {
         const user = request.user!;
         const input = parseInput(changePasswordInput, request.json);
+        checkPasswordText(input.currentPassword);
         checkNewPassword(input.newPassword);
         const windowStart = clock.now() - PASSWORD_ATTEMPT_WINDOW_MS;
         if (statements.countFailures.get(user.id, windowStart)!.count >= PASSWORD_ATTEMPT_LIMIT) {

@@ -133,6 +133,22 @@ describe('test backend', () => {
         'weak_password',
       ],
       [
+        'a password with a lone surrogate at registration',
+        'POST',
+        '/auth/register',
+        json({ email: 'lone@b.c', password: 'secret-\ud83d' }),
+        400,
+        'malformed_password',
+      ],
+      [
+        'a password with a lone surrogate at sign-in',
+        'POST',
+        '/auth/login',
+        json({ email: 'input@example.com', password: 'secret-1\udc00' }),
+        400,
+        'malformed_password',
+      ],
+      [
         'a space id that is a path',
         'POST',
         '/auth/register',
@@ -157,6 +173,22 @@ describe('test backend', () => {
       expect(answer.status).toBe(status);
       expect(answer.body).toMatchObject({ code, message: expect.any(String) });
       expect(await send(backend, 'GET', '/auth/me', { token })).toMatchObject({ status: 200 });
+    });
+
+    test('a password change refuses a lone surrogate in either password, and changes nothing', async () => {
+      for (const body of [
+        { currentPassword: 'secret-1', newPassword: 'secret-2\ud800' },
+        { currentPassword: 'secret-1\udbff', newPassword: 'secret-2' },
+      ]) {
+        expect(await send(backend, 'POST', '/auth/change-password', { body: json(body), token })).toMatchObject({
+          status: 400,
+          body: { code: 'malformed_password', message: expect.any(String) },
+        });
+      }
+      const signIn = await send(backend, 'POST', '/auth/login', {
+        body: json({ email: 'input@example.com', password: 'secret-1' }),
+      });
+      expect(signIn.status).toBe(200);
     });
 
     test('a signed-in route checks the bearer before it reads the body', async () => {
