@@ -5,6 +5,7 @@
 import { runFencedSpaceWriteTransaction } from '../data/space-fence';
 import type { DbWriteContext } from '../data/write-queue';
 import { LIVE_ROW_CONDITION, tombstoneAssignments } from '../data/write-conventions';
+import { boundedSearchTerm } from '../lists/like-patterns';
 import type { SqliteConnection, SqliteExecutor } from '../platform';
 
 /** Who writes and into which space; the generation is the one captured before the lease. */
@@ -23,9 +24,9 @@ export interface SpaceRowTable {
   searchedColumns: readonly string[];
 }
 
-/** The search term of a typed search text: trimmed and lower-cased; "%" and "_" stay wildcards. */
+/** The search term of a typed search text: trimmed, cut and lower-cased; "%" and "_" stay wildcards. */
 export function spaceRowSearchTerm(searchText: string): string {
-  return searchText.trim().toLowerCase();
+  return boundedSearchTerm(searchText).toLowerCase();
 }
 
 /**
@@ -46,7 +47,7 @@ export function readSpaceRowPage<Row>(
     ...searchedColumns.map((column) => `LOWER(COALESCE(${column}, '')) LIKE ?`),
   ];
   const search = term === '' ? '' : ` AND (${conditions.join(' OR ')})`;
-  const pattern = `%${term}%`;
+  const pattern = `%${boundedSearchTerm(term)}%`;
   return db.getAllAsync<Row>(
     `SELECT ${columns} FROM ${table}
       WHERE space_id = ? AND ${LIVE_ROW_CONDITION}${search}

@@ -1,6 +1,7 @@
 // The receipts list's page read and the texts of its rows.
 
 import { t } from '../core/i18n';
+import { boundedSearchTerm } from '../lists/like-patterns';
 import type { SqliteExecutor } from '../platform';
 import { activeSpaceFilter } from './active-space-scope';
 
@@ -42,7 +43,7 @@ export async function readReceiptPage(
   limit: number = RECEIPTS_PAGE_SIZE,
 ): Promise<ReceiptRow[]> {
   const scope = activeSpaceFilter(spaceId, 'receipts', 'a');
-  const term = searchTerm.trim();
+  const term = boundedSearchTerm(searchTerm);
   const search =
     term === ''
       ? ''

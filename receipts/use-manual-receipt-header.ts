@@ -7,6 +7,7 @@ import { logger } from '../core/logger';
 import { getDatabase } from '../data/database';
 import { getActiveSpaceId } from '../data/spaces';
 import { useActiveSpace } from '../household/active-space-provider';
+import { boundedSearchTerm } from '../lists/like-patterns';
 import { dialogs, type SqliteExecutor } from '../platform';
 import { readAmountText } from './amount-text';
 import { useReceipt } from './manual-receipt-draft';
@@ -30,7 +31,7 @@ export interface PickerShop {
 export function findPickerShops(db: SqliteExecutor, spaceId: string, searchText: string): Promise<PickerShop[]> {
   return db.getAllAsync<PickerShop>(
     `SELECT id, name FROM shops WHERE space_id = ? AND is_deleted = 0 AND name LIKE ? ORDER BY name ASC LIMIT ?`,
-    [spaceId, `%${searchText.trim()}%`, SHOP_PICKER_LIMIT],
+    [spaceId, `%${boundedSearchTerm(searchText)}%`, SHOP_PICKER_LIMIT],
   );
 }
 

@@ -8,6 +8,7 @@ import { t } from '../core/i18n';
 import { logger } from '../core/logger';
 import { generateUID } from '../core/uid';
 import { getDatabase } from '../data/database';
+import { boundedSearchTerm } from '../lists/like-patterns';
 import { dialogs, type SqliteExecutor } from '../platform';
 import { consumePendingCreatedProduct } from './pending-created-product';
 
@@ -24,7 +25,7 @@ export interface PickerProduct {
  * wildcards. An empty text lists the first ones.
  */
 export function findPickerProducts(db: SqliteExecutor, spaceId: string, searchText: string): Promise<PickerProduct[]> {
-  const term = searchText.trim();
+  const term = boundedSearchTerm(searchText);
   if (term === '') {
     return db.getAllAsync<PickerProduct>(
       'SELECT id, name FROM products WHERE space_id = ? AND is_deleted = 0 ORDER BY name ASC, id ASC LIMIT ?',
