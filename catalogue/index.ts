@@ -88,6 +88,7 @@ export {
   type MergeChainFailure,
   type SelectedProductResolution,
 } from './linking';
+export { isProductNameTooLong, ProductNameTooLongError } from './product-name-limit';
 export {
   linkLinesDuringMigration,
   linkOrCreateProductDuringMigration,

@@ -10,6 +10,7 @@ import {
   type CatalogMetadata,
 } from './linking';
 import { deterministicProductId } from './product-id';
+import { PRODUCT_NAME_MAX_LENGTH, ProductNameTooLongError } from './product-name-limit';
 import {
   addList,
   addProduct,
@@ -185,6 +186,17 @@ describe('linking a line', () => {
       linkOrCreateProduct(db, OWNER, SPACE, 'Lapte', null as unknown as DbWriteContext),
     ).rejects.toBeInstanceOf(MissingWriteContextError);
     expect(await products(db)).toEqual([]);
+  });
+
+  // The products screen's own limit: a longer name would make a product that screen calls too long.
+  test('a name over the product name limit is refused and creates nothing; blanks around it do not count', async () => {
+    for (const name of ['x'.repeat(PRODUCT_NAME_MAX_LENGTH + 1), 'y'.repeat(1_000_000)]) {
+      await expect(link(name)).rejects.toBeInstanceOf(ProductNameTooLongError);
+    }
+    expect(await products(db)).toEqual([]);
+    const longest = 'z'.repeat(PRODUCT_NAME_MAX_LENGTH);
+    await link(`  ${longest}\t `);
+    expect((await products(db)).map((row) => row.name)).toEqual([longest]);
   });
 });
 

@@ -9,6 +9,7 @@ import { trimWhiteSpace } from './characters';
 import { duplicateProductKey } from './duplicate-key';
 import { normalizeProductName, type NormalizedProductName } from './normalize';
 import { deterministicProductId } from './product-id';
+import { isProductNameTooLong, ProductNameTooLongError } from './product-name-limit';
 import {
   fillMissingBaseUnitInScope,
   findProductInScope,
@@ -274,6 +275,7 @@ export async function linkOrCreateProductInTransaction(
   metadata?: CatalogMetadata | null,
   options?: LinkOptions | null,
 ): Promise<LinkedProduct> {
+  if (isProductNameTooLong(metadata ? metadata.name : name)) throw new ProductNameTooLongError();
   const parsed = normalizeProductName(name);
   const baseUnit = metadata?.baseUnit ?? parsed.baseUnit;
   if (metadata && options?.preserveExisting) {

@@ -9,6 +9,7 @@ import { LIVE_ROW_CONDITION, localChangeAssignments } from '../data/write-conven
 import type { SqliteExecutor } from '../platform';
 import { linkOrCreateProduct, type LinkedProduct } from './linking';
 import { normalizeProductName } from './normalize';
+import { PRODUCT_NAME_MAX_LENGTH } from './product-name-limit';
 import {
   readSpaceRowPage,
   runSpaceRowWrite,
@@ -19,8 +20,8 @@ import {
 } from './space-rows';
 import { isBaseUnit, type BaseUnit } from './units';
 
+export { PRODUCT_NAME_MAX_LENGTH };
 export const PRODUCT_PAGE_SIZE = 10;
-export const PRODUCT_NAME_MAX_LENGTH = 200;
 export const PRODUCT_MANUFACTURER_MAX_LENGTH = 100;
 export const PRODUCT_DEFAULT_UNIT_MAX_LENGTH = 20;
 

@@ -784,6 +784,21 @@ describe('the list detail screen', () => {
       expect(view.queryByDisplayValue('juice')).toBeNull();
     });
 
+    test("a name over the product name limit is refused with the products screen's text; the dialog keeps it", async () => {
+      await weekly([['a', 'Eggs']]);
+      const view = renderScreen();
+      await shows(view, ['Eggs']);
+      await openAdd(view);
+      const longName = 'x'.repeat(201);
+      runtime.rtl.fireEvent.changeText(nameField(view), longName);
+      press(view, 'Add');
+      await nextAlert({ title: 'Error', message: 'One or more product fields are too long' });
+      expect(dialogOpen(view, 'Add item')).toBe(true);
+      expect(nameField(view).props.value).toBe(longName);
+      expect(await live()).toHaveLength(1);
+      expect(await (await db()).getAllAsync('SELECT id FROM products')).toEqual([]);
+    });
+
     test('voice candidates are added in one batch after the shown items; blank names are skipped; a failure keeps them', async () => {
       await provisionModel();
       await weekly([

@@ -4,6 +4,7 @@
 
 import { useCallback, useLayoutEffect, useMemo, useRef } from 'react';
 
+import { ProductNameTooLongError } from '../catalogue';
 import { t } from '../core/i18n';
 import { getDatabase } from '../data/database';
 import { acquireIdentitySharedLease, getIdentityGeneration } from '../data/identity-leases';
@@ -58,6 +59,10 @@ function requireWritable(canWrite: boolean): boolean {
 export function reportListWriteFailure(kind: ListWriteKind, error: unknown, reload: () => void): void {
   if (error instanceof SpaceNotWritableError) {
     showListAlert(t('common.error'), t('household.status.cannotWrite'));
+    return;
+  }
+  if (error instanceof ProductNameTooLongError) {
+    showListAlert(t('common.error'), t('manageProducts.fieldTooLong'));
     return;
   }
   const failure = FAILURES[kind];

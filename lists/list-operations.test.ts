@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 
 import { addList, addProduct, OTHER_SPACE, OWNER, openCatalogueDatabase, SPACE, T0 } from '../catalogue/test-fixtures';
-import { normalizeProductName } from '../catalogue';
+import { normalizeProductName, ProductNameTooLongError } from '../catalogue';
 import { isStorableAmount } from '../core/amounts';
 import { getIdentityGeneration } from '../data/identity-leases';
 import { setSpaceStatusReader } from '../data/space-fence';
@@ -184,6 +184,19 @@ describe('the list data operations', () => {
       ),
     propertyTimeoutMs(),
   );
+  const longName = 'x'.repeat(1_000_000);
+  test.each<[string, () => Promise<unknown>]>([
+    ['an added item', () => addShoppingListItem(db, OWNER, 'live', item(longName), gen())],
+    [
+      'a spoken batch, after a short item',
+      () => addShoppingListItemsBatch(db, OWNER, 'live', [item('Tea'), item(longName)], gen(), T),
+    ],
+    ['a renamed item', () => updateShoppingListItem(db, OWNER, 'other-item', item(longName), gen(), T)],
+  ])('%s whose name is over the product name limit is refused and changes nothing', async (_case, operation) => {
+    const before = await tables(db);
+    await expect(operation()).rejects.toBeInstanceOf(ProductNameTooLongError);
+    expect(await tables(db)).toEqual(before);
+  });
 
   test('an empty batch on a read-only shared space is refused by the fence', async () => {
     const before = await tables(db);

@@ -509,6 +509,18 @@ describe('the manual receipt line editor', () => {
     expect(mockRouter.back).not.toHaveBeenCalled();
   });
 
+  test("a name over the product name limit is refused on save with the products screen's text; the draft stays", async () => {
+    const view = await open();
+    type(view, 'Product name', ` ${'x'.repeat(201)} `);
+    save(view);
+    expect(await nextAlert()).toEqual(['Error', 'One or more product fields are too long']);
+    expect(draft.items).toEqual([]);
+    expect(mockRouter.back).not.toHaveBeenCalled();
+    type(view, 'Product name', ` ${'x'.repeat(200)} `);
+    save(view);
+    await runtime.rtl.waitFor(() => expect(draft.items.map((item) => item.product_name)).toEqual(['x'.repeat(200)]));
+  });
+
   test('Cancel and the back button leave without touching the draft; a page with nothing below goes to the items', async () => {
     const view = await open();
     type(view, 'Product name', 'Milk');

@@ -128,6 +128,19 @@ describe('saving a hand-typed receipt', () => {
     expect(await receipts()).toEqual([]);
   });
 
+  test("a line whose name is over the product name limit stores nothing and shows the products screen's text", async () => {
+    const { state, save } = saver(shopHeader, [
+      line(runtime, { product_name: 'Milk' }),
+      line(runtime, { product_name: 'x'.repeat(201) }),
+    ]);
+    await expect(save()).resolves.toBe(false);
+    expect(alerts()).toEqual([['Error', 'One or more product fields are too long']]);
+    expect(state.events).toEqual(['saving', 'saved-state-ended']);
+    expect(state.draft.items).toHaveLength(2);
+    expect(await receipts()).toEqual([]);
+    expect(await db.getAllAsync('SELECT id FROM products')).toEqual([]);
+  });
+
   test('a space that turns read-only between two lines stores nothing; the draft saves later', async () => {
     let reads = 0;
     let writable = true;

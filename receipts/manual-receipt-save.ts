@@ -5,6 +5,7 @@ import {
   computeNormalizedUnitPrice,
   linkOrCreateProduct,
   normalizeProductName,
+  ProductNameTooLongError,
   recomputeNormalization,
   resolveSelectedProduct,
   type BaseUnit,
@@ -250,6 +251,8 @@ export function createManualReceiptSaver(host: ManualReceiptSaveHost): () => Pro
       } catch (error) {
         if (error instanceof HouseholdWriteUnavailableError || error instanceof SpaceNotWritableError) {
           showAlert(t('common.error'), t('household.status.cannotWrite'));
+        } else if (error instanceof ProductNameTooLongError) {
+          showAlert(t('common.error'), t('manageProducts.fieldTooLong'));
         } else {
           console.error('Error saving manual receipt:', error);
           showAlert(t('common.error'), t('receipts.alerts.saveItemsError'));

@@ -558,6 +558,19 @@ describe('the receipt line edit screen', () => {
       expect(await storedLine()).toMatchObject({ quantity: 2 });
     });
 
+    test("a stored name over the product name limit, without a product, is refused with the products screen's text", async () => {
+      await seedLine({ product_name: 'x'.repeat(201), product_id: null });
+      const view = await open();
+      type(view, 'Quantity', '5');
+      press(view, 'Save');
+      expect(await answerNext()).toEqual(error('One or more product fields are too long'));
+      await runtime.rtl.waitFor(() => expect(button(view, 'Save').props.accessibilityState.disabled).toBe(false));
+      expect(fieldText(view, 'Quantity')).toBe('5');
+      expect(mockRouter.back).not.toHaveBeenCalled();
+      expect(await storedLine()).toMatchObject({ quantity: 2 });
+      expect(await stored('SELECT id FROM products')).toEqual([]);
+    });
+
     test('a line deleted elsewhere: the save fails, then not found, and back', async () => {
       await seedLine();
       const view = await open();

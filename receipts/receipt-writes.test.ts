@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { deterministicProductId, type StoredNormalization } from '../catalogue';
+import { deterministicProductId, ProductNameTooLongError, type StoredNormalization } from '../catalogue';
 import { addProducts, openCatalogueDatabase, OTHER_SPACE, OWNER, SPACE, T0 } from '../catalogue/test-fixtures';
 import { getIdentityGeneration } from '../data/identity-leases';
 import { setSpaceIdentityReader, setSpaceStatusReader } from '../data/space-fence';
@@ -442,6 +442,16 @@ describe('receipt writes', () => {
       },
       propertyTimeoutMs(),
     );
+
+    test('a name over the product name limit is refused, as a new line and as a rename; nothing changes', async () => {
+      await seed(db, [milkLine()]);
+      const before = [await lineRow(db, 'i1'), await productIds(db)];
+      const longName = 'x'.repeat(1_000_000);
+      for (const input of [{ productName: longName }, { itemId: 'i1', productName: longName }]) {
+        await expect(saveLine(input)).rejects.toBeInstanceOf(ProductNameTooLongError);
+      }
+      expect([await lineRow(db, 'i1'), await productIds(db)]).toEqual(before);
+    });
 
     test('a line named under another receipt is not found', async () => {
       await seed(db, [milkLine()]);

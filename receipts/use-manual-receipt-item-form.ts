@@ -2,7 +2,7 @@ import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
 import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
 import { useAuth } from '../auth/auth-provider';
-import { recomputeNormalization } from '../catalogue';
+import { isProductNameTooLong, recomputeNormalization } from '../catalogue';
 import { t } from '../core/i18n';
 import { logger } from '../core/logger';
 import { useActiveSpace } from '../household/active-space-provider';
@@ -219,6 +219,10 @@ export function useManualReceiptItemForm() {
     const current = latestForm.current;
     if (current.name.trim() === '') {
       showAlert(t('receipts.itemForm.missingName'));
+      return;
+    }
+    if (isProductNameTooLong(current.name)) {
+      showAlert(t('manageProducts.fieldTooLong'));
       return;
     }
     const line = lineFromForm(opened.line.id, current);

@@ -7,7 +7,7 @@ import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
 import { useAuth } from '../auth/auth-provider';
-import { recomputeNormalization, type StoredNormalization } from '../catalogue';
+import { ProductNameTooLongError, recomputeNormalization, type StoredNormalization } from '../catalogue';
 import { t } from '../core/i18n';
 import { logger } from '../core/logger';
 import { getDatabase } from '../data/database';
@@ -202,6 +202,7 @@ export function useReceiptItemEdit(receiptId: string | null, lineId: string | nu
       await saveReceiptItem(db, input, generation);
     } catch (error) {
       if (error instanceof SpaceNotWritableError) return void showAlert(t('household.status.cannotWrite'));
+      if (error instanceof ProductNameTooLongError) return void showAlert(t('manageProducts.fieldTooLong'));
       console.error('Error saving receipt item:', error);
       const alert = showAlert(t('receipts.alerts.saveItemsError'));
       // Once the alert is answered the stored line tells whether the receipt or the line is gone.
