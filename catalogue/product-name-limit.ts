@@ -2,10 +2,14 @@
 // spoken item whose name would make a longer product is refused, so the products screen
 // never holds a product it would itself call too long.
 
+import { z } from 'zod';
+
 import { trimWhiteSpace } from './characters';
 
-/** In UTF-16 units, as the input fields' own limits count. */
 export const PRODUCT_NAME_MAX_LENGTH = 200;
+
+/** The products screen's rule for a name's length: trimmed, then measured as zod measures it. */
+export const productNameLength = z.string().trim().max(PRODUCT_NAME_MAX_LENGTH);
 
 export class ProductNameTooLongError extends Error {
   override name = 'ProductNameTooLongError';
@@ -14,8 +18,8 @@ export class ProductNameTooLongError extends Error {
   }
 }
 
-/** Whether the name, trimmed as a product created for it would be, is over the limit. */
+/** Whether a product made for the name (trimmed as linking trims it) would be over the limit. */
 export function isProductNameTooLong(name: string): boolean {
-  // Trimming only shortens, and a name within the limit needs no look at its ends.
-  return name.length > PRODUCT_NAME_MAX_LENGTH && trimWhiteSpace(name).length > PRODUCT_NAME_MAX_LENGTH;
+  // A name within the limit in UTF-16 units is within it however it is counted.
+  return name.length > PRODUCT_NAME_MAX_LENGTH && !productNameLength.safeParse(trimWhiteSpace(name)).success;
 }

@@ -9,7 +9,7 @@ import { LIVE_ROW_CONDITION, localChangeAssignments } from '../data/write-conven
 import type { SqliteExecutor } from '../platform';
 import { linkOrCreateProduct, type LinkedProduct } from './linking';
 import { normalizeProductName } from './normalize';
-import { PRODUCT_NAME_MAX_LENGTH } from './product-name-limit';
+import { PRODUCT_NAME_MAX_LENGTH, productNameLength } from './product-name-limit';
 import {
   readSpaceRowPage,
   runSpaceRowWrite,
@@ -57,7 +57,7 @@ export type ProductWriteScope = SpaceWriteScope;
 
 // Lengths count UTF-16 code units, as the input fields' own limits do.
 export const productSchema = z.object({
-  name: z.string().trim().min(1).max(PRODUCT_NAME_MAX_LENGTH),
+  name: productNameLength.min(1),
   manufacturer: z.string().trim().max(PRODUCT_MANUFACTURER_MAX_LENGTH),
   defaultUnit: z.string().trim().max(PRODUCT_DEFAULT_UNIT_MAX_LENGTH),
 });
