@@ -66,6 +66,22 @@ export const anyText: fc.Arbitrary<string> = fc.oneof(
     .map(([piece, times]) => piece.repeat(times)),
 );
 
+const loneSurrogate = fc.oneof(
+  fc.integer({ min: 0xd800, max: 0xdbff }).map((unit) => String.fromCharCode(unit)),
+  fc.integer({ min: 0xdc00, max: 0xdfff }).map((unit) => String.fromCharCode(unit)),
+);
+
+/**
+ * Text as a person may type or paste it: any text, or one with a lone surrogate (half of a
+ * pair, as a cut-off paste gives) somewhere in it.
+ */
+export const typedText: fc.Arbitrary<string> = fc.oneof(
+  anyText,
+  fc
+    .tuple(fc.string({ size: 'small' }), loneSurrogate, fc.string({ unit: 'grapheme', size: 'small' }))
+    .map((parts) => parts.join('')),
+);
+
 /** Replaces the node at `index` (in depth-first order, the root being 0) of a JSON value. */
 function replaceNode(value: unknown, index: number, replacement: unknown): unknown {
   let remaining = index;
