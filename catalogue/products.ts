@@ -55,7 +55,7 @@ export interface ProductFormFields {
 /** Who writes and into which space; the generation is the one captured before the lease. */
 export type ProductWriteScope = SpaceWriteScope;
 
-// Lengths count UTF-16 code units, as the input fields' own limits do.
+// zod measures a text's length in code points (a pair of UTF-16 units counts once).
 export const productSchema = z.object({
   name: productNameLength.min(1),
   manufacturer: z.string().trim().max(PRODUCT_MANUFACTURER_MAX_LENGTH),
