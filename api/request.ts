@@ -67,11 +67,9 @@ function mergeHeaders(isMultipart: boolean, extra: Record<string, string> | unde
 }
 
 function wellFormedKeys(value: object): object {
-  const keys = Object.keys(value);
-  if (keys.every(isWellFormedText)) return value;
-  const copy: Record<string, unknown> = {};
-  for (const key of keys) copy[toWellFormedText(key)] = (value as Record<string, unknown>)[key];
-  return copy;
+  const entries = Object.entries(value);
+  if (entries.every(([key]) => isWellFormedText(key))) return value;
+  return Object.fromEntries(entries.map(([key, inner]) => [toWellFormedText(key), inner]));
 }
 
 /**
@@ -159,6 +157,7 @@ async function applyUnauthorizedRule(
 export async function apiRequest<T = unknown>(path: string, options: ApiRequestOptions = {}): Promise<T> {
   const {
     method,
+    // Both are read by requestBody; neither goes to the client as given.
     body: _body,
     json: _json,
     headers,
