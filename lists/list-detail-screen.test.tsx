@@ -785,18 +785,23 @@ describe('the list detail screen', () => {
     });
 
     test("a name over the product name limit is refused with the products screen's text; the dialog keeps it", async () => {
+      const longName = 'x'.repeat(201);
       await weekly([['a', 'Eggs']]);
+      await history();
+      // An earlier item the long name finds, so the test sees its suggestions arrive.
+      await seed('shopping_list_items', [listItem('old-long', 'old', `${longName} soup`)]);
       const view = renderScreen();
       await shows(view, ['Eggs']);
       await openAdd(view);
-      const longName = 'x'.repeat(201);
+      await view.findByRole('button', { name: 'Milk · 1 L' });
       runtime.rtl.fireEvent.changeText(nameField(view), longName);
+      await runtime.rtl.waitFor(() => expect(shownSuggestions(view)).toEqual([`${longName} soup`]));
       press(view, 'Add');
       await nextAlert({ title: 'Error', message: 'One or more product fields are too long' });
       expect(dialogOpen(view, 'Add item')).toBe(true);
       expect(nameField(view).props.value).toBe(longName);
       expect(await live()).toHaveLength(1);
-      expect(await (await db()).getAllAsync('SELECT id FROM products')).toEqual([]);
+      expect(await (await db()).getAllAsync('SELECT id FROM products WHERE name LIKE ?', ['xxx%'])).toEqual([]);
     });
 
     test('voice candidates are added in one batch after the shown items; blank names are skipped; a failure keeps them', async () => {
