@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import { installPlatform } from '../platform';
 import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../platform/node';
+import { settleActivity, trackPlatform, type DeviceActivity } from './device-activity';
 
 /** A simulated phone whose storage lives in a fresh temp folder; `boot` starts it again on the same folder. */
 export interface TempDevice {
@@ -12,35 +13,76 @@ export interface TempDevice {
   boot(options?: Omit<NodePlatformOptions, 'root'>): NodePlatform;
 }
 
-export function createTempDevice(options: Omit<NodePlatformOptions, 'root'> = {}): TempDevice & { dispose(): void } {
+export interface DisposableTempDevice extends TempDevice {
+  /** Resolves once no runtime booted on this device has an operation in flight. */
+  settle(): Promise<void>;
+  dispose(): void;
+}
+
+export function createTempDevice(options: Omit<NodePlatformOptions, 'root'> = {}): DisposableTempDevice {
   const root = mkdtempSync(path.join(os.tmpdir(), 'tovrandel-test-'));
-  let current = createNodePlatform({ ...options, root });
-  installPlatform(current);
+  const activities: DeviceActivity[] = [];
+  const start = (next: Omit<NodePlatformOptions, 'root'>) => {
+    const tracked = trackPlatform(createNodePlatform({ ...next, root }));
+    activities.push(tracked.activity);
+    installPlatform(tracked.platform);
+    return tracked.platform;
+  };
+  let current = start(options);
   return {
     root,
     get platform() {
       return current;
     },
     boot(next = {}) {
-      current = createNodePlatform({ ...next, root });
-      installPlatform(current);
+      current = start(next);
       return current;
     },
+    settle: () => settleActivity(activities),
     dispose() {
       rmSync(root, { recursive: true, force: true });
     },
   };
 }
 
-/** A fresh device per test, installed as the platform, removed afterwards. */
+type Ending = () => Promise<void>;
+const endings = new Map<string, Ending[]>();
+
+/**
+ * Work on the device at `root` that must end before its folder goes (a rendered tree and
+ * its database): the device's teardown runs it, newest first, before it waits for the
+ * device to go quiet and removes the folder. Ending twice must be harmless.
+ */
+export function endBeforeRemoval(root: string, ending: Ending): void {
+  endings.set(root, [...(endings.get(root) ?? []), ending]);
+}
+
+async function runEndings(root: string): Promise<void> {
+  const registered = endings.get(root) ?? [];
+  endings.delete(root);
+  for (const ending of registered.reverse()) await ending();
+}
+
+/**
+ * A fresh device per test, installed as the platform. After the test, in this order: what
+ * was registered with endBeforeRemoval ends, the work still under way on the device
+ * settles, and the folder is removed.
+ */
 export function useTempDevice(options: Omit<NodePlatformOptions, 'root'> = {}): TempDevice {
-  let device: (TempDevice & { dispose(): void }) | null = null;
+  let device: DisposableTempDevice | null = null;
   beforeEach(() => {
     device = createTempDevice(options);
   });
-  afterEach(() => {
-    device?.dispose();
+  afterEach(async () => {
+    const ending = device;
     device = null;
+    if (!ending) return;
+    try {
+      await runEndings(ending.root);
+      await ending.settle();
+    } finally {
+      ending.dispose();
+    }
   });
   const active = () => {
     if (!device) throw new Error('useTempDevice is only available inside a test');

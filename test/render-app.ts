@@ -6,7 +6,8 @@ import type { AccountRegistry } from '../data/account-registry';
 import type { NodePlatform } from '../platform/node';
 import { closeAppRuntimes } from './app-runtime';
 import { COMPONENT_WAIT_MS } from './component-runtime';
-import type { TempDevice } from './device';
+import { endBeforeRemoval, type TempDevice } from './device';
+import { activityOf, settleActivity } from './device-activity';
 
 // The whole app rendered as a phone runs it: the real root layout boots the temp device and
 // mounts the providers and the shell, and the router serves the real route files. A test
@@ -17,8 +18,17 @@ import type { TempDevice } from './device';
 
 export const SCREENS_DIR = path.join(__dirname, '..', 'screens');
 
-/** A fresh module registry with the device installed; the app's modules come from it. */
+/**
+ * A fresh module registry with the device installed; the app's modules come from it. The
+ * app is closed (closeRenderedApp) before the device's folder is removed, at the latest.
+ */
 export function loadRenderedApp(platform: NodePlatform, options: { backendUrl?: string } = {}) {
+  const app = loadAppModules(platform, options);
+  endBeforeRemoval(platform.root, () => closeRenderedApp(app));
+  return app;
+}
+
+function loadAppModules(platform: NodePlatform, options: { backendUrl?: string }) {
   jest.resetModules();
   (require('../platform') as typeof import('../platform')).installPlatform(platform);
   const logs = captureRuntimeLogs(options.backendUrl);
@@ -28,6 +38,7 @@ export function loadRenderedApp(platform: NodePlatform, options: { backendUrl?: 
     asyncUtilTimeout: COMPONENT_WAIT_MS,
   });
   return {
+    platform,
     React: require('react') as typeof import('react'),
     rn: require('react-native') as typeof import('react-native'),
     router,
@@ -52,7 +63,7 @@ export function loadRenderedApp(platform: NodePlatform, options: { backendUrl?: 
     logs,
   };
 }
-export type RenderedApp = ReturnType<typeof loadRenderedApp>;
+export type RenderedApp = ReturnType<typeof loadAppModules>;
 
 export interface RenderAppOptions {
   initialUrl?: string;
@@ -74,10 +85,19 @@ export async function navigateTo(app: RenderedApp, view: ReturnType<typeof rende
   await app.router.waitFor(() => expect(view.getPathnameWithParams()).toBe(href));
 }
 
-/** Unmounts what was rendered and closes every database the test opened. */
+const closed = new WeakSet<RenderedApp>();
+
+/**
+ * Ends the app as a test ends every rendered tree: unmounted, then the loads and writes it
+ * started run to their end, then every database the test opened is closed. Twice is no error.
+ */
 export async function closeRenderedApp(app: RenderedApp | undefined): Promise<void> {
-  app?.router.cleanup();
-  await app?.database.closeDatabase();
+  if (!app || closed.has(app)) return;
+  closed.add(app);
+  app.router.cleanup();
+  const activity = activityOf(app.platform);
+  if (activity) await settleActivity([activity]);
+  await app.database.closeDatabase();
   await closeAppRuntimes();
 }
 
