@@ -90,6 +90,16 @@ export async function closeDatabase(): Promise<void> {
   await closingConnection;
 }
 
+/**
+ * Whether a failure came from this runtime's workspace having been closed (an account
+ * transition or the wipe sealed it): a read asked on the way in gets WorkspaceSealedError,
+ * one already on the connection gets whatever the driver says about a closed connection.
+ * Either way nothing went wrong that a log could help with, and no screen waits for the answer.
+ */
+export function isClosedWorkspaceFailure(error: unknown): boolean {
+  return error instanceof WorkspaceSealedError || sealed;
+}
+
 export function unsealForLegacyReinit(): void {
   if (getAccountLayoutBinding()) throw new WorkspaceSealedError();
   if (connection || opening.current)

@@ -2,10 +2,10 @@
 // load on every change of the name from two UTF-16 units on, with no pause between keys;
 // each load takes a number from the suggestion counter and only the newest may show.
 
-import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Keyboard } from 'react-native';
 
-import { getDatabase } from '../data/database';
+import { getDatabase, isClosedWorkspaceFailure } from '../data/database';
 import { getActiveSpaceId } from '../data/spaces';
 import type { VoiceEntry } from '../voice';
 import { readTypedQuantity, readVoiceQuantity } from './item-quantity';
@@ -90,6 +90,14 @@ export function useAddItemDialog(options: AddItemDialogOptions): AddItemDialog {
   useLayoutEffect(() => {
     latest.current = { options, draft };
   });
+  // A load the screen's leaving or a closed workspace made moot has nothing to report.
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
 
   const loadSuggestions = useCallback(async (name: string, token: number) => {
     const { userId } = latest.current.options;
@@ -125,7 +133,7 @@ export function useAddItemDialog(options: AddItemDialogOptions): AddItemDialog {
       if (suggestionToken.current === token) setSuggestions(entries.slice(0, TYPED_SUGGESTIONS_LIMIT));
     } catch (error) {
       if (suggestionToken.current === token) setSuggestions([]);
-      console.error('Error loading suggestions:', error);
+      if (mounted.current && !isClosedWorkspaceFailure(error)) console.error('Error loading suggestions:', error);
     }
   }, []);
 
@@ -141,7 +149,9 @@ export function useAddItemDialog(options: AddItemDialogOptions): AddItemDialog {
       setChips(spaceId ? await loadItemSuggestions(db, spaceId, listId) : []);
     } catch (error) {
       setChips([]);
-      console.error('Error loading purchase history suggestions:', error);
+      if (mounted.current && !isClosedWorkspaceFailure(error)) {
+        console.error('Error loading purchase history suggestions:', error);
+      }
     }
   }, []);
 

@@ -10,7 +10,7 @@ import { registerDirtyDraftProvider } from '../accounts/draft-providers';
 import { useAuth } from '../auth/auth-provider';
 import { SHARE_INSTALL_URL } from '../core/config';
 import { t } from '../core/i18n';
-import { getDatabase } from '../data/database';
+import { getDatabase, isClosedWorkspaceFailure } from '../data/database';
 import { getActiveSpaceId } from '../data/spaces';
 import { useActiveSpace } from '../household/active-space-provider';
 import { dialogs, shareText } from '../platform';
@@ -100,7 +100,10 @@ export function useListDetailScreen(listId: string | null): ListDetailScreenStat
       setList(row);
       setItems(rows);
     } catch (error) {
-      console.error('Error loading list and items:', error);
+      // A load that losing focus, leaving or a closed workspace made moot has nothing to report.
+      if (loadCounter.current === ticket && !isClosedWorkspaceFailure(error)) {
+        console.error('Error loading list and items:', error);
+      }
     } finally {
       if (loadCounter.current === ticket) setLoaded(true);
     }

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import { useAuth } from '../auth/auth-provider';
 import { t } from '../core/i18n';
 import { logger } from '../core/logger';
-import { getDatabase } from '../data/database';
+import { getDatabase, isClosedWorkspaceFailure } from '../data/database';
 import { getActiveSpaceId } from '../data/spaces';
 import { useActiveSpace } from '../household/active-space-provider';
 import { boundedSearchTerm } from '../lists/like-patterns';
@@ -107,7 +107,8 @@ export function useManualReceiptHeader() {
       const rows = await findPickerShops(await getDatabase(), spaceId, text);
       if (isLatest()) setShops(rows);
     } catch (error) {
-      console.error('Error loading shops:', error);
+      // A search a closed workspace made moot has nothing to report.
+      if (isLatest() && !isClosedWorkspaceFailure(error)) console.error('Error loading shops:', error);
       if (isLatest()) {
         setShopAlertOpen(true);
         dialogs()

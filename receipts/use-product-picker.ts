@@ -7,7 +7,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import { t } from '../core/i18n';
 import { logger } from '../core/logger';
 import { generateUID } from '../core/uid';
-import { getDatabase } from '../data/database';
+import { getDatabase, isClosedWorkspaceFailure } from '../data/database';
 import { boundedSearchTerm } from '../lists/like-patterns';
 import { dialogs, type SqliteExecutor } from '../platform';
 import { consumePendingCreatedProduct } from './pending-created-product';
@@ -90,7 +90,8 @@ export function useProductPicker(userId: string | null, activeSpaceId: string | 
       const rows = await findPickerProducts(await getDatabase(), spaceId, text);
       if (isLatest()) setProducts(rows);
     } catch (error) {
-      console.error('Error loading products:', error);
+      // A search the screen's leaving or a closed workspace made moot has nothing to report.
+      if (isLatest() && !isClosedWorkspaceFailure(error)) console.error('Error loading products:', error);
       if (isLatest()) showAlert(t('receipts.alerts.loadProductsError'));
     } finally {
       if (isLatest()) setLoading(false);

@@ -8,7 +8,7 @@ import { useAuth } from '../auth/auth-provider';
 import { t } from '../core/i18n';
 import { logger } from '../core/logger';
 import { useCurrency } from '../core/preferences';
-import { getDatabase } from '../data/database';
+import { getDatabase, isClosedWorkspaceFailure } from '../data/database';
 import { acquireIdentitySharedLease, getIdentityGeneration } from '../data/identity-leases';
 import { getActiveSpaceId } from '../data/spaces';
 import { SpaceNotWritableError, TargetNotFoundError } from '../data/write-errors';
@@ -91,7 +91,8 @@ export function useReceiptDetail(receiptId: string | null) {
       if (!spaceId) return show(null);
       show(await readReceiptDetail(await getDatabase(), spaceId, receiptId));
     } catch (error) {
-      console.error('Error loading receipt detail:', error);
+      // A load the screen's leaving or a closed workspace made moot has nothing to report.
+      if (isCurrent() && !isClosedWorkspaceFailure(error)) console.error('Error loading receipt detail:', error);
       show(null);
     } finally {
       if (isCurrent()) setLoading(false);

@@ -9,7 +9,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import { useAuth } from '../auth/auth-provider';
 import { t } from '../core/i18n';
 import { logger } from '../core/logger';
-import { getDatabase } from '../data/database';
+import { getDatabase, isClosedWorkspaceFailure } from '../data/database';
 import { acquireIdentitySharedLease, getIdentityGeneration } from '../data/identity-leases';
 import { getActiveSpaceId } from '../data/spaces';
 import { SpaceNotWritableError, TargetNotFoundError } from '../data/write-errors';
@@ -82,7 +82,8 @@ export function useReceiptHeaderEdit(receiptId: string | null) {
       setForm(stored);
       setPickerTime(stored.receipt_date);
     } catch (error) {
-      console.error('Error loading receipt header:', error);
+      // A load the screen's leaving or a closed workspace made moot has nothing to report.
+      if (isCurrent() && !isClosedWorkspaceFailure(error)) console.error('Error loading receipt header:', error);
       notFound();
     } finally {
       if (isCurrent()) setLoading(false);
@@ -111,7 +112,7 @@ export function useReceiptHeaderEdit(receiptId: string | null) {
       const rows = await findPickerShops(await getDatabase(), spaceId, text);
       if (isLatest()) setShops(rows);
     } catch (error) {
-      console.error('Error loading shops:', error);
+      if (isLatest() && !isClosedWorkspaceFailure(error)) console.error('Error loading shops:', error);
       if (isLatest()) void showAlert(t('common.error'), t('receipts.alerts.loadShopError'));
     } finally {
       if (isLatest()) setShopsLoading(false);

@@ -10,7 +10,7 @@ import { useAuth } from '../auth/auth-provider';
 import { ProductNameTooLongError, recomputeNormalization, type StoredNormalization } from '../catalogue';
 import { t } from '../core/i18n';
 import { logger } from '../core/logger';
-import { getDatabase } from '../data/database';
+import { getDatabase, isClosedWorkspaceFailure } from '../data/database';
 import { acquireIdentitySharedLease, getIdentityGeneration } from '../data/identity-leases';
 import { getActiveSpaceId } from '../data/spaces';
 import { SpaceNotWritableError, TargetNotFoundError } from '../data/write-errors';
@@ -101,7 +101,8 @@ export function useReceiptItemEdit(receiptId: string | null, lineId: string | nu
         setStoredNormalization(loaded.storedNormalization);
         return true;
       } catch (error) {
-        console.error('Error loading receipt item:', error);
+        // A load the screen's leaving or a closed workspace made moot has nothing to report.
+        if (isCurrent() && !isClosedWorkspaceFailure(error)) console.error('Error loading receipt item:', error);
         return leave(t('receipts.alerts.saveItemsError'));
       } finally {
         if (isCurrent()) setLoading(false);

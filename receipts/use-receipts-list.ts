@@ -9,7 +9,7 @@ import { useAuth } from '../auth/auth-provider';
 import { t } from '../core/i18n';
 import { logger } from '../core/logger';
 import { formatCurrency, useCurrency } from '../core/preferences';
-import { getDatabase } from '../data/database';
+import { getDatabase, isClosedWorkspaceFailure } from '../data/database';
 import { acquireIdentitySharedLease, getIdentityGeneration } from '../data/identity-leases';
 import { getActiveSpaceId } from '../data/spaces';
 import { SpaceNotWritableError } from '../data/write-errors';
@@ -149,7 +149,8 @@ export function useReceiptsList(space: ReceiptsListSpace): ReceiptsListState {
       pageOffset.current += page.length;
       updateHasMore(page.length === RECEIPTS_PAGE_SIZE);
     } catch (error) {
-      logger.error('Error loading receipts:', error);
+      // A load the screen's leaving or a closed workspace made moot has nothing to report.
+      if (isCurrent() && !isClosedWorkspaceFailure(error)) logger.error('Error loading receipts:', error);
       if (isCurrent()) {
         setLoadError(true);
         // The offset restarted at 0 while the old rows stay: a load more must not append the first page again.

@@ -6,7 +6,7 @@ import { a11y } from '../../core/a11y';
 import { t } from '../../core/i18n';
 import { IconSymbol } from '../../core/icons';
 import { useTheme, type Palette } from '../../core/theme';
-import { getDatabase } from '../../data/database';
+import { getDatabase, isClosedWorkspaceFailure } from '../../data/database';
 import {
   acquireIdentitySharedLease,
   getIdentityGeneration,
@@ -145,7 +145,8 @@ export function useProductDuplicateReview(inputs: DuplicateReviewInputs): Duplic
       setSuggestions(found);
       setSuggestionsSpace(spaceId);
     } catch (error) {
-      if (!stillCurrent()) return;
+      // A load the screen's leaving or a closed workspace made moot has nothing to report.
+      if (!stillCurrent() || isClosedWorkspaceFailure(error)) return;
       console.error('Error loading duplicate suggestions:', error);
       setSuggestions(NO_SUGGESTIONS);
       setSuggestionsSpace(spaceId);

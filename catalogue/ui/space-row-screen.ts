@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 
 import { t } from '../../core/i18n';
-import { getDatabase } from '../../data/database';
+import { getDatabase, isClosedWorkspaceFailure } from '../../data/database';
 import { acquireIdentitySharedLease, getIdentityGeneration } from '../../data/identity-leases';
 import { dialogs } from '../../platform';
 import type { SqliteExecutor } from '../../platform';
@@ -117,7 +117,8 @@ export function usePagedSpaceRows<Row>({
         loadedCount.current = offset + page.length;
         setHasMore(page.length === source.pageSize);
       } catch (error) {
-        if (!stillCurrent()) return;
+        // A load the screen's leaving or a closed workspace made moot has nothing to report.
+        if (!stillCurrent() || isClosedWorkspaceFailure(error)) return;
         if (reset) {
           setRows([]);
           setHasMore(false);
