@@ -3,7 +3,6 @@ import path from 'node:path';
 
 import type { NodePlatform, RecordingDialogs } from '../platform/node';
 import { uriToPath } from '../platform/node';
-import { useTempDevice } from '../test/device';
 import type { FakeSpeechEngine } from '../test/fake-speech-engine';
 import {
   insertRow,
@@ -16,7 +15,7 @@ import {
   space,
   user,
 } from '../test/fixtures/old-databases';
-import { printRenderedElementsBriefly } from '../test/component-runtime';
+import { screenRouter, useScreenTest, type ScreenRuntime, type ScreenView } from '../test/render-screen';
 
 // The list detail route over the real active-space provider, list operations, fence, SQLite,
 // suggestion loaders, voice entry (on the fake speech engine) and the Node device's dialogs
@@ -26,59 +25,27 @@ import { printRenderedElementsBriefly } from '../test/component-runtime';
 let mockAuth: { user: { id: string } | null; isGuest: boolean } = { user: null, isGuest: true };
 jest.mock('../auth/auth-provider', () => ({ useAuth: () => mockAuth }));
 
-const mockRoute = { id: 'L' as string | string[], focused: true, listeners: new Set<() => void>() };
-const mockBack = jest.fn();
-jest.mock('expo-router', () => {
-  const React = require('react') as typeof import('react');
-  const subscribe = (listener: () => void) => {
-    mockRoute.listeners.add(listener);
-    return () => mockRoute.listeners.delete(listener);
-  };
-  return {
-    useRouter: () => ({ back: mockBack }),
-    useLocalSearchParams: () => ({ id: mockRoute.id }),
-    // As the navigator does it: the effect runs on focus and is cleaned up on blur.
-    useFocusEffect: (effect: () => void | (() => void)) => {
-      const focused = React.useSyncExternalStore(subscribe, () => mockRoute.focused);
-      React.useEffect(() => (focused ? effect() : undefined), [effect, focused]);
-    },
-  };
-});
+jest.mock('expo-router', () => require('../test/render-screen').routerMock());
+const mockBack = screenRouter.back;
 
-function load(base: NodePlatform) {
-  jest.resetModules();
+/** The device with the fake speech engine, and a build that provisions the voice model. */
+function withVoice(base: NodePlatform): NodePlatform {
   const { createFakeSpeechEngine } =
     require('../test/fake-speech-engine') as typeof import('../test/fake-speech-engine');
-  const engine: FakeSpeechEngine = createFakeSpeechEngine();
-  const platform: NodePlatform = {
+  return {
     ...base,
     appManifest: () => ({ extra: { voiceModelPackaging: 'provision' } }),
-    speechEngine: engine,
+    speechEngine: createFakeSpeechEngine(),
   };
-  (require('../platform') as typeof import('../platform')).installPlatform(platform);
-  printRenderedElementsBriefly();
-  for (const method of ['debug', 'info', 'warn', 'error', 'network', 'database'] as const) {
-    const { logger } = require('../core/logger') as typeof import('../core/logger');
-    jest.spyOn(logger, method).mockImplementation(() => undefined);
-  }
+}
+
+function load(platform: NodePlatform) {
   const consoleError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
   return {
-    engine,
-    platform,
+    engine: platform.speechEngine as FakeSpeechEngine,
     consoleError,
-    React: require('react') as typeof import('react'),
-    rn: require('react-native') as typeof import('react-native'),
-    rtl: require('@testing-library/react-native/pure') as typeof import('@testing-library/react-native'),
-    theme: require('../core/theme') as typeof import('../core/theme'),
-    preferences: require('../core/preferences') as typeof import('../core/preferences'),
-    provider: require('../household/active-space-provider') as typeof import('../household/active-space-provider'),
-    binding: require('../data/workspace-binding') as typeof import('../data/workspace-binding'),
-    database: require('../data/database') as typeof import('../data/database'),
     leases: require('../data/identity-leases') as typeof import('../data/identity-leases'),
     fence: require('../data/space-fence') as typeof import('../data/space-fence'),
-    i18n: require('../core/i18n') as typeof import('../core/i18n'),
-    sync: require('../sync') as typeof import('../sync'),
-    spaces: require('../data/spaces') as typeof import('../data/spaces'),
     drafts: require('../accounts/draft-providers') as typeof import('../accounts/draft-providers'),
     store: require('../voice/model-store') as typeof import('../voice/model-store'),
     data: require('./list-detail-data') as typeof import('./list-detail-data'),
@@ -86,8 +53,8 @@ function load(base: NodePlatform) {
     screen: require('../screens/shopping-lists/[id]') as typeof import('../screens/shopping-lists/[id]'),
   };
 }
-type Runtime = ReturnType<typeof load>;
-type View = ReturnType<Runtime['rtl']['render']>;
+type Runtime = ScreenRuntime<ReturnType<typeof load>>;
+type View = ScreenView;
 
 const U = 'u1';
 const NOT_WRITABLE = { title: 'Error', message: 'Family data is currently read-only or paused. Changes are blocked.' };
@@ -106,32 +73,20 @@ interface StoredItem {
 }
 
 describe('the list detail screen', () => {
-  const device = useTempDevice();
+  const harness = useScreenTest({ load, platform: withVoice, auth: 'stub' });
   let runtime: Runtime;
   let dialogs: RecordingDialogs;
 
   beforeEach(async () => {
-    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
     mockAuth = { user: { id: U }, isGuest: true };
-    mockRoute.id = 'L';
-    mockRoute.focused = true;
-    mockBack.mockReset();
-    runtime = load(device.platform as NodePlatform);
+    screenRouter.params = { id: 'L' };
+    runtime = harness.runtime;
     dialogs = runtime.platform.dialogs as RecordingDialogs;
     // Every step runs the real fence and SQLite; a busy machine makes some take longer than a second.
     runtime.rtl.configure({ asyncUtilTimeout: 4000 });
-    runtime.binding.bindWorkspace({ accountKey: 'guest', userId: null, directory: null, storageGeneration: 0 });
-    await runtime.database.initDatabase();
-    await runtime.i18n.initializeI18nForLanguage('en');
     await seed('users', [user(U, 'guest@example.com')]);
     await seed('spaces', [space('own', U, 'personal')]);
     await seed('space_members', [membership('m-own', 'own', U, 1, { role: 'owner' })]);
-  });
-  afterEach(async () => {
-    runtime.rtl.cleanup();
-    jest.restoreAllMocks();
-    runtime.sync.syncService.setIdentity(null);
-    await runtime.database.closeDatabase();
   });
 
   const db = () => runtime.database.getDatabase();
@@ -172,18 +127,7 @@ describe('the list detail screen', () => {
       runtime.sync.syncService.notifyPullAppliedChanges({ spaceIds: ['own'], tableNames: ['shopping_list_items'] }),
     );
 
-  function tree() {
-    const { React, theme, preferences, provider, screen } = runtime;
-    return React.createElement(
-      theme.ThemeProvider,
-      null,
-      React.createElement(
-        preferences.LanguageProvider,
-        null,
-        React.createElement(provider.ActiveSpaceProvider, null, React.createElement(screen.default)),
-      ),
-    );
-  }
+  const tree = () => harness.tree(runtime.React.createElement(runtime.screen.default));
   const renderScreen = (): View => runtime.rtl.render(tree());
 
   const rowNames = (view: View) => view.queryAllByRole('checkbox').map((box) => String(box.props.accessibilityLabel));
@@ -330,13 +274,13 @@ describe('the list detail screen', () => {
 
   test('an empty list shows its empty state; a missing list only "List not found"; a list id given as a list counts by its first', async () => {
     await weekly([]);
-    mockRoute.id = ['L', 'other'];
+    screenRouter.params = { id: ['L', 'other'] };
     const view = renderScreen();
     await view.findByText('No items yet');
     view.getByText('Add your first item');
 
     // Another id on the same screen: that list is loaded, and it does not exist.
-    mockRoute.id = 'nope';
+    screenRouter.params = { id: 'nope' };
     view.rerender(tree());
     const missing = view;
     await missing.findByText('List not found');
@@ -504,11 +448,7 @@ describe('the list detail screen', () => {
     await weekly([['a', 'Milk']]);
     const view = renderScreen();
     await shows(view, ['Milk']);
-    const setFocused = (focused: boolean) =>
-      runtime.rtl.act(() => {
-        mockRoute.focused = focused;
-        for (const listener of mockRoute.listeners) listener();
-      });
+    const setFocused = (focused: boolean) => runtime.rtl.act(() => screenRouter.setFocused(focused));
     await setFocused(false);
     await seed('shopping_list_items', [listItem('b', 'L', 'Bread', { order_index: 1 })]);
 
@@ -924,7 +864,7 @@ describe('the list detail screen', () => {
       await runtime.rtl.waitFor(() => expect(view.queryByText('Listening...')).toBeNull());
       press(view, 'Cancel');
 
-      mockRoute.id = 'L2';
+      screenRouter.params = { id: 'L2' };
       view.rerender(tree());
       await view.findByRole('header', { name: 'Party' });
       await openAdd(view);

@@ -1,49 +1,23 @@
-import type { NodePlatform, RecordingDialogs } from '../platform/node';
-import { useTempDevice } from '../test/device';
+import type { RecordingDialogs } from '../platform/node';
 import { insertRow, list, membership, space, user } from '../test/fixtures/old-databases';
-import { loadComponentRuntime } from '../test/component-runtime';
+import { screenRouter, useScreenTest, type ScreenRuntime, type ScreenView } from '../test/render-screen';
 
 // Who is signed in and whether the screen has focus are the test's to choose; below that the
 // active-space provider, the list operations, the fence, SQLite and the dialogs are real.
 let mockAuth: { user: { id: string } | null; isGuest: boolean } = { user: null, isGuest: true };
 jest.mock('../auth/auth-provider', () => ({ useAuth: () => mockAuth }));
+jest.mock('expo-router', () => require('../test/render-screen').routerMock());
 
-const mockFocus = { focused: true, listeners: new Set<() => void>() };
-const mockPush = jest.fn();
-jest.mock('expo-router', () => {
-  const React = require('react') as typeof import('react');
-  const subscribe = (listener: () => void) => {
-    mockFocus.listeners.add(listener);
-    return () => mockFocus.listeners.delete(listener);
-  };
-  return {
-    useRouter: () => ({ push: mockPush }),
-    // As the navigator does it: the effect runs on focus and is cleaned up on blur.
-    useFocusEffect: (effect: () => void | (() => void)) => {
-      const focused = React.useSyncExternalStore(subscribe, () => mockFocus.focused);
-      React.useEffect(() => (focused ? effect() : undefined), [effect, focused]);
-    },
-  };
-});
+const mockPush = screenRouter.push;
 
-function load(platform: NodePlatform) {
+function load() {
   return {
-    ...loadComponentRuntime(platform),
-    theme: require('../core/theme') as typeof import('../core/theme'),
-    preferences: require('../core/preferences') as typeof import('../core/preferences'),
-    provider: require('../household/active-space-provider') as typeof import('../household/active-space-provider'),
-    settings: require('../data/app-settings') as typeof import('../data/app-settings'),
-    binding: require('../data/workspace-binding') as typeof import('../data/workspace-binding'),
-    database: require('../data/database') as typeof import('../data/database'),
     leases: require('../data/identity-leases') as typeof import('../data/identity-leases'),
-    spaces: require('../data/spaces') as typeof import('../data/spaces'),
-    i18n: require('../core/i18n') as typeof import('../core/i18n'),
-    sync: require('../sync') as typeof import('../sync'),
     screen: require('../screens/shopping-lists/index') as typeof import('../screens/shopping-lists/index'),
   };
 }
-type Runtime = ReturnType<typeof load>;
-type View = ReturnType<Runtime['rtl']['render']>;
+type Runtime = ScreenRuntime<ReturnType<typeof load>>;
+type View = ScreenView;
 
 const U = 'u1';
 const ROW = /, updated /;
@@ -55,31 +29,20 @@ function deferred<T = void>() {
 }
 
 describe('the lists screen', () => {
-  const device = useTempDevice();
+  const harness = useScreenTest({ load, auth: 'stub' });
+  const device = harness.device;
   let runtime: Runtime;
   let dialogs: RecordingDialogs;
 
   beforeEach(async () => {
-    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
     mockAuth = { user: { id: U }, isGuest: true };
-    mockFocus.focused = true;
-    mockPush.mockReset();
-    runtime = load(device.platform as NodePlatform);
-    dialogs = (device.platform as NodePlatform).dialogs as RecordingDialogs;
-    runtime.binding.bindWorkspace({ accountKey: 'guest', userId: null, directory: null, storageGeneration: 0 });
-    await runtime.database.initDatabase();
-    await runtime.i18n.initializeI18nForLanguage('en');
+    runtime = harness.runtime;
+    dialogs = device.platform.dialogs;
     await seed([
       ['users', user(U, 'guest@example.com')],
       ['spaces', space('own', U, 'personal')],
       ['space_members', membership('m-own', 'own', U, 1, { role: 'owner' })],
     ]);
-  });
-  afterEach(async () => {
-    runtime.rtl.cleanup();
-    jest.restoreAllMocks();
-    runtime.sync.syncService.setIdentity(null);
-    await runtime.database.closeDatabase();
   });
 
   async function seed(rows: [string, ReturnType<typeof user>][]) {
@@ -118,26 +81,10 @@ describe('the lists screen', () => {
     runtime.rtl.act(() =>
       runtime.sync.syncService.notifyPullAppliedChanges({ spaceIds: ['own'], tableNames: ['shopping_lists'] }),
     );
-  const setFocused = (focused: boolean) =>
-    runtime.rtl.act(() => {
-      mockFocus.focused = focused;
-      for (const listener of mockFocus.listeners) listener();
-    });
+  const setFocused = (focused: boolean) => runtime.rtl.act(() => screenRouter.setFocused(focused));
 
-  function renderScreen(): View {
-    const { React, rtl, theme, preferences, provider, screen } = runtime;
-    return rtl.render(
-      React.createElement(
-        theme.ThemeProvider,
-        null,
-        React.createElement(
-          preferences.LanguageProvider,
-          null,
-          React.createElement(provider.ActiveSpaceProvider, null, React.createElement(screen.default)),
-        ),
-      ),
-    );
-  }
+  const renderScreen = (): View => harness.render(runtime.React.createElement(runtime.screen.default));
+
   const rowNames = (view: View) =>
     view.queryAllByLabelText(ROW).map((row) => String(row.props.accessibilityLabel).split(', updated ')[0]);
   const shows = (view: View, names: string[]) => runtime.rtl.waitFor(() => expect(rowNames(view)).toEqual(names));

@@ -15,6 +15,11 @@ export const COMPONENT_WAIT_MS = 15_000;
  */
 export function loadComponentRuntime(platform: Platform) {
   jest.resetModules();
+  return loadComponentRuntimeInPlace(platform);
+}
+
+/** As loadComponentRuntime, in the module registry as it is (one the caller has just reset). */
+export function loadComponentRuntimeInPlace(platform: Platform) {
   (require('../platform') as typeof import('../platform')).installPlatform(platform);
   const logger = (require('../core/logger') as typeof import('../core/logger')).logger;
   for (const method of ['debug', 'info', 'warn', 'error', 'network', 'database'] as const) {

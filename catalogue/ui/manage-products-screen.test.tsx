@@ -1,12 +1,11 @@
-import type { NodePlatform } from '../../platform/node';
-import { useTempDevice } from '../../test/device';
 import { list, listItem, membership, receipt, receiptItem, user, type Row } from '../../test/fixtures/old-databases';
+import { screenRouter, useScreenTest, type ScreenView } from '../../test/render-screen';
 import { productMatchRejectionId } from '../match-rejections';
 import { normalizeProductName } from '../normalize';
 import { deterministicProductId } from '../product-id';
 import {
   deferred,
-  loadManageScreenRuntime,
+  loadManageScreenModules,
   manageScreenHelpers,
   MANAGE_SPACE_ROWS,
   manageScreenTree,
@@ -19,43 +18,20 @@ import {
 let mockAuth: { user: { id: string } | null; isGuest: boolean } = { user: null, isGuest: false };
 jest.mock('../../auth/auth-provider', () => ({ useAuth: () => mockAuth }));
 
-const mockRouter = {
-  back: jest.fn(),
-  canDismiss: jest.fn(() => true),
-  replace: jest.fn(),
-  dismissTo: jest.fn(),
-};
-let mockParams: Record<string, string | string[]> = {};
-const mockFocus = { focused: true, listeners: new Set<() => void>() };
-jest.mock('expo-router', () => {
-  const React = require('react') as typeof import('react');
-  const subscribe = (listener: () => void) => {
-    mockFocus.listeners.add(listener);
-    return () => mockFocus.listeners.delete(listener);
-  };
-  return {
-    useRouter: () => mockRouter,
-    useLocalSearchParams: () => mockParams,
-    usePathname: () => '/receipts/manage-products',
-    // As the navigator does it: the effect runs on focus and is cleaned up on blur.
-    useFocusEffect: (effect: () => void | (() => void)) => {
-      const focused = React.useSyncExternalStore(subscribe, () => mockFocus.focused);
-      React.useEffect(() => (focused ? effect() : undefined), [effect, focused]);
-    },
-  };
-});
+jest.mock('expo-router', () => require('../../test/render-screen').routerMock());
+const { back, canDismiss, replace, dismissTo } = screenRouter;
+const mockRouter = { back, canDismiss, replace, dismissTo };
 
-function load(platform: NodePlatform) {
+function load() {
   return {
-    ...loadManageScreenRuntime(platform),
+    ...loadManageScreenModules(),
     screen: require('./manage-products-screen') as typeof import('./manage-products-screen'),
     review: require('./product-duplicate-review') as typeof import('./product-duplicate-review'),
     handOff:
       require('../../receipts/pending-created-product') as typeof import('../../receipts/pending-created-product'),
   };
 }
-type Runtime = ReturnType<typeof load>;
-type View = ReturnType<Runtime['rtl']['render']>;
+type View = ScreenView;
 
 const U = 'u1';
 const product = (id: string, name: string, extra: Row = {}): Row => ({
@@ -80,31 +56,23 @@ const LABELS = { name: 'Product name', manufacturer: 'Manufacturer (Optional)', 
 const cannotWrite = ['Error', 'Family data is currently read-only or paused. Changes are blocked.'];
 
 describe('the products screen', () => {
-  const device = useTempDevice();
-  let runtime: Runtime;
+  const harness = useScreenTest({ load, auth: 'stub' });
+  const device = harness.device;
+  let runtime: typeof harness.runtime;
   let spaces: import('../../household/active-space-provider').ActiveSpaceContextValue | null;
   let consoleError: jest.SpyInstance;
   let tree: ReturnType<typeof manageScreenTree>;
 
   beforeEach(async () => {
-    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
-    for (const mock of Object.values(mockRouter)) mock.mockClear();
-    mockRouter.canDismiss.mockReturnValue(true);
-    mockParams = {};
-    mockFocus.focused = true;
+    screenRouter.pathname = '/receipts/manage-products';
     mockAuth = { user: { id: U }, isGuest: false };
     spaces = null;
     consoleError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    runtime = load(device.platform);
-    tree = manageScreenTree(runtime, runtime.screen.ManageProductsScreen, (value) => {
+    runtime = harness.runtime;
+    tree = manageScreenTree(harness, runtime.screen.ManageProductsScreen, (value) => {
       spaces = value;
     });
     await openManageScreenDatabase(runtime, [...MANAGE_SPACE_ROWS, ['users', user('u2', 'u2@example.com')]]);
-  });
-  afterEach(async () => {
-    runtime.rtl.cleanup();
-    jest.restoreAllMocks();
-    await runtime.database.closeDatabase();
   });
 
   const db = () => runtime.database.getDatabase();
@@ -124,7 +92,7 @@ describe('the products screen', () => {
 
   /** Renders the screen and waits for the first page of the active space. */
   async function openScreen(params: Record<string, string | string[]> = {}, firstText = 'No products yet') {
-    mockParams = params;
+    screenRouter.params = params;
     const view = runtime.rtl.render(tree());
     await runtime.rtl.waitFor(() => expect(spaces?.isLoading).toBe(false));
     await view.findByText(firstText);
@@ -621,8 +589,7 @@ describe('the products screen', () => {
         .filter((row) => row.props.accessibilityState?.checked)
         .map((row) => row.props.accessibilityLabel as string);
     const setFocus = (focused: boolean) => {
-      mockFocus.focused = focused;
-      runtime.rtl.act(() => mockFocus.listeners.forEach((listener) => listener()));
+      runtime.rtl.act(() => screenRouter.setFocused(focused));
     };
     const refresh = (view: View) => runtime.rtl.fireEvent(view.getByTestId('products-list'), 'refresh');
     const live = async () =>

@@ -1,9 +1,8 @@
-import type { NodePlatform } from '../../platform/node';
-import { useTempDevice } from '../../test/device';
 import { membership, receipt, type Row } from '../../test/fixtures/old-databases';
+import { screenRouter, useScreenTest, type ScreenView } from '../../test/render-screen';
 import {
   deferred,
-  loadManageScreenRuntime,
+  loadManageScreenModules,
   manageScreenHelpers,
   MANAGE_SPACE_ROWS,
   manageScreenTree,
@@ -16,28 +15,17 @@ import {
 let mockAuth: { user: { id: string } | null; isGuest: boolean } = { user: null, isGuest: false };
 jest.mock('../../auth/auth-provider', () => ({ useAuth: () => mockAuth }));
 
-const mockRouter = {
-  back: jest.fn(),
-  canDismiss: jest.fn(() => true),
-  replace: jest.fn(),
-  dismissTo: jest.fn(),
-};
-let mockParams: Record<string, string | string[]> = {};
-let mockPathname = '/settings/manage-shops';
-jest.mock('expo-router', () => ({
-  useRouter: () => mockRouter,
-  useLocalSearchParams: () => mockParams,
-  usePathname: () => mockPathname,
-}));
+jest.mock('expo-router', () => require('../../test/render-screen').routerMock());
+const { back, canDismiss, replace, dismissTo } = screenRouter;
+const mockRouter = { back, canDismiss, replace, dismissTo };
 
-function load(platform: NodePlatform) {
+function load() {
   return {
-    ...loadManageScreenRuntime(platform),
+    ...loadManageScreenModules(),
     screen: require('./manage-shops-screen') as typeof import('./manage-shops-screen'),
   };
 }
-type Runtime = ReturnType<typeof load>;
-type View = ReturnType<Runtime['rtl']['render']>;
+type View = ScreenView;
 
 const U = 'u1';
 const shop = (id: string, name: string, extra: Row = {}): Row => ({
@@ -53,31 +41,23 @@ const shop = (id: string, name: string, extra: Row = {}): Row => ({
 });
 
 describe('the shops screen', () => {
-  const device = useTempDevice();
-  let runtime: Runtime;
+  const harness = useScreenTest({ load, auth: 'stub' });
+  const device = harness.device;
+  let runtime: typeof harness.runtime;
   let spaces: import('../../household/active-space-provider').ActiveSpaceContextValue | null;
   let consoleError: jest.SpyInstance;
   let tree: ReturnType<typeof manageScreenTree>;
 
   beforeEach(async () => {
-    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
-    for (const mock of Object.values(mockRouter)) mock.mockClear();
-    mockRouter.canDismiss.mockReturnValue(true);
-    mockParams = {};
-    mockPathname = '/settings/manage-shops';
+    screenRouter.pathname = '/settings/manage-shops';
     mockAuth = { user: { id: U }, isGuest: false };
     spaces = null;
     consoleError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    runtime = load(device.platform);
-    tree = manageScreenTree(runtime, runtime.screen.ManageShopsScreen, (value) => {
+    runtime = harness.runtime;
+    tree = manageScreenTree(harness, runtime.screen.ManageShopsScreen, (value) => {
       spaces = value;
     });
     await openManageScreenDatabase(runtime, MANAGE_SPACE_ROWS);
-  });
-  afterEach(async () => {
-    runtime.rtl.cleanup();
-    jest.restoreAllMocks();
-    await runtime.database.closeDatabase();
   });
 
   const db = () => runtime.database.getDatabase();
@@ -96,7 +76,7 @@ describe('the shops screen', () => {
 
   /** Renders the screen and waits for the first page of the active space. */
   async function openScreen(params: Record<string, string | string[]> = {}, firstText = 'No shops yet') {
-    mockParams = params;
+    screenRouter.params = params;
     const view = runtime.rtl.render(tree());
     await runtime.rtl.waitFor(() => expect(spaces?.isLoading).toBe(false));
     await view.findByText(firstText);
@@ -314,7 +294,7 @@ describe('the shops screen', () => {
   });
 
   test('as a detour with openAdd the dialog opens at once; an add returns after the reload, so does closing', async () => {
-    mockPathname = '/receipts/manage-shops';
+    screenRouter.pathname = '/receipts/manage-shops';
     const view = await openScreen({ openAdd: '1', autoReturn: '1' });
     const connection = await db();
     const realRead = connection.getAllAsync.bind(connection);
@@ -368,7 +348,7 @@ describe('the shops screen', () => {
   });
 
   test('without parameters the header goes back to /settings', async () => {
-    mockPathname = '/receipts/manage-shops';
+    screenRouter.pathname = '/receipts/manage-shops';
     const view = await openScreen({ autoReturn: ['0', '1'] });
     press(view, 'Go back');
     expect(mockRouter.dismissTo).toHaveBeenCalledWith('/settings');

@@ -1,29 +1,20 @@
 import type { ComponentType } from 'react';
 
 import type { ActiveSpaceContextValue } from '../../household/active-space-provider';
-import type { NodePlatform, RecordingDialogs } from '../../platform/node';
-import { loadComponentRuntime } from '../../test/component-runtime';
+import type { RecordingDialogs } from '../../platform/node';
 import { insertRow, membership, space, user, type Row } from '../../test/fixtures/old-databases';
+import type { ScreenRuntime, ScreenTest, ScreenView } from '../../test/render-screen';
 
-// The setup the shops and products screen tests share: a screen inside the real theme, language
-// and active-space providers over a temp device's database, with a guest workspace bound.
+// The setup the shops and products screen tests share: a screen inside the app's providers
+// over a temp device's database, with a guest workspace bound (test/render-screen.ts).
 
-/** A fresh runtime with the providers and data modules both screens sit on. */
-export function loadManageScreenRuntime(platform: NodePlatform) {
+/** The data modules both screens' tests reach besides the shared ones. */
+export function loadManageScreenModules() {
   return {
-    ...loadComponentRuntime(platform),
-    provider:
-      require('../../household/active-space-provider') as typeof import('../../household/active-space-provider'),
-    theme: require('../../core/theme') as typeof import('../../core/theme'),
-    preferences: require('../../core/preferences') as typeof import('../../core/preferences'),
-    binding: require('../../data/workspace-binding') as typeof import('../../data/workspace-binding'),
-    database: require('../../data/database') as typeof import('../../data/database'),
     errors: require('../../data/write-errors') as typeof import('../../data/write-errors'),
-    i18n: require('../../core/i18n') as typeof import('../../core/i18n'),
-    sync: require('../../sync') as typeof import('../../sync'),
   };
 }
-export type ManageScreenRuntime = ReturnType<typeof loadManageScreenRuntime>;
+export type ManageScreenRuntime = ScreenRuntime<ReturnType<typeof loadManageScreenModules>>;
 
 export const MANAGE_USER = 'u1';
 
@@ -40,11 +31,8 @@ export async function seedRows(runtime: ManageScreenRuntime, rows: [table: strin
   for (const [table, row] of rows) await insertRow(connection, table, row);
 }
 
-/** A guest workspace's database, English texts, the sync identity and the given rows. */
+/** On the guest workspace the screen test opened: the sync identity and the given rows. */
 export async function openManageScreenDatabase(runtime: ManageScreenRuntime, rows: [table: string, row: Row][]) {
-  runtime.binding.bindWorkspace({ accountKey: 'guest', userId: null, directory: null, storageGeneration: 0 });
-  await runtime.database.initDatabase();
-  await runtime.i18n.initializeI18nForLanguage('en');
   runtime.sync.syncService.setIdentity(MANAGE_USER);
   await seedRows(runtime, rows);
 }
@@ -54,29 +42,18 @@ export async function openManageScreenDatabase(runtime: ManageScreenRuntime, row
  * identity, so a rerender keeps the screen); `onSpaces` hears the active-space value of every redraw.
  */
 export function manageScreenTree(
-  runtime: ManageScreenRuntime,
+  harness: ScreenTest<object>,
   screen: ComponentType,
   onSpaces: (value: ActiveSpaceContextValue) => void,
 ) {
-  const { React, theme, preferences, provider } = runtime;
+  const { React, provider } = harness.runtime;
   function Probe() {
     onSpaces(provider.useActiveSpace());
     return null;
   }
   return function screenTree() {
-    return React.createElement(
-      theme.ThemeProvider,
-      null,
-      React.createElement(
-        preferences.LanguageProvider,
-        null,
-        React.createElement(
-          provider.ActiveSpaceProvider,
-          null,
-          React.createElement(Probe),
-          React.createElement(screen),
-        ),
-      ),
+    return harness.tree(
+      React.createElement(React.Fragment, null, React.createElement(Probe), React.createElement(screen)),
     );
   };
 }
@@ -90,8 +67,6 @@ export function deferred<T = void>() {
   });
   return { promise, resolve, reject };
 }
-
-type ScreenView = ReturnType<ManageScreenRuntime['rtl']['render']>;
 
 /**
  * The queries and answers both screen tests use on a rendered screen and its add/edit dialog
