@@ -1,8 +1,6 @@
 import { normalizeProductName } from '../catalogue/normalize';
-import type { NodePlatform } from '../platform/node';
-import { useTempDevice } from '../test/device';
 import { insertRow, membership, space, user, type Row } from '../test/fixtures/old-databases';
-import { loadComponentRuntime } from '../test/component-runtime';
+import { screenRouter, useScreenTest, type ScreenRuntime, type ScreenView } from '../test/render-screen';
 
 // The line editor inside the real theme, language and active-space providers and the real
 // draft, over a temp device's database; who is signed in, the route's parameters, where the
@@ -10,39 +8,19 @@ import { loadComponentRuntime } from '../test/component-runtime';
 let mockAuth: { user: { id: string } | null; isGuest: boolean } = { user: null, isGuest: false };
 jest.mock('../auth/auth-provider', () => ({ useAuth: () => mockAuth }));
 
-const mockRouter = { push: jest.fn(), back: jest.fn(), replace: jest.fn(), canGoBack: jest.fn(() => true) };
-let mockParams: Record<string, string> = {};
-let mockFocus: (() => void) | null = null;
-jest.mock('expo-router', () => {
-  const { useEffect } = require('react') as typeof import('react');
-  return {
-    useRouter: () => mockRouter,
-    useLocalSearchParams: () => mockParams,
-    useFocusEffect: (effect: () => void) =>
-      useEffect(() => {
-        mockFocus = effect;
-        effect();
-      }, [effect]),
-  };
-});
+jest.mock('expo-router', () => require('../test/render-screen').routerMock());
+const { push, back, replace, canGoBack } = screenRouter;
+const mockRouter = { push, back, replace, canGoBack };
 
-function load(platform: NodePlatform) {
+function load() {
   return {
-    ...loadComponentRuntime(platform),
     form: require('../screens/receipts/add-manual/item-form') as typeof import('../screens/receipts/add-manual/item-form'),
     draft: require('./manual-receipt-draft') as typeof import('./manual-receipt-draft'),
     handOff: require('./pending-created-product') as typeof import('./pending-created-product'),
-    provider: require('../household/active-space-provider') as typeof import('../household/active-space-provider'),
-    theme: require('../core/theme') as typeof import('../core/theme'),
-    preferences: require('../core/preferences') as typeof import('../core/preferences'),
-    binding: require('../data/workspace-binding') as typeof import('../data/workspace-binding'),
-    database: require('../data/database') as typeof import('../data/database'),
-    i18n: require('../core/i18n') as typeof import('../core/i18n'),
-    sync: require('../sync') as typeof import('../sync'),
   };
 }
-type Runtime = ReturnType<typeof load>;
-type View = ReturnType<Runtime['rtl']['render']>;
+type Runtime = ScreenRuntime<ReturnType<typeof load>>;
+type View = ScreenView;
 type Draft = import('./manual-receipt-draft').ManualReceiptDraft;
 type Line = import('./manual-receipt-draft').ManualReceiptItem;
 
@@ -77,25 +55,18 @@ function deferred<T>() {
 }
 
 describe('the manual receipt line editor', () => {
-  const device = useTempDevice();
+  const harness = useScreenTest({ load, auth: 'stub' });
+  const device = harness.device;
   let runtime: Runtime;
   let draft: Draft;
   let spaces: import('../household/active-space-provider').ActiveSpaceContextValue | null;
   let consoleError: jest.SpyInstance;
 
   beforeEach(async () => {
-    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
-    for (const mock of Object.values(mockRouter)) mock.mockClear();
-    mockRouter.canGoBack.mockReturnValue(true);
-    mockParams = {};
-    mockFocus = null;
     mockAuth = { user: { id: U }, isGuest: true };
     spaces = null;
     consoleError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    runtime = load(device.platform);
-    runtime.binding.bindWorkspace({ accountKey: 'guest', userId: null, directory: null, storageGeneration: 0 });
-    await runtime.database.initDatabase();
-    await runtime.i18n.initializeI18nForLanguage('en');
+    runtime = harness.runtime;
     runtime.sync.syncService.setIdentity(U);
     await seed([
       ['users', user(U, 'guest@local')],
@@ -104,11 +75,6 @@ describe('the manual receipt line editor', () => {
       ['space_members', membership('m-own', 'own', U, 1, { role: 'owner' })],
       ['spaces', space('other', 'u2', 'personal')],
     ]);
-  });
-  afterEach(async () => {
-    runtime.rtl.cleanup();
-    jest.restoreAllMocks();
-    await runtime.database.closeDatabase();
   });
 
   const db = () => runtime.database.getDatabase();
@@ -123,23 +89,13 @@ describe('the manual receipt line editor', () => {
     return null;
   }
   function tree(withForm: boolean) {
-    const { React, theme, preferences, provider, draft: drafts, form } = runtime;
-    return React.createElement(
-      theme.ThemeProvider,
-      null,
+    const { React, draft: drafts, form } = runtime;
+    return harness.tree(
       React.createElement(
-        preferences.LanguageProvider,
+        drafts.ReceiptProvider,
         null,
-        React.createElement(
-          provider.ActiveSpaceProvider,
-          null,
-          React.createElement(
-            drafts.ReceiptProvider,
-            null,
-            React.createElement(Probe),
-            withForm ? React.createElement(form.default) : null,
-          ),
-        ),
+        React.createElement(Probe),
+        withForm ? React.createElement(form.default) : null,
       ),
     );
   }
@@ -149,7 +105,7 @@ describe('the manual receipt line editor', () => {
     await settle(() => expect(spaces?.isLoading).toBe(false));
     if (line) {
       await act(() => draft.upsertItem(line));
-      mockParams = { itemId: line.id };
+      screenRouter.params = { itemId: line.id };
     }
     view.rerender(tree(true));
     await view.findByRole('header', { name: line ? 'Edit item' : 'Add item' }, SETTLE);
@@ -314,7 +270,7 @@ describe('the manual receipt line editor', () => {
       draft.upsertItem(first);
       draft.upsertItem(line);
     });
-    mockParams = { itemId: line.id };
+    screenRouter.params = { itemId: line.id };
     view.rerender(tree(true));
     await view.findByRole('header', { name: 'Edit item' }, SETTLE);
     expect(view.getAllByRole('button', { name: 'Update item' })).toHaveLength(2);
@@ -666,7 +622,7 @@ describe('the manual receipt line editor', () => {
       expect(match).not.toBeNull();
       return match![1]!;
     }
-    const refocus = () => act(() => mockFocus!());
+    const refocus = () => act(() => screenRouter.focus());
 
     test('a product handed back under the editor token is linked once; others and later ones are not taken', async () => {
       const view = await open();

@@ -1,8 +1,6 @@
-import type { NodePlatform } from '../platform/node';
-import { useTempDevice } from '../test/device';
 import { insertRow, membership, space, user, type Row } from '../test/fixtures/old-databases';
 import { shop } from '../test/fixtures/workspace-rows';
-import { loadComponentRuntime } from '../test/component-runtime';
+import { screenRouter, useScreenTest, type ScreenRuntime, type ScreenView } from '../test/render-screen';
 
 // Both screens of the flow inside the real theme, language, currency and active-space providers
 // and the real draft, over a temp device's database; who is signed in and where the router
@@ -10,59 +8,24 @@ import { loadComponentRuntime } from '../test/component-runtime';
 let mockAuth: { user: { id: string } | null; isGuest: boolean } = { user: null, isGuest: false };
 jest.mock('../auth/auth-provider', () => ({ useAuth: () => mockAuth }));
 
-const mockRouter = {
-  push: jest.fn(),
-  back: jest.fn(),
-  replace: jest.fn(),
-  dismissTo: jest.fn(),
-  canGoBack: jest.fn(() => true),
-};
-/** The routes below the screen: the flow's own stack, and the receipts stack around it. */
-let mockStacks = { flow: ['index', 'items'], receipts: ['index', 'add-manual'] };
-const routesOf = (names: string[]) => ({ routes: names.map((name) => ({ name })) });
-const mockNavigation = {
-  getState: () => routesOf(mockStacks.flow),
-  getParent: () => ({ getState: () => routesOf(mockStacks.receipts) }),
-  setOptions: jest.fn(),
-  listeners: [] as ((event: { preventDefault(): void }) => void)[],
-  addListener: jest.fn((_event: string, listener: (event: { preventDefault(): void }) => void) => {
-    mockNavigation.listeners.push(listener);
-    return () => {
-      mockNavigation.listeners = mockNavigation.listeners.filter((entry) => entry !== listener);
-    };
-  }),
-};
-jest.mock('expo-router', () => ({ useRouter: () => mockRouter, useNavigation: () => mockNavigation }));
-
+jest.mock('expo-router', () => require('../test/render-screen').routerMock());
+const { push, back, replace, dismissTo, canGoBack } = screenRouter;
+const mockRouter = { push, back, replace, dismissTo, canGoBack };
 /** Whether a back action would leave the screen now, as the stack asks before removing it. */
-function backLeaves(): boolean {
-  let prevented = false;
-  for (const listener of mockNavigation.listeners) listener({ preventDefault: () => (prevented = true) });
-  return !prevented;
-}
+const backLeaves = () => screenRouter.backLeaves();
 
-function load(platform: NodePlatform) {
+function load() {
   return {
-    ...loadComponentRuntime(platform),
     headerScreen:
       require('../screens/receipts/add-manual/index') as typeof import('../screens/receipts/add-manual/index'),
     itemsScreen:
       require('../screens/receipts/add-manual/items') as typeof import('../screens/receipts/add-manual/items'),
     draft: require('./manual-receipt-draft') as typeof import('./manual-receipt-draft'),
     drafts: require('../accounts/draft-providers') as typeof import('../accounts/draft-providers'),
-    provider: require('../household/active-space-provider') as typeof import('../household/active-space-provider'),
-    theme: require('../core/theme') as typeof import('../core/theme'),
-    preferences: require('../core/preferences') as typeof import('../core/preferences'),
-    settings: require('../data/app-settings') as typeof import('../data/app-settings'),
-    spaces: require('../data/spaces') as typeof import('../data/spaces'),
-    binding: require('../data/workspace-binding') as typeof import('../data/workspace-binding'),
-    database: require('../data/database') as typeof import('../data/database'),
-    i18n: require('../core/i18n') as typeof import('../core/i18n'),
-    sync: require('../sync') as typeof import('../sync'),
   };
 }
-type Runtime = ReturnType<typeof load>;
-type View = ReturnType<Runtime['rtl']['render']>;
+type Runtime = ScreenRuntime<ReturnType<typeof load>>;
+type View = ScreenView;
 type Draft = import('./manual-receipt-draft').ManualReceiptDraft;
 
 const U = 'u1';
@@ -91,24 +54,20 @@ function deferred<T>() {
 }
 
 describe('manual receipt screens', () => {
-  const device = useTempDevice();
+  const harness = useScreenTest({ load, auth: 'stub' });
+  const device = harness.device;
   let runtime: Runtime;
   let draft: Draft;
   let spaces: import('../household/active-space-provider').ActiveSpaceContextValue | null;
 
   beforeEach(async () => {
-    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
-    for (const mock of Object.values(mockRouter)) mock.mockClear();
-    mockRouter.canGoBack.mockReturnValue(true);
-    mockNavigation.listeners = [];
-    mockStacks = { flow: ['index', 'items'], receipts: ['index', 'add-manual'] };
+    // The routes below the screen: the flow's own stack, and the receipts stack around it.
+    screenRouter.stack = ['index', 'items'];
+    screenRouter.parentStack = ['index', 'add-manual'];
     mockAuth = { user: { id: U }, isGuest: true };
     spaces = null;
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    runtime = load(device.platform);
-    runtime.binding.bindWorkspace({ accountKey: 'guest', userId: null, directory: null, storageGeneration: 0 });
-    await runtime.database.initDatabase();
-    await runtime.i18n.initializeI18nForLanguage('en');
+    runtime = harness.runtime;
     runtime.sync.syncService.setIdentity(U);
     await seed([
       ['users', user(U, 'guest@local')],
@@ -117,11 +76,6 @@ describe('manual receipt screens', () => {
       ['spaces', space('fam', 'u2', 'personal', { name: 'Family' })],
     ]);
     await runtime.settings.setAppSetting(runtime.preferences.CURRENCY_SETTING_KEY, CURRENCY);
-  });
-  afterEach(async () => {
-    runtime.rtl.cleanup();
-    jest.restoreAllMocks();
-    await runtime.database.closeDatabase();
   });
 
   async function seed(rows: [table: string, row: Row][]) {
@@ -143,31 +97,10 @@ describe('manual receipt screens', () => {
     return null;
   }
   async function open(which: 'header' | 'items', firstText: string) {
-    const { React, theme, preferences, provider, draft: drafts } = runtime;
+    const { React, draft: drafts } = runtime;
     const Screen = which === 'header' ? runtime.headerScreen.default : runtime.itemsScreen.default;
-    const view = runtime.rtl.render(
-      React.createElement(
-        theme.ThemeProvider,
-        null,
-        React.createElement(
-          preferences.LanguageProvider,
-          null,
-          React.createElement(
-            preferences.CurrencyProvider,
-            null,
-            React.createElement(
-              provider.ActiveSpaceProvider,
-              null,
-              React.createElement(
-                drafts.ReceiptProvider,
-                null,
-                React.createElement(Probe),
-                React.createElement(Screen),
-              ),
-            ),
-          ),
-        ),
-      ),
+    const view = harness.render(
+      React.createElement(drafts.ReceiptProvider, null, React.createElement(Probe), React.createElement(Screen)),
     );
     await runtime.rtl.waitFor(() => expect(spaces?.isLoading).toBe(false));
     await view.findByText(firstText);
@@ -477,7 +410,7 @@ describe('manual receipt screens', () => {
       ['down the flow', ['index', 'items'], 'dismissTo'],
       ['in place of a flow opened at the items', ['items'], 'replace'],
     ])('an incomplete header sends the user back to it: %s', async (_case, flow, move) => {
-      mockStacks.flow = flow;
+      screenRouter.stack = flow;
       const view = await open('items', 'Receipt items');
       act(() => draft.upsertItem(line({ product_name: 'Milk' })));
       await view.findByText('Milk');

@@ -1,9 +1,7 @@
 import { formatCurrency } from '../core/preferences/currency';
-import type { NodePlatform } from '../platform/node';
-import { useTempDevice } from '../test/device';
 import { insertRow, membership, receipt, receiptItem, space, user, type Row } from '../test/fixtures/old-databases';
 import { shop } from '../test/fixtures/workspace-rows';
-import { loadComponentRuntime } from '../test/component-runtime';
+import { screenRouter, useScreenTest, type ScreenRuntime, type ScreenView } from '../test/render-screen';
 
 // The detail and header edit screens inside the real theme, language, currency and
 // active-space providers over a temp device's database, with the real writes, leases and
@@ -11,66 +9,24 @@ import { loadComponentRuntime } from '../test/component-runtime';
 let mockAuth: { user: { id: string } | null; isGuest: boolean } = { user: null, isGuest: false };
 jest.mock('../auth/auth-provider', () => ({ useAuth: () => mockAuth }));
 
-const mockRouter = {
-  push: jest.fn(),
-  back: jest.fn(),
-  replace: jest.fn(),
-  dismissTo: jest.fn(),
-  canGoBack: jest.fn(() => true),
-};
+jest.mock('expo-router', () => require('../test/render-screen').routerMock());
+const { push, back, replace, dismissTo, canGoBack } = screenRouter;
+const mockRouter = { push, back, replace, dismissTo, canGoBack };
 /** The screen's focus effects: a blur runs their cleanups, a focus runs them again. */
-const mockFocus = {
-  entries: new Set<{ blur(): void; focus(): void }>(),
-  blur: () => mockFocus.entries.forEach((entry) => entry.blur()),
-  focus: () => mockFocus.entries.forEach((entry) => entry.focus()),
-};
-jest.mock('expo-router', () => {
-  const { useEffect } = require('react') as typeof import('react');
-  return {
-    useRouter: () => mockRouter,
-    useFocusEffect: (effect: () => void | (() => void)) =>
-      useEffect(() => {
-        let cleanup = effect();
-        const entry = {
-          blur: () => {
-            cleanup?.();
-            cleanup = undefined;
-          },
-          focus: () => {
-            cleanup?.();
-            cleanup = effect();
-          },
-        };
-        mockFocus.entries.add(entry);
-        return () => {
-          mockFocus.entries.delete(entry);
-          cleanup?.();
-        };
-      }, [effect]),
-  };
-});
+const mockFocus = { blur: () => screenRouter.blur(), focus: () => screenRouter.focus() };
 
-function load(platform: NodePlatform) {
+function load() {
   return {
-    ...loadComponentRuntime(platform),
     detailScreen: require('./receipt-detail-screen') as typeof import('./receipt-detail-screen'),
     editScreen: require('./receipt-header-edit-screen') as typeof import('./receipt-header-edit-screen'),
     detail: require('./receipt-detail') as typeof import('./receipt-detail'),
     writes: require('./receipt-writes') as typeof import('./receipt-writes'),
     leases: require('../data/identity-leases') as typeof import('../data/identity-leases'),
     errors: require('../data/write-errors') as typeof import('../data/write-errors'),
-    provider: require('../household/active-space-provider') as typeof import('../household/active-space-provider'),
-    theme: require('../core/theme') as typeof import('../core/theme'),
-    preferences: require('../core/preferences') as typeof import('../core/preferences'),
-    settings: require('../data/app-settings') as typeof import('../data/app-settings'),
-    binding: require('../data/workspace-binding') as typeof import('../data/workspace-binding'),
-    database: require('../data/database') as typeof import('../data/database'),
-    i18n: require('../core/i18n') as typeof import('../core/i18n'),
-    sync: require('../sync') as typeof import('../sync'),
   };
 }
-type Runtime = ReturnType<typeof load>;
-type View = ReturnType<Runtime['rtl']['render']>;
+type Runtime = ScreenRuntime<ReturnType<typeof load>>;
+type View = ScreenView;
 type ActiveSpace = import('../household/active-space-provider').ActiveSpaceContextValue;
 
 const U = 'u1';
@@ -103,23 +59,17 @@ function deferred() {
 }
 
 describe('receipt detail and header edit', () => {
-  const device = useTempDevice();
+  const harness = useScreenTest({ load, auth: 'stub' });
+  const device = harness.device;
   let runtime: Runtime;
   let spaces: ActiveSpace | null;
 
   beforeEach(async () => {
-    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
-    for (const mock of Object.values(mockRouter)) mock.mockClear();
-    mockRouter.canGoBack.mockReturnValue(true);
     mockRouter.dismissTo.mockImplementation(() => mockFocus.blur());
-    mockFocus.entries.clear();
     mockAuth = { user: { id: U }, isGuest: true };
     spaces = null;
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    runtime = load(device.platform);
-    runtime.binding.bindWorkspace({ accountKey: 'guest', userId: null, directory: null, storageGeneration: 0 });
-    await runtime.database.initDatabase();
-    await runtime.i18n.initializeI18nForLanguage('en');
+    runtime = harness.runtime;
     runtime.sync.syncService.setIdentity(U);
     await seed([
       ['users', user(U, 'guest@local')],
@@ -128,11 +78,6 @@ describe('receipt detail and header edit', () => {
       ['spaces', space('fam', 'u2', 'personal', { name: 'Family' })],
     ]);
     await runtime.settings.setAppSetting(runtime.preferences.CURRENCY_SETTING_KEY, CURRENCY);
-  });
-  afterEach(async () => {
-    runtime.rtl.cleanup();
-    jest.restoreAllMocks();
-    await runtime.database.closeDatabase();
   });
 
   async function seed(rows: [table: string, row: Row][]) {
@@ -163,28 +108,14 @@ describe('receipt detail and header edit', () => {
     return null;
   }
   function render(screens: 'detail' | 'edit' | 'both', receiptId: string | null = R) {
-    const { React, theme, preferences, provider } = runtime;
+    const { React } = runtime;
     const element = React.createElement(
       React.Fragment,
       null,
       screens !== 'edit' ? React.createElement(runtime.detailScreen.ReceiptDetailScreen, { receiptId }) : null,
       screens !== 'detail' ? React.createElement(runtime.editScreen.ReceiptHeaderEditScreen, { receiptId }) : null,
     );
-    return runtime.rtl.render(
-      React.createElement(
-        theme.ThemeProvider,
-        null,
-        React.createElement(
-          preferences.LanguageProvider,
-          null,
-          React.createElement(
-            preferences.CurrencyProvider,
-            null,
-            React.createElement(provider.ActiveSpaceProvider, null, React.createElement(Probe), element),
-          ),
-        ),
-      ),
-    );
+    return harness.render(React.createElement(React.Fragment, null, React.createElement(Probe), element));
   }
   const button = (view: View, name: string | RegExp) => view.getAllByRole('button', { name })[0]!;
   const press = (view: View, name: string | RegExp) => runtime.rtl.fireEvent.press(button(view, name));

@@ -1,8 +1,6 @@
 import { normalizeProductName } from '../catalogue/normalize';
-import type { NodePlatform } from '../platform/node';
-import { useTempDevice } from '../test/device';
 import { insertRow, membership, receipt, receiptItem, space, user, type Row } from '../test/fixtures/old-databases';
-import { loadComponentRuntime } from '../test/component-runtime';
+import { screenRouter, useScreenTest, type ScreenRuntime, type ScreenView } from '../test/render-screen';
 
 // The line edit screen of a saved receipt inside the real theme, language and active-space
 // providers over a temp device's database, with the real writes, leases and dialogs; who is
@@ -10,42 +8,14 @@ import { loadComponentRuntime } from '../test/component-runtime';
 let mockAuth: { user: { id: string } | null; isGuest: boolean } = { user: null, isGuest: false };
 jest.mock('../auth/auth-provider', () => ({ useAuth: () => mockAuth }));
 
-const mockRouter = { push: jest.fn(), back: jest.fn(), replace: jest.fn(), canGoBack: jest.fn(() => true) };
+jest.mock('expo-router', () => require('../test/render-screen').routerMock());
+const { push, back, replace, canGoBack } = screenRouter;
+const mockRouter = { push, back, replace, canGoBack };
 /** The screen's focus effects: a blur runs their cleanups, a focus runs them again. */
-const mockFocus = {
-  entries: new Set<{ blur(): void; focus(): void }>(),
-  blur: () => mockFocus.entries.forEach((entry) => entry.blur()),
-  focus: () => mockFocus.entries.forEach((entry) => entry.focus()),
-};
-jest.mock('expo-router', () => {
-  const { useEffect } = require('react') as typeof import('react');
-  return {
-    useRouter: () => mockRouter,
-    useFocusEffect: (effect: () => void | (() => void)) =>
-      useEffect(() => {
-        let cleanup = effect();
-        const entry = {
-          blur: () => {
-            cleanup?.();
-            cleanup = undefined;
-          },
-          focus: () => {
-            cleanup?.();
-            cleanup = effect();
-          },
-        };
-        mockFocus.entries.add(entry);
-        return () => {
-          mockFocus.entries.delete(entry);
-          cleanup?.();
-        };
-      }, [effect]),
-  };
-});
+const mockFocus = { blur: () => screenRouter.blur(), focus: () => screenRouter.focus() };
 
-function load(platform: NodePlatform) {
+function load() {
   return {
-    ...loadComponentRuntime(platform),
     screen: require('./receipt-item-edit-screen') as typeof import('./receipt-item-edit-screen'),
     itemEdit: require('./receipt-item-edit') as typeof import('./receipt-item-edit'),
     detail: require('./receipt-detail') as typeof import('./receipt-detail'),
@@ -53,17 +23,10 @@ function load(platform: NodePlatform) {
     handOff: require('./pending-created-product') as typeof import('./pending-created-product'),
     leases: require('../data/identity-leases') as typeof import('../data/identity-leases'),
     errors: require('../data/write-errors') as typeof import('../data/write-errors'),
-    provider: require('../household/active-space-provider') as typeof import('../household/active-space-provider'),
-    theme: require('../core/theme') as typeof import('../core/theme'),
-    preferences: require('../core/preferences') as typeof import('../core/preferences'),
-    binding: require('../data/workspace-binding') as typeof import('../data/workspace-binding'),
-    database: require('../data/database') as typeof import('../data/database'),
-    i18n: require('../core/i18n') as typeof import('../core/i18n'),
-    sync: require('../sync') as typeof import('../sync'),
   };
 }
-type Runtime = ReturnType<typeof load>;
-type View = ReturnType<Runtime['rtl']['render']>;
+type Runtime = ScreenRuntime<ReturnType<typeof load>>;
+type View = ScreenView;
 type ActiveSpace = import('../household/active-space-provider').ActiveSpaceContextValue;
 
 const U = 'u1';
@@ -96,22 +59,16 @@ const NO_PACKAGE = {
 };
 
 describe('the receipt line edit screen', () => {
-  const device = useTempDevice();
+  const harness = useScreenTest({ load, auth: 'stub' });
+  const device = harness.device;
   let runtime: Runtime;
   let spaces: ActiveSpace | null;
 
   beforeEach(async () => {
-    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
-    for (const mock of Object.values(mockRouter)) mock.mockClear();
-    mockRouter.canGoBack.mockReturnValue(true);
-    mockFocus.entries.clear();
     mockAuth = { user: { id: U }, isGuest: true };
     spaces = null;
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    runtime = load(device.platform);
-    runtime.binding.bindWorkspace({ accountKey: 'guest', userId: null, directory: null, storageGeneration: 0 });
-    await runtime.database.initDatabase();
-    await runtime.i18n.initializeI18nForLanguage('en');
+    runtime = harness.runtime;
     runtime.sync.syncService.setIdentity(U);
     await seed([
       ['users', user(U, 'guest@local')],
@@ -121,11 +78,6 @@ describe('the receipt line edit screen', () => {
       ['receipts', receipt(R, U, { space_id: 'own', shop_name: 'Corner Market' })],
     ]);
     await (require('../data/spaces') as typeof import('../data/spaces')).setActiveSpaceId(U, 'own');
-  });
-  afterEach(async () => {
-    runtime.rtl.cleanup();
-    jest.restoreAllMocks();
-    await runtime.database.closeDatabase();
   });
 
   async function seed(rows: [table: string, row: Row][]) {
@@ -149,19 +101,13 @@ describe('the receipt line edit screen', () => {
     return null;
   }
   function tree(screen?: { receiptId: string; lineId: string }) {
-    const { React, theme, preferences, provider } = runtime;
-    return React.createElement(
-      theme.ThemeProvider,
-      null,
+    const { React } = runtime;
+    return harness.tree(
       React.createElement(
-        preferences.LanguageProvider,
+        React.Fragment,
         null,
-        React.createElement(
-          provider.ActiveSpaceProvider,
-          null,
-          React.createElement(Probe),
-          screen ? React.createElement(runtime.screen.ReceiptItemEditScreen, screen) : null,
-        ),
+        React.createElement(Probe),
+        screen ? React.createElement(runtime.screen.ReceiptItemEditScreen, screen) : null,
       ),
     );
   }

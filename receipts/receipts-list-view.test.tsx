@@ -1,8 +1,6 @@
-import type { NodePlatform } from '../platform/node';
-import { useTempDevice } from '../test/device';
 import { insertRow, membership, receipt, space, user, type Row } from '../test/fixtures/old-databases';
 import { shop } from '../test/fixtures/workspace-rows';
-import { loadComponentRuntime } from '../test/component-runtime';
+import { screenRouter, useScreenTest, type ScreenRuntime, type ScreenView } from '../test/render-screen';
 
 // Who is signed in is the test's to choose; the spaces, the database, the writes and the
 // dialogs below it are the real ones over a temp device.
@@ -13,39 +11,21 @@ let mockAuth: { user: { id: string } | null; isGuest: boolean; sessionState: str
 };
 jest.mock('../auth/auth-provider', () => ({ useAuth: () => mockAuth }));
 
-const mockPush = jest.fn();
-let mockFocus: (() => void) | null = null;
-jest.mock('expo-router', () => {
-  const { useEffect } = require('react') as typeof import('react');
-  return {
-    useRouter: () => ({ push: mockPush }),
-    useFocusEffect: (effect: () => void) =>
-      useEffect(() => {
-        mockFocus = effect;
-        effect();
-      }, [effect]),
-  };
-});
+jest.mock('expo-router', () => require('../test/render-screen').routerMock());
+const mockPush = screenRouter.push;
+/** Comes back to the screen: its focus effects run again. */
+const mockFocus = () => screenRouter.focus();
 
-function load(platform: NodePlatform) {
+function load() {
   return {
-    ...loadComponentRuntime(platform),
     view: require('./receipts-list-view') as typeof import('./receipts-list-view'),
     screen: require('../screens/receipts/index') as typeof import('../screens/receipts/index'),
     writes: require('./receipt-writes') as typeof import('./receipt-writes'),
     pages: require('./receipts-list') as typeof import('./receipts-list'),
     errors: require('../data/write-errors') as typeof import('../data/write-errors'),
-    spaceProvider: require('../household/active-space-provider') as typeof import('../household/active-space-provider'),
-    theme: require('../core/theme') as typeof import('../core/theme'),
-    preferences: require('../core/preferences') as typeof import('../core/preferences'),
-    settings: require('../data/app-settings') as typeof import('../data/app-settings'),
-    binding: require('../data/workspace-binding') as typeof import('../data/workspace-binding'),
-    database: require('../data/database') as typeof import('../data/database'),
-    i18n: require('../core/i18n') as typeof import('../core/i18n'),
-    sync: require('../sync') as typeof import('../sync'),
   };
 }
-type Runtime = ReturnType<typeof load>;
+type Runtime = ScreenRuntime<ReturnType<typeof load>>;
 type ScanSectionProps = import('./receipts-list-view').ReceiptScanSectionProps;
 
 const U = 'u1';
@@ -53,18 +33,12 @@ const DAY_MS = 86_400_000;
 const T = Date.parse('2026-03-01T12:00:00Z');
 
 describe('the receipts list', () => {
-  const device = useTempDevice();
+  const harness = useScreenTest({ load, auth: 'stub' });
+  const device = harness.device;
   let runtime: Runtime;
 
   beforeEach(async () => {
-    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
-    mockPush.mockReset();
-    mockFocus = null;
-    runtime = load(device.platform as NodePlatform);
-    // A full parallel run slows the first render of a file well past the default second.
-    runtime.binding.bindWorkspace({ accountKey: 'guest', userId: null, directory: null, storageGeneration: 0 });
-    await runtime.database.initDatabase();
-    await runtime.i18n.initializeI18nForLanguage('en');
+    runtime = harness.runtime;
     await runtime.settings.setAppSetting('currencyCode', 'EUR');
     await seed([
       ['users', user(U, 'u1@example.com')],
@@ -73,13 +47,8 @@ describe('the receipts list', () => {
     ]);
     signIn(U, { isGuest: true });
   });
-  afterEach(async () => {
-    runtime.rtl.cleanup();
-    jest.restoreAllMocks();
-    await runtime.database.closeDatabase();
-  });
 
-  const dialogs = () => (device.platform as NodePlatform).dialogs;
+  const dialogs = () => device.platform.dialogs;
   const money = (amount: number) => runtime.preferences.formatCurrency(amount, 'EUR');
 
   async function seed(rows: [table: string, row: Row][]) {
@@ -102,25 +71,11 @@ describe('the receipts list', () => {
   }
 
   function renderList(ScanSection?: (props: ScanSectionProps) => null) {
-    const { React, rtl, theme, preferences, spaceProvider, view, screen } = runtime;
+    const { React, view, screen } = runtime;
     const content = ScanSection
       ? React.createElement(view.ReceiptsListView, { ScanSection })
       : React.createElement(screen.default);
-    return rtl.render(
-      React.createElement(
-        theme.ThemeProvider,
-        null,
-        React.createElement(
-          preferences.LanguageProvider,
-          null,
-          React.createElement(
-            preferences.CurrencyProvider,
-            null,
-            React.createElement(spaceProvider.ActiveSpaceProvider, null, content),
-          ),
-        ),
-      ),
-    );
+    return harness.render(content);
   }
 
   type View = ReturnType<typeof renderList>;
