@@ -1,89 +1,48 @@
-import type { NodePlatform } from '../platform/node';
 import type { Fault } from '../test/backend/control';
 import { useTestBackend } from '../test/backend/harness';
-import { useTempDevice } from '../test/device';
+import { screenRouter, useScreenTest, type ScreenRuntime } from '../test/render-screen';
 
 jest.mock('../core/config', () => jest.requireActual('../test/backend/config-mock').mutableConfigModule());
-
-const mockReplace = jest.fn();
-let mockParams: Record<string, string> = {};
-jest.mock('expo-router', () => ({
-  useRouter: () => ({ replace: mockReplace }),
-  useLocalSearchParams: () => mockParams,
-}));
+jest.mock('expo-router', () => require('../test/render-screen').routerMock());
+const mockReplace = screenRouter.replace;
 
 let backendUrl = '';
 const SERVER_TEXT = 'Something went wrong on the server. Please try again later.';
 
 // The screen inside the real providers, over a temp device and the test backend.
-function load(platform: NodePlatform) {
-  jest.resetModules();
-  (require('../platform') as typeof import('../platform')).installPlatform(platform);
+function load() {
   const config = require('../core/config') as { API_CONFIG: { baseUrl: string } };
   config.API_CONFIG.baseUrl = backendUrl;
-  const logger = (require('../core/logger') as typeof import('../core/logger')).logger;
-  for (const method of ['debug', 'info', 'warn', 'error', 'network', 'database'] as const) {
-    jest.spyOn(logger, method).mockImplementation(() => undefined);
-  }
   return {
-    React: require('react') as typeof import('react'),
-    rtl: require('@testing-library/react-native/pure') as typeof import('@testing-library/react-native'),
-    auth: require('../auth/auth-provider') as typeof import('../auth/auth-provider'),
-    rn: require('react-native') as typeof import('react-native'),
-    settings: require('../data/app-settings') as typeof import('../data/app-settings'),
-    theme: require('../core/theme') as typeof import('../core/theme'),
-    preferences: require('../core/preferences') as typeof import('../core/preferences'),
-    binding: require('../data/workspace-binding') as typeof import('../data/workspace-binding'),
-    database: require('../data/database') as typeof import('../data/database'),
-    i18n: require('../core/i18n') as typeof import('../core/i18n'),
     screen: require('../screens/auth/login') as typeof import('../screens/auth/login'),
     registerScreen: require('../screens/auth/register') as typeof import('../screens/auth/register'),
   };
 }
-type Runtime = ReturnType<typeof load>;
+type Runtime = ScreenRuntime<ReturnType<typeof load>>;
 
 describe('the sign-in and sign-up screens', () => {
-  const device = useTempDevice();
   const backend = useTestBackend();
+  const harness = useScreenTest({ load });
+  const device = harness.device;
   let runtime: Runtime;
 
-  beforeEach(async () => {
-    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
-    mockReplace.mockReset();
-    mockParams = {};
+  beforeAll(() => {
     backendUrl = backend.current.url;
-    runtime = load(device.platform as NodePlatform);
-    runtime.binding.bindWorkspace({ accountKey: 'guest', userId: null, directory: null, storageGeneration: 0 });
-    await runtime.database.initDatabase();
-    await runtime.i18n.initializeI18nForLanguage('en');
   });
-  afterEach(async () => {
-    runtime.rtl.cleanup();
-    jest.restoreAllMocks();
-    await runtime.database.closeDatabase();
+  beforeEach(() => {
+    runtime = harness.runtime;
   });
 
   function renderScreen(which: 'login' | 'register' = 'login') {
-    const { React, rtl, auth, theme, preferences } = runtime;
     const screen = which === 'login' ? runtime.screen : runtime.registerScreen;
-    return rtl.render(
-      React.createElement(
-        theme.ThemeProvider,
-        null,
-        React.createElement(
-          preferences.LanguageProvider,
-          null,
-          React.createElement(auth.AuthProvider, null, React.createElement(screen.default)),
-        ),
-      ),
-    );
+    return harness.render(runtime.React.createElement(screen.default));
   }
 
   test('while signing in every field and control is disabled; success replaces the screen with the invitation', async () => {
     const control = backend.current.control;
     const account = await control.auth.createUser({ email: 'ann.screen@example.com', password: 'secret1' });
     control.faults.add({ path: '/auth/login', fault: { kind: 'delay', ms: 300 } });
-    mockParams = { householdToken: 'https://x.example/household/accept?TOKEN=ab%2Fc' };
+    screenRouter.params = { householdToken: 'https://x.example/household/accept?TOKEN=ab%2Fc' };
     const view = renderScreen();
     const { fireEvent, waitFor } = runtime.rtl;
     fireEvent.changeText(await view.findByLabelText('Email'), account.user.email);
@@ -145,7 +104,7 @@ describe('the sign-in and sign-up screens', () => {
   );
 
   test('"Create an account" passes the invitation on', async () => {
-    mockParams = { householdToken: 'tok', inviteIntentId: 'intent-1' };
+    screenRouter.params = { householdToken: 'tok', inviteIntentId: 'intent-1' };
     const view = renderScreen();
     runtime.rtl.fireEvent.press(await view.findByRole('link', { name: 'Create an account' }));
     expect(mockReplace).toHaveBeenLastCalledWith({

@@ -1,73 +1,34 @@
-import type { NodePlatform } from '../platform/node';
-import { useTempDevice } from '../test/device';
-import { loadComponentRuntime } from '../test/component-runtime';
+import { screenRouter, useScreenTest, type ScreenRuntime } from '../test/render-screen';
 
-const mockReplace = jest.fn();
-jest.mock('expo-router', () => {
-  const { useEffect } = jest.requireActual<typeof import('react')>('react');
-  return {
-    useRouter: () => ({ replace: mockReplace }),
-    Redirect: ({ href }: { href: string }) => {
-      useEffect(() => mockReplace(href), [href]);
-      return null;
-    },
-  };
-});
+jest.mock('expo-router', () => require('../test/render-screen').routerMock());
+const mockReplace = screenRouter.replace;
 
 const FLAG_KEY = '@tovrandel_onboarding_complete';
 
-// The start route and the onboarding page inside the real theme, language and authentication
-// providers, over a temp device.
-function load(platform: NodePlatform) {
+// The start route and the onboarding page inside the app's providers, over a temp device.
+function load() {
   return {
-    ...loadComponentRuntime(platform),
-    auth: require('../auth/auth-provider') as typeof import('../auth/auth-provider'),
     authCore: require('../auth/auth-core') as typeof import('../auth/auth-core'),
-    theme: require('../core/theme') as typeof import('../core/theme'),
-    settings: require('../data/app-settings') as typeof import('../data/app-settings'),
-    preferences: require('../core/preferences') as typeof import('../core/preferences'),
     preparation: require('../accounts/workspace-preparation') as typeof import('../accounts/workspace-preparation'),
-    database: require('../data/database') as typeof import('../data/database'),
-    i18n: require('../core/i18n') as typeof import('../core/i18n'),
     onboarding: require('./onboarding') as typeof import('./onboarding'),
     startRoute: require('../screens/index') as typeof import('../screens/index'),
     onboardingScreen: require('../screens/onboarding/index') as typeof import('../screens/onboarding/index'),
   };
 }
-type Runtime = ReturnType<typeof load>;
+type Runtime = ScreenRuntime<ReturnType<typeof load>>;
 
 describe('first start', () => {
-  const device = useTempDevice();
+  const harness = useScreenTest({ load, workspace: 'prepared' });
+  const device = harness.device;
   let runtime: Runtime;
 
-  beforeEach(async () => {
-    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
-    mockReplace.mockReset();
-    runtime = load(device.platform);
-    await runtime.preparation.prepareWorkspace();
-    await runtime.database.initDatabase();
-    await runtime.i18n.initializeI18nForLanguage('en');
-  });
-  afterEach(async () => {
-    runtime.rtl.cleanup();
-    jest.restoreAllMocks();
-    await runtime.database.closeDatabase();
+  beforeEach(() => {
+    runtime = harness.runtime;
   });
 
   function render(screen: 'start' | 'onboarding') {
-    const { React, rtl, auth, theme, preferences } = runtime;
     const page = screen === 'start' ? runtime.startRoute.default : runtime.onboardingScreen.default;
-    return rtl.render(
-      React.createElement(
-        theme.ThemeProvider,
-        null,
-        React.createElement(
-          preferences.LanguageProvider,
-          null,
-          React.createElement(auth.AuthProvider, null, React.createElement(page)),
-        ),
-      ),
-    );
+    return harness.render(runtime.React.createElement(page));
   }
 
   async function guestRows(): Promise<number> {
