@@ -1,6 +1,6 @@
 import type { Fault } from '../test/backend/control';
 import { useTestBackend } from '../test/backend/harness';
-import { screenRouter, useScreenTest, type ScreenRuntime } from '../test/render-screen';
+import { screenRouter, screenHarness, type ScreenRuntime } from '../test/render-screen';
 
 jest.mock('../core/config', () => jest.requireActual('../test/backend/config-mock').mutableConfigModule());
 jest.mock('expo-router', () => require('../test/render-screen').routerMock());
@@ -22,7 +22,7 @@ type Runtime = ScreenRuntime<ReturnType<typeof load>>;
 
 describe('the sign-in and sign-up screens', () => {
   const backend = useTestBackend();
-  const harness = useScreenTest({ load });
+  const harness = screenHarness({ load });
   const device = harness.device;
   let runtime: Runtime;
 

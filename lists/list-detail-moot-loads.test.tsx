@@ -1,5 +1,5 @@
 import { insertRow, list, listItem, membership, space, user, type Row } from '../test/fixtures/old-databases';
-import { screenRouter, useScreenTest } from '../test/render-screen';
+import { screenRouter, screenHarness } from '../test/render-screen';
 
 // A load of the list detail screen that is still reading when the screen goes, or when the
 // workspace closes under it (an account switch seals it), ends in an error nobody waits for:
@@ -20,7 +20,7 @@ function load() {
 }
 
 describe('a list detail load that nobody waits for any more', () => {
-  const harness = useScreenTest({ load, auth: 'stub' });
+  const harness = screenHarness({ load, auth: 'stub' });
 
   beforeEach(async () => {
     mockAuth = { user: { id: U }, isGuest: true };

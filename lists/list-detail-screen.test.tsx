@@ -15,7 +15,7 @@ import {
   space,
   user,
 } from '../test/fixtures/old-databases';
-import { screenRouter, useScreenTest, type ScreenRuntime, type ScreenView } from '../test/render-screen';
+import { screenRouter, screenHarness, type ScreenRuntime, type ScreenView } from '../test/render-screen';
 
 // The list detail route over the real active-space provider, list operations, fence, SQLite,
 // suggestion loaders, voice entry (on the fake speech engine) and the Node device's dialogs
@@ -73,7 +73,7 @@ interface StoredItem {
 }
 
 describe('the list detail screen', () => {
-  const harness = useScreenTest({ load, platform: withVoice, auth: 'stub' });
+  const harness = screenHarness({ load, platform: withVoice, auth: 'stub' });
   let runtime: Runtime;
   let dialogs: RecordingDialogs;
 

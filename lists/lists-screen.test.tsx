@@ -1,6 +1,6 @@
 import type { RecordingDialogs } from '../platform/node';
 import { insertRow, list, membership, space, user } from '../test/fixtures/old-databases';
-import { screenRouter, useScreenTest, type ScreenRuntime, type ScreenView } from '../test/render-screen';
+import { screenRouter, screenHarness, type ScreenRuntime, type ScreenView } from '../test/render-screen';
 
 // Who is signed in and whether the screen has focus are the test's to choose; below that the
 // active-space provider, the list operations, the fence, SQLite and the dialogs are real.
@@ -29,7 +29,7 @@ function deferred<T = void>() {
 }
 
 describe('the lists screen', () => {
-  const harness = useScreenTest({ load, auth: 'stub' });
+  const harness = screenHarness({ load, auth: 'stub' });
   const device = harness.device;
   let runtime: Runtime;
   let dialogs: RecordingDialogs;

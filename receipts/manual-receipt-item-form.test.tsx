@@ -1,6 +1,6 @@
 import { normalizeProductName } from '../catalogue/normalize';
 import { insertRow, membership, space, user, type Row } from '../test/fixtures/old-databases';
-import { screenRouter, useScreenTest, type ScreenRuntime, type ScreenView } from '../test/render-screen';
+import { screenRouter, screenHarness, type ScreenRuntime, type ScreenView } from '../test/render-screen';
 
 // The line editor inside the real theme, language and active-space providers and the real
 // draft, over a temp device's database; who is signed in, the route's parameters, where the
@@ -55,7 +55,7 @@ function deferred<T>() {
 }
 
 describe('the manual receipt line editor', () => {
-  const harness = useScreenTest({ load, auth: 'stub' });
+  const harness = screenHarness({ load, auth: 'stub' });
   const device = harness.device;
   let runtime: Runtime;
   let draft: Draft;

@@ -1,6 +1,6 @@
 import { insertRow, membership, space, user, type Row } from '../test/fixtures/old-databases';
 import { shop } from '../test/fixtures/workspace-rows';
-import { screenRouter, useScreenTest, type ScreenRuntime, type ScreenView } from '../test/render-screen';
+import { screenRouter, screenHarness, type ScreenRuntime, type ScreenView } from '../test/render-screen';
 
 // Both screens of the flow inside the real theme, language, currency and active-space providers
 // and the real draft, over a temp device's database; who is signed in and where the router
@@ -54,7 +54,7 @@ function deferred<T>() {
 }
 
 describe('manual receipt screens', () => {
-  const harness = useScreenTest({ load, auth: 'stub' });
+  const harness = screenHarness({ load, auth: 'stub' });
   const device = harness.device;
   let runtime: Runtime;
   let draft: Draft;

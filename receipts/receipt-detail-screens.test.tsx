@@ -1,7 +1,7 @@
 import { formatCurrency } from '../core/preferences/currency';
 import { insertRow, membership, receipt, receiptItem, space, user, type Row } from '../test/fixtures/old-databases';
 import { shop } from '../test/fixtures/workspace-rows';
-import { screenRouter, useScreenTest, type ScreenRuntime, type ScreenView } from '../test/render-screen';
+import { screenRouter, screenHarness, type ScreenRuntime, type ScreenView } from '../test/render-screen';
 
 // The detail and header edit screens inside the real theme, language, currency and
 // active-space providers over a temp device's database, with the real writes, leases and
@@ -59,7 +59,7 @@ function deferred() {
 }
 
 describe('receipt detail and header edit', () => {
-  const harness = useScreenTest({ load, auth: 'stub' });
+  const harness = screenHarness({ load, auth: 'stub' });
   const device = harness.device;
   let runtime: Runtime;
   let spaces: ActiveSpace | null;

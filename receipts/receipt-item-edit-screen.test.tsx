@@ -1,6 +1,6 @@
 import { normalizeProductName } from '../catalogue/normalize';
 import { insertRow, membership, receipt, receiptItem, space, user, type Row } from '../test/fixtures/old-databases';
-import { screenRouter, useScreenTest, type ScreenRuntime, type ScreenView } from '../test/render-screen';
+import { screenRouter, screenHarness, type ScreenRuntime, type ScreenView } from '../test/render-screen';
 
 // The line edit screen of a saved receipt inside the real theme, language and active-space
 // providers over a temp device's database, with the real writes, leases and dialogs; who is
@@ -59,7 +59,7 @@ const NO_PACKAGE = {
 };
 
 describe('the receipt line edit screen', () => {
-  const harness = useScreenTest({ load, auth: 'stub' });
+  const harness = screenHarness({ load, auth: 'stub' });
   const device = harness.device;
   let runtime: Runtime;
   let spaces: ActiveSpace | null;

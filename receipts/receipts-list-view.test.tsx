@@ -1,6 +1,6 @@
 import { insertRow, membership, receipt, space, user, type Row } from '../test/fixtures/old-databases';
 import { shop } from '../test/fixtures/workspace-rows';
-import { screenRouter, useScreenTest, type ScreenRuntime, type ScreenView } from '../test/render-screen';
+import { screenRouter, screenHarness, type ScreenRuntime } from '../test/render-screen';
 
 // Who is signed in is the test's to choose; the spaces, the database, the writes and the
 // dialogs below it are the real ones over a temp device.
@@ -33,7 +33,7 @@ const DAY_MS = 86_400_000;
 const T = Date.parse('2026-03-01T12:00:00Z');
 
 describe('the receipts list', () => {
-  const harness = useScreenTest({ load, auth: 'stub' });
+  const harness = screenHarness({ load, auth: 'stub' });
   const device = harness.device;
   let runtime: Runtime;
 

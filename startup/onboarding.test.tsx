@@ -1,4 +1,4 @@
-import { screenRouter, useScreenTest, type ScreenRuntime } from '../test/render-screen';
+import { screenRouter, screenHarness, type ScreenRuntime } from '../test/render-screen';
 
 jest.mock('expo-router', () => require('../test/render-screen').routerMock());
 const mockReplace = screenRouter.replace;
@@ -18,7 +18,7 @@ function load() {
 type Runtime = ScreenRuntime<ReturnType<typeof load>>;
 
 describe('first start', () => {
-  const harness = useScreenTest({ load, workspace: 'prepared' });
+  const harness = screenHarness({ load, workspace: 'prepared' });
   const device = harness.device;
   let runtime: Runtime;
 

@@ -2,7 +2,8 @@ import type { ReactElement, ReactNode } from 'react';
 
 import type { NodePlatform } from '../platform/node';
 import { loadComponentRuntimeInPlace } from './component-runtime';
-import { endBeforeRemoval, useTempDevice, type TempDevice } from './device';
+// Not a React hook, whatever its name says: it registers Jest hooks.
+import { endBeforeRemoval, useTempDevice as tempDeviceForEachTest, type TempDevice } from './device';
 import { activityOf, settleActivity } from './device-activity';
 
 // One screen of the app rendered as the app draws it: inside the real providers, over a
@@ -12,7 +13,7 @@ import { activityOf, settleActivity } from './device-activity';
 //
 //   jest.mock('expo-router', () => require('../test/render-screen').routerMock());
 //
-// and sets up with useScreenTest. After each test, in this order: the tree is unmounted, the
+// and sets up with screenHarness. After each test, in this order: the tree is unmounted, the
 // work it started settles, the database closes and the device's folder is removed.
 
 type Effect = () => void | (() => void);
@@ -235,10 +236,10 @@ export interface ScreenTest<Extra extends object> {
 }
 
 /** A fresh temp device, runtime and workspace per test for the screen tests of this describe block. */
-export function useScreenTest<Extra extends object = object>(
+export function screenHarness<Extra extends object = object>(
   options: ScreenTestOptions<Extra> = {},
 ): ScreenTest<Extra> {
-  const device = useTempDevice();
+  const device = tempDeviceForEachTest();
   let base: ScreenModules | null = null;
   let current: ScreenRuntime<Extra> | null = null;
 
@@ -272,7 +273,7 @@ export function useScreenTest<Extra extends object = object>(
   });
 
   const active = () => {
-    if (!current || !base) throw new Error('useScreenTest is only available inside a test');
+    if (!current || !base) throw new Error('screenHarness is only available inside a test');
     return { base, current };
   };
 

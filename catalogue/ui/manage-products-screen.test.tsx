@@ -1,5 +1,5 @@
 import { list, listItem, membership, receipt, receiptItem, user, type Row } from '../../test/fixtures/old-databases';
-import { screenRouter, useScreenTest, type ScreenView } from '../../test/render-screen';
+import { screenRouter, screenHarness, type ScreenView } from '../../test/render-screen';
 import { productMatchRejectionId } from '../match-rejections';
 import { normalizeProductName } from '../normalize';
 import { deterministicProductId } from '../product-id';
@@ -56,7 +56,7 @@ const LABELS = { name: 'Product name', manufacturer: 'Manufacturer (Optional)', 
 const cannotWrite = ['Error', 'Family data is currently read-only or paused. Changes are blocked.'];
 
 describe('the products screen', () => {
-  const harness = useScreenTest({ load, auth: 'stub' });
+  const harness = screenHarness({ load, auth: 'stub' });
   const device = harness.device;
   let runtime: typeof harness.runtime;
   let spaces: import('../../household/active-space-provider').ActiveSpaceContextValue | null;

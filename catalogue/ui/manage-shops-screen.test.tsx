@@ -1,5 +1,5 @@
 import { membership, receipt, type Row } from '../../test/fixtures/old-databases';
-import { screenRouter, useScreenTest, type ScreenView } from '../../test/render-screen';
+import { screenRouter, screenHarness, type ScreenView } from '../../test/render-screen';
 import {
   deferred,
   loadManageScreenModules,
@@ -41,7 +41,7 @@ const shop = (id: string, name: string, extra: Row = {}): Row => ({
 });
 
 describe('the shops screen', () => {
-  const harness = useScreenTest({ load, auth: 'stub' });
+  const harness = screenHarness({ load, auth: 'stub' });
   const device = harness.device;
   let runtime: typeof harness.runtime;
   let spaces: import('../../household/active-space-provider').ActiveSpaceContextValue | null;
