@@ -121,6 +121,8 @@ describe('the guest merge notice above the tabs', () => {
     });
     app!.router.act(() => app!.notices.announceGuestMergeNoticeChange());
     await until(() => view.queryByText(TEXTS.pending) === null, 'the notice to go');
+    // The shell hears of it from the notice's effect, in the render after: let React finish that.
+    await app!.router.act(async () => undefined);
     expect(view.queryByTestId('shell-top-elements')).toBeNull();
   });
 });
