@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -41,8 +41,31 @@ export function createTempDevice(options: Omit<NodePlatformOptions, 'root'> = {}
     settle: () => settleActivity(activities),
     dispose() {
       rmSync(root, { recursive: true, force: true });
+      removed.push({ root, test: expect.getState().currentTestName });
     },
   };
+}
+
+const removed: { root: string; test: string | undefined }[] = [];
+
+/**
+ * Throws when a device folder this file removed is there again: work of that test went on
+ * writing after it had ended. The run's closing check would find the folder too, without
+ * saying whose it was.
+ */
+function checkRemovedDevicesStayRemoved(): void {
+  const back = removed.splice(0).filter((entry) => existsSync(entry.root));
+  if (back.length > 0) {
+    const tests = back.map((entry) => `  ${entry.test ?? '(outside a test)'}`).join('\n');
+    throw new Error(`Work went on writing to a device after its test had ended:\n${tests}`);
+  }
+}
+
+const CHECK_REGISTERED = Symbol.for('tovrandel.removed-devices-check');
+const flags = globalThis as { [CHECK_REGISTERED]?: boolean };
+if (!flags[CHECK_REGISTERED]) {
+  flags[CHECK_REGISTERED] = true;
+  afterAll(checkRemovedDevicesStayRemoved);
 }
 
 type Ending = () => Promise<void>;

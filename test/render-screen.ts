@@ -205,6 +205,20 @@ function loadScreenModules(platform: NodePlatform) {
 }
 
 type ScreenModules = ReturnType<typeof loadScreenModules>;
+
+/**
+ * Shows its children once the active-space provider has loaded for the first time, and from
+ * then on: a user reaches a screen long after the providers have loaded at the app's start, so
+ * the screen's first load finds them ready (writability known, say).
+ */
+function settledProvidersGate({ React, provider }: ScreenModules) {
+  return function SettledProviders({ children }: { children?: ReactNode }) {
+    const { isLoading } = provider.useActiveSpace();
+    const [open, setOpen] = React.useState(false);
+    if (!open && !isLoading) setOpen(true);
+    return open ? children : null;
+  };
+}
 /** The modules every screen test gets, and those its own `load` adds. */
 export type ScreenRuntime<Extra extends object = object> = ScreenModules & Extra;
 export type ScreenView = ReturnType<ReturnType<typeof loadScreenModules>['rtl']['render']>;
@@ -241,6 +255,7 @@ export function screenHarness<Extra extends object = object>(
 ): ScreenTest<Extra> {
   const device = tempDeviceForEachTest();
   let base: ScreenModules | null = null;
+  let Settled: ReturnType<typeof settledProvidersGate> | null = null;
   let current: ScreenRuntime<Extra> | null = null;
 
   beforeEach(async () => {
@@ -250,15 +265,17 @@ export function screenHarness<Extra extends object = object>(
     const platform = options.platform ? options.platform(device.platform) : device.platform;
     const runtime = loadScreenModules(platform);
     base = runtime;
+    Settled = settledProvidersGate(runtime);
     current = { ...runtime, ...(options.load?.(platform) as Extra) };
     const tracked = activityOf(device.platform);
     endBeforeRemoval(device.root, async () => {
       runtime.rtl.cleanup();
-      if (tracked) await settleActivity([tracked]);
       runtime.sync.syncService.setIdentity(null);
+      if (tracked) await settleActivity([tracked]);
       await runtime.database.closeDatabase();
       jest.restoreAllMocks();
       base = null;
+      Settled = null;
       current = null;
     });
     if (options.workspace === 'prepared') {
@@ -281,7 +298,7 @@ export function screenHarness<Extra extends object = object>(
     const { React, theme, preferences, auth, provider } = active().base;
     const wrap = (type: unknown, child: ReactNode) =>
       React.createElement(type as React.ComponentType<{ children?: ReactNode }>, null, child);
-    const spaces = wrap(provider.ActiveSpaceProvider, element);
+    const spaces = wrap(provider.ActiveSpaceProvider, wrap(Settled, element));
     const settings = wrap(preferences.CurrencyProvider, wrap(preferences.KeepScreenOnProvider, spaces));
     const signedIn = options.auth === 'stub' ? settings : wrap(auth.AuthProvider, settings);
     return wrap(preferences.LanguageProvider, wrap(theme.ThemeProvider, signedIn));
