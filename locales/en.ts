@@ -241,6 +241,11 @@ export const en = {
     useAnotherAccount: 'Use another account',
     accountSwitchUnavailable: 'Switching to {{account}} will be available in a later development milestone.',
   },
+  otherTab: {
+    title: 'TovRandel is open in another tab',
+    message: 'TovRandel works in one tab at a time. This tab takes over by itself when the other one is closed.',
+    useHere: 'Use in this tab',
+  },
   workspaceMigration: {
     lowDisk:
       'More free space is needed to finish the account storage upgrade. You can keep using the app; it will retry next time.',

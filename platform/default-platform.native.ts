@@ -21,11 +21,13 @@ import {
 } from './expo/screen-and-runtime';
 import { runtimeFetch } from './http';
 import type { Platform } from './types';
+import { createSingleOwnerWorkspace } from './workspace-ownership';
 
 /** Phones: every facility is the Expo module's own. */
 export function createDefaultPlatform(): Platform {
   const { dialogs, DialogHost } = createExpoDialogs();
   return {
+    workspaceOwnership: createSingleOwnerWorkspace(),
     sqlite: createExpoSqliteDriver(),
     keyValueStore: createAsyncStorageKeyValueStore(),
     secureStore: createExpoSecureStore(),

@@ -21,6 +21,7 @@ import { withoutSecureKeys } from './web/key-value-store';
 import { createWebSecureStore } from './web/secure-store';
 import { createWebDownloader, webFreeDiskSpaceBytes, webMicrophonePermission } from './web/voice-device';
 import { createWebSqliteDriver, type WebSqliteDriver } from './web/web-sqlite';
+import { createBrowserWorkspaceOwnership } from './web/workspace-lock';
 
 /** The browser build, a development and test target: browser storage in place of the phone's. */
 export function createDefaultPlatform(): Platform {
@@ -30,6 +31,7 @@ export function createDefaultPlatform(): Platform {
   sqlite = createWebSqliteDriver({ fileSystem, storage: createExpoWebDatabaseStorage() });
   const dialogQueue = createDialogQueue();
   return {
+    workspaceOwnership: createBrowserWorkspaceOwnership(),
     sqlite,
     keyValueStore: withoutSecureKeys(createAsyncStorageKeyValueStore()),
     secureStore: createWebSecureStore(),

@@ -8,6 +8,7 @@ export type { HttpClient } from './http';
 export type { KeepAwake } from './keep-awake';
 export type { RuntimeReload } from './runtime-reload';
 export type { ScreenOrientationLock } from './screen-orientation';
+export type { WorkspaceClaim, WorkspaceOwnership } from './workspace-ownership';
 export { SpeechEngineUnavailableError, VoiceEngineBusyError } from './speech-errors';
 export { readableOr, readableTextOn } from './readable-colors';
 
@@ -25,6 +26,7 @@ export function installPlatform(platform: Platform): void {
   current = platform;
 }
 
+export const workspaceOwnership = () => getPlatform().workspaceOwnership;
 export const sqliteDriver = () => getPlatform().sqlite;
 export const keyValueStore = () => getPlatform().keyValueStore;
 export const secureStore = () => getPlatform().secureStore;

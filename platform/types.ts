@@ -8,6 +8,7 @@ import type { HttpClient } from './http';
 import type { KeepAwake } from './keep-awake';
 import type { RuntimeReload } from './runtime-reload';
 import type { ScreenOrientationLock } from './screen-orientation';
+import type { WorkspaceOwnership } from './workspace-ownership';
 
 export type SqliteValue = string | number | null | Uint8Array;
 export type SqliteParams = readonly SqliteValue[] | Readonly<Record<string, SqliteValue>>;
@@ -360,6 +361,8 @@ export interface Haptics {
 }
 
 export interface Platform {
+  /** Held before the storage is touched: the browser build may run in several tabs at once. */
+  workspaceOwnership: WorkspaceOwnership;
   sqlite: SqliteDriver;
   keyValueStore: KeyValueStore;
   secureStore: SecureStore;

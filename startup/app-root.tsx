@@ -10,7 +10,7 @@ import { CurrencyProvider, KeepScreenOnProvider, LanguageProvider } from '../cor
 import { lightTheme, ThemeProvider, useTheme, type Palette } from '../core/theme';
 import { ActiveSpaceProvider } from '../household/active-space-provider';
 import { DialogHost, type DialogColors } from '../platform';
-import { BootLoadingScreen, ResetBlockedScreen, WorkspaceRecoveryScreen } from './boot-screens';
+import { BootLoadingScreen, OtherTabScreen, ResetBlockedScreen, WorkspaceRecoveryScreen } from './boot-screens';
 import { useBootState } from './use-boot-state';
 
 export interface ShellProps {
@@ -44,7 +44,7 @@ const defaultDialogButtonLabel = () => t('common.ok');
  * it succeeds, then the provider tree with the shell innermost.
  */
 export function AppRoot({ renderShell }: { renderShell: (props: ShellProps) => ReactNode }) {
-  const { state, retry } = useBootState();
+  const { state, retry, useHere } = useBootState();
   const cleanedUp = useRef(false);
   const [dialogColors, setDialogColors] = useState<DialogColors>(() => dialogColorsOf(lightTheme));
 
@@ -57,7 +57,11 @@ export function AppRoot({ renderShell }: { renderShell: (props: ShellProps) => R
   }, [state.booted]);
 
   let screen: ReactNode;
-  if (state.resetBlocked) {
+  if (state.handingOver) {
+    screen = <OtherTabScreen isBusy onUseHere={useHere} />;
+  } else if (state.openElsewhere) {
+    screen = <OtherTabScreen isBusy={state.claiming} onUseHere={useHere} />;
+  } else if (state.resetBlocked) {
     screen = <ResetBlockedScreen isRetrying={state.retrying} onRetry={retry} />;
   } else if (state.recoveryRequired) {
     screen = (

@@ -25,6 +25,35 @@ export function BootLoadingScreen() {
   );
 }
 
+function PrimaryButton({
+  label,
+  isBusy,
+  onPress,
+  sheet,
+}: {
+  label: string;
+  isBusy: boolean;
+  onPress: () => void;
+  sheet: RootStyles;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: isBusy, busy: isBusy }}
+      disabled={isBusy}
+      onPress={onPress}
+      style={[sheet.primaryButton, isBusy && sheet.disabled]}
+    >
+      {isBusy ? (
+        <ActivityIndicator size="small" color={ON_PRIMARY_TEXT} />
+      ) : (
+        <Text style={sheet.primaryButtonText}>{label}</Text>
+      )}
+    </Pressable>
+  );
+}
+
 export function RetryButton({
   isRetrying,
   onRetry,
@@ -34,22 +63,7 @@ export function RetryButton({
   onRetry: () => void;
   sheet?: RootStyles;
 }) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={t('common.retry')}
-      accessibilityState={{ disabled: isRetrying, busy: isRetrying }}
-      disabled={isRetrying}
-      onPress={onRetry}
-      style={[sheet.primaryButton, isRetrying && sheet.disabled]}
-    >
-      {isRetrying ? (
-        <ActivityIndicator size="small" color={ON_PRIMARY_TEXT} />
-      ) : (
-        <Text style={sheet.primaryButtonText}>{t('common.retry')}</Text>
-      )}
-    </Pressable>
-  );
+  return <PrimaryButton label={t('common.retry')} isBusy={isRetrying} onPress={onRetry} sheet={sheet} />;
 }
 
 function SecondaryButton({ label, onPress }: { label: string; onPress: () => void }) {
@@ -100,6 +114,27 @@ export function WorkspaceRecoveryScreen({ isRetrying, otherAccounts, onRetry }: 
             })}
           </>
         ) : null}
+      </View>
+    </View>
+  );
+}
+
+export interface OtherTabScreenProps {
+  /** "Use it here" was pressed, or this tab is giving the storage up: the button waits. */
+  isBusy: boolean;
+  onUseHere: () => void;
+}
+
+/** Another tab of the browser owns the storage; this one takes over when it is free. */
+export function OtherTabScreen({ isBusy, onUseHere }: OtherTabScreenProps) {
+  return (
+    <View style={styles.centered} testID="other-tab">
+      <View style={styles.column}>
+        <Text style={styles.title} accessibilityRole="header">
+          {t('otherTab.title')}
+        </Text>
+        <Text style={styles.message}>{t('otherTab.message')}</Text>
+        <PrimaryButton label={t('otherTab.useHere')} isBusy={isBusy} onPress={onUseHere} sheet={styles} />
       </View>
     </View>
   );

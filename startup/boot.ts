@@ -16,7 +16,7 @@ import { initDatabase, WorkspaceOpenError } from '../data/database';
 import { LANGUAGE_MIRROR_KEY } from '../data/setting-keys';
 import { recoverPendingFileCleanup } from '../data/staged-files';
 import { runRetiredHouseholdCleanup, runRetiredLocalDataCleanup } from '../housekeeping';
-import { keyValueStore, sqliteDriver } from '../platform';
+import { keyValueStore, sqliteDriver, workspaceOwnership } from '../platform';
 import { recoverStaleTransientReceiptImages } from '../scan/transient-receipt-images';
 
 // The start-up sequence the root layout runs when it mounts and again on every Retry. Work
@@ -24,6 +24,7 @@ import { recoverStaleTransientReceiptImages } from '../scan/transient-receipt-im
 // the open database stay for the runtime; the cleanups and the translations run again.
 
 export type BootOutcome =
+  | { status: 'open-elsewhere' }
   | { status: 'reset-blocked' }
   | { status: 'recovery'; otherAccounts: AccountEntry[] }
   | {
@@ -43,7 +44,23 @@ export function runBootSequence(): Promise<BootOutcome> {
   return boot.run(bootOnce);
 }
 
+/** Settles once the run under way, if any, has ended. */
+export async function bootUnderWay(): Promise<void> {
+  await boot.current;
+}
+
 async function bootOnce(): Promise<BootOutcome> {
+  // Another tab of the browser may hold the storage: nothing of it is touched, the SQLite
+  // worker not even started, until this runtime owns it.
+  try {
+    if ((await workspaceOwnership().claim()) === 'waiting') {
+      await localizeBootScreen('Failed to localize the other-tab screen');
+      return { status: 'open-elsewhere' };
+    }
+  } catch (error) {
+    return { status: 'recovery', otherAccounts: await prepareRecovery(error) };
+  }
+
   try {
     // The database opens only after the wipe and the workspace; where the driver is slow to
     // start (the browser's SQLite worker), it starts meanwhile.
@@ -99,16 +116,21 @@ function isRecoveryCase(failure: unknown): boolean {
   );
 }
 
+/** Loads the translations in the device's mirrored language, reading only; a failure is logged. */
+async function localizeBootScreen(failureMessage: string): Promise<void> {
+  try {
+    await initializeI18nForLanguage(await keyValueStore().getItem(LANGUAGE_MIRROR_KEY));
+  } catch (error) {
+    logger.warn(failureMessage, error);
+  }
+}
+
 /** Logs the failure, localises the recovery screen and lists the phone's other accounts. */
 async function prepareRecovery(failure: unknown): Promise<AccountEntry[]> {
   const logged =
     failure instanceof WorkspaceRecoveryRequiredError && failure.cause !== undefined ? failure.cause : failure;
   logger.error(isRecoveryCase(failure) ? 'Workspace recovery is required' : 'Failed to initialize app', logged);
-  try {
-    await initializeI18nForLanguage(await keyValueStore().getItem(LANGUAGE_MIRROR_KEY));
-  } catch (error) {
-    logger.warn('Failed to localize the workspace recovery screen', error);
-  }
+  await localizeBootScreen('Failed to localize the workspace recovery screen');
   try {
     const registry = await readRegistryWithRetry();
     if (registry === null || registry.active === null) return [];

@@ -2,13 +2,21 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import type { BootAccountTransition, WorkspacePreparationNotice } from '../accounts/workspace-preparation';
 import type { AccountEntry } from '../data/account-registry';
+import { workspaceOwnership } from '../platform';
 import { runBootSequence, type BootOutcome } from './boot';
+import { handOverWorkspace } from './workspace-hand-over';
 
 export interface BootState {
   /** A run succeeded; never goes back to false in this runtime. */
   booted: boolean;
   resetBlocked: boolean;
   recoveryRequired: boolean;
+  /** Another tab owns the storage; this one waits for it. */
+  openElsewhere: boolean;
+  /** This tab asked the owner to give the storage up ("use it here"). */
+  claiming: boolean;
+  /** Another tab asked for the storage: this one stops and lets go; never goes back to false. */
+  handingOver: boolean;
   /** A run is under way (the Retry buttons look busy). */
   retrying: boolean;
   workspaceNotice: WorkspacePreparationNotice | null;
@@ -20,6 +28,9 @@ export const INITIAL_BOOT_STATE: Readonly<BootState> = Object.freeze({
   booted: false,
   resetBlocked: false,
   recoveryRequired: false,
+  openElsewhere: false,
+  claiming: false,
+  handingOver: false,
   retrying: false,
   workspaceNotice: null,
   bootTransition: null,
@@ -29,6 +40,8 @@ export const INITIAL_BOOT_STATE: Readonly<BootState> = Object.freeze({
 /** The state a run's outcome leads to from `state`. */
 export function applyBootOutcome(state: BootState, outcome: BootOutcome): BootState {
   switch (outcome.status) {
+    case 'open-elsewhere':
+      return { ...state, openElsewhere: true, retrying: false };
     case 'reset-blocked':
       return { ...state, resetBlocked: true, retrying: false };
     case 'recovery':
@@ -54,31 +67,61 @@ export function applyBootOutcome(state: BootState, outcome: BootOutcome): BootSt
 
 /** The state at the start of a run: busy, with the recovery screen's data cleared. */
 export function startBootRun(state: BootState): BootState {
-  return { ...state, retrying: true, recoveryRequired: false, workspaceNotice: null, otherAccounts: [] };
+  return {
+    ...state,
+    retrying: true,
+    recoveryRequired: false,
+    openElsewhere: false,
+    claiming: false,
+    workspaceNotice: null,
+    otherAccounts: [],
+  };
 }
 
 /**
- * Runs the boot sequence on mount and on `retry`. A run that ends after unmount changes
- * nothing.
+ * Runs the boot sequence on mount and on `retry`; while another tab owns the storage, again
+ * once it is this tab's, and `useHere` asks the owner for it. When another tab asks for it,
+ * the tab hands it over. A run that ends after unmount changes nothing.
  */
-export function useBootState(): { state: BootState; retry: () => void } {
+export function useBootState(): { state: BootState; retry: () => void; useHere: () => void } {
   const [state, setState] = useState<BootState>(INITIAL_BOOT_STATE);
   const mounted = useRef(false);
+  const waitingForOwnership = useRef(false);
 
   const run = useCallback(() => {
     if (mounted.current) setState(startBootRun);
     void runBootSequence().then((outcome) => {
-      if (mounted.current) setState((current) => applyBootOutcome(current, outcome));
+      if (!mounted.current) return;
+      setState((current) => applyBootOutcome(current, outcome));
+      if (outcome.status !== 'open-elsewhere' || waitingForOwnership.current) return;
+      waitingForOwnership.current = true;
+      void workspaceOwnership()
+        .whenOwned()
+        .then(() => {
+          waitingForOwnership.current = false;
+          if (mounted.current) run();
+        });
     });
+  }, []);
+
+  const useHere = useCallback(() => {
+    setState((current) => ({ ...current, claiming: true }));
+    workspaceOwnership().requestHandOver();
   }, []);
 
   useEffect(() => {
     mounted.current = true;
+    const unsubscribe = workspaceOwnership().onHandOverRequested(() => {
+      unsubscribe();
+      setState((current) => ({ ...current, handingOver: true }));
+      void handOverWorkspace();
+    });
     run();
     return () => {
       mounted.current = false;
+      unsubscribe();
     };
   }, [run]);
 
-  return { state, retry: run };
+  return { state, retry: run, useHere };
 }

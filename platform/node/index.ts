@@ -18,6 +18,7 @@ import type {
   SpeechEngine,
 } from '../types';
 import { unavailableSpeechEngine } from '../unavailable-speech-engine';
+import { createSingleOwnerWorkspace, type WorkspaceOwnership } from '../workspace-ownership';
 import {
   createControllableAppState,
   createFixtureImagePicker,
@@ -83,6 +84,8 @@ export interface NodePlatformOptions {
   launchUrl?: string | null;
   /** By default 'active'. */
   appState?: AppStateValue;
+  /** By default the one runtime owns the storage at once, as on a phone. */
+  workspaceOwnership?: WorkspaceOwnership;
   /** What the share sheet answers; by default 'shared'. */
   shareOutcome?: ShareOutcome;
 }
@@ -115,6 +118,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
 
   return {
     root,
+    workspaceOwnership: options.workspaceOwnership ?? createSingleOwnerWorkspace(),
     sqlite: createNodeSqliteDriver({ gate }),
     keyValueStore: createNodeKeyValueStore(root, gate),
     secureStore: createNodeSecureStore(root, gate),

@@ -15,8 +15,21 @@ const SLOT_HEADER_BYTES = 4096;
 const SLOT_DIGEST_OFFSET = 516;
 const EMPTY_PATH_DIGEST = [0xfecc5f80, 0xaccec037];
 
+// A tab that gave the storage up, or was closed, lets go of the pool's files only when its
+// SQLite worker has ended, a moment after its lock is freed; a worker that starts before
+// then fails on those files for the rest of the page's life. So the files are tried first,
+// over and over a short while apart, until they are free or the wait is long enough to be
+// something else, which the worker's start then reports.
+const POOL_FREE_POLL_MS = 20;
+const POOL_FREE_WAIT_MS = 10_000;
+
+interface PoolEntry {
+  kind: string;
+  createWritable?(): Promise<{ abort(): Promise<void> }>;
+}
+
 interface PoolFolder {
-  values(): AsyncIterable<{ kind: string }>;
+  values(): AsyncIterable<PoolEntry>;
   getFileHandle(name: string, options: { create: boolean }): Promise<FileSystemFileHandle>;
 }
 
@@ -28,13 +41,37 @@ function emptySlot(): Uint8Array {
   return bytes;
 }
 
+/** Whether the file is open in a SQLite worker: a writable cannot be made while it is. */
+async function isHeld(entry: PoolEntry): Promise<boolean> {
+  if (entry.createWritable === undefined) return false;
+  try {
+    // Without keepExistingData the writable starts empty, and abort() leaves the file as it was.
+    const writable = await entry.createWritable();
+    await writable.abort();
+    return false;
+  } catch (error) {
+    return error instanceof Error && error.name === 'NoModificationAllowedError';
+  }
+}
+
+/** The number of files in the pool, once none of them is held by another tab's worker. */
+async function freePoolFiles(folder: PoolFolder): Promise<number> {
+  const deadline = Date.now() + POOL_FREE_WAIT_MS;
+  for (;;) {
+    const files: PoolEntry[] = [];
+    for await (const entry of folder.values()) if (entry.kind === 'file') files.push(entry);
+    const held = await Promise.all(files.map(isHeld));
+    if (!held.includes(true) || Date.now() >= deadline) return files.length;
+    await new Promise((resolve) => setTimeout(resolve, POOL_FREE_POLL_MS));
+  }
+}
+
 async function growPool(): Promise<void> {
   const storage = globalThis.navigator?.storage;
   if (storage?.getDirectory === undefined) return;
   const root = await storage.getDirectory();
   const folder = (await root.getDirectoryHandle(POOL_FOLDER, { create: true })) as unknown as PoolFolder;
-  let files = 0;
-  for await (const entry of folder.values()) if (entry.kind === 'file') files++;
+  const files = await freePoolFiles(folder);
   const stamp = Date.now().toString(36);
   const addSlot = async (index: number) => {
     const handle = await folder.getFileHandle(`slot-${stamp}-${index}`, { create: true });

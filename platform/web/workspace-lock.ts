@@ -1,0 +1,155 @@
+import { createSingleOwnerWorkspace, type WorkspaceClaim, type WorkspaceOwnership } from '../workspace-ownership';
+
+// The tabs of one browser profile share the app's storage, and the browser's SQLite keeps
+// its files open exclusively in the tab that started it. So one tab owns the storage, by a
+// Web Lock that the browser frees when that tab closes; the others queue for the lock and
+// wait. A waiting tab asks the owner to give the storage up over a broadcast channel.
+
+const LOCK_NAME = 'tovrandel-workspace';
+const CHANNEL_NAME = 'tovrandel-workspace';
+
+/** The part of the browser's LockManager used here (exclusive locks only). */
+export interface LockRequests {
+  request<T>(
+    name: string,
+    options: { ifAvailable?: boolean; signal?: AbortSignal },
+    callback: (lock: unknown) => T | PromiseLike<T>,
+  ): Promise<T>;
+}
+
+/** A BroadcastChannel: a message reaches every other tab listening on the same name. */
+export interface TabChannel {
+  postMessage(message: unknown): void;
+  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+}
+
+interface HandOverRequest {
+  kind: 'hand-over';
+  from: string;
+}
+
+function isHandOverRequest(value: unknown): value is HandOverRequest {
+  if (typeof value !== 'object' || value === null) return false;
+  const message = value as Partial<HandOverRequest>;
+  return message.kind === 'hand-over' && typeof message.from === 'string';
+}
+
+export function createWebWorkspaceOwnership(options: {
+  locks: LockRequests;
+  channel: TabChannel;
+  /** This tab's name in the requests it sends. */
+  tabId: string;
+}): WorkspaceOwnership {
+  const { locks, channel, tabId } = options;
+  let state: 'unclaimed' | 'waiting' | 'owned' | 'released' = 'unclaimed';
+  let claiming: Promise<void> | null = null;
+  let granted!: () => void;
+  const owned = new Promise<void>((resolve) => {
+    granted = resolve;
+  });
+  let endHold: (() => void) | null = null;
+  let holding: Promise<unknown> = Promise.resolve();
+  let queued: AbortController | null = null;
+  const listeners = new Set<() => void>();
+  let unheardRequest = false;
+
+  // The lock stays held while the promise a grant callback returns is pending.
+  function hold(): Promise<void> {
+    state = 'owned';
+    granted();
+    return new Promise<void>((resolve) => {
+      endHold = resolve;
+    });
+  }
+
+  function queue(): void {
+    const controller = new AbortController();
+    queued = controller;
+    holding = locks
+      .request(LOCK_NAME, { signal: controller.signal }, () => {
+        if (queued === controller) queued = null;
+        return hold();
+      })
+      .catch(() => {
+        // Withdrawn to let a tab that asked for the storage go first: queue again behind it.
+        // A request granted before the withdrawal took effect never gets here.
+        if (controller.signal.aborted && state === 'waiting') queue();
+      });
+  }
+
+  channel.addEventListener('message', ({ data }) => {
+    if (!isHandOverRequest(data) || data.from === tabId) return;
+    if (state === 'owned') {
+      if (listeners.size === 0) unheardRequest = true;
+      for (const listener of [...listeners]) listener();
+    } else if (state === 'waiting' && queued !== null) {
+      const withdrawn = queued;
+      queued = null;
+      withdrawn.abort();
+    }
+  });
+
+  return {
+    async claim(): Promise<WorkspaceClaim> {
+      claiming ??= new Promise<void>((resolve, reject) => {
+        const first = locks.request(LOCK_NAME, { ifAvailable: true }, (lock) => {
+          if (lock !== null) {
+            resolve();
+            return hold();
+          }
+          state = 'waiting';
+          queue();
+          resolve();
+          return undefined;
+        });
+        holding = first;
+        first.catch(reject);
+      });
+      await claiming;
+      return state === 'owned' ? 'owned' : 'waiting';
+    },
+
+    whenOwned: () => owned,
+
+    requestHandOver() {
+      if (state === 'waiting') channel.postMessage({ kind: 'hand-over', from: tabId } satisfies HandOverRequest);
+    },
+
+    onHandOverRequested(listener) {
+      listeners.add(listener);
+      if (unheardRequest && state === 'owned') {
+        unheardRequest = false;
+        queueMicrotask(listener);
+      }
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+
+    async release() {
+      if (state !== 'owned') return;
+      state = 'released';
+      listeners.clear();
+      endHold?.();
+      endHold = null;
+      await holding.catch(() => undefined);
+    },
+  };
+}
+
+function newTabId(): string {
+  const bytes = new Uint8Array(16);
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+/** The browser's: a Web Lock where the browser has them, else (an old browser) as on a phone. */
+export function createBrowserWorkspaceOwnership(): WorkspaceOwnership {
+  const locks = globalThis.navigator?.locks;
+  if (locks === undefined || typeof BroadcastChannel !== 'function') return createSingleOwnerWorkspace();
+  return createWebWorkspaceOwnership({
+    locks: locks as LockRequests,
+    channel: new BroadcastChannel(CHANNEL_NAME),
+    tabId: newTabId(),
+  });
+}
