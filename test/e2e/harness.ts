@@ -103,6 +103,7 @@ export const SCREENS = {
   'manual-receipt-items': '[data-testid="manual-receipt-items-screen"]',
   'manual-receipt-item-form': '[data-testid="manual-receipt-item-form"]',
   onboarding: '[data-testid="onboarding-screen"]',
+  'other-tab': '[data-testid="other-tab"]',
   register: '[data-testid="register-screen"]',
   recovery: '[data-testid="workspace-recovery"]',
   'reset-blocked': '[data-testid="reset-blocked"]',
@@ -152,7 +153,8 @@ export interface Device {
   open(path?: string): Promise<void>;
   reload(): Promise<void>;
   waitForBoot(): Promise<Exclude<ScreenName, 'boot-loading'>>;
-  screen(name: string): Promise<void>;
+  /** `on`: another page of the journey's context (a second tab); the journey's own page by default. */
+  screen(name: string, on?: Page): Promise<void>;
   readFile(path: string): Promise<string | null>;
   writeFile(path: string, text: string): Promise<void>;
   listFiles(path: string): Promise<WebEntry[]>;
@@ -410,14 +412,14 @@ export async function runJourney(
       if (!page.url().startsWith(`${appOrigin}/`)) await page.goto(SEED_PATH, { waitUntil: 'load' });
     }
 
-    async function screen(name: string): Promise<void> {
+    async function screen(name: string, on: Page = page): Promise<void> {
       const known = SCREENS[name as ScreenName];
-      if (known) await page.locator(known).first().waitFor({ state: 'visible' });
+      if (known) await on.locator(known).first().waitFor({ state: 'visible' });
       shotCount++;
       const shotName = slugOf(marked ? `${label} ${name}` : name);
       const file = path.join(SHOTS_DIR, `${slug}-${String(shotCount).padStart(2, '0')}-${shotName}.png`);
-      await page.screenshot({ path: file });
-      const results = await new AxeBuilder({ page }).analyze();
+      await on.screenshot({ path: file });
+      const results = await new AxeBuilder({ page: on }).analyze();
       for (const violation of results.violations) {
         if (!SEVERE_IMPACTS.has(violation.impact ?? '')) continue;
         const where = violation.nodes
