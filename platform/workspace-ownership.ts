@@ -14,10 +14,7 @@ export interface WorkspaceOwnership {
   whenOwned(): Promise<void>;
   /** Asks the runtime that owns the storage to give it up to this one ("use it here"). */
   requestHandOver(): void;
-  /**
-   * Hears another runtime ask for the storage while this one owns it; a request that came
-   * before anyone listened is heard at once. Gives the unsubscribe.
-   */
+  /** Hears another runtime ask for the storage while this one owns it; gives the unsubscribe. */
   onHandOverRequested(listener: () => void): () => void;
   /** Gives the storage up, once this runtime has stopped using it; the first waiting runtime gets it. */
   release(): Promise<void>;

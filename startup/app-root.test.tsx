@@ -1,4 +1,10 @@
-import type { NodePlatform } from '../platform/node';
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
+import { BroadcastChannel } from 'node:worker_threads';
+
+import type { NodePlatform, RecordingRuntimeReload } from '../platform/node';
+import { createWebWorkspaceOwnership, type TabChannel } from '../platform/web/workspace-lock';
+import { createLockManagerStandIn } from '../test/web-locks';
 import { accountRegistry, registeredEntry } from '../auth/test-fixtures';
 import { WIPE_PENDING_KEY } from '../auth/keys';
 import { FILE_CLEANUP_PENDING_KEY } from '../data/setting-keys';
@@ -196,6 +202,90 @@ describe('root layout and boot sequence', () => {
       await view.findByText('Account storage needs attention');
       const style = runtime.rn.StyleSheet.flatten(view.getByTestId('workspace-recovery').props.style);
       expect(style.backgroundColor).toBe('#f5f5f5');
+    });
+  });
+
+  describe('another browser tab', () => {
+    // Two tabs of one profile: this runtime and another one, sharing the lock manager.
+    let channels: BroadcastChannel[];
+    beforeEach(() => {
+      channels = [];
+    });
+    afterEach(() => {
+      for (const channel of channels) channel.close();
+    });
+
+    function twoTabs() {
+      const locks = createLockManagerStandIn();
+      const name = `app-root-tabs-${Math.random()}`;
+      const tab = (tabId: string) => {
+        const channel = new BroadcastChannel(name);
+        channels.push(channel);
+        return createWebWorkspaceOwnership({
+          locks: locks.tab(tabId),
+          channel: channel as unknown as TabChannel,
+          tabId,
+        });
+      };
+      return { here: tab('here'), other: tab('other') };
+    }
+
+    /** This runtime on the same device, with `ownership` as its tab's hold on the storage. */
+    function loadTab(ownership: ReturnType<typeof twoTabs>['here']) {
+      runtime = load(device.boot({ workspaceOwnership: ownership }));
+      return platform();
+    }
+
+    const heardRequest = (ownership: ReturnType<typeof twoTabs>['here']) =>
+      new Promise<void>((resolve) => ownership.onHandOverRequested(resolve));
+
+    test('while the other tab owns the storage this one says so and touches nothing; it boots once the storage is free', async () => {
+      const { here, other } = twoTabs();
+      expect(await other.claim()).toBe('owned');
+      const tab = loadTab(here);
+      const view = renderRoot();
+      await view.findByText('TovRandel is open in another tab');
+      expect(view.getByRole('header', { name: 'TovRandel is open in another tab' })).toBeTruthy();
+      expect(runtime.binding.getWorkspaceBindingOrNull()).toBeNull();
+      expect(readdirSync(path.join(tab.root, 'documents'))).toEqual([]);
+      expect(await tab.keyValueStore.getAllKeys()).toEqual([]);
+
+      const asked = heardRequest(other);
+      runtime.rtl.fireEvent.press(view.getByRole('button', { name: 'Use in this tab' }));
+      await asked;
+      expect(view.getByRole('button', { name: 'Use in this tab' }).props.accessibilityState).toMatchObject({
+        busy: true,
+      });
+      await other.release();
+      await view.findByText(SHELL_TEXT);
+      expect(runtime.binding.getWorkspaceBinding().accountKey).toBe('guest');
+    });
+
+    test('asked by the other tab, the owner stops, closes its database, only then lets go, and reloads', async () => {
+      const { here, other } = twoTabs();
+      expect(await here.claim()).toBe('owned');
+      expect(await other.claim()).toBe('waiting');
+      const tab = loadTab(here);
+      const view = renderRoot();
+      await view.findByText(SHELL_TEXT);
+
+      const releasing = here.release.bind(here);
+      const atRelease: string[] = [];
+      here.release = async () => {
+        const database = await runtime.database.getDatabase().then(
+          () => 'open',
+          (error: Error) => error.name,
+        );
+        const reloads = (tab.runtimeReload as RecordingRuntimeReload).requests.framework;
+        atRelease.push(`database ${database}, reloads ${reloads}`);
+        await releasing();
+      };
+      other.requestHandOver();
+      await view.findByText('TovRandel is open in another tab');
+      expect(view.queryByText(SHELL_TEXT)).toBeNull();
+      await other.whenOwned();
+      expect(atRelease).toEqual(['database WorkspaceSealedError, reloads 0']);
+      await runtime.rtl.waitFor(() => expect((tab.runtimeReload as RecordingRuntimeReload).requests.framework).toBe(1));
     });
   });
 

@@ -44,7 +44,7 @@ const defaultDialogButtonLabel = () => t('common.ok');
  * it succeeds, then the provider tree with the shell innermost.
  */
 export function AppRoot({ renderShell }: { renderShell: (props: ShellProps) => ReactNode }) {
-  const { state, retry, useHere } = useBootState();
+  const { state, retry, claimHere } = useBootState();
   const cleanedUp = useRef(false);
   const [dialogColors, setDialogColors] = useState<DialogColors>(() => dialogColorsOf(lightTheme));
 
@@ -58,9 +58,9 @@ export function AppRoot({ renderShell }: { renderShell: (props: ShellProps) => R
 
   let screen: ReactNode;
   if (state.handingOver) {
-    screen = <OtherTabScreen isBusy onUseHere={useHere} />;
+    screen = <OtherTabScreen isBusy onUseHere={claimHere} />;
   } else if (state.openElsewhere) {
-    screen = <OtherTabScreen isBusy={state.claiming} onUseHere={useHere} />;
+    screen = <OtherTabScreen isBusy={state.claiming} onUseHere={claimHere} />;
   } else if (state.resetBlocked) {
     screen = <ResetBlockedScreen isRetrying={state.retrying} onRetry={retry} />;
   } else if (state.recoveryRequired) {

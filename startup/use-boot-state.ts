@@ -80,31 +80,21 @@ export function startBootRun(state: BootState): BootState {
 
 /**
  * Runs the boot sequence on mount and on `retry`; while another tab owns the storage, again
- * once it is this tab's, and `useHere` asks the owner for it. When another tab asks for it,
+ * once it is this tab's, and `claimHere` asks the owner for it. When another tab asks for it,
  * the tab hands it over. A run that ends after unmount changes nothing.
  */
-export function useBootState(): { state: BootState; retry: () => void; useHere: () => void } {
+export function useBootState(): { state: BootState; retry: () => void; claimHere: () => void } {
   const [state, setState] = useState<BootState>(INITIAL_BOOT_STATE);
   const mounted = useRef(false);
-  const waitingForOwnership = useRef(false);
 
   const run = useCallback(() => {
     if (mounted.current) setState(startBootRun);
     void runBootSequence().then((outcome) => {
-      if (!mounted.current) return;
-      setState((current) => applyBootOutcome(current, outcome));
-      if (outcome.status !== 'open-elsewhere' || waitingForOwnership.current) return;
-      waitingForOwnership.current = true;
-      void workspaceOwnership()
-        .whenOwned()
-        .then(() => {
-          waitingForOwnership.current = false;
-          if (mounted.current) run();
-        });
+      if (mounted.current) setState((current) => applyBootOutcome(current, outcome));
     });
   }, []);
 
-  const useHere = useCallback(() => {
+  const claimHere = useCallback(() => {
     setState((current) => ({ ...current, claiming: true }));
     workspaceOwnership().requestHandOver();
   }, []);
@@ -123,5 +113,19 @@ export function useBootState(): { state: BootState; retry: () => void; useHere: 
     };
   }, [run]);
 
-  return { state, retry: run, useHere };
+  // Waiting for another tab: the storage is this tab's once that one closes or gives it up.
+  useEffect(() => {
+    if (!state.openElsewhere) return;
+    let waiting = true;
+    void workspaceOwnership()
+      .whenOwned()
+      .then(() => {
+        if (waiting) run();
+      });
+    return () => {
+      waiting = false;
+    };
+  }, [state.openElsewhere, run]);
+
+  return { state, retry: run, claimHere };
 }

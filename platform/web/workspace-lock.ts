@@ -51,7 +51,6 @@ export function createWebWorkspaceOwnership(options: {
   let holding: Promise<unknown> = Promise.resolve();
   let queued: AbortController | null = null;
   const listeners = new Set<() => void>();
-  let unheardRequest = false;
 
   // The lock stays held while the promise a grant callback returns is pending.
   function hold(): Promise<void> {
@@ -80,7 +79,6 @@ export function createWebWorkspaceOwnership(options: {
   channel.addEventListener('message', ({ data }) => {
     if (!isHandOverRequest(data) || data.from === tabId) return;
     if (state === 'owned') {
-      if (listeners.size === 0) unheardRequest = true;
       for (const listener of [...listeners]) listener();
     } else if (state === 'waiting' && queued !== null) {
       const withdrawn = queued;
@@ -117,10 +115,6 @@ export function createWebWorkspaceOwnership(options: {
 
     onHandOverRequested(listener) {
       listeners.add(listener);
-      if (unheardRequest && state === 'owned') {
-        unheardRequest = false;
-        queueMicrotask(listener);
-      }
       return () => {
         listeners.delete(listener);
       };
