@@ -87,3 +87,73 @@ journey('two tabs opened at the same moment on a new profile: one starts, the ot
   await j.screen('onboarding-after-use-here', waiting);
   assert.deepEqual(other.problems(), []);
 });
+
+// What a closed owner leaves for a moment: its lock is free, but its SQLite worker still has
+// the storage files open. A worker of this page plays that part until it is told to let go.
+const LINGERING_WORKER = `
+  let handles = [];
+  onmessage = async ({ data }) => {
+    if (data === 'hold') {
+      const root = await navigator.storage.getDirectory();
+      const folder = await root.getDirectoryHandle('expo-sqlite');
+      for (;;) {
+        try {
+          for await (const [, handle] of folder.entries()) {
+            if (handle.kind === 'file') handles.push(await handle.createSyncAccessHandle());
+          }
+          break;
+        } catch {
+          // The app's own worker is still ending: try again.
+          for (const handle of handles.splice(0)) handle.close();
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+      }
+      postMessage(handles.length);
+    } else {
+      for (const handle of handles.splice(0)) handle.close();
+      postMessage(0);
+    }
+  };
+`;
+
+journey('a tab that takes over waits until the closed owner has let go of the storage files', async (j) => {
+  // A first start makes the storage files; leaving the page frees them.
+  await j.open('/');
+  assert.equal(await j.waitForBoot(), 'onboarding');
+  await j.page.goto('/favicon.ico');
+  const held = await j.page.evaluate(async (source) => {
+    const scope = window as unknown as Record<string, unknown>;
+    await new Promise<void>((granted) => {
+      void navigator.locks.request('tovrandel-workspace', () => {
+        granted();
+        return new Promise<void>((release) => (scope.releaseLock = release));
+      });
+    });
+    const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
+    scope.worker = worker;
+    return new Promise<number>((answered) => {
+      worker.onmessage = ({ data }) => answered(data as number);
+      worker.postMessage('hold');
+    });
+  }, LINGERING_WORKER);
+  assert.ok(held > 0, 'the storage files are held');
+
+  const app = await openTab(j);
+  await app.page.locator(SCREENS['other-tab']).waitFor({ state: 'visible', timeout: 30_000 });
+  await j.page.evaluate(() => (window as unknown as { releaseLock(): void }).releaseLock());
+  await j.page.waitForFunction(async () => (await navigator.locks.query()).held?.length === 1);
+  // Owning the lock, the app must not start SQLite on files still held: it waits, never failing.
+  await app.page.waitForTimeout(1000);
+  assert.equal(await app.page.locator(SCREENS.recovery).count(), 0, 'no recovery screen while the files are held');
+  await j.page.evaluate(
+    () =>
+      new Promise<void>((done) => {
+        const worker = (window as unknown as { worker: Worker }).worker;
+        worker.onmessage = () => done();
+        worker.postMessage('let-go');
+      }),
+  );
+  await app.page.locator(SCREENS.onboarding).waitFor({ state: 'visible', timeout: 30_000 });
+  await j.screen('onboarding-once-the-files-are-free', app.page);
+  assert.deepEqual(app.problems(), []);
+});
