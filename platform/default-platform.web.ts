@@ -30,8 +30,9 @@ export function createDefaultPlatform(): Platform {
   const fileSystem = createIndexedDbFileSystem({ databaseHooks: () => sqlite!.storageHooks });
   sqlite = createWebSqliteDriver({ fileSystem, storage: createExpoWebDatabaseStorage() });
   const dialogQueue = createDialogQueue();
+  const appState = createWebAppState();
   return {
-    workspaceOwnership: createBrowserWorkspaceOwnership(),
+    workspaceOwnership: createBrowserWorkspaceOwnership(appState),
     sqlite,
     keyValueStore: withoutSecureKeys(createAsyncStorageKeyValueStore()),
     secureStore: createWebSecureStore(),
@@ -59,7 +60,7 @@ export function createDefaultPlatform(): Platform {
     DateField: WebDateField,
     shareText: createWebShareText(),
     links: createWebLinks(),
-    appState: createWebAppState(),
+    appState,
     imagePicker: createWebImagePicker(fileSystem),
     // Browsers have no touch feedback worth the name.
     haptics: webHaptics,

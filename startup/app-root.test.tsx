@@ -3,6 +3,7 @@ import path from 'node:path';
 import { BroadcastChannel } from 'node:worker_threads';
 
 import type { NodePlatform, RecordingRuntimeReload } from '../platform/node';
+import { createControllableAppState } from '../platform/node/device-ui';
 import { createWebWorkspaceOwnership, type TabChannel } from '../platform/web/workspace-lock';
 import { createLockManagerStandIn } from '../test/web-locks';
 import { accountRegistry, registeredEntry } from '../auth/test-fixtures';
@@ -225,6 +226,7 @@ describe('root layout and boot sequence', () => {
           locks: locks.tab(tabId),
           channel: channel as unknown as TabChannel,
           tabId,
+          appState: createControllableAppState(),
         });
       };
       return { here: tab('here'), other: tab('other') };

@@ -1,6 +1,7 @@
 import { BroadcastChannel } from 'node:worker_threads';
 
 import { createLockManagerStandIn, type LockManagerStandIn } from '../../test/web-locks';
+import { createControllableAppState, type ControllableAppState } from '../node/device-ui';
 import { createSingleOwnerWorkspace, type WorkspaceOwnership } from '../workspace-ownership';
 import { createWebWorkspaceOwnership } from './workspace-lock';
 
@@ -23,13 +24,14 @@ describe('the browser: one tab owns the storage', () => {
     for (const channel of channels) channel.close();
   });
 
-  function openTab(tabId: string): WorkspaceOwnership {
+  function openTab(tabId: string, appState: ControllableAppState = createControllableAppState()): WorkspaceOwnership {
     const channel = new BroadcastChannel(channelName);
     channels.push(channel);
     return createWebWorkspaceOwnership({
       locks: locks.tab(tabId),
       channel: channel as unknown as Parameters<typeof createWebWorkspaceOwnership>[0]['channel'],
       tabId,
+      appState,
     });
   }
 
@@ -52,7 +54,7 @@ describe('the browser: one tab owns the storage', () => {
 
   test('of five tabs opened at the same moment, exactly one owns and the others wait', async () => {
     const ids = ['a', 'b', 'c', 'd', 'e'];
-    const tabs = ids.map(openTab);
+    const tabs = ids.map((id) => openTab(id));
     const claims = await Promise.all(tabs.map((tab) => tab.claim()));
     expect(claims.filter((claim) => claim === 'owned')).toHaveLength(1);
     const owner = ids[claims.indexOf('owned')]!;
@@ -79,6 +81,26 @@ describe('the browser: one tab owns the storage', () => {
     await c!.whenOwned();
     expect([await b!.claim(), await c!.claim()]).toEqual(['waiting', 'owned']);
     expect(locks.holder(LOCK)).toBe('c');
+  });
+
+  test('a tab in the background leaves the storage to the owner when it reloads, and queues once it is seen', async () => {
+    await openInTurn('first');
+    const seen = createControllableAppState('background');
+    const behind = openTab('behind', seen);
+    expect(await behind.claim()).toBe('waiting');
+    // The owner reloads (a sign-in, say): its next runtime finds the storage free.
+    locks.closeTab('first');
+    const reloaded = openTab('reloaded');
+    expect(await reloaded.claim()).toBe('owned');
+
+    seen.setState('active');
+    await locks.whenWaiting(LOCK, ['behind']);
+    seen.setState('background');
+    await locks.whenWaiting(LOCK, []);
+    seen.setState('active');
+    locks.closeTab('reloaded');
+    await behind.whenOwned();
+    expect(locks.holder(LOCK)).toBe('behind');
   });
 
   test('"use it here" from the last tab in line: the owner hears it, the others step behind, the asker owns next', async () => {

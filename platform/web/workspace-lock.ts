@@ -1,9 +1,12 @@
+import type { AppStateSource } from '../types';
 import { createSingleOwnerWorkspace, type WorkspaceClaim, type WorkspaceOwnership } from '../workspace-ownership';
 
 // The tabs of one browser profile share the app's storage, and the browser's SQLite keeps
 // its files open exclusively in the tab that started it. So one tab owns the storage, by a
-// Web Lock that the browser frees when that tab closes; the others queue for the lock and
-// wait. A waiting tab asks the owner to give the storage up over a broadcast channel.
+// Web Lock that the browser frees when that tab closes; the others wait in the lock's queue.
+// Only a tab the user can see queues: one in the background would otherwise take the
+// storage whenever the owner reloads (a sign-in, a switch of account, the user's own
+// reload). A waiting tab asks the owner to give the storage up over a broadcast channel.
 
 const LOCK_NAME = 'tovrandel-workspace';
 const CHANNEL_NAME = 'tovrandel-workspace';
@@ -39,8 +42,11 @@ export function createWebWorkspaceOwnership(options: {
   channel: TabChannel;
   /** This tab's name in the requests it sends. */
   tabId: string;
+  /** Whether the user can see this tab ('active'). */
+  appState: AppStateSource;
 }): WorkspaceOwnership {
-  const { locks, channel, tabId } = options;
+  const { locks, channel, tabId, appState } = options;
+  const isVisible = () => appState.current() === 'active';
   let state: 'unclaimed' | 'waiting' | 'owned' | 'released' = 'unclaimed';
   let claiming: Promise<void> | null = null;
   let granted!: () => void;
@@ -72,18 +78,28 @@ export function createWebWorkspaceOwnership(options: {
       .catch(() => {
         // Withdrawn to let a tab that asked for the storage go first: queue again behind it.
         // A request granted before the withdrawal took effect never gets here.
-        if (controller.signal.aborted && state === 'waiting') queue();
+        if (controller.signal.aborted && state === 'waiting' && queued === null && isVisible()) queue();
       });
   }
+
+  function withdraw(): void {
+    const withdrawn = queued;
+    queued = null;
+    withdrawn?.abort();
+  }
+
+  appState.subscribe(() => {
+    if (state !== 'waiting') return;
+    if (!isVisible()) withdraw();
+    else if (queued === null) queue();
+  });
 
   channel.addEventListener('message', ({ data }) => {
     if (!isHandOverRequest(data) || data.from === tabId) return;
     if (state === 'owned') {
       for (const listener of [...listeners]) listener();
-    } else if (state === 'waiting' && queued !== null) {
-      const withdrawn = queued;
-      queued = null;
-      withdrawn.abort();
+    } else if (state === 'waiting') {
+      withdraw();
     }
   });
 
@@ -96,7 +112,7 @@ export function createWebWorkspaceOwnership(options: {
             return hold();
           }
           state = 'waiting';
-          queue();
+          if (isVisible()) queue();
           resolve();
           return undefined;
         });
@@ -110,7 +126,9 @@ export function createWebWorkspaceOwnership(options: {
     whenOwned: () => owned,
 
     requestHandOver() {
-      if (state === 'waiting') channel.postMessage({ kind: 'hand-over', from: tabId } satisfies HandOverRequest);
+      if (state !== 'waiting') return;
+      if (queued === null) queue();
+      channel.postMessage({ kind: 'hand-over', from: tabId } satisfies HandOverRequest);
     },
 
     onHandOverRequested(listener) {
@@ -138,12 +156,13 @@ function newTabId(): string {
 }
 
 /** The browser's: a Web Lock where the browser has them, else (an old browser) as on a phone. */
-export function createBrowserWorkspaceOwnership(): WorkspaceOwnership {
+export function createBrowserWorkspaceOwnership(appState: AppStateSource): WorkspaceOwnership {
   const locks = globalThis.navigator?.locks;
   if (locks === undefined || typeof BroadcastChannel !== 'function') return createSingleOwnerWorkspace();
   return createWebWorkspaceOwnership({
     locks: locks as LockRequests,
     channel: new BroadcastChannel(CHANNEL_NAME),
     tabId: newTabId(),
+    appState,
   });
 }
