@@ -100,3 +100,41 @@ test('a failed start fails the open that waited for it, with its error, and the 
   await storage.open('db-a');
   expect(withoutSlots(events)).toEqual(['open :memory:', 'open :memory:', 'close :memory:', 'open db-a']);
 });
+
+test("the worker starts only once no pool file is open in another tab's worker any more", async () => {
+  recordOpens();
+  // Three files that a closed tab's worker still holds: a writable cannot be made on them.
+  let held = true;
+  let probes = 0;
+  const probedTwice = deferred();
+  const files = ['a', 'b', 'c'].map(() => ({
+    kind: 'file',
+    async createWritable() {
+      probes++;
+      if (probes === 6) probedTwice.resolve();
+      if (held) throw Object.assign(new Error('held'), { name: 'NoModificationAllowedError' });
+      events.push('probe');
+      return { abort: async () => undefined, write: async () => undefined, close: async () => undefined };
+    },
+  }));
+  const folder = {
+    async *values() {
+      yield* files;
+    },
+    getFileHandle: async () => ({
+      createWritable: async () => ({ write: async () => undefined, close: async () => void events.push('slot') }),
+    }),
+  };
+  Object.defineProperty(globalThis, 'navigator', {
+    configurable: true,
+    value: { storage: { getDirectory: async () => ({ getDirectoryHandle: async () => folder }) } },
+  });
+  const storage = createExpoWebDatabaseStorage();
+  const opening = storage.open('db-a');
+  await probedTwice.promise;
+  expect(events).toEqual([]);
+
+  held = false;
+  await opening;
+  expect(withoutSlots(events)).toEqual(['probe', 'probe', 'probe', 'open :memory:', 'close :memory:', 'open db-a']);
+});
