@@ -54,13 +54,16 @@ export function createWebWorkspaceOwnership(options: {
     granted = resolve;
   });
   let endHold: (() => void) | null = null;
-  let holding: Promise<unknown> = Promise.resolve();
+  let held: Promise<unknown> | null = null;
   let queued: AbortController | null = null;
   const listeners = new Set<() => void>();
 
-  // The lock stays held while the promise a grant callback returns is pending.
-  function hold(): Promise<void> {
+  // The lock stays held while the promise a grant callback returns is pending. A second
+  // grant (a withdrawal that came too late) is let go at once.
+  function hold(request: Promise<unknown>): Promise<void> | undefined {
+    if (state === 'owned' || state === 'released') return undefined;
     state = 'owned';
+    held = request;
     granted();
     return new Promise<void>((resolve) => {
       endHold = resolve;
@@ -70,16 +73,15 @@ export function createWebWorkspaceOwnership(options: {
   function queue(): void {
     const controller = new AbortController();
     queued = controller;
-    holding = locks
-      .request(LOCK_NAME, { signal: controller.signal }, () => {
-        if (queued === controller) queued = null;
-        return hold();
-      })
-      .catch(() => {
-        // Withdrawn to let a tab that asked for the storage go first: queue again behind it.
-        // A request granted before the withdrawal took effect never gets here.
-        if (controller.signal.aborted && state === 'waiting' && queued === null && isVisible()) queue();
-      });
+    const request: Promise<unknown> = locks.request(LOCK_NAME, { signal: controller.signal }, () => {
+      if (queued === controller) queued = null;
+      return hold(request);
+    });
+    request.catch(() => {
+      // Withdrawn to let a tab that asked for the storage go first: queue again behind it.
+      // A request granted before the withdrawal took effect never gets here.
+      if (controller.signal.aborted && state === 'waiting' && queued === null && isVisible()) queue();
+    });
   }
 
   function withdraw(): void {
@@ -106,17 +108,13 @@ export function createWebWorkspaceOwnership(options: {
   return {
     async claim(): Promise<WorkspaceClaim> {
       claiming ??= new Promise<void>((resolve, reject) => {
-        const first = locks.request(LOCK_NAME, { ifAvailable: true }, (lock) => {
-          if (lock !== null) {
-            resolve();
-            return hold();
-          }
+        const first: Promise<unknown> = locks.request(LOCK_NAME, { ifAvailable: true }, (lock) => {
+          resolve();
+          if (lock !== null) return hold(first);
           state = 'waiting';
           if (isVisible()) queue();
-          resolve();
           return undefined;
         });
-        holding = first;
         first.catch(reject);
       });
       await claiming;
@@ -144,7 +142,7 @@ export function createWebWorkspaceOwnership(options: {
       listeners.clear();
       endHold?.();
       endHold = null;
-      await holding.catch(() => undefined);
+      await held?.catch(() => undefined);
     },
   };
 }
