@@ -103,6 +103,30 @@ describe('the browser: one tab owns the storage', () => {
     expect(locks.holder(LOCK)).toBe('behind');
   });
 
+  test('a withdrawal that comes too late to stop a grant leaves no second hold behind', async () => {
+    await openInTurn('a');
+    const seen = createControllableAppState();
+    const b = openTab('b', seen);
+    await b.claim();
+    const c = openTab('c');
+    await c.claim();
+    await locks.whenWaiting(LOCK, ['b', 'c']);
+    // The owner closes: b is granted, and before its grant runs it is hidden and shown again,
+    // withdrawing (too late) and queueing anew behind c.
+    locks.closeTab('a');
+    seen.setState('background');
+    seen.setState('active');
+    await b.whenOwned();
+    await b.release();
+    await c.whenOwned();
+    await c.release();
+    // b's second request, granted now, is let go at once: a new tab finds the storage free.
+    const d = openTab('d');
+    await d.claim();
+    await d.whenOwned();
+    expect(locks.holder(LOCK)).toBe('d');
+  });
+
   test('"use it here" from the last tab in line: the owner hears it, the others step behind, the asker owns next', async () => {
     const [a, b, c] = await openInTurn('a', 'b', 'c');
     const heard = heardRequest(a!);

@@ -58,10 +58,11 @@ export function createWebWorkspaceOwnership(options: {
   let queued: AbortController | null = null;
   const listeners = new Set<() => void>();
 
-  // The lock stays held while the promise a grant callback returns is pending. A second
-  // grant (a withdrawal that came too late) is let go at once.
+  // The lock stays held while the promise a grant callback returns is pending. A grant after
+  // the storage was given up (a second request, made when a withdrawal came too late to stop
+  // the first one's grant) is let go at once.
   function hold(request: Promise<unknown>): Promise<void> | undefined {
-    if (state === 'owned' || state === 'released') return undefined;
+    if (state === 'released') return undefined;
     state = 'owned';
     held = request;
     granted();
