@@ -7,6 +7,7 @@ import { upsertAppSetting, setAppSetting } from './app-settings';
 import { PUSHED_TABLE_NAMES, type PushedTableName } from './schema';
 import { PULL_CURSOR_BY_IDENTITY_SETTING_KEY } from './setting-keys';
 import { resolveSyncMetadataIdentity } from './settings-identities';
+import type { SqliteExecutor } from '../platform';
 import { DIRTY_ROW_CONDITION } from './write-conventions';
 import { runInExclusiveTransaction } from './write-queue';
 
@@ -58,8 +59,9 @@ export async function markSynced(
   });
 }
 
-export async function getSyncMetadataSetting(key: string): Promise<string | null> {
-  const db = await getDatabase();
+/** The setting under the sync-metadata identity; `database` reads inside the caller's transaction. */
+export async function getSyncMetadataSetting(key: string, database?: SqliteExecutor): Promise<string | null> {
+  const db = database ?? (await getDatabase());
   const identity = await resolveSyncMetadataIdentity();
   const row = await db.getFirstAsync<{ value: unknown }>(
     'SELECT value FROM app_settings WHERE user_id = ? AND key = ? LIMIT 1',
@@ -68,8 +70,17 @@ export async function getSyncMetadataSetting(key: string): Promise<string | null
   return row && typeof row.value === 'string' ? row.value : null;
 }
 
-export async function setSyncMetadataSetting(key: string, value: string, assertCurrent?: () => void): Promise<void> {
-  await setAppSetting(key, value, await resolveSyncMetadataIdentity(), assertCurrent ? { assertCurrent } : {});
+/** Writes the setting under the sync-metadata identity; `database` writes inside the caller's transaction. */
+export async function setSyncMetadataSetting(
+  key: string,
+  value: string,
+  assertCurrent?: () => void,
+  database?: SqliteExecutor,
+): Promise<void> {
+  await setAppSetting(key, value, await resolveSyncMetadataIdentity(), {
+    ...(assertCurrent ? { assertCurrent } : {}),
+    ...(database ? { database } : {}),
+  });
 }
 
 export type PullCursorMap = Record<string, number>;
@@ -84,6 +95,28 @@ export function parsePullCursorMap(text: string | null | undefined): PullCursorM
     if (typeof cursor === 'number' && Number.isFinite(cursor) && cursor >= 0) map[identity] = cursor;
   }
   return map;
+}
+
+/** Identity id → flag: the migration map and the pending-reset map of the pull cursor. */
+export type PullCursorFlagMap = Record<string, boolean>;
+
+/** Keeps boolean values only; text that is not a JSON object reads as an empty map. */
+export function parsePullCursorFlagMap(text: string | null | undefined): PullCursorFlagMap {
+  const stored = parseStoredJson(text, storedCursorMapSchema);
+  const map: PullCursorFlagMap = {};
+  if (stored.status !== 'valid') return map;
+  for (const [identity, flag] of Object.entries(stored.value)) {
+    if (typeof flag === 'boolean') map[identity] = flag;
+  }
+  return map;
+}
+
+/** The stored text, keys ascending (locale-aware); built by hand, as an object would list integer-like keys first. */
+export function serializePullCursorFlagMap(map: PullCursorFlagMap): string {
+  const members = Object.keys(map)
+    .sort((a, b) => a.localeCompare(b))
+    .map((identity) => `${JSON.stringify(identity)}:${JSON.stringify(map[identity])}`);
+  return `{${members.join(',')}}`;
 }
 
 export function serializePullCursorMap(map: PullCursorMap): string {

@@ -1,7 +1,7 @@
-import type { SqliteConnection } from '../platform';
+import type { SqliteConnection, SqliteExecutor } from '../platform';
 import { getDatabase } from '../data/database';
 import { sqlTableName } from '../data/sql-names';
-import { runInExclusiveTransaction } from '../data/write-queue';
+import { getChangedRowCount, runInExclusiveTransaction } from '../data/write-queue';
 import { OUTBOX_TABLES } from './outbox-rules';
 import type { RecordTooLargeVersion } from './sync-types';
 
@@ -35,6 +35,45 @@ const PRUNE_STATEMENTS: readonly { table: string; sql: string }[] = OUTBOX_TABLE
   return { table, sql };
 });
 
+type StoredVersionRow = { table_name: string; record_id: string; updated_at: number };
+
+const toVersion = (row: StoredVersionRow): RecordTooLargeVersion => ({
+  tableName: row.table_name,
+  recordId: row.record_id,
+  updatedAt: row.updated_at,
+});
+
+/** Drops the entries whose row is gone or has moved on, inside the caller's transaction. */
+async function pruneRecordTooLargeVersions(txn: SqliteExecutor, assertCurrent?: () => void): Promise<void> {
+  for (const { table, sql } of PRUNE_STATEMENTS) {
+    assertCurrent?.();
+    await txn.runAsync(sql, [table, RECORD_TOO_LARGE_REASON]);
+  }
+}
+
+/** Stores refused versions; one already stored keeps its row and its `notified_at`. Answers the rows inserted. */
+export async function persistRecordTooLargeRejections(
+  versions: readonly RecordTooLargeVersion[],
+  assertCurrent?: () => void,
+): Promise<number> {
+  if (versions.length === 0) return 0;
+  const db = await getDatabase();
+  return runInExclusiveTransaction(db, null, async (txn) => {
+    let inserted = 0;
+    for (const version of versions) {
+      assertCurrent?.();
+      const result = await txn.runAsync(
+        `INSERT OR IGNORE INTO sync_rejected_records (table_name, record_id, updated_at, reason_code, notified_at)
+         VALUES (?, ?, ?, ?, NULL)`,
+        [version.tableName, version.recordId, version.updatedAt, RECORD_TOO_LARGE_REASON],
+      );
+      inserted += getChangedRowCount(result);
+    }
+    assertCurrent?.();
+    return inserted;
+  });
+}
+
 /** Prunes the stored too-large versions and returns the keys of those left. */
 export async function getPersistedRecordTooLargeVersionKeys(
   database?: SqliteConnection | null,
@@ -42,18 +81,61 @@ export async function getPersistedRecordTooLargeVersionKeys(
 ): Promise<Set<string>> {
   const db = database ?? (await getDatabase());
   return runInExclusiveTransaction(db, null, async (txn) => {
+    await pruneRecordTooLargeVersions(txn, assertCurrent);
     assertCurrent?.();
-    for (const { table, sql } of PRUNE_STATEMENTS) await txn.runAsync(sql, [table, RECORD_TOO_LARGE_REASON]);
-    assertCurrent?.();
-    const rows = await txn.getAllAsync<{ table_name: string; record_id: string; updated_at: number }>(
+    const rows = await txn.getAllAsync<StoredVersionRow>(
       'SELECT table_name, record_id, updated_at FROM sync_rejected_records WHERE reason_code = ?',
       [RECORD_TOO_LARGE_REASON],
     );
     assertCurrent?.();
-    return new Set(
-      rows.map((row) =>
-        getRecordTooLargeVersionKey({ tableName: row.table_name, recordId: row.record_id, updatedAt: row.updated_at }),
-      ),
+    return new Set(rows.map((row) => getRecordTooLargeVersionKey(toVersion(row))));
+  });
+}
+
+/** The stored versions the user has not been told about yet, after pruning, in the order read. */
+export async function getUnnotifiedRecordTooLargeVersions(
+  assertCurrent?: () => void,
+): Promise<RecordTooLargeVersion[]> {
+  const db = await getDatabase();
+  // Asked on every return to the foreground: with nothing waiting, no write transaction is taken.
+  const waiting = await db.getFirstAsync(
+    'SELECT 1 AS found FROM sync_rejected_records WHERE reason_code = ? AND notified_at IS NULL LIMIT 1',
+    [RECORD_TOO_LARGE_REASON],
+  );
+  if (!waiting) return [];
+  return runInExclusiveTransaction(db, null, async (txn) => {
+    await pruneRecordTooLargeVersions(txn, assertCurrent);
+    assertCurrent?.();
+    const rows = await txn.getAllAsync<StoredVersionRow>(
+      `SELECT table_name, record_id, updated_at FROM sync_rejected_records
+        WHERE reason_code = ? AND notified_at IS NULL`,
+      [RECORD_TOO_LARGE_REASON],
     );
+    assertCurrent?.();
+    return rows.map(toVersion);
+  });
+}
+
+/** Marks the versions as told, all with one time; a version pruned meanwhile is not counted. */
+export async function markRecordTooLargeVersionsNotified(
+  versions: readonly RecordTooLargeVersion[],
+  assertCurrent?: () => void,
+): Promise<number> {
+  if (versions.length === 0) return 0;
+  const db = await getDatabase();
+  const now = Date.now();
+  return runInExclusiveTransaction(db, null, async (txn) => {
+    let marked = 0;
+    for (const version of versions) {
+      assertCurrent?.();
+      const result = await txn.runAsync(
+        `UPDATE sync_rejected_records SET notified_at = ?
+          WHERE table_name = ? AND record_id = ? AND updated_at = ? AND reason_code = ? AND notified_at IS NULL`,
+        [now, version.tableName, version.recordId, version.updatedAt, RECORD_TOO_LARGE_REASON],
+      );
+      marked += getChangedRowCount(result);
+    }
+    assertCurrent?.();
+    return marked;
   });
 }

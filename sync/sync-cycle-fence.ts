@@ -1,4 +1,6 @@
+import { ApiError } from '../api';
 import { getIdentityGeneration } from '../data/identity-leases';
+import type { SyncErrorClass } from './sync-types';
 
 // The identity fence of one sync cycle (or of one status operation): it captures the
 // identity generation and goes stale as soon as anything moves it on. Stale work stops at
@@ -63,4 +65,26 @@ export class SyncCycleFence {
     this.currentGeneration = generation;
     return true;
   }
+}
+
+/** The code of a 403 that takes away one shared space, not the whole account. */
+export const SPACE_FORBIDDEN_CODE = 'space_forbidden';
+
+/**
+ * The refusal code of an error body: its `code`, or its `error` when it has no code (JSON
+ * null counts as none); null when neither is text or the body is not an object.
+ */
+export function getSyncErrorCode(body: unknown): string | null {
+  if (typeof body !== 'object' || body === null) return null;
+  const { code, error } = body as { code?: unknown; error?: unknown };
+  const chosen = code === undefined || code === null ? error : code;
+  return typeof chosen === 'string' ? chosen : null;
+}
+
+/** How the engine reacts to a failed request: anything that is not a server answer is retried. */
+export function classifySyncError(error: unknown): SyncErrorClass {
+  if (!(error instanceof ApiError)) return 'retryable';
+  if (error.status === 401) return 'unauthorized';
+  if (error.status !== 403) return 'retryable';
+  return getSyncErrorCode(error.data) === SPACE_FORBIDDEN_CODE ? 'space_forbidden' : 'forbidden';
 }

@@ -1,4 +1,6 @@
+import { ApiError } from '../api';
 import { logger } from '../core/logger';
+import { singleFlight } from '../core/single-flight';
 import { getDatabase } from '../data/database';
 import {
   cancelPendingLocalSpaceCleanup,
@@ -6,28 +8,60 @@ import {
   persistPendingLocalSpaceCleanup,
   type PendingLocalSpaceCleanupPhase,
 } from '../data/pending-local-space-cleanups';
-import { bumpIdentityGeneration } from '../data/identity-leases';
+import { bumpIdentityGeneration, getIdentityGeneration } from '../data/identity-leases';
+import { PENDING_PULL_CURSOR_RESET_SETTING_KEY } from '../data/setting-keys';
 import { setSpaceIdentityReader, setSpaceStatusReader, type SpaceSyncStatus } from '../data/space-fence';
-import { getSyncDiff } from '../data/sync-bookkeeping';
-import type { SqliteConnection } from '../platform';
+import { revokeLocalSpaceAccess } from '../data/space-purge';
+import { getActiveSpaceId, getSpaceName } from '../data/spaces';
+import {
+  getSyncDiff,
+  getSyncMetadataSetting,
+  parsePullCursorFlagMap,
+  serializePullCursorFlagMap,
+  setSyncMetadataSetting,
+} from '../data/sync-bookkeeping';
+import { runInExclusiveTransaction } from '../data/write-queue';
+import { appState, type SqliteConnection } from '../platform';
 import { isSyncExcludedAppSettingKey, OUTBOX_TABLES } from './outbox-rules';
 import {
   getPersistedRecordTooLargeVersionKeys,
   getRecordTooLargeVersionKey,
   getRejectedVersionKey,
+  getUnnotifiedRecordTooLargeVersions,
+  markRecordTooLargeVersionsNotified,
 } from './rejected-records';
-import { SpaceSyncStatusStore, type SpaceSyncStatusUpdate } from './space-sync-status-store';
-import { SyncCycleFence } from './sync-cycle-fence';
+import { isSpaceSyncStatus, SpaceSyncStatusStore, type SpaceSyncStatusUpdate } from './space-sync-status-store';
+import { classifySyncError, StaleSyncCycleError, SyncCycleFence } from './sync-cycle-fence';
 import type {
   LocalDataChange,
   LocalSpaceMetadata,
+  OutboxGroup,
   PendingChangeCounts,
   PullBusyRetryToken,
   RecordTooLargeVersion,
   SpaceAccessLoss,
   SyncResult,
+  SyncScope,
   SyncWaiter,
 } from './sync-types';
+
+/** The name announced for a lost space that has no name of its own on this device. */
+export const FALLBACK_SHARED_SPACE_NAME = 'Family';
+
+const SHARED_SPACE_DOMAIN_PREFIX = 'shared-space:';
+
+// A revoked space counts as held by this device while any row of it is left, tombstones included.
+const SPACE_ROW_TABLES = [
+  'shopping_lists',
+  'receipts',
+  'shops',
+  'products',
+  'product_match_rejections',
+  'space_members',
+] as const;
+const SPACE_HAS_LOCAL_ROWS_SQL = `SELECT ${SPACE_ROW_TABLES.map(
+  (table) => `EXISTS (SELECT 1 FROM ${table} WHERE space_id = ?)`,
+).join(' OR ')} AS found`;
 
 /** Period of the automatic sync while the app is active. */
 export const PULL_INTERVAL_MS = 45000;
@@ -117,7 +151,7 @@ export class SyncService {
   syncCycleCompletedHandler: SyncCycleCompletedHandler | null = null;
   fullPullCompletedHandler: FullPullCompletedHandler | null = null;
   oversizedRecordsHandler: OversizedRecordsHandler | null = null;
-  oversizedRecordsNoticePromise: Promise<void> | null = null;
+  private readonly oversizedRecordsNotice = singleFlight<void>({ forget: 'on-settle' });
   readonly spaceSyncStatusStore = new SpaceSyncStatusStore();
   lastSpaceAccessLoss: SpaceAccessLoss | null = null;
   /** Spaces with a pending local cleanup known in this process: they read as "paused". */
@@ -437,12 +471,17 @@ export class SyncService {
     const fence = new SyncCycleFence();
     const loaded = await this.spaceSyncStatusStore.awaitStableIdentity(identityId);
     if (loaded === null || !fence.isCurrent() || this.identityId !== identityId) return;
+    const localSpaces = await this.getLocalSpaceMetadata();
     const update = await this.spaceSyncStatusStore.set(identityId, spaceId, 'paused', fence.assertCurrent);
-    await this.applySpaceSyncStatusUpdate(update, fence);
+    await this.applySpaceSyncStatusUpdate(update, localSpaces, fence);
   }
 
   /** Publishes status changes: the session quarantine is offered again and the handler hears each new status. */
-  async applySpaceSyncStatusUpdate(update: SpaceSyncStatusUpdate, fence: SyncCycleFence): Promise<void> {
+  async applySpaceSyncStatusUpdate(
+    update: SpaceSyncStatusUpdate,
+    localSpaces: LocalSpaceMetadata,
+    fence: SyncCycleFence,
+  ): Promise<void> {
     if (!fence.isCurrent() || !this.identityId || update.changes.length === 0) return;
     this.rejectedRecordVersions.clear();
     for (const change of update.changes) {
@@ -452,6 +491,221 @@ export class SyncService {
         await handler(change.spaceId, change.status);
       } catch (error) {
         logger.error('Space sync state handler failed', error);
+      }
+    }
+  }
+
+  /**
+   * A pull page's status map replaces the stored one whole; spaces with a pending cleanup
+   * stay "paused". A page without a map keeps the stored statuses.
+   */
+  async applyServerSpaceStatuses(statuses: unknown, fence: SyncCycleFence): Promise<void> {
+    const identityId = this.identityId;
+    if (!fence.isCurrent() || !identityId) return;
+    if (typeof statuses !== 'object' || statuses === null || Array.isArray(statuses)) {
+      if (!this.missingSpaceStatusesLogged) {
+        this.missingSpaceStatusesLogged = true;
+        logger.warn('Pull response omitted space_statuses; keeping the previous server status map');
+      }
+      return;
+    }
+    const pageStatuses = statuses as Readonly<Record<string, unknown>>;
+    const localSpaces = await this.getLocalSpaceMetadata();
+    const next = new Map(Object.entries(pageStatuses));
+    for (const spaceId of this.pendingLocalCleanupSpaceIds) next.set(spaceId, 'paused');
+    const input = Object.fromEntries(next);
+
+    // The reset is stored before the statuses: a crash between the two only repeats a reset.
+    const preview = await this.spaceSyncStatusStore.previewReplace(identityId, input);
+    await this.scheduleStatusTransitionResets(preview, localSpaces, identityId, fence);
+    const update = await this.spaceSyncStatusStore.replace(identityId, input, fence.assertCurrent);
+
+    if (fence.isCurrent() && this.identityId === identityId) {
+      for (const spaceId of this.pendingLocalCleanupSpaceIds) {
+        if (!this.pendingLocalCleanupPreviousStatuses.has(spaceId)) continue;
+        const status = pageStatuses[spaceId];
+        this.pendingLocalCleanupPreviousStatuses.set(spaceId, isSpaceSyncStatus(status) ? status : null);
+      }
+    }
+    await this.applySpaceSyncStatusUpdate(update, localSpaces, fence);
+  }
+
+  /** A push answer's status of a shared group: "active" or "read_only" is stored; a push never pauses. */
+  async applyLegacyPushSpaceStatus(scope: SyncScope, spaceStatus: unknown, fence: SyncCycleFence): Promise<void> {
+    const identityId = this.identityId;
+    if (!fence.isCurrent() || !identityId || scope.kind !== 'shared') return;
+    if (spaceStatus !== 'active' && spaceStatus !== 'read_only') return;
+    const { spaceId } = scope;
+    const localSpaces = await this.getLocalSpaceMetadata();
+    const status: SpaceSyncStatus = this.pendingLocalCleanupSpaceIds.has(spaceId) ? 'paused' : spaceStatus;
+    const preview = await this.spaceSyncStatusStore.previewSet(identityId, spaceId, status);
+    await this.scheduleStatusTransitionResets(preview, localSpaces, identityId, fence);
+    const update = await this.spaceSyncStatusStore.set(identityId, spaceId, status, fence.assertCurrent);
+    if (
+      fence.isCurrent() &&
+      this.identityId === identityId &&
+      this.pendingLocalCleanupSpaceIds.has(spaceId) &&
+      this.pendingLocalCleanupPreviousStatuses.has(spaceId)
+    ) {
+      this.pendingLocalCleanupPreviousStatuses.set(spaceId, spaceStatus);
+    }
+    await this.applySpaceSyncStatusUpdate(update, localSpaces, fence);
+  }
+
+  /**
+   * A shared space that gets its first status or leaves "paused" may hold rows the cursor has
+   * already passed: the next cycle pulls from 0. Own spaces never need it.
+   */
+  async scheduleStatusTransitionResets(
+    update: SpaceSyncStatusUpdate,
+    localSpaces: LocalSpaceMetadata,
+    identityId: string,
+    fence: SyncCycleFence,
+  ): Promise<void> {
+    const needsReset = update.changes.some(
+      ({ spaceId, previousStatus, status }) =>
+        !localSpaces.ownSpaceIds.has(spaceId) &&
+        (localSpaces.sharedSpaceIds.has(spaceId) || !localSpaces.allSpaceIds.has(spaceId)) &&
+        status !== null &&
+        (previousStatus === null || (previousStatus === 'paused' && status !== 'paused')),
+    );
+    if (needsReset) await this.schedulePullCursorReset(identityId, fence.assertCurrent);
+  }
+
+  /**
+   * Asks the next cycle to pull this identity from 0. The map is read and written in one
+   * exclusive transaction, so a concurrent write of another identity's flag is never lost.
+   */
+  async schedulePullCursorReset(identityId: string, assertCurrent?: () => void): Promise<void> {
+    const db = await getDatabase();
+    await runInExclusiveTransaction(db, null, async (txn) => {
+      const map = parsePullCursorFlagMap(await getSyncMetadataSetting(PENDING_PULL_CURSOR_RESET_SETTING_KEY, txn));
+      if (map[identityId] === true) return;
+      map[identityId] = true;
+      await setSyncMetadataSetting(
+        PENDING_PULL_CURSOR_RESET_SETTING_KEY,
+        serializePullCursorFlagMap(map),
+        assertCurrent,
+        txn,
+      );
+    });
+  }
+
+  /**
+   * A 403 "space_forbidden" for a shared space's request pauses that space for the rest of
+   * the cycle (the next pull page confirms or lifts it). True when the caller should give
+   * up the group without failing.
+   */
+  async handleSpaceForbidden(
+    error: unknown,
+    group: Pick<OutboxGroup, 'authorizationDomain'>,
+    fence: SyncCycleFence,
+  ): Promise<boolean> {
+    if (!fence.isCurrent() || !(error instanceof ApiError) || classifySyncError(error) !== 'space_forbidden') {
+      return false;
+    }
+    if (!group.authorizationDomain.startsWith(SHARED_SPACE_DOMAIN_PREFIX)) return false;
+    const spaceId = group.authorizationDomain.slice(SHARED_SPACE_DOMAIN_PREFIX.length);
+    const identityId = this.identityId;
+    if (!spaceId || !identityId) return false;
+    if (this.isLocalSpaceCleanupInProgress(spaceId)) {
+      this.forbiddenSharedSpaceIdsThisCycle.add(spaceId);
+      logger.info(`Ignoring space_forbidden status for shared space ${spaceId} during local cleanup`);
+      return true;
+    }
+    const localSpaces = await this.getLocalSpaceMetadata();
+    const update = await this.spaceSyncStatusStore.set(identityId, spaceId, 'paused', fence.assertCurrent);
+    this.forbiddenSharedSpaceIdsThisCycle.add(spaceId);
+    await this.applySpaceSyncStatusUpdate(update, localSpaces, fence);
+    logger.warn(`Paused shared space ${spaceId} after space_forbidden; pull will confirm any revocation`);
+    return true;
+  }
+
+  /**
+   * A 401 for the account's current token stops sync until the session is allowed again.
+   * A 401 for a token replaced meanwhile says nothing about the session and changes nothing.
+   */
+  async handleUnauthorized(error: unknown, fence: SyncCycleFence): Promise<void> {
+    if (!fence.isCurrent() || classifySyncError(error) !== 'unauthorized') return;
+    if (!(error instanceof ApiError) || error.authenticatedTokenWasCurrent !== true) return;
+    // One cycle reacts once, however many of its requests met the 401.
+    if (this.handledUnauthorizedCycle === fence) return;
+    logger.warn('Sync authorization is no longer valid; pausing until reconnect');
+    this.globalDisableReason = 'unauthorized';
+    this.handledUnauthorizedCycle = fence;
+    this.setSessionAllowed(false);
+    const handler = this.unauthorizedHandler;
+    if (!handler) {
+      logger.warn('No unauthorized sync handler is registered');
+      return;
+    }
+    await callHandler(handler, [], 'Unauthorized sync handler failed');
+  }
+
+  /** The revoked spaces this device holds in any form, never one of its own. */
+  async getKnownRevokedSpaceIds(candidates: readonly string[], fence: SyncCycleFence): Promise<string[]> {
+    if (candidates.length === 0 || !fence.isCurrent()) return [];
+    const localSpaces = await this.getLocalSpaceMetadata(true);
+    if (!fence.isCurrent()) return [];
+    const statuses = this.spaceSyncStatusStore.snapshot();
+    const db = await getDatabase();
+    const known: string[] = [];
+    for (const spaceId of new Set(candidates)) {
+      if (!fence.isCurrent()) return [];
+      if (localSpaces.ownSpaceIds.has(spaceId)) continue;
+      if (localSpaces.sharedSpaceIds.has(spaceId) || statuses.has(spaceId)) {
+        known.push(spaceId);
+        continue;
+      }
+      const row = await db.getFirstAsync<{ found: unknown }>(
+        SPACE_HAS_LOCAL_ROWS_SQL,
+        SPACE_ROW_TABLES.map(() => spaceId),
+      );
+      if (row?.found === 1) known.push(spaceId);
+    }
+    return fence.isCurrent() ? known : [];
+  }
+
+  /**
+   * Purges the local copy of each revoked space, then forgets its status and announces the
+   * loss. The purge's own identity transition is adopted by the fence; any other move of the
+   * generation ends the work quietly.
+   */
+  async applyRevokedSpaces(
+    spaceIds: readonly string[],
+    localUserId: string | null,
+    fence: SyncCycleFence,
+  ): Promise<void> {
+    const identityId = this.identityId;
+    if (spaceIds.length === 0 || !localUserId || !identityId || identityId !== localUserId || !fence.isCurrent()) {
+      return;
+    }
+    const activeSpaceId = await getActiveSpaceId(localUserId, fence.assertCurrent);
+    // An own space is never taken away, whoever lists it.
+    const { ownSpaceIds } = await this.getLocalSpaceMetadata(true);
+    for (const spaceId of spaceIds) {
+      if (!fence.isCurrent()) return;
+      if (ownSpaceIds.has(spaceId)) {
+        logger.warn(`Ignoring revocation of own space ${spaceId}`);
+        continue;
+      }
+      try {
+        const spaceName = (await getSpaceName(spaceId)) ?? FALLBACK_SHARED_SPACE_NAME;
+        const { personalSpaceId } = await revokeLocalSpaceAccess(localUserId, spaceId, spaceId === activeSpaceId, {
+          adoptTransitionGeneration: (generation) => fence.adoptOwnTransition(generation),
+          isStale: () => !fence.isCurrent(),
+        });
+        if (personalSpaceId === null) {
+          if (fence.isCurrent()) throw new Error(`Own-space fallback unavailable while revoking ${spaceId}`);
+          return;
+        }
+        fence.assertCurrent();
+        logger.warn(`Purged revoked shared space ${spaceId} from the global pull`);
+        await this.removeSpaceSyncState(spaceId, fence.assertCurrent);
+        await this.notifySpaceAccessLoss(spaceId, spaceName);
+      } catch (error) {
+        logger.error(`Failed to apply revoked shared space ${spaceId}`, error);
+        throw error;
       }
     }
   }
@@ -599,14 +853,70 @@ export class SyncService {
   }
 
   /**
-   * Stores the notice handler. Listening for the app's return to the foreground and the
-   * check at once come with the too-large notices.
+   * Installs the too-large notice handler: it is offered the pending notice at once and
+   * whenever the app comes back to the foreground. Null removes it and the listener.
    */
   setOversizedRecordsHandler(handler: OversizedRecordsHandler | null): void {
     this.oversizedRecordsHandler = handler;
-    if (handler) return;
-    this.oversizedRecordsAppStateSubscription?.remove();
-    this.oversizedRecordsAppStateSubscription = null;
+    if (!handler) {
+      this.oversizedRecordsAppStateSubscription?.remove();
+      this.oversizedRecordsAppStateSubscription = null;
+      return;
+    }
+    if (!this.oversizedRecordsAppStateSubscription) {
+      const unsubscribe = appState().subscribe((state) => {
+        if (state !== 'active') return;
+        this.notifyPendingOversizedRecords().catch((error: unknown) => {
+          logger.error('Failed to deliver pending oversized-record sync notices', error);
+        });
+      });
+      this.oversizedRecordsAppStateSubscription = { remove: () => void unsubscribe() };
+    }
+    this.notifyPendingOversizedRecords().catch((error: unknown) => {
+      logger.error('Failed to load pending oversized-record sync notices', error);
+    });
+  }
+
+  /** The notice run in flight, or null. */
+  get oversizedRecordsNoticePromise(): Promise<void> | null {
+    return this.oversizedRecordsNotice.current;
+  }
+
+  /**
+   * Tells the user, once, how many row versions the server refused as too large, while the
+   * app is in the foreground. One run at a time; a request during a run waits for it and
+   * then looks again, so versions stored meanwhile are not missed.
+   */
+  async notifyPendingOversizedRecords(fence?: SyncCycleFence): Promise<void> {
+    for (;;) {
+      const handler = this.oversizedRecordsHandler;
+      if (!handler || appState().current() !== 'active') return;
+      const running = this.oversizedRecordsNotice.current;
+      if (!running) return this.oversizedRecordsNotice.run(() => this.runOversizedRecordsNotice(handler, fence));
+      // The running request's failure belongs to its own caller.
+      await running.catch(() => undefined);
+      if (!this.oversizedRecordsHandler || (fence !== undefined && !fence.isCurrent())) return;
+    }
+  }
+
+  private async runOversizedRecordsNotice(handler: OversizedRecordsHandler, fence?: SyncCycleFence): Promise<void> {
+    const generation = getIdentityGeneration();
+    const isCurrent = () => (fence === undefined || fence.isCurrent()) && getIdentityGeneration() === generation;
+    const assertCurrent = () => {
+      fence?.assertCurrent();
+      if (getIdentityGeneration() !== generation) throw new StaleSyncCycleError();
+    };
+    const versions = await getUnnotifiedRecordTooLargeVersions(assertCurrent);
+    const stillWanted = () => isCurrent() && this.oversizedRecordsHandler === handler;
+    if (versions.length === 0 || appState().current() !== 'active' || !stillWanted()) return;
+    try {
+      await handler(versions.length);
+    } catch (error) {
+      logger.error('Oversized-record sync notice handler failed', error);
+      return;
+    }
+    if (!stillWanted()) return;
+    await markRecordTooLargeVersionsNotified(versions, assertCurrent);
   }
 
   async notifyPullAppliedChanges(change: LocalDataChange): Promise<void> {

@@ -67,3 +67,11 @@ export interface RecordTooLargeVersion {
   recordId: string;
   updatedAt: number;
 }
+
+/** One push unit of one table; the pull builds one of the same shape for its error handling. */
+export interface OutboxGroup {
+  /** "app-settings", "shared-space:<space id>", "own-space" or (the pull, unknown scope) "user-owned". */
+  authorizationDomain: string;
+  records: Record<string, unknown>[];
+  scope: SyncScope;
+}
