@@ -1,7 +1,19 @@
-import type { Platform, SqliteConnection } from '../platform';
-import { useTempDevice } from '../test/device';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import type { Platform, SecureStore, SqliteConnection } from '../platform';
+import { closeAppRuntimes, loadAppRuntime, snapshotTables } from '../test/app-runtime';
+import { useTestBackend } from '../test/backend/harness';
+import { runCrashMatrix } from '../test/crash';
+import { useTempDevice, type TempDevice } from '../test/device';
 import { freshRuntime } from '../test/runtime';
-import type { SyncResult, SyncWaiter } from './sync-types';
+import type { SpaceSyncStatus, SyncResult, SyncWaiter } from './sync-types';
+
+jest.mock('../core/config', () => jest.requireActual('../test/backend/config-mock').mutableConfigModule());
+
+const backend = useTestBackend();
+// Every side effect of the operation is one more boot of a fresh device.
+const CRASH_MATRIX_TIMEOUT_MS = 120_000;
 
 type Runtime = {
   sync: typeof import('./sync-service');
@@ -12,10 +24,24 @@ type Runtime = {
   writeErrors: typeof import('../data/write-errors');
   logger: typeof import('../core/logger');
   cleanups: typeof import('../data/pending-local-space-cleanups');
+  api: typeof import('../api');
+  fence: typeof import('./sync-cycle-fence');
+  bookkeeping: typeof import('../data/sync-bookkeeping');
+  spaces: typeof import('../data/spaces');
+  files: typeof import('../data/staged-files');
+  rejected: typeof import('./rejected-records');
+  platform: typeof import('../platform');
 };
 
-function load(platform: Platform): Runtime {
-  return freshRuntime(platform, () => ({
+function load(platform: Platform, loader: typeof freshRuntime = freshRuntime): Runtime {
+  return loader(platform, () => ({
+    api: require('../api'),
+    fence: require('./sync-cycle-fence'),
+    bookkeeping: require('../data/sync-bookkeeping'),
+    spaces: require('../data/spaces'),
+    files: require('../data/staged-files'),
+    rejected: require('./rejected-records'),
+    platform: require('../platform'),
     sync: require('./sync-service'),
     leases: require('../data/identity-leases'),
     binding: require('../data/workspace-binding'),
@@ -24,7 +50,15 @@ function load(platform: Platform): Runtime {
     writeErrors: require('../data/write-errors'),
     logger: require('../core/logger'),
     cleanups: require('../data/pending-local-space-cleanups'),
+    ...pointedAtBackend(),
   }));
+}
+
+/** Inside a runtime's loader: its configuration sends to the test backend of this file. */
+function pointedAtBackend() {
+  const config = require('../core/config') as { API_CONFIG: { baseUrl: string } };
+  config.API_CONFIG.baseUrl = backend.current.url;
+  return {};
 }
 
 const OWNER = 'owner-1';
@@ -488,5 +522,372 @@ describe('sync service: pending change counts', () => {
     syncService.setIdentity(MEMBER);
     // As above without themeMode; receipt-refused is dirty again, as no session quarantine holds it.
     await expect(syncService.getPendingChangeCounts()).resolves.toEqual({ dirty: 6, quarantined: 1 });
+  });
+});
+
+const STATUS_SETTING_KEY = 'legacy_async_storage_v1:@sync_space_statuses_v1';
+const RESET_SETTING_KEY = 'sync_pull_cursor_reset_pending_v1';
+
+/** A member's workspace: the owner's shared space and the member's own one, both live. */
+async function seedSharedAndOwn(db: SqliteConnection) {
+  await db.execAsync(`
+    INSERT INTO users (id, email, created_at, updated_at) VALUES ('${OWNER}', 'o@example.com', ${NOW}, ${NOW});
+    INSERT INTO spaces (id, owner_user_id, name, kind, created_at, updated_at, is_deleted, synced_at) VALUES
+      ('shared', '${OWNER}', 'Family', 'personal', ${NOW}, ${NOW}, 0, ${NOW}),
+      ('own', '${MEMBER}', 'Personal', 'personal', ${NOW}, ${NOW}, 0, ${NOW});
+  `);
+}
+
+async function readResetMap(runtime: Runtime) {
+  return runtime.bookkeeping.parsePullCursorFlagMap(
+    await runtime.bookkeeping.getSyncMetadataSetting(RESET_SETTING_KEY),
+  );
+}
+
+async function readStoredStatuses(db: SqliteConnection) {
+  const row = await db.getFirstAsync<{ value: string }>('SELECT value FROM app_settings WHERE key = ?', [
+    STATUS_SETTING_KEY,
+  ]);
+  return row ? (JSON.parse(row.value) as Record<string, string>) : null;
+}
+
+describe('sync service: statuses from pull pages and push answers', () => {
+  const device = useTempDevice();
+  let runtime: Runtime;
+  let db: SqliteConnection;
+  let heard: [string, string][];
+
+  beforeEach(async () => {
+    runtime = load(device.platform);
+    bindAccount(runtime, device);
+    db = await runtime.database.getDatabase();
+    await seedSharedAndOwn(db);
+    runtime.sync.syncService.setIdentity(MEMBER);
+    heard = [];
+    await runtime.sync.syncService.setSpaceSyncStateHandler((spaceId, status) => {
+      heard.push([spaceId, status]);
+    });
+  });
+  afterEach(() => runtime.database.closeDatabase());
+
+  const fence = () => new runtime.fence.SyncCycleFence();
+
+  type Row = {
+    before: Record<string, SpaceSyncStatus>;
+    page: Record<string, string> | undefined;
+    after: Record<string, SpaceSyncStatus>;
+    reset: boolean;
+    heard: [string, string][];
+    /** The space has a pending cleanup that recorded this previous status. */
+    pendingRecord?: SpaceSyncStatus;
+    record?: SpaceSyncStatus | null;
+  };
+  test.each<[string, Row]>([
+    [
+      'first status of a shared space',
+      {
+        before: {},
+        page: { shared: 'active' },
+        after: { shared: 'active' },
+        reset: true,
+        heard: [['shared', 'active']],
+      },
+    ],
+    [
+      'first status of a space not held locally',
+      {
+        before: {},
+        page: { elsewhere: 'read_only' },
+        after: { elsewhere: 'read_only' },
+        reset: true,
+        heard: [['elsewhere', 'read_only']],
+      },
+    ],
+    [
+      'leaving "paused"',
+      {
+        before: { shared: 'paused' },
+        page: { shared: 'active' },
+        after: { shared: 'active' },
+        reset: true,
+        heard: [['shared', 'active']],
+      },
+    ],
+    [
+      '"active" to "read_only"',
+      {
+        before: { shared: 'active' },
+        page: { shared: 'read_only' },
+        after: { shared: 'read_only' },
+        reset: false,
+        heard: [['shared', 'read_only']],
+      },
+    ],
+    ['a space the map omits', { before: { shared: 'read_only' }, page: {}, after: {}, reset: false, heard: [] }],
+    [
+      'first status of an own space',
+      { before: {}, page: { own: 'active' }, after: { own: 'active' }, reset: false, heard: [['own', 'active']] },
+    ],
+    [
+      'a space with a pending cleanup',
+      {
+        before: { shared: 'active' },
+        page: { shared: 'active' },
+        after: { shared: 'paused' },
+        reset: false,
+        heard: [['shared', 'paused']],
+        pendingRecord: 'read_only',
+        record: 'active',
+      },
+    ],
+    [
+      'a page without space_statuses',
+      { before: { shared: 'read_only' }, page: undefined, after: { shared: 'read_only' }, reset: false, heard: [] },
+    ],
+  ])('%s', async (_name, row) => {
+    const { syncService } = runtime.sync;
+    const warn = captureLog(runtime, 'warn');
+    await syncService.spaceSyncStatusStore.replace(MEMBER, row.before);
+    heard = [];
+    if (row.pendingRecord) {
+      syncService.pendingLocalCleanupSpaceIds.add('shared');
+      syncService.pendingLocalCleanupPreviousStatuses.set('shared', row.pendingRecord);
+    }
+    syncService.rejectedRecordVersions.add('shops:s1:1');
+
+    await syncService.applyServerSpaceStatuses(row.page, fence());
+    await syncService.applyServerSpaceStatuses(row.page, fence());
+
+    expect(Object.fromEntries(syncService.spaceSyncStatusStore.snapshot())).toEqual(row.after);
+    expect(await readStoredStatuses(db)).toEqual(row.after);
+    expect(await readResetMap(runtime)).toEqual(row.reset ? { [MEMBER]: true } : {});
+    expect(heard).toEqual(row.heard);
+    // Any change offers the session's refused rows to the server again.
+    const changed = JSON.stringify(row.before) !== JSON.stringify(row.after);
+    expect(syncService.rejectedRecordVersions.size).toBe(changed ? 0 : 1);
+    if (row.record !== undefined)
+      expect(syncService.pendingLocalCleanupPreviousStatuses.get('shared')).toBe(row.record);
+    const omitted = warn().filter(
+      (line) => line === 'Pull response omitted space_statuses; keeping the previous server status map',
+    );
+    expect(omitted).toHaveLength(row.page === undefined ? 1 : 0);
+  });
+
+  test('the missing-map warning comes once per identity', async () => {
+    const { syncService } = runtime.sync;
+    const warn = captureLog(runtime, 'warn');
+    await syncService.applyServerSpaceStatuses(undefined, fence());
+    await syncService.applyServerSpaceStatuses(undefined, fence());
+    syncService.setIdentity(OWNER);
+    await syncService.applyServerSpaceStatuses(undefined, fence());
+    expect(warn()).toHaveLength(2);
+  });
+
+  test('a space the map omits reads as not writable: a fenced member write to it is refused', async () => {
+    const { syncService } = runtime.sync;
+    await syncService.spaceSyncStatusStore.replace(MEMBER, { shared: 'read_only' });
+    await syncService.applyServerSpaceStatuses({}, fence());
+    expect(syncService.getSpaceSyncStatus('shared')).toBeNull();
+    const write = runtime.spaceFence.runFencedSpaceWriteTransaction(
+      db,
+      null,
+      runtime.leases.getIdentityGeneration(),
+      null,
+      'shared',
+      async (txn, _context, spaceId) => {
+        await txn.runAsync(
+          'INSERT INTO shopping_lists (id, user_id, space_id, name, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
+          ['refused', MEMBER, spaceId, 'Weekly', NOW, NOW],
+        );
+      },
+    );
+    await expect(write).rejects.toBeInstanceOf(runtime.writeErrors.SpaceNotWritableError);
+  });
+
+  test('a stale fence applies nothing; a reset already pending is not written again', async () => {
+    const { syncService } = runtime.sync;
+    const stale = fence();
+    runtime.leases.bumpIdentityGeneration();
+    await syncService.applyServerSpaceStatuses({ shared: 'active' }, stale);
+    expect(syncService.spaceSyncStatusStore.snapshot().size).toBe(0);
+    expect(await readResetMap(runtime)).toEqual({});
+
+    await runtime.bookkeeping.setSyncMetadataSetting(RESET_SETTING_KEY, '{"other":true,"u1":false,"x":"yes"}');
+    await syncService.applyServerSpaceStatuses({ shared: 'active' }, fence());
+    expect(await runtime.bookkeeping.getSyncMetadataSetting(RESET_SETTING_KEY)).toBe('{"other":true,"u1":true}');
+    // Already pending: the map is left exactly as stored.
+    await runtime.bookkeeping.setSyncMetadataSetting(RESET_SETTING_KEY, '{"u1": true}');
+    await syncService.schedulePullCursorReset(MEMBER, fence().assertCurrent);
+    expect(await runtime.bookkeeping.getSyncMetadataSetting(RESET_SETTING_KEY)).toBe('{"u1": true}');
+  });
+
+  test('an unchanged page still writes the statuses; a push answer of the stored status writes nothing', async () => {
+    const { syncService } = runtime.sync;
+    await syncService.applyServerSpaceStatuses({ shared: 'active' }, fence());
+    await db.runAsync('DELETE FROM app_settings WHERE key = ?', [STATUS_SETTING_KEY]);
+    await syncService.applyServerSpaceStatuses({ shared: 'active' }, fence());
+    expect(await readStoredStatuses(db)).toEqual({ shared: 'active' });
+
+    await db.runAsync('DELETE FROM app_settings WHERE key = ?', [STATUS_SETTING_KEY]);
+    await syncService.applyLegacyPushSpaceStatus({ spaceId: 'shared', kind: 'shared' }, 'active', fence());
+    expect(await readStoredStatuses(db)).toBeNull();
+  });
+
+  test.each<[string, 'shared' | 'own', unknown, boolean, SpaceSyncStatus, SpaceSyncStatus | null]>([
+    ['"paused" changes nothing', 'shared', 'paused', false, 'active', 'active'],
+    ['no status changes nothing', 'shared', undefined, false, 'active', 'active'],
+    ['"read_only" for a shared group is stored', 'shared', 'read_only', false, 'read_only', 'active'],
+    ['"read_only" for an own group changes nothing', 'own', 'read_only', false, 'active', 'active'],
+    [
+      '"read_only" during a pending cleanup stores "paused" and records "read_only"',
+      'shared',
+      'read_only',
+      true,
+      'paused',
+      'read_only',
+    ],
+  ])('push answer: %s', async (_name, kind, answer, pending, stored, record) => {
+    const { syncService } = runtime.sync;
+    await syncService.spaceSyncStatusStore.replace(MEMBER, { shared: 'active' });
+    if (pending) {
+      syncService.pendingLocalCleanupSpaceIds.add('shared');
+      syncService.pendingLocalCleanupPreviousStatuses.set('shared', 'active');
+    }
+    heard = [];
+    await syncService.applyLegacyPushSpaceStatus({ spaceId: 'shared', kind }, answer, fence());
+    expect(syncService.spaceSyncStatusStore.get('shared')).toBe(stored);
+    expect(heard).toEqual(stored === 'active' ? [] : [['shared', stored]]);
+    if (pending) expect(syncService.pendingLocalCleanupPreviousStatuses.get('shared')).toBe(record);
+    expect(await readResetMap(runtime)).toEqual({});
+  });
+
+  test('a push answer that lifts "paused" schedules a pull from 0', async () => {
+    const { syncService } = runtime.sync;
+    await syncService.spaceSyncStatusStore.replace(MEMBER, { shared: 'paused' });
+    await syncService.applyLegacyPushSpaceStatus({ spaceId: 'shared', kind: 'shared' }, 'active', fence());
+    expect(await readResetMap(runtime)).toEqual({ [MEMBER]: true });
+  });
+});
+
+/** The error a real request to the test backend raised. */
+async function failureOf(request: Promise<unknown>): Promise<unknown> {
+  return request.then(
+    () => {
+      throw new Error('The request succeeded');
+    },
+    (error: unknown) => error,
+  );
+}
+
+describe('sync service: 403 "space_forbidden" and 401 answers', () => {
+  const device = useTempDevice();
+  let runtime: Runtime;
+  let db: SqliteConnection;
+  const control = () => backend.current.control;
+
+  beforeEach(async () => {
+    runtime = load(device.platform);
+    bindAccount(runtime, device);
+    db = await runtime.database.getDatabase();
+    await seedSharedAndOwn(db);
+    runtime.sync.syncService.setIdentity(MEMBER);
+    await runtime.sync.syncService.spaceSyncStatusStore.replace(MEMBER, { shared: 'active' });
+  });
+  afterEach(() => runtime.database.closeDatabase());
+
+  const forbidden = async (body: unknown) => {
+    control().faults.add({ path: '/sync/push', fault: { kind: 'respond', status: 403, body } });
+    return failureOf(runtime.api.syncPush({}));
+  };
+
+  test.each<[string, unknown, string, boolean, SpaceSyncStatus, boolean]>([
+    ['a shared group pauses its space', { code: 'space_forbidden' }, 'shared-space:shared', false, 'paused', true],
+    [
+      'a shared group whose leave is in flight keeps its status',
+      { code: 'space_forbidden' },
+      'shared-space:shared',
+      true,
+      'active',
+      true,
+    ],
+    ['an own-space group is not handled', { code: 'space_forbidden' }, 'own-space', false, 'active', false],
+    ['another 403 code is not handled', { code: 'forbidden' }, 'shared-space:shared', false, 'active', false],
+  ])('space_forbidden: %s', async (_name, body, authorizationDomain, leaving, status, handled) => {
+    const { syncService } = runtime.sync;
+    const heard: [string, string][] = [];
+    await syncService.setSpaceSyncStateHandler((spaceId, next) => {
+      heard.push([spaceId, next]);
+    });
+    if (leaving) syncService.beginLocalSpaceLeave('shared');
+    const error = await forbidden(body);
+    const answer = await syncService.handleSpaceForbidden(
+      error,
+      { authorizationDomain },
+      new runtime.fence.SyncCycleFence(),
+    );
+    expect(answer).toBe(handled);
+    expect(syncService.spaceSyncStatusStore.get('shared')).toBe(status);
+    expect([...syncService.forbiddenSharedSpaceIdsThisCycle]).toEqual(handled ? ['shared'] : []);
+    expect(heard.slice(1)).toEqual(status === 'paused' ? [['shared', 'paused']] : []);
+  });
+
+  /** A real 401 of the backend for a token it revoked; `replaceMeanwhile` stores a new token before the app re-reads it. */
+  async function unauthorizedAnswer(replaceMeanwhile: boolean) {
+    const email = `u-${Math.random().toString(36).slice(2)}@example.com`;
+    const account = await control().auth.createUser({ email, password: 'secret-1' });
+    await runtime.api.storeJwt(account.token);
+    control().auth.revokeTokens(account.user.id);
+    if (replaceMeanwhile) {
+      const store = device.platform.secureStore;
+      let reads = 0;
+      const replacing: SecureStore = {
+        ...store,
+        getItemAsync: async (key) => {
+          // The second read is the request's check of the rejected token: the app signed in again just before.
+          if (++reads === 2) await store.setItemAsync(key, control().auth.issueToken(account.user.id));
+          return store.getItemAsync(key);
+        },
+      };
+      runtime.platform.installPlatform({ ...device.platform, secureStore: replacing });
+    }
+    const error = (await failureOf(runtime.api.apiRequest('/auth/me'))) as InstanceType<typeof runtime.api.ApiError>;
+    expect(error).toMatchObject({ status: 401, authenticatedTokenWasCurrent: !replaceMeanwhile });
+    return error;
+  }
+
+  test('a 401 for the current token disables sync, records why and runs the handler exactly once', async () => {
+    const { syncService } = runtime.sync;
+    enable(syncService);
+    syncService.setupTriggers();
+    const handler = jest.fn();
+    syncService.setUnauthorizedHandler(handler);
+    const warn = captureLog(runtime, 'warn');
+    const error = await unauthorizedAnswer(false);
+    const cycle = new runtime.fence.SyncCycleFence();
+
+    await syncService.handleUnauthorized(error, cycle);
+    await syncService.handleUnauthorized(error, cycle);
+    expect(syncService.syncDisabled).toBe(true);
+    expect(syncService.triggersActive).toBe(false);
+    expect(syncService.getGlobalDisableReason()).toBe('unauthorized');
+    expect(syncService.handledUnauthorizedCycle).toBe(cycle);
+    expect(handler).toHaveBeenCalledTimes(1);
+    expect(warn()).toContain('Sync authorization is no longer valid; pausing until reconnect');
+
+    // Allowing the session again clears the reason.
+    syncService.setSessionAllowed(true);
+    expect(syncService.getGlobalDisableReason()).toBeNull();
+  });
+
+  test('a 401 for a token the app replaced meanwhile changes nothing', async () => {
+    const { syncService } = runtime.sync;
+    enable(syncService);
+    const handler = jest.fn();
+    syncService.setUnauthorizedHandler(handler);
+    const error = await unauthorizedAnswer(true);
+    await syncService.handleUnauthorized(error, new runtime.fence.SyncCycleFence());
+    expect(syncService.syncDisabled).toBe(false);
+    expect(syncService.getGlobalDisableReason()).toBeNull();
+    expect(handler).not.toHaveBeenCalled();
   });
 });
