@@ -891,3 +891,260 @@ describe('sync service: 403 "space_forbidden" and 401 answers', () => {
     expect(handler).not.toHaveBeenCalled();
   });
 });
+
+/** The member's own space, the owner's family space F (active, with a photo) and N (no name), a retired household H. */
+async function seedRevocable(db: SqliteConnection, device: TempDevice) {
+  const photo = path.join(device.root, 'documents/photos/F.jpg');
+  mkdirSync(path.dirname(photo), { recursive: true });
+  writeFileSync(photo, 'jpeg');
+  await db.execAsync(`
+    INSERT INTO users (id, email, created_at, updated_at) VALUES
+      ('${OWNER}', 'o@example.com', ${NOW}, ${NOW}), ('${MEMBER}', 'u@example.com', ${NOW}, ${NOW});
+    INSERT INTO spaces (id, owner_user_id, name, kind, created_at, updated_at, is_deleted, synced_at) VALUES
+      ('own', '${MEMBER}', 'Personal', 'personal', ${NOW}, ${NOW}, 0, ${NOW}),
+      ('F', '${OWNER}', 'Kitchen', 'personal', ${NOW}, ${NOW}, 0, ${NOW}),
+      ('N', '${OWNER}', '', 'personal', ${NOW}, ${NOW}, 0, ${NOW}),
+      ('H', '${OWNER}', 'Old', 'household', ${NOW}, ${NOW}, 0, ${NOW});
+    INSERT INTO space_members (id, space_id, user_id, role, status, joined_at, updated_at) VALUES
+      ('mF', 'F', '${MEMBER}', 'member', 'active', 2, ${NOW});
+    INSERT INTO shopping_lists (id, user_id, space_id, name, created_at, updated_at) VALUES
+      ('lF', '${OWNER}', 'F', 'Weekly', ${NOW}, ${NOW}), ('lOwn', '${MEMBER}', 'own', 'Mine', ${NOW}, ${NOW});
+    INSERT INTO receipts (id, user_id, space_id, receipt_date, total_value, image_uri, created_at, updated_at) VALUES
+      ('rF', '${OWNER}', 'F', ${NOW}, 1, 'file://${photo}', ${NOW}, ${NOW});
+    INSERT INTO shops (id, user_id, space_id, name, created_at, updated_at) VALUES ('sH', '${OWNER}', 'H', 'Old shop', ${NOW}, ${NOW});
+    INSERT INTO app_settings (id, user_id, key, value, updated_at) VALUES ('a1', '${MEMBER}', 'active_space_id', 'F', ${NOW});
+  `);
+}
+
+const REVOCATION_TABLES = ['spaces', 'space_members', 'shopping_lists', 'receipts', 'shops', 'app_settings'] as const;
+
+async function rowsWithSpace(db: SqliteConnection, spaceId: string) {
+  const snapshot = await snapshotTables(db, REVOCATION_TABLES, { since: Number.MAX_SAFE_INTEGER });
+  return Object.entries(snapshot).flatMap(([table, rows]) =>
+    rows.filter((row) => row.space_id === spaceId || (table === 'spaces' && row.id === spaceId)).map(() => table),
+  );
+}
+
+describe('sync service: revoked spaces', () => {
+  const device = useTempDevice();
+  let runtime: Runtime;
+  let db: SqliteConnection;
+  let losses: unknown[];
+
+  beforeEach(async () => {
+    runtime = load(device.platform);
+    bindAccount(runtime, device);
+    db = await runtime.database.getDatabase();
+    await seedRevocable(db, device);
+    const { syncService } = runtime.sync;
+    syncService.setIdentity(MEMBER);
+    await syncService.spaceSyncStatusStore.replace(MEMBER, { F: 'active', N: 'read_only', 'status-only': 'paused' });
+    losses = [];
+    syncService.setSpaceAccessLossHandler((loss) => {
+      losses.push(loss);
+    });
+  });
+  afterEach(() => runtime.database.closeDatabase());
+
+  const fence = () => new runtime.fence.SyncCycleFence();
+
+  test('the spaces to purge: held ones only (a local space, a stored status or any row), never an own one', async () => {
+    const { syncService } = runtime.sync;
+    await expect(
+      syncService.getKnownRevokedSpaceIds(['never-held', 'own', 'F', 'H', 'status-only', 'F'], fence()),
+    ).resolves.toEqual(['F', 'H', 'status-only']);
+    const stale = fence();
+    runtime.leases.bumpIdentityGeneration();
+    await expect(syncService.getKnownRevokedSpaceIds(['F'], stale)).resolves.toEqual([]);
+  });
+
+  test('a revoked active space is purged: the personal space becomes active, its status goes and the loss is announced', async () => {
+    const { syncService } = runtime.sync;
+    const cycle = fence();
+    const warn = captureLog(runtime, 'warn');
+    await syncService.applyRevokedSpaces(['F'], MEMBER, cycle);
+
+    expect(await rowsWithSpace(db, 'F')).toEqual([]);
+    expect(existsSync(path.join(device.root, 'documents/photos/F.jpg'))).toBe(false);
+    expect(await runtime.spaces.getActiveSpaceId(MEMBER)).toBe('own');
+    expect(await rowsWithSpace(db, 'own')).toEqual(expect.arrayContaining(['spaces', 'shopping_lists']));
+    expect(syncService.getSpaceSyncStatus('F')).toBeNull();
+    expect(await readStoredStatuses(db)).toEqual({ N: 'read_only', 'status-only': 'paused' });
+    expect(losses).toEqual([{ spaceId: 'F', spaceName: 'Kitchen' }]);
+    expect(syncService.getLastSpaceAccessLoss()).toBe(losses[0]);
+    expect(warn()).toContain('Purged revoked shared space F from the global pull');
+    // The purge's own transition was adopted: the pull goes on under the same fence.
+    expect(cycle.isCurrent()).toBe(true);
+  });
+
+  test('a space without a name is announced as "Family", as a new object each time', async () => {
+    const { syncService } = runtime.sync;
+    await syncService.applyRevokedSpaces(['N'], MEMBER, fence());
+    const first = syncService.getLastSpaceAccessLoss();
+    expect(first).toEqual({ spaceId: 'N', spaceName: 'Family' });
+    await syncService.applyRevokedSpaces(['N'], MEMBER, fence());
+    expect(syncService.getLastSpaceAccessLoss()).toEqual(first);
+    expect(syncService.getLastSpaceAccessLoss()).not.toBe(first);
+    expect(await runtime.spaces.getActiveSpaceId(MEMBER)).toBe('F');
+  });
+
+  test.each<[string, string[], string | null]>([
+    ['an own space', ['own'], MEMBER],
+    ['another local user', ['F'], OWNER],
+    ['no local user', ['F'], null],
+  ])('nothing is purged or announced for %s', async (_name, spaceIds, localUserId) => {
+    await runtime.sync.syncService.applyRevokedSpaces(spaceIds, localUserId, fence());
+    expect(await rowsWithSpace(db, 'own')).toEqual(expect.arrayContaining(['spaces', 'shopping_lists']));
+    expect(await rowsWithSpace(db, 'F')).toEqual(['spaces', 'space_members', 'shopping_lists', 'receipts']);
+    expect(losses).toEqual([]);
+  });
+
+  test("another generation bump just before the purge's own transition: it stops quietly, purging and announcing nothing", async () => {
+    const { syncService } = runtime.sync;
+    const errors = captureLog(runtime, 'error');
+    const transition = runtime.leases.withIdentityTransition;
+    jest.spyOn(runtime.leases, 'withIdentityTransition').mockImplementationOnce((task, timeoutMs) => {
+      runtime.leases.bumpIdentityGeneration();
+      return transition(task, timeoutMs);
+    });
+    const cycle = fence();
+    await expect(syncService.applyRevokedSpaces(['F', 'N'], MEMBER, cycle)).resolves.toBeUndefined();
+    expect(cycle.isCurrent()).toBe(false);
+    expect(await rowsWithSpace(db, 'F')).toEqual(['spaces', 'space_members', 'shopping_lists', 'receipts']);
+    expect(await rowsWithSpace(db, 'N')).toEqual(['spaces']);
+    expect(syncService.getSpaceSyncStatus('F')).toBe('active');
+    expect(losses).toEqual([]);
+    expect(errors()).toEqual([]);
+  });
+});
+
+describe('sync service: too-large notices', () => {
+  const device = useTempDevice();
+  let runtime: Runtime;
+  let db: SqliteConnection;
+  let counts: number[];
+
+  beforeEach(async () => {
+    runtime = load(device.platform);
+    bindAccount(runtime, device);
+    db = await runtime.database.getDatabase();
+    await db.execAsync(`
+      INSERT INTO spaces (id, owner_user_id, name, kind, created_at, updated_at) VALUES ('own', '${MEMBER}', 'Personal', 'personal', ${NOW}, ${NOW});
+      INSERT INTO shops (id, user_id, space_id, name, created_at, updated_at) VALUES
+        ('s1', '${MEMBER}', 'own', 'A', ${NOW}, 1), ('s2', '${MEMBER}', 'own', 'B', ${NOW}, 1), ('s3', '${MEMBER}', 'own', 'C', ${NOW}, 1);
+    `);
+    runtime.sync.syncService.setIdentity(MEMBER);
+    counts = [];
+  });
+  afterEach(async () => {
+    runtime.sync.syncService.setOversizedRecordsHandler(null);
+    await runtime.database.closeDatabase();
+  });
+
+  const refuse = (...ids: string[]) =>
+    runtime.rejected.persistRecordTooLargeRejections(
+      ids.map((recordId) => ({ tableName: 'shops', recordId, updatedAt: 1 })),
+    );
+  const unnotified = async () =>
+    (await db.getAllAsync('SELECT 1 FROM sync_rejected_records WHERE notified_at IS NULL')).length;
+  const settled = async () => {
+    for (let round = 0; round < 5; round++) {
+      await new Promise((resolve) => setImmediate(resolve));
+      await runtime.sync.syncService.oversizedRecordsNoticePromise?.catch(() => undefined);
+    }
+  };
+
+  test('refusals in the background show nothing; one call with the total once the app is active again', async () => {
+    const { syncService } = runtime.sync;
+    device.platform.appState.setState('background');
+    syncService.setOversizedRecordsHandler((count) => {
+      counts.push(count);
+    });
+    await refuse('s1');
+    await syncService.notifyPendingOversizedRecords();
+    await refuse('s2', 's3');
+    await settled();
+    expect(counts).toEqual([]);
+
+    device.platform.appState.setState('active');
+    await settled();
+    expect(counts).toEqual([3]);
+    expect(await unnotified()).toBe(0);
+    device.platform.appState.setState('background');
+    device.platform.appState.setState('active');
+    await settled();
+    expect(counts).toEqual([3]);
+  });
+
+  test('a failing handler marks nothing, and the next foreground change tries again', async () => {
+    const { syncService } = runtime.sync;
+    const errors = captureLog(runtime, 'error');
+    await refuse('s1');
+    let fail = true;
+    syncService.setOversizedRecordsHandler((count) => {
+      counts.push(count);
+      if (fail) throw new Error('alert failed');
+    });
+    await settled();
+    expect(errors()).toEqual(['Oversized-record sync notice handler failed']);
+    expect(await unnotified()).toBe(1);
+
+    fail = false;
+    device.platform.appState.setState('background');
+    device.platform.appState.setState('active');
+    await settled();
+    expect(counts).toEqual([1, 1]);
+    expect(await unnotified()).toBe(0);
+  });
+
+  test('two requests at once give one call, and one more only when versions arrived in between', async () => {
+    const { syncService } = runtime.sync;
+    const until = async (condition: () => boolean) => {
+      while (!condition()) await new Promise((resolve) => setImmediate(resolve));
+    };
+    /** A handler that holds its first call until `open`. */
+    const holdingHandler = () => {
+      let open!: () => void;
+      const held = new Promise<void>((resolve) => (open = resolve));
+      counts = [];
+      syncService.oversizedRecordsHandler = async (count) => {
+        counts.push(count);
+        if (counts.length === 1) await held;
+      };
+      return open;
+    };
+
+    await refuse('s1', 's2');
+    let open = holdingHandler();
+    let requests = [syncService.notifyPendingOversizedRecords(), syncService.notifyPendingOversizedRecords()];
+    await until(() => counts.length === 1);
+    open();
+    await Promise.all(requests);
+    expect(counts).toEqual([2]);
+
+    await refuse('s3');
+    open = holdingHandler();
+    requests = [syncService.notifyPendingOversizedRecords(), syncService.notifyPendingOversizedRecords()];
+    await until(() => counts.length === 1);
+    await db.runAsync(
+      `INSERT INTO shops (id, user_id, space_id, name, created_at, updated_at) VALUES ('s4', '${MEMBER}', 'own', 'D', ${NOW}, 1)`,
+    );
+    await refuse('s4');
+    open();
+    await Promise.all(requests);
+    expect(counts).toEqual([1, 1]);
+    expect(await unnotified()).toBe(0);
+  });
+
+  test('an identity change during a run marks nothing', async () => {
+    const { syncService } = runtime.sync;
+    await refuse('s1');
+    syncService.oversizedRecordsHandler = (count) => {
+      counts.push(count);
+      syncService.setIdentity(OWNER);
+    };
+    await syncService.notifyPendingOversizedRecords();
+    expect(counts).toEqual([1]);
+    expect(await unnotified()).toBe(1);
+  });
+});
