@@ -1,10 +1,21 @@
+import { ApiConnectionError, ApiError, apiRequest } from '../api';
 import { bumpIdentityGeneration, getIdentityGeneration } from '../data/identity-leases';
+import type { Fault } from '../test/backend/control';
+import { useTestBackend } from '../test/backend/harness';
+import { useTempDevice } from '../test/device';
 import {
+  classifySyncError,
   PendingFamilyLeaveRequiresUserActionError,
   PendingLocalCleanupMarkerRemovalError,
   StaleSyncCycleError,
   SyncCycleFence,
 } from './sync-cycle-fence';
+import type { SyncErrorClass } from './sync-types';
+
+jest.mock('../core/config', () => jest.requireActual('../test/backend/config-mock').mutableConfigModule());
+
+const backend = useTestBackend();
+useTempDevice();
 
 describe('the sync cycle fence', () => {
   test('it is current until the generation moves, then assertCurrent raises StaleSyncCycleError', () => {
@@ -52,5 +63,51 @@ describe('the sync cycle fence', () => {
       message: 'Family leave requires user confirmation for sp-1',
     });
     expect(new StaleSyncCycleError()).toMatchObject({ name: 'StaleSyncCycleError', message: '' });
+  });
+});
+
+describe('classifySyncError, on what the backend really answered', () => {
+  const respond = (status: number, body?: unknown, rawBody?: string): Fault => ({
+    kind: 'respond',
+    status,
+    ...(body === undefined ? {} : { body }),
+    ...(rawBody === undefined ? {} : { rawBody }),
+  });
+
+  test.each<[string, Fault, SyncErrorClass]>([
+    ['a dropped connection', { kind: 'drop' }, 'retryable'],
+    ['401', respond(401, { code: 'token_revoked' }), 'unauthorized'],
+    ['404', respond(404, { code: 'not_found' }), 'retryable'],
+    ['409', respond(409, { code: 'space_forbidden' }), 'retryable'],
+    ['500', respond(500, { error: 'space_forbidden' }), 'retryable'],
+    ['503', respond(503, { code: 'sync_pull_busy' }), 'retryable'],
+    ['403 with code "space_forbidden"', respond(403, { code: 'space_forbidden' }), 'space_forbidden'],
+    ['403 with error "space_forbidden" and no code', respond(403, { error: 'space_forbidden' }), 'space_forbidden'],
+    [
+      '403 with error "space_forbidden" and a null code',
+      respond(403, { code: null, error: 'space_forbidden' }),
+      'space_forbidden',
+    ],
+    [
+      '403 with another code beside error "space_forbidden"',
+      respond(403, { code: 'forbidden', error: 'space_forbidden' }),
+      'forbidden',
+    ],
+    ['403 with no code', respond(403, {}), 'forbidden'],
+    ['403 with a JSON text body', respond(403, 'space_forbidden'), 'forbidden'],
+    ['403 with a plain text body', respond(403, undefined, 'space_forbidden'), 'forbidden'],
+  ])('%s', async (_name, fault, expected) => {
+    backend.current.control.faults.add({ path: '/sync/pull', fault });
+    const error = await apiRequest('/sync/pull').then(
+      () => null,
+      (failure: unknown) => failure,
+    );
+    expect(error).toBeInstanceOf(fault.kind === 'drop' ? ApiConnectionError : ApiError);
+    expect(classifySyncError(error)).toBe(expected);
+  });
+
+  test('anything raised locally is retryable', () => {
+    expect(classifySyncError(new StaleSyncCycleError())).toBe('retryable');
+    expect(classifySyncError(new Error('disk I/O error'))).toBe('retryable');
   });
 });

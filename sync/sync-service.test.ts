@@ -33,7 +33,10 @@ type Runtime = {
   platform: typeof import('../platform');
 };
 
-function load(platform: Platform, loader: typeof freshRuntime = freshRuntime): Runtime {
+function load(
+  platform: Platform,
+  loader: (platform: Platform, load: () => Runtime) => Runtime = freshRuntime,
+): Runtime {
   return loader(platform, () => ({
     api: require('../api'),
     fence: require('./sync-cycle-fence'),
@@ -1147,4 +1150,100 @@ describe('sync service: too-large notices', () => {
     expect(counts).toEqual([1]);
     expect(await unnotified()).toBe(1);
   });
+});
+
+describe('sync service: crashes', () => {
+  afterEach(closeAppRuntimes);
+
+  /** A runtime of the member's workspace on this boot, its statuses loaded. */
+  async function boot(device: TempDevice) {
+    const runtime = load(device.platform, loadAppRuntime);
+    bindAccount(runtime, device);
+    const db = await runtime.database.getDatabase();
+    runtime.sync.syncService.setIdentity(MEMBER);
+    await runtime.sync.syncService.spaceSyncStatusStore.awaitStableIdentity(MEMBER);
+    return { runtime, db };
+  }
+
+  test(
+    'a first status cut short at any write leaves the old statuses, or the new ones with their pull reset pending',
+    async () => {
+      let runtime: Runtime;
+      const matrix = await runCrashMatrix({
+        setup: async (device) => {
+          ({ runtime } = await boot(device));
+          await seedSharedAndOwn(await runtime.database.getDatabase());
+        },
+        operation: () =>
+          runtime.sync.syncService.applyServerSpaceStatuses({ shared: 'active' }, new runtime.fence.SyncCycleFence()),
+        nextBoot: async (device) => {
+          const next = await boot(device);
+          return {
+            statuses: Object.fromEntries(next.runtime.sync.syncService.spaceSyncStatusStore.snapshot()),
+            reset: await readResetMap(next.runtime),
+          };
+        },
+        teardown: closeAppRuntimes,
+      });
+      const resetPending = { [MEMBER]: true };
+      expect(matrix.baseline).toEqual({ statuses: { shared: 'active' }, reset: resetPending });
+      expect(matrix.runs.length).toBeGreaterThanOrEqual(2);
+      const allowed = [matrix.baseline, { statuses: {}, reset: {} }, { statuses: {}, reset: resetPending }];
+      for (const run of matrix.runs) expect(allowed).toContainEqual(run.outcome);
+    },
+    CRASH_MATRIX_TIMEOUT_MS,
+  );
+
+  test(
+    'a revocation cut short at any side effect is finished by the next run, which announces the loss',
+    async () => {
+      let runtime: Runtime;
+      let since = 0;
+      const matrix = await runCrashMatrix({
+        setup: async (device) => {
+          since = Date.now();
+          ({ runtime } = await boot(device));
+          await seedRevocable(await runtime.database.getDatabase(), device);
+          await runtime.sync.syncService.spaceSyncStatusStore.replace(MEMBER, { F: 'active' });
+        },
+        operation: () => runtime.sync.syncService.applyRevokedSpaces(['F'], MEMBER, new runtime.fence.SyncCycleFence()),
+        nextBoot: async (device) => {
+          const { runtime: next, db } = await boot(device);
+          await next.files.recoverPendingFileCleanup();
+          const { syncService } = next.sync;
+          const cycle = new next.fence.SyncCycleFence();
+          const known = await syncService.getKnownRevokedSpaceIds(['F'], cycle);
+          const options = { since, omit: { app_settings: ['id'], space_members: ['id'] } };
+          const before = await snapshotTables(db, REVOCATION_TABLES, options);
+          const losses: unknown[] = [];
+          syncService.setSpaceAccessLossHandler((loss) => {
+            losses.push(loss.spaceId);
+          });
+          await syncService.applyRevokedSpaces(['F'], MEMBER, cycle);
+          const tables = await snapshotTables(db, REVOCATION_TABLES, options);
+          return {
+            known,
+            rerunDeleted: JSON.stringify(before) !== JSON.stringify(tables),
+            end: {
+              tables,
+              photo: existsSync(path.join(device.root, 'documents/photos/F.jpg')),
+              status: syncService.getSpaceSyncStatus('F'),
+              losses,
+            },
+          };
+        },
+        teardown: closeAppRuntimes,
+      });
+      // After the uninterrupted run the second one deletes nothing more.
+      expect(matrix.baseline.rerunDeleted).toBe(false);
+      expect(matrix.baseline.known).toEqual([]);
+      expect(matrix.baseline.end).toMatchObject({ photo: false, status: null, losses: ['F'] });
+      for (const run of matrix.runs) {
+        // Whatever is left, the next pull of the same pages still finds the space to purge.
+        expect({ at: run.label, known: run.outcome.known }).toEqual({ at: run.label, known: ['F'] });
+        expect({ at: run.label, ...run.outcome.end }).toEqual({ at: run.label, ...matrix.baseline.end });
+      }
+    },
+    CRASH_MATRIX_TIMEOUT_MS,
+  );
 });
