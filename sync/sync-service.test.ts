@@ -724,6 +724,12 @@ describe('sync service: statuses from pull pages and push answers', () => {
     expect(await runtime.bookkeeping.getSyncMetadataSetting(RESET_SETTING_KEY)).toBe('{"u1": true}');
   });
 
+  test('resets scheduled at once for two identities both land', async () => {
+    const { syncService } = runtime.sync;
+    await Promise.all([syncService.schedulePullCursorReset(MEMBER), syncService.schedulePullCursorReset(OWNER)]);
+    expect(await readResetMap(runtime)).toEqual({ [MEMBER]: true, [OWNER]: true });
+  });
+
   test('an unchanged page still writes the statuses; a push answer of the stored status writes nothing', async () => {
     const { syncService } = runtime.sync;
     await syncService.applyServerSpaceStatuses({ shared: 'active' }, fence());
