@@ -115,33 +115,23 @@ describe('the too-large store of the workspace', () => {
     expect(await stored()).toEqual(left.map((version) => ({ record_id: version.recordId, notified_at: null })));
   });
 
-  test.each<[string, (assertCurrent: () => void) => Promise<unknown>, number]>([
-    [
-      'recording',
-      (assertCurrent) => runtime.rejected.persistRecordTooLargeRejections([shop, setting], assertCurrent),
-      2,
-    ],
-    ['listing (its prune)', (assertCurrent) => runtime.rejected.getUnnotifiedRecordTooLargeVersions(assertCurrent), 2],
-    [
-      'marking',
-      (assertCurrent) => runtime.rejected.markRecordTooLargeVersionsNotified([shop, setting], assertCurrent),
-      2,
-    ],
-  ])(
-    'a fence that goes stale in the middle of %s rolls back every statement of it',
-    async (_name, operation, staleAt) => {
-      await db.execAsync(`
+  test.each<[string, (assertCurrent: () => void) => Promise<unknown>]>([
+    ['recording', (assertCurrent) => runtime.rejected.persistRecordTooLargeRejections([shop, setting], assertCurrent)],
+    ['listing (its prune)', (assertCurrent) => runtime.rejected.getUnnotifiedRecordTooLargeVersions(assertCurrent)],
+    ['marking', (assertCurrent) => runtime.rejected.markRecordTooLargeVersionsNotified([shop, setting], assertCurrent)],
+  ])('a fence that goes stale in the middle of %s rolls back every statement of it', async (_name, operation) => {
+    await db.execAsync(`
       INSERT INTO sync_rejected_records (table_name, record_id, updated_at, reason_code) VALUES
         ('shops', 'shop-1', 100, 'record_too_large'), ('shops', 'shop-gone', 1, 'record_too_large');
     `);
-      const before = await stored();
-      let checks = 0;
-      const assertCurrent = () => {
-        checks += 1;
-        if (checks === staleAt) throw new Error('stale');
-      };
-      await expect(operation(assertCurrent)).rejects.toThrow('stale');
-      expect(await stored()).toEqual(before);
-    },
-  );
+    const before = await stored();
+    let checks = 0;
+    const assertCurrent = () => {
+      checks += 1;
+      // The second check comes after the first statement.
+      if (checks === 2) throw new Error('stale');
+    };
+    await expect(operation(assertCurrent)).rejects.toThrow('stale');
+    expect(await stored()).toEqual(before);
+  });
 });
