@@ -124,3 +124,26 @@ journey(
     await j.screen('first-device-after-reload');
   },
 );
+
+journey(
+  'the sign-in and sign-up screens name the app "TovRandel" in the page title, and each of their links is a touch target at least 44 px high',
+  async (j) => {
+    await j.setDeviceValue('@tovrandel_onboarding_complete', 'true');
+    await j.open('/auth/login');
+    assert.equal(await j.waitForBoot(), 'login');
+    assert.equal(await j.page.title(), 'TovRandel');
+    const heightOf = async (name: string) => {
+      const box = await j.page.getByRole('link', { name }).boundingBox();
+      assert.ok(box, `"${name}" is on screen`);
+      return box.height;
+    };
+    for (const name of ['Forgot your password?', 'Create an account']) {
+      assert.ok((await heightOf(name)) >= 44, `"${name}" is at least 44 px high`);
+    }
+    await j.page.getByRole('link', { name: 'Create an account' }).click();
+    await j.page.waitForURL('**/auth/register');
+    await j.screen('register');
+    assert.ok((await heightOf('Log in')) >= 44, '"Log in" is at least 44 px high');
+    assert.equal(await j.page.title(), 'TovRandel');
+  },
+);

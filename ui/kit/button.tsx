@@ -18,6 +18,8 @@ export interface ButtonProps {
   variant?: ButtonVariant;
   /** Work it started is running: it shows a spinner, is announced busy and ignores presses. */
   busy?: boolean;
+  /** Given, a busy button says this instead of showing the spinner ("Signing in..."). */
+  busyLabel?: string;
   disabled?: boolean;
   /** Layout only (flex, margins); the look is the variant's. */
   style?: StyleProp<ViewStyle>;
@@ -44,6 +46,7 @@ export function Button({
   onPress,
   variant = 'primary',
   busy = false,
+  busyLabel,
   disabled = false,
   style,
   testID,
@@ -65,10 +68,10 @@ export function Button({
       testID={testID}
       {...a11y.custom({ role: 'button', label, hint, state: { disabled: inactive, busy } })}
     >
-      {busy ? (
+      {busy && busyLabel === undefined ? (
         <ActivityIndicator color={look.text} />
       ) : (
-        <Text style={[styles.label, { color: look.text }]}>{label}</Text>
+        <Text style={[styles.label, { color: look.text }]}>{busy ? busyLabel : label}</Text>
       )}
     </Pressable>
   );

@@ -15,3 +15,4 @@ export { ErrorState, LoadingState, MessageState, type MessageStateProps } from '
 export { SectionTitle } from './section-title';
 export { Sheet, type SheetProps } from './sheet';
 export { kitColors, useKitTheme, type KitColors } from './use-kit-theme';
+export { TextLink, type TextLinkProps } from './text-link';

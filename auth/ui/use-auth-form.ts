@@ -1,6 +1,6 @@
 import { useCallback, useRef, useState } from 'react';
 
-import { useAuth } from './auth-provider';
+import { useAuth } from '../auth-provider';
 import {
   leaveAsGuest,
   openPasswordReset,
@@ -10,7 +10,7 @@ import {
   submitSignUp,
   type AuthRouteParams,
   type Navigate,
-} from './auth-screens';
+} from '../auth-screens';
 
 export type AuthFormKind = 'login' | 'register';
 

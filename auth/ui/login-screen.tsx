@@ -1,0 +1,52 @@
+import { useLocalSearchParams, useRouter } from 'expo-router';
+
+import {
+  AuthField,
+  AuthFormFrame,
+  AuthGuestButton,
+  AuthLink,
+  AuthSubmitButton,
+  AuthSwitchLine,
+} from './auth-form-parts';
+import { useAuthForm } from './use-auth-form';
+import { t } from '../../core/i18n';
+import { useLanguage } from '../../core/preferences';
+
+export function LoginScreen() {
+  useLanguage();
+  const router = useRouter();
+  const params = useLocalSearchParams<{ householdToken?: string | string[]; inviteIntentId?: string | string[] }>();
+  const form = useAuthForm('login', params, (href) => router.replace(href));
+  const submit = () => void form.submit();
+
+  return (
+    <AuthFormFrame testID="login-screen" title={t('auth.loginTitle')} subtitle={t('auth.loginSubtitle')}>
+      <AuthField
+        label={t('auth.email')}
+        busy={form.busy}
+        value={form.email}
+        onChangeText={form.setEmail}
+        keyboardType="email-address"
+        autoCapitalize="none"
+        autoComplete="email"
+      />
+      <AuthField
+        label={t('auth.password')}
+        busy={form.busy}
+        value={form.password}
+        onChangeText={form.setPassword}
+        secureTextEntry
+        onSubmitEditing={submit}
+      />
+      <AuthLink label={t('auth.forgotPassword')} busy={form.busy} onPress={form.openPasswordReset} trailing />
+      <AuthSubmitButton label={t('auth.signIn')} busyLabel={t('auth.signingIn')} busy={form.busy} onPress={submit} />
+      <AuthSwitchLine
+        question={t('auth.dontHaveAccount')}
+        label={t('auth.createAccount')}
+        busy={form.busy}
+        onPress={form.switchScreen}
+      />
+      <AuthGuestButton label={t('auth.continueAsGuest')} busy={form.busy} onPress={form.continueAsGuest} />
+    </AuthFormFrame>
+  );
+}
