@@ -122,8 +122,8 @@ module.exports = {
       name: 'startup-only-from-root-layout',
       comment: 'The boot sequence is the top of the app: only the root layout starts it.',
       severity: 'error',
-      // The start route and the onboarding pages draw the first-start flow, which lives beside
-      // the boot code; the next rule lets them reach that one module (startup/onboarding.ts).
+      // The start route and the onboarding page show the first-start flow, which lives beside
+      // the boot code; the next rule lets them reach only that flow and its screen.
       from: {
         pathNot: [
           '^startup/',
@@ -137,10 +137,11 @@ module.exports = {
     },
     {
       name: 'first-start-screens-reach-only-onboarding',
-      comment: 'The start route and the onboarding pages may import startup/onboarding.ts, no other start-up module.',
+      comment:
+        'The start route and the onboarding page may import the first-start flow (startup/onboarding.ts) and its screen (startup/ui/onboarding-screen.tsx), no other start-up module.',
       severity: 'error',
       from: { path: ['^screens/index\\.tsx$', '^screens/onboarding/'] },
-      to: { path: '^startup/', pathNot: '^startup/onboarding\\.ts$' },
+      to: { path: '^startup/', pathNot: '^startup/(onboarding\\.ts|ui/onboarding-screen\\.tsx)$' },
     },
     {
       name: 'legal-shown-only-by-screens',
