@@ -1,16 +1,44 @@
 // The app's alerts, over the platform's dialog facility: one place that shows them, logs a
 // dialog that could not be shown, and holds the texts of the alerts every screen shares.
 
+import { useSyncExternalStore } from 'react';
+
 import { t } from '../core/i18n';
 import { logger } from '../core/logger';
 import { dialogs } from '../platform';
 
+// How many of these alerts are up. The browser draws an alert under an open app dialog, so a
+// screen's sheet steps aside while one is.
+let alertsUp = 0;
+const watchers = new Set<() => void>();
+function countAlerts(change: 1 | -1) {
+  alertsUp += change;
+  for (const watcher of watchers) watcher();
+}
+function watchAlerts(watcher: () => void) {
+  watchers.add(watcher);
+  return () => {
+    watchers.delete(watcher);
+  };
+}
+
+/** Whether one of the app's alerts is up now. */
+export function useAlertUp(): boolean {
+  return useSyncExternalStore(
+    watchAlerts,
+    () => alertsUp > 0,
+    () => false,
+  );
+}
+
 /** Shows an alert with the one "OK" button; settles once it is closed (or could not be shown). */
 export function showAlert(title: string, message?: string | null): Promise<void> {
   const shown = message === undefined || message === null ? { title } : { title, message };
+  countAlerts(1);
   return dialogs()
     .showDialog(shown)
-    .catch((error: unknown) => logger.error('Failed to show an alert', error));
+    .catch((error: unknown) => logger.error('Failed to show an alert', error))
+    .finally(() => countAlerts(-1));
 }
 
 /** "Error" with a message, or bare when the message is null. */

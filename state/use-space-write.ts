@@ -37,6 +37,11 @@ export interface SpaceWriteRequest<T> {
   failureMessage?: string | null;
   /** When the row or list the write was for has gone: the alert's message (null: bare) and the reload. */
   notFound?: { message: string | null; reload(): unknown };
+  /**
+   * Given, a thrown write is handed here instead of to the alerts above, unlogged: for a screen
+   * that tells every failure of a write in its own words, a refusal of the space's fence included.
+   */
+  onFailure?(error: unknown): void;
 }
 
 export type SpaceWriteOutcome<T> =
@@ -124,7 +129,8 @@ export function useSpaceWrite(): SpaceWriter {
       });
       return { status: 'written', result };
     } catch (error) {
-      reportSpaceWriteFailure(request, error);
+      if (request.onFailure) request.onFailure(error);
+      else reportSpaceWriteFailure(request, error);
       return { status: 'failed', error };
     } finally {
       lease.release();

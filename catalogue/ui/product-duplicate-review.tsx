@@ -7,20 +7,17 @@ import { t } from '../../core/i18n';
 import { IconSymbol } from '../../core/icons';
 import { useTheme, type Palette } from '../../core/theme';
 import { getDatabase, isClosedWorkspaceFailure } from '../../data/database';
-import {
-  acquireIdentitySharedLease,
-  getIdentityGeneration,
-  type IdentitySharedLease,
-} from '../../data/identity-leases';
-import { dialogs, readableOr, readableTextOn } from '../../platform';
+import { readableOr, readableTextOn } from '../../platform';
+import { alertError as alertStateError } from '../../state';
 import { computeDuplicateSuggestions, mergeProducts, rejectMatch, type DuplicateSuggestion } from '..';
 import type { MergeCandidate, ProductMergeModalProps } from './product-merge-modal';
+import { useRowWrites } from './space-row-screen';
 
 // The duplicate review of the products screen: the suggested pairs above the rows, a selection
 // mode for merging ticked rows, and the merge dialog both lead to. Suggestion loads take numbers
 // from one counter, and a change of the active space takes one too, so only the newest load for
 // the space on screen may show. Handlers read the screen's inputs from a ref: after an await
-// (a lease, a write) they act on the screen as it is then.
+// (a write) they act on the screen as it is then; writes go through the screen's row writer.
 
 export interface DuplicateReviewInputs {
   userId: string | null;
@@ -122,9 +119,8 @@ export function useProductDuplicateReview(inputs: DuplicateReviewInputs): Duplic
     sequence.current += 1;
   }, [activeSpaceId]);
 
-  const alertError = useCallback((messageKey: string) => {
-    void dialogs().showDialog({ title: t('common.error'), message: t(messageKey) });
-  }, []);
+  const alertError = useCallback((messageKey: string) => void alertStateError(t(messageKey)), []);
+  const writeRows = useRowWrites(alertError);
 
   const loadDuplicateSuggestions = useCallback(async () => {
     const { userId: user, activeSpaceId: spaceId } = current.current;
@@ -200,74 +196,51 @@ export function useProductDuplicateReview(inputs: DuplicateReviewInputs): Duplic
     setMergeDialog(null);
   }, []);
 
-  /** The writer and space when every check before a write passes; else the cannot-write alert. */
-  const writableScope = (spaceOfTarget: string | null): { userId: string; spaceId: string } | null => {
-    const now = current.current;
-    if (!now.userId || !now.activeSpaceId || !now.canWrite || spaceOfTarget !== now.activeSpaceId) {
-      alertError('household.status.cannotWrite');
-      return null;
-    }
-    return { userId: now.userId, spaceId: now.activeSpaceId };
-  };
-  /** Tested again once the lease is held: the space may have turned read-only meanwhile. */
-  const stillWritable = (scope: { userId: string; spaceId: string }) => {
-    const now = current.current;
-    if (now.canWrite && now.activeSpaceId === scope.spaceId && now.userId === scope.userId) return true;
-    alertError('household.status.cannotWrite');
-    return false;
-  };
-
   const handleConfirmMerge = async (survivorId: string) => {
     if (mergingRef.current) return;
     const dialog = mergeDialog;
-    const scope = writableScope(dialog?.spaceId ?? null);
-    if (!scope || !dialog) return;
+    if (!dialog) return;
     const mergedIds = dialog.candidates.filter((candidate) => candidate.id !== survivorId).map(({ id }) => id);
     if (mergedIds.length === 0) return;
     mergingRef.current = true;
     setMerging(true);
-    const identityGeneration = getIdentityGeneration();
-    let lease: IdentitySharedLease | null = null;
     try {
-      lease = await acquireIdentitySharedLease();
-      const connection = await getDatabase();
-      if (!stillWritable(scope)) return;
-      try {
-        await mergeProducts(connection, scope.spaceId, survivorId, mergedIds, identityGeneration, scope.userId);
-      } catch (error) {
-        console.error('Error merging products:', error);
-        alertError('manageProducts.mergeFailed');
-        return;
-      }
-      if (!mounted.current) return;
+      const outcome = await writeRows({
+        spaceId: dialog.spaceId,
+        log: 'Error merging products',
+        failedKey: 'manageProducts.mergeFailed',
+        write: (scope) =>
+          mergeProducts(scope.connection, scope.spaceId, survivorId, mergedIds, scope.identityGeneration, scope.userId),
+      });
+      if (!outcome.written || !mounted.current) return;
       setMergeDialog(null);
       setSelectedIds(NO_IDS);
       setSelectionMode(false);
       await Promise.all([current.current.reloadProducts(), loadDuplicateSuggestions()]);
     } finally {
-      lease?.release();
       mergingRef.current = false;
       if (mounted.current) setMerging(false);
     }
   };
 
   const handleRejectSuggestion = async (suggestion: DuplicateSuggestion) => {
-    const scope = writableScope(suggestionsSpace);
-    if (!scope) return;
-    const identityGeneration = getIdentityGeneration();
-    const lease = await acquireIdentitySharedLease();
-    try {
-      const connection = await getDatabase();
-      if (!stillWritable(scope)) return;
-      await rejectMatch(connection, scope.userId, scope.spaceId, suggestion.a.id, suggestion.b.id, identityGeneration);
-    } catch (error) {
-      console.error('Error rejecting duplicate suggestion:', error);
-      alertError('manageProducts.rejectMatchFailed');
-      return;
-    } finally {
-      lease.release();
+    const outcome = await writeRows({
+      spaceId: suggestionsSpace,
+      log: 'Error rejecting duplicate suggestion',
+      failedKey: 'manageProducts.rejectMatchFailed',
+      write: (scope) =>
+        rejectMatch(
+          scope.connection,
+          scope.userId,
+          scope.spaceId,
+          suggestion.a.id,
+          suggestion.b.id,
+          scope.identityGeneration,
+        ),
+    });
+    if (outcome.written && mounted.current) {
+      setSuggestions((shown) => shown.filter((other) => !samePair(other, suggestion)));
     }
-    if (mounted.current) setSuggestions((shown) => shown.filter((other) => !samePair(other, suggestion)));
   };
 
   const visibleSuggestions =

@@ -2,15 +2,22 @@ import { useCallback, useEffect, useRef, useState, type RefObject } from 'react'
 
 import { t } from '../../core/i18n';
 import { getDatabase, isClosedWorkspaceFailure } from '../../data/database';
-import { acquireIdentitySharedLease, getIdentityGeneration } from '../../data/identity-leases';
-import { dialogs } from '../../platform';
+import { TargetNotFoundError } from '../../data/write-errors';
 import type { SqliteExecutor } from '../../platform';
+import {
+  alertError as alertStateError,
+  confirmDestructive,
+  showAlert as showStateAlert,
+  useAlertUp,
+  useSpaceWrite,
+} from '../../state';
 import type { SpaceWriteScope } from '..';
 
 // The working parts the shops and products screens share. Loads take numbers from one counter
 // and only the newest may touch the screen; a change of the active space takes a number too,
 // so nothing read for the previous space shows. Working values live in refs: handlers that run
-// after an await (a question, a lease, a write) read the screen as it is then, not as it was drawn.
+// after an await (a question, a write) read the screen as it is then, not as it was drawn.
+// Writes go through the state layer's space writer.
 
 /** The screen's inputs as they are at the latest redraw. */
 export interface CurrentScope {
@@ -19,9 +26,9 @@ export interface CurrentScope {
   canWrite: boolean;
 }
 
-/** Whether the screen is still mounted, and its alerts, counted while they are up. */
+/** Whether the screen is still mounted, and whether one of its alerts is up. */
 export function useScreenAlerts() {
-  const [alertsOpen, setAlertsOpen] = useState(0);
+  const alertOpen = useAlertUp();
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -29,17 +36,9 @@ export function useScreenAlerts() {
       mounted.current = false;
     };
   }, []);
-
-  const showAlert = useCallback((title: string, message: string) => {
-    setAlertsOpen((open) => open + 1);
-    void dialogs()
-      .showDialog({ title, message })
-      .finally(() => {
-        if (mounted.current) setAlertsOpen((open) => open - 1);
-      });
-  }, []);
-  const alertError = useCallback((messageKey: string) => showAlert(t('common.error'), t(messageKey)), [showAlert]);
-  return { mounted, alertOpen: alertsOpen > 0, showAlert, alertError };
+  const showAlert = useCallback((title: string, message: string) => void showStateAlert(title, message), []);
+  const alertError = useCallback((messageKey: string) => void alertStateError(t(messageKey)), []);
+  return { mounted, alertOpen, showAlert, alertError };
 }
 
 /** Where a screen's pages come from, and what it says when one cannot be read. */
@@ -212,55 +211,45 @@ export function usePagedSpaceRows<Row>({
 }
 
 /** Asks before a delete; a dismissed question is a no. */
-export function confirmRowDelete(title: string, message: string): Promise<boolean> {
-  return dialogs().showDialog({
-    title,
-    message,
-    buttons: [
-      { label: t('common.cancel'), style: 'cancel', value: false },
-      { label: t('common.delete'), style: 'destructive', value: true },
-    ],
-    dismissable: true,
-    dismissValue: false,
-  });
+export const confirmRowDelete = (title: string, message: string) => confirmDestructive(title, message);
+
+/** How a write of the screen's rows goes: the space it is for, its log line and its failure text. */
+export interface RowWrite<T> {
+  /** The space of the row or the dialog; a write for another space than the active one is refused. */
+  spaceId: string | null;
+  /** The log line's start when the write throws ("Error adding shop"). */
+  log: string;
+  failedKey: string;
+  write(scope: SpaceWriteScope): Promise<T>;
+  /** The row has gone (deleted or merged elsewhere): it leaves the screen at once. */
+  onGone?(): void;
 }
 
-/** The write scope when every check before a write passes; else the cannot-write alert. */
-export function writableScope(
-  now: CurrentScope,
-  spaceOfTarget: string | null,
-  alertError: (messageKey: string) => void,
-): { userId: string; spaceId: string } | null {
-  if (!now.userId || !now.activeSpaceId || !now.canWrite || spaceOfTarget !== now.activeSpaceId) {
-    alertError('household.status.cannotWrite');
-    return null;
-  }
-  return { userId: now.userId, spaceId: now.activeSpaceId };
-}
-
-export type LeasedWriteOutcome<T> = { kind: 'written'; result: T } | { kind: 'blocked' };
-
-/** Runs a write under a shared identity lease taken after the generation was captured. */
-export async function runLeasedWrite<T>(
-  scope: { userId: string; spaceId: string },
-  current: RefObject<CurrentScope>,
-  alertError: (messageKey: string) => void,
-  write: (context: SpaceWriteScope) => Promise<T>,
-): Promise<LeasedWriteOutcome<T>> {
-  const identityGeneration = getIdentityGeneration();
-  const lease = await acquireIdentitySharedLease();
-  try {
-    const connection = await getDatabase();
-    // The space may have become read-only while the lease was awaited.
-    const now = current.current;
-    if (!now.canWrite || now.activeSpaceId !== scope.spaceId || now.userId !== scope.userId) {
-      alertError('household.status.cannotWrite');
-      return { kind: 'blocked' };
-    }
-    return { kind: 'written', result: await write({ connection, identityGeneration, ...scope }) };
-  } finally {
-    lease.release();
-  }
+/**
+ * The screen's writes, through the one space writer: refused with the cannot-write alert when the
+ * space takes no writes; any failure once it ran, the fence's refusal included, is told with the
+ * write's own text.
+ */
+export function useRowWrites(alertError: (messageKey: string) => void) {
+  const writer = useSpaceWrite();
+  return useCallback(
+    async <T>(request: RowWrite<T>): Promise<{ written: true; result: T } | { written: false }> => {
+      const outcome = await writer.run({
+        log: request.log,
+        spaceId: request.spaceId,
+        write: ({ connection, identityGeneration, userId, activeSpaceId }) =>
+          request.write({ connection, identityGeneration, userId, spaceId: activeSpaceId ?? '' }),
+        onFailure: (error) => {
+          // The screen's tests and the console keep this line's shape.
+          console.error(`${request.log}:`, error);
+          alertError(request.failedKey);
+          if (error instanceof TargetNotFoundError) request.onGone?.();
+        },
+      });
+      return outcome.status === 'written' ? { written: true, result: outcome.result } : { written: false };
+    },
+    [alertError, writer],
+  );
 }
 
 /** One save at a time: a second tap while the dialog's write runs does nothing. */

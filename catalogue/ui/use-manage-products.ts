@@ -1,7 +1,6 @@
 import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 
 import { t } from '../../core/i18n';
-import { TargetNotFoundError } from '../../data/write-errors';
 import { setPendingCreatedProduct } from '../../receipts/pending-created-product';
 import {
   addProduct,
@@ -20,12 +19,11 @@ import {
 import { useProductDuplicateReview } from './product-duplicate-review';
 import {
   confirmRowDelete,
-  runLeasedWrite,
   usePagedSpaceRows,
   useRowDialog,
   useSaveGuard,
   useScreenAlerts,
-  writableScope,
+  useRowWrites,
   type PageSource,
 } from './space-row-screen';
 
@@ -73,6 +71,7 @@ export function useManageProducts(inputs: ManageProductsInputs) {
 
   const { mounted, alertOpen, showAlert, alertError } = useScreenAlerts();
   const { saving, guardSave } = useSaveGuard(mounted);
+  const writeRows = useRowWrites(alertError);
   const dialog = useRowDialog<ProductListRow, ProductFormFields>(EMPTY_FIELDS, (product) => ({
     name: product.name,
     manufacturer: product.manufacturer ?? '',
@@ -143,18 +142,14 @@ export function useManageProducts(inputs: ManageProductsInputs) {
     guardSave(async () => {
       const valid = validForm();
       if (!valid) return;
-      const scope = writableScope(current.current, dialog.formSpace, alertError);
-      if (!scope) return;
-      let productId: string;
-      let created: boolean;
-      try {
-        const outcome = await runLeasedWrite(scope, current, alertError, (context) => addProduct(context, valid));
-        if (outcome.kind === 'blocked') return;
-        ({ productId, created } = outcome.result);
-      } catch (error) {
-        console.error('Error adding product:', error);
-        return alertError('manageProducts.addFailed');
-      }
+      const outcome = await writeRows({
+        spaceId: dialog.formSpace,
+        log: 'Error adding product',
+        failedKey: 'manageProducts.addFailed',
+        write: (scope) => addProduct(scope, valid),
+      });
+      if (!outcome.written) return;
+      const { productId, created } = outcome.result;
       dialog.closeAdd();
       await reloadAfterChange();
       if (!created) {
@@ -172,24 +167,15 @@ export function useManageProducts(inputs: ManageProductsInputs) {
       if (!product) return alertError('manageProducts.enterProductNameRequired');
       const valid = validForm();
       if (!valid) return;
-      const scope = writableScope(
-        current.current,
-        dialog.formSpace === product.space_id ? dialog.formSpace : null,
-        alertError,
-      );
-      if (!scope) return;
-      try {
-        const outcome = await runLeasedWrite(scope, current, alertError, (context) =>
-          updateProduct(context, product.id, valid),
-        );
-        if (outcome.kind === 'blocked') return;
-      } catch (error) {
-        console.error('Error updating product:', error);
-        alertError('manageProducts.updateFailed');
+      const outcome = await writeRows({
+        spaceId: dialog.formSpace === product.space_id ? dialog.formSpace : null,
+        log: 'Error updating product',
+        failedKey: 'manageProducts.updateFailed',
+        write: (scope) => updateProduct(scope, product.id, valid),
         // A product merged or deleted elsewhere leaves the list at once, instead of at the next reload.
-        if (error instanceof TargetNotFoundError) void loadProductPage({ reset: true });
-        return;
-      }
+        onGone: () => void loadProductPage({ reset: true }),
+      });
+      if (!outcome.written) return;
       dialog.closeEdit();
       await reloadAfterChange();
     });
@@ -200,18 +186,13 @@ export function useManageProducts(inputs: ManageProductsInputs) {
       t('manageProducts.confirmDelete', { productName: product.name }),
     );
     if (!confirmed) return;
-    const scope = writableScope(current.current, product.space_id, alertError);
-    if (!scope) return;
-    try {
-      if (
-        (await runLeasedWrite(scope, current, alertError, (context) => deleteProduct(context, product.id))).kind ===
-        'blocked'
-      )
-        return;
-    } catch (error) {
-      console.error('Error deleting product:', error);
-      return alertError('manageProducts.deleteFailed');
-    }
+    const outcome = await writeRows({
+      spaceId: product.space_id,
+      log: 'Error deleting product',
+      failedKey: 'manageProducts.deleteFailed',
+      write: (scope) => deleteProduct(scope, product.id),
+    });
+    if (!outcome.written) return;
     await reloadAfterChange();
   };
 

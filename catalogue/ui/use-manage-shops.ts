@@ -1,7 +1,6 @@
 import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 
 import { t } from '../../core/i18n';
-import { TargetNotFoundError } from '../../data/write-errors';
 import {
   addShop,
   deleteShop,
@@ -14,12 +13,11 @@ import {
 } from '..';
 import {
   confirmRowDelete,
-  runLeasedWrite,
   usePagedSpaceRows,
   useRowDialog,
+  useRowWrites,
   useSaveGuard,
   useScreenAlerts,
-  writableScope,
   type PageSource,
 } from './space-row-screen';
 
@@ -65,6 +63,7 @@ export function useManageShops(inputs: ManageShopsInputs) {
 
   const { mounted, alertOpen, showAlert, alertError } = useScreenAlerts();
   const { saving, guardSave } = useSaveGuard(mounted);
+  const writeRows = useRowWrites(alertError);
   const dialog = useRowDialog<ShopRow, ShopFormFields>(EMPTY_FIELDS, (shop) => ({
     name: shop.name,
     address: shop.address ?? '',
@@ -108,16 +107,14 @@ export function useManageShops(inputs: ManageShopsInputs) {
   const handleAddShop = () =>
     guardSave(async () => {
       if (fields.name.trim() === '') return alertError('manageShops.enterShopNameRequired');
-      const scope = writableScope(current.current, dialog.formSpace, alertError);
-      if (!scope) return;
       const typed = fields;
-      try {
-        if ((await runLeasedWrite(scope, current, alertError, (context) => addShop(context, typed))).kind === 'blocked')
-          return;
-      } catch (error) {
-        console.error('Error adding shop:', error);
-        return alertError('manageShops.addFailed');
-      }
+      const outcome = await writeRows({
+        spaceId: dialog.formSpace,
+        log: 'Error adding shop',
+        failedKey: 'manageShops.addFailed',
+        write: (scope) => addShop(scope, typed),
+      });
+      if (!outcome.written) return;
       dialog.closeAdd();
       await pages.reloadFirstPage();
       navigateBackToSource();
@@ -127,26 +124,16 @@ export function useManageShops(inputs: ManageShopsInputs) {
     guardSave(async () => {
       const shop = dialog.editingRow;
       if (fields.name.trim() === '' || !shop) return alertError('manageShops.enterShopNameRequired');
-      const scope = writableScope(
-        current.current,
-        dialog.formSpace === shop.space_id ? dialog.formSpace : null,
-        alertError,
-      );
-      if (!scope) return;
       const typed = fields;
-      try {
-        if (
-          (await runLeasedWrite(scope, current, alertError, (context) => updateShop(context, shop.id, typed))).kind ===
-          'blocked'
-        )
-          return;
-      } catch (error) {
-        console.error('Error updating shop:', error);
-        alertError('manageShops.updateFailed');
+      const outcome = await writeRows({
+        spaceId: dialog.formSpace === shop.space_id ? dialog.formSpace : null,
+        log: 'Error updating shop',
+        failedKey: 'manageShops.updateFailed',
+        write: (scope) => updateShop(scope, shop.id, typed),
         // A shop deleted elsewhere leaves the list at once, instead of at the next reload.
-        if (error instanceof TargetNotFoundError) void loadShopPage({ reset: true });
-        return;
-      }
+        onGone: () => void loadShopPage({ reset: true }),
+      });
+      if (!outcome.written) return;
       dialog.closeEdit();
       void loadShopPage({ reset: true });
       showAlert(t('common.success'), t('manageShops.updateSuccess'));
@@ -158,17 +145,13 @@ export function useManageShops(inputs: ManageShopsInputs) {
       t('manageShops.confirmDelete', { shopName: shop.name }),
     );
     if (!confirmed) return;
-    const scope = writableScope(current.current, shop.space_id, alertError);
-    if (!scope) return;
-    try {
-      if (
-        (await runLeasedWrite(scope, current, alertError, (context) => deleteShop(context, shop.id))).kind === 'blocked'
-      )
-        return;
-    } catch (error) {
-      console.error('Error deleting shop:', error);
-      return alertError('manageShops.deleteFailed');
-    }
+    const outcome = await writeRows({
+      spaceId: shop.space_id,
+      log: 'Error deleting shop',
+      failedKey: 'manageShops.deleteFailed',
+      write: (scope) => deleteShop(scope, shop.id),
+    });
+    if (!outcome.written) return;
     void loadShopPage({ reset: true });
     showAlert(t('common.success'), t('manageShops.deleteSuccess'));
   };
