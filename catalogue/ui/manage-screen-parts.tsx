@@ -1,56 +1,11 @@
-import { useId, useMemo, useState, type ReactNode } from 'react';
-import { ActivityIndicator, Keyboard, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useState, type ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 
-import { a11y } from '../../core/a11y';
 import { t } from '../../core/i18n';
-import { IconSymbol } from '../../core/icons';
-import { useTheme, type Palette } from '../../core/theme';
-import { readableTextOn } from '../../platform';
+import { Button, Field, fontSize, LoadingState, Row, Sheet, spacing, useKitTheme } from '../../ui/kit';
 
-// The frame the shops and products screens share: header, search row, list footer and the
-// add/edit dialog around each screen's own fields.
-
-export const MANAGE_ICON_SIZE = 24;
-export const MANAGE_TOUCH_TARGET = 44;
-// A phone-wide column on a wide browser window.
-const COLUMN_MAX_WIDTH = 480;
-const DIALOG_MAX_WIDTH = 440;
-
-function useManageStyles() {
-  const { theme, styles } = useTheme();
-  const local = useMemo(() => createStyles(theme), [theme]);
-  return { theme, styles, local };
-}
-
-/** The phone-wide column the screen's header, search and list stand in. */
-export function ManageColumn({ children }: { children: ReactNode }) {
-  const { local } = useManageStyles();
-  return <View style={local.column}>{children}</View>;
-}
-
-/** A round touch target with one icon. */
-export function ManageIconButton(props: { icon: 'chevron.left' | 'plus' | 'xmark'; label: string; onPress(): void }) {
-  const { theme, local } = useManageStyles();
-  return (
-    <Pressable style={local.iconButton} onPress={props.onPress} {...a11y.button(props.label)}>
-      <IconSymbol name={props.icon} size={MANAGE_ICON_SIZE} color={theme.text} />
-    </Pressable>
-  );
-}
-
-/** Back, the screen's title, and its actions on the right. */
-export function ManageScreenHeader({ title, onBack, actions }: { title: string; onBack(): void; actions: ReactNode }) {
-  const { styles, local } = useManageStyles();
-  return (
-    <View style={styles.header}>
-      <ManageIconButton icon="chevron.left" label={t('a11y.goBack')} onPress={onBack} />
-      <Text style={[styles.title, local.headerTitle]} numberOfLines={1} {...a11y.header(title)}>
-        {title}
-      </Text>
-      {actions}
-    </View>
-  );
-}
+// The frame the shops and products screens share, drawn from the kit: the search row, the rows,
+// the list footer and the add/edit dialog around each screen's own fields.
 
 /** The search field, with a clear button while it holds more than blanks. */
 export function ManageSearchRow(props: {
@@ -59,27 +14,20 @@ export function ManageSearchRow(props: {
   onChange(text: string): void;
   onClear(): void;
 }) {
-  const { theme, styles, local } = useManageStyles();
   return (
-    <View style={local.searchRow}>
-      <TextInput
-        style={[styles.input, local.searchInput]}
+    <View style={styles.searchRow}>
+      <Field
+        label={props.placeholder}
+        labelHidden
+        placeholder={props.placeholder}
         value={props.value}
         onChangeText={props.onChange}
-        placeholder={props.placeholder}
-        placeholderTextColor={theme.textSecondary}
-        accessibilityLabel={props.placeholder}
         autoCorrect={false}
         autoCapitalize="none"
-        returnKeyType="search"
-        inputMode="search"
+        search
+        style={styles.searchField}
       />
-      {props.value.trim() !== '' ? (
-        <Pressable style={local.clearButton} onPress={props.onClear} {...a11y.button(t('common.clear'))}>
-          <IconSymbol name="xmark.circle.fill" size={20} color={theme.textSecondary} />
-          <Text style={local.clearText}>{t('common.clear')}</Text>
-        </Pressable>
-      ) : null}
+      {props.value.trim() !== '' ? <Button label={t('common.clear')} variant="plain" onPress={props.onClear} /> : null}
     </View>
   );
 }
@@ -94,37 +42,26 @@ export interface ManageRowProps {
   children: ReactNode;
 }
 
-/** A listed row with its edit and delete buttons. */
+/** A listed row with its edit and delete buttons; pressing its texts edits too. */
 export function ManageRow({ testID, editLabel, deleteLabel, onEdit, onDelete, children }: ManageRowProps) {
-  const { theme, styles, local } = useManageStyles();
+  const { theme } = useKitTheme();
   return (
-    // The row is a pointer shortcut to the edit button, which is the keyboard's and screen reader's way in.
-    <Pressable
-      style={[styles.listItem, local.row]}
-      onPress={onEdit}
-      accessible={false}
-      focusable={false}
+    <Row
       testID={testID}
+      onPress={onEdit}
+      actions={[
+        { icon: 'pencil', label: editLabel, onPress: onEdit, color: theme.primary },
+        { icon: 'trash', label: deleteLabel, onPress: onDelete, color: theme.error },
+      ]}
     >
       {children}
-      <Pressable style={local.iconButton} onPress={onEdit} {...a11y.button(editLabel)}>
-        <IconSymbol name="pencil" size={MANAGE_ICON_SIZE} color={theme.primary} />
-      </Pressable>
-      <Pressable style={local.iconButton} onPress={onDelete} {...a11y.button(deleteLabel)}>
-        <IconSymbol name="trash" size={MANAGE_ICON_SIZE} color={theme.error} />
-      </Pressable>
-    </Pressable>
+    </Row>
   );
 }
 
 /** While the first page loads: a spinner where the empty state will be. */
 export function ManageListLoading() {
-  const { theme, styles } = useManageStyles();
-  return (
-    <View style={styles.emptyContainer}>
-      <ActivityIndicator color={theme.primary} {...a11y.loading(t('common.loading'))} />
-    </View>
-  );
+  return <LoadingState />;
 }
 
 export interface PagedListFooterProps {
@@ -138,18 +75,15 @@ export interface PagedListFooterProps {
 
 /** Under the rows: a spinner while a page loads, else whether scrolling brings more. */
 export function PagedListFooter({ hidden, loadingMore, hasMore, loadMoreText, endText }: PagedListFooterProps) {
-  const { theme, local } = useManageStyles();
+  const { colors } = useKitTheme();
   if (hidden) return null;
-  if (loadingMore) {
-    return (
-      <View style={local.footer}>
-        <ActivityIndicator color={theme.primary} {...a11y.loading(t('common.loading'))} />
-      </View>
-    );
-  }
   return (
-    <View style={local.footer}>
-      <Text style={local.footerText}>{hasMore ? loadMoreText : endText}</Text>
+    <View style={styles.footer}>
+      {loadingMore ? (
+        <LoadingState />
+      ) : (
+        <Text style={[styles.footerText, { color: colors.muted }]}>{hasMore ? loadMoreText : endText}</Text>
+      )}
     </View>
   );
 }
@@ -169,113 +103,48 @@ export interface ManageDialogProps {
   name: string;
   title: string;
   open: boolean;
-  /** One of the screen's alerts is up: the browser would draw the dialog over it, so it steps aside. */
+  /** One of the app's alerts is up: the browser would draw the dialog over it, so it steps aside. */
   alertOpen: boolean;
   onClose(): void;
   children: ReactNode;
 }
 
-/** The add/edit dialog's frame: a card over the backdrop with its title and close button. */
+/** The add/edit dialog: the kit's sheet with its title and close button. */
 export function ManageDialog({ name, title, open, alertOpen, onClose, children }: ManageDialogProps) {
-  const { styles, local } = useManageStyles();
-  const titleId = `${name}-title-${useId().replace(/[^A-Za-z0-9_-]/g, '')}`;
   return (
-    <Modal
+    <Sheet
       visible={open && !alertOpen}
-      transparent
-      animationType={alertOpen ? 'none' : 'slide'}
-      onRequestClose={onClose}
-      aria-labelledby={titleId}
+      title={title}
+      onClose={onClose}
+      testID={`${name}-backdrop`}
+      cardTestID={name}
+      closeButton
     >
-      <View style={[styles.modalOverlay, local.overlay]}>
-        <Pressable
-          style={StyleSheet.absoluteFill}
-          onPress={Keyboard.dismiss}
-          accessible={false}
-          focusable={false}
-          testID={`${name}-backdrop`}
-        />
-        <View style={local.dialog} testID={name}>
-          <View style={local.dialogHeader}>
-            <Text nativeID={titleId} style={local.dialogTitle} {...a11y.header(title, 2)}>
-              {title}
-            </Text>
-            <ManageIconButton icon="xmark" label={t('a11y.closeDialog')} onPress={onClose} />
-          </View>
-          {children}
-        </View>
-      </View>
-    </Modal>
+      {children}
+    </Sheet>
   );
-}
-
-/** The style and placeholder colour of a dialog field. */
-export function useDialogFieldLook() {
-  const { theme, styles, local } = useManageStyles();
-  return { placeholderTextColor: theme.textSecondary, style: [styles.input, local.field] };
 }
 
 export interface DialogSaveButtonProps {
   label: string;
   saving: boolean;
-  /** Whether a screen reader also hears the button as disabled while it saves. */
-  disabledWhileSaving: boolean;
   onPress(): void;
 }
 
-export function DialogSaveButton({ label, saving, disabledWhileSaving, onPress }: DialogSaveButtonProps) {
-  const { theme, styles, local } = useManageStyles();
-  const onPrimary = readableTextOn(theme.primary);
-  return (
-    <Pressable
-      style={[styles.button, local.saveButton, saving && styles.buttonDisabled]}
-      onPress={onPress}
-      {...a11y.button(label)}
-      accessibilityState={disabledWhileSaving ? { disabled: saving, busy: saving } : { busy: saving }}
-    >
-      {saving ? (
-        <ActivityIndicator color={onPrimary} />
-      ) : (
-        <Text style={[styles.buttonText, { color: onPrimary }]}>{label}</Text>
-      )}
-    </Pressable>
-  );
+export function DialogSaveButton({ label, saving, onPress }: DialogSaveButtonProps) {
+  return <Button label={label} busy={saving} onPress={onPress} style={styles.saveButton} />;
 }
 
-function createStyles(theme: Readonly<Palette>) {
-  return StyleSheet.create({
-    column: { flex: 1, width: '100%', maxWidth: COLUMN_MAX_WIDTH, alignSelf: 'center' },
-    headerTitle: { flex: 1, fontSize: 24, textAlign: 'center', marginHorizontal: 8 },
-    iconButton: {
-      minWidth: MANAGE_TOUCH_TARGET,
-      minHeight: MANAGE_TOUCH_TARGET,
-      alignItems: 'center',
-      justifyContent: 'center',
-    },
-    row: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-    searchRow: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 16, marginBottom: 8 },
-    searchInput: { flex: 1, marginBottom: 0 },
-    clearButton: {
-      flexDirection: 'row',
-      alignItems: 'center',
-      gap: 4,
-      minHeight: MANAGE_TOUCH_TARGET,
-      paddingHorizontal: 8,
-    },
-    clearText: { fontSize: 14, color: theme.textSecondary },
-    footer: { paddingVertical: 16, alignItems: 'center' },
-    footerText: { fontSize: 14, color: theme.textSecondary },
-    overlay: { padding: 16 },
-    dialog: {
-      width: '100%',
-      maxWidth: DIALOG_MAX_WIDTH,
-      backgroundColor: theme.surface,
-      borderRadius: 16,
-      padding: 24,
-    },
-    dialogHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 16 },
-    dialogTitle: { flex: 1, fontSize: 20, fontWeight: 'bold', color: theme.text },
-    field: { marginBottom: 16 },
-    saveButton: { minHeight: MANAGE_TOUCH_TARGET, marginTop: 8 },
-  });
-}
+const styles = StyleSheet.create({
+  searchRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.s,
+    paddingHorizontal: spacing.l,
+    marginBottom: spacing.s,
+  },
+  searchField: { flex: 1, marginBottom: 0 },
+  footer: { paddingVertical: spacing.l, alignItems: 'center' },
+  footerText: { fontSize: fontSize.small },
+  saveButton: { marginTop: spacing.s },
+});

@@ -1,4 +1,4 @@
-import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
+import { StyleSheet, Text, TextInput, View, type StyleProp, type TextInputProps, type ViewStyle } from 'react-native';
 
 import { a11y } from '../../core/a11y';
 import { readableOr } from '../../platform';
@@ -19,17 +19,36 @@ export interface FieldProps extends Omit<
   error?: string | null;
   /** An amount: phones offer the decimal pad, browsers their decimal keypad. */
   amount?: boolean;
+  /** A search box: the keyboard's return key searches. */
+  search?: boolean;
+  /** Marks the visible label as a field that must be filled (" *"); the spoken name stays the label. */
+  required?: boolean;
+  /** Layout only (flex, margins) of the field with its texts. */
+  style?: StyleProp<ViewStyle>;
   keyboardType?: TextInputProps['keyboardType'];
 }
 
 /** A text field with its label, hint and error text. */
-export function Field({ label, labelHidden = false, hint, error, amount = false, keyboardType, ...input }: FieldProps) {
+export function Field({
+  label,
+  labelHidden = false,
+  hint,
+  error,
+  amount = false,
+  search = false,
+  required = false,
+  style,
+  keyboardType,
+  ...input
+}: FieldProps) {
   const { theme } = useKitTheme();
   const errorColor = readableOr(theme.error, theme.surface, theme.text);
   const spokenHint = [error, hint ?? input.accessibilityHint].filter(Boolean).join('. ') || undefined;
   return (
-    <View style={styles.field}>
-      {labelHidden ? null : <Text style={[styles.label, { color: theme.text }]}>{label}</Text>}
+    <View style={[styles.field, style]}>
+      {labelHidden ? null : (
+        <Text style={[styles.label, { color: theme.text }]}>{required ? `${label} *` : label}</Text>
+      )}
       <TextInput
         style={[
           styles.input,
@@ -37,7 +56,8 @@ export function Field({ label, labelHidden = false, hint, error, amount = false,
         ]}
         placeholderTextColor={theme.textSecondary}
         keyboardType={amount ? 'decimal-pad' : keyboardType}
-        inputMode={amount ? 'decimal' : undefined}
+        inputMode={amount ? 'decimal' : search ? 'search' : undefined}
+        returnKeyType={search ? 'search' : undefined}
         {...input}
         {...a11y.textInput(label, spokenHint, typeof input.value === 'string' ? input.value : undefined)}
       />

@@ -20,7 +20,11 @@ export interface RowAction {
 interface RowBase {
   /** The row's texts. */
   children: ReactNode;
-  /** What pressing the row's texts does (open it); what a screen reader says of them. */
+  /**
+   * What pressing the row's texts does (open it); what a screen reader says of them. Without a
+   * label the press is a pointer shortcut to one of the row's actions, which is the keyboard's and
+   * screen reader's way in.
+   */
   onPress?(): void;
   label?: string;
   hint?: string;
@@ -86,8 +90,12 @@ export function Row({
 
   return (
     <View style={card} testID={testID}>
-      {onPress ? (
-        <Pressable style={styles.texts} onPress={onPress} {...a11y.listItem(label ?? '', hint)}>
+      {onPress && label !== undefined ? (
+        <Pressable style={styles.texts} onPress={onPress} {...a11y.listItem(label, hint)}>
+          {children}
+        </Pressable>
+      ) : onPress ? (
+        <Pressable style={styles.texts} onPress={onPress} accessible={false} focusable={false}>
           {children}
         </Pressable>
       ) : (

@@ -2,8 +2,10 @@ import type { ReactNode } from 'react';
 import { KeyboardAvoidingView, Modal, StyleSheet, Text, View } from 'react-native';
 
 import { a11y } from '../../core/a11y';
+import { t } from '../../core/i18n';
+import { IconButton } from './icon-button';
 import { useKitTheme } from './use-kit-theme';
-import { BACKDROP_COLOR, fontSize, fontWeight, radius, SHEET_MAX_WIDTH_PX, spacing } from './tokens';
+import { BACKDROP_COLOR, fontSize, fontWeight, iconSize, radius, SHEET_MAX_WIDTH_PX, spacing } from './tokens';
 
 export interface SheetProps {
   visible: boolean;
@@ -15,6 +17,10 @@ export interface SheetProps {
   actions?: ReactNode;
   /** On the dimmed layer that holds the card. */
   testID?: string;
+  /** On the card. */
+  cardTestID?: string;
+  /** A close button beside the title, for a sheet whose actions have no Cancel. */
+  closeButton?: boolean;
 }
 
 /**
@@ -22,15 +28,24 @@ export interface SheetProps {
  * keyboard. The platform's dialogs answer simple questions; a sheet holds fields and stays open
  * with what was typed when a save fails.
  */
-export function Sheet({ visible, title, onClose, children, actions, testID }: SheetProps) {
+export function Sheet({ visible, title, onClose, children, actions, testID, cardTestID, closeButton }: SheetProps) {
   const { theme } = useKitTheme();
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose} aria-label={title}>
       <KeyboardAvoidingView style={styles.backdrop} behavior="padding" testID={testID}>
-        <View style={[styles.card, { backgroundColor: theme.surface }]}>
-          <Text style={[styles.title, { color: theme.text }]} {...a11y.header(title, 2)}>
-            {title}
-          </Text>
+        <View style={[styles.card, { backgroundColor: theme.surface }]} testID={cardTestID}>
+          {closeButton ? (
+            <View style={styles.titleRow}>
+              <Text style={[styles.title, styles.titleBeside, { color: theme.text }]} {...a11y.header(title, 2)}>
+                {title}
+              </Text>
+              <IconButton icon="xmark" label={t('a11y.closeDialog')} onPress={onClose} size={iconSize.header} />
+            </View>
+          ) : (
+            <Text style={[styles.title, { color: theme.text }]} {...a11y.header(title, 2)}>
+              {title}
+            </Text>
+          )}
           {children}
           {actions ? <View style={styles.actions}>{actions}</View> : null}
         </View>
@@ -48,5 +63,7 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     marginBottom: spacing.l,
   },
+  titleRow: { flexDirection: 'row', alignItems: 'center', marginBottom: spacing.l },
+  titleBeside: { flex: 1, textAlign: 'left', marginBottom: 0 },
   actions: { flexDirection: 'row', gap: spacing.m },
 });

@@ -52,7 +52,7 @@ const SHOP_PAGES: PageSource<ShopRow> = {
   loadFailedKey: 'manageShops.loadFailed',
 };
 
-export function useManageShops(inputs: ManageShopsInputs) {
+export function useManageShopsScreen(inputs: ManageShopsInputs) {
   const { userId, activeSpaceId, canWrite, openAdd, autoReturn, navigation } = inputs;
 
   // Taken afresh at every redraw, before any effect of that redraw runs.
@@ -192,4 +192,4 @@ export function useManageShops(inputs: ManageShopsInputs) {
   };
 }
 
-export type ManageShopsState = ReturnType<typeof useManageShops>;
+export type ManageShopsState = ReturnType<typeof useManageShopsScreen>;

@@ -60,7 +60,7 @@ const PRODUCT_PAGES: PageSource<ProductListRow> = {
   loadFailedKey: 'manageProducts.loadFailed',
 };
 
-export function useManageProducts(inputs: ManageProductsInputs) {
+export function useManageProductsScreen(inputs: ManageProductsInputs) {
   const { userId, activeSpaceId, canWrite, openAdd, autoReturn, requestToken, navigation } = inputs;
 
   // Taken afresh at every redraw, before any effect of that redraw runs.
@@ -238,4 +238,4 @@ export function useManageProducts(inputs: ManageProductsInputs) {
   };
 }
 
-export type ManageProductsState = ReturnType<typeof useManageProducts>;
+export type ManageProductsState = ReturnType<typeof useManageProductsScreen>;
