@@ -3,11 +3,11 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { a11y } from '../../core/a11y';
 import { t } from '../../core/i18n';
-import { useTheme, type Palette } from '../../core/theme';
+import type { Palette } from '../../core/theme';
 import { readableOr } from '../../platform';
+import { fontSize, fontWeight, radius, spacing, TOUCH_TARGET_PX, useKitTheme } from '../../ui/kit';
 import type { BaseUnit } from '..';
 
-const TOUCH_TARGET = 44;
 const OPTIONS: readonly (BaseUnit | null)[] = [null, 'g', 'ml', 'piece'];
 
 export interface BaseUnitPickerProps {
@@ -18,11 +18,11 @@ export interface BaseUnitPickerProps {
 
 /** The base unit of a product as four chips; the form owns the value. */
 export function BaseUnitPicker({ value, onChange }: BaseUnitPickerProps) {
-  const { theme, styles } = useTheme();
+  const { theme } = useKitTheme();
   const local = useMemo(() => createStyles(theme), [theme]);
   return (
     <View>
-      <Text style={styles.inputLabel}>{t('normalization.baseUnit')}</Text>
+      <Text style={[local.label, { color: theme.text }]}>{t('normalization.baseUnit')}</Text>
       <View style={local.chips} accessibilityRole="radiogroup" accessibilityLabel={t('normalization.baseUnit')}>
         {OPTIONS.map((option) => {
           const label = t(`normalization.baseUnitOptions.${option ?? 'none'}`);
@@ -47,19 +47,24 @@ export function BaseUnitPicker({ value, onChange }: BaseUnitPickerProps) {
 
 function createStyles(theme: Readonly<Palette>) {
   return StyleSheet.create({
-    chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginBottom: 16 },
+    // As the kit's field labels.
+    label: { fontSize: fontSize.small, fontWeight: fontWeight.semibold, marginBottom: spacing.s },
+    chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.s, marginBottom: spacing.l },
     chip: {
-      minHeight: TOUCH_TARGET,
+      minHeight: TOUCH_TARGET_PX,
       justifyContent: 'center',
-      paddingHorizontal: 12,
-      borderRadius: 16,
+      paddingHorizontal: spacing.m,
+      borderRadius: radius.l,
       borderWidth: 1,
       borderColor: theme.border,
       backgroundColor: theme.surface,
     },
     chipSelected: { borderColor: theme.primary, borderWidth: 2, backgroundColor: theme.surfaceSecondary },
-    chipText: { fontSize: 14, color: theme.text },
+    chipText: { fontSize: fontSize.small, color: theme.text },
     // The primary colour as text where it reads on the secondary surface, else the text colour; the border keeps the highlight.
-    chipTextSelected: { color: readableOr(theme.primary, theme.surfaceSecondary, theme.text), fontWeight: '600' },
+    chipTextSelected: {
+      color: readableOr(theme.primary, theme.surfaceSecondary, theme.text),
+      fontWeight: fontWeight.semibold,
+    },
   });
 }

@@ -1,17 +1,25 @@
-import { useId, useMemo, useState } from 'react';
-import { ActivityIndicator, FlatList, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useMemo, useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { a11y } from '../../core/a11y';
 import { t } from '../../core/i18n';
 import { IconSymbol } from '../../core/icons';
-import { useTheme, type Palette } from '../../core/theme';
-import { readableOr, readableTextOn } from '../../platform';
+import type { Palette } from '../../core/theme';
+import { readableOr } from '../../platform';
+import {
+  DISABLED_OPACITY,
+  fontSize,
+  fontWeight,
+  iconSize,
+  radius,
+  Sheet,
+  spacing,
+  TOUCH_TARGET_PX,
+  useKitTheme,
+} from '../../ui/kit';
 
 const OPTIONS_MAX_HEIGHT = 260;
-const TOUCH_TARGET = 44;
-const ICON_SIZE = 24;
 const RADIO_SIZE = 20;
-const DIALOG_MAX_WIDTH = 440;
 
 export interface MergeCandidate {
   id: string;
@@ -43,9 +51,8 @@ export function ProductMergeModal({
   onClose,
   onConfirm,
 }: ProductMergeModalProps) {
-  const { theme, styles } = useTheme();
+  const { theme, colors } = useKitTheme();
   const local = useMemo(() => createStyles(theme), [theme]);
-  const titleId = `merge-dialog-title-${useId().replace(/[^A-Za-z0-9_-]/g, '')}`;
 
   // Every showing, and every new set of candidates while shown, starts from the caller's choice;
   // while hidden the choice is left alone.
@@ -61,112 +68,90 @@ export function ProductMergeModal({
   }
 
   const canConfirm = survivorId !== null && !isMerging;
-  const onError = readableTextOn(theme.error);
 
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose} aria-labelledby={titleId}>
-      <View style={[styles.modalOverlay, local.overlay]}>
-        <View style={local.dialog} testID="product-merge-dialog">
-          <View style={local.header}>
-            <Text nativeID={titleId} style={local.title} {...a11y.header(t('manageProducts.mergeTitle'), 2)}>
-              {t('manageProducts.mergeTitle')}
-            </Text>
-            <Pressable
-              style={local.iconButton}
-              onPress={onClose}
-              disabled={isMerging}
-              {...a11y.button(t('common.cancel'))}
-              accessibilityState={{ disabled: isMerging }}
-            >
-              <IconSymbol name="xmark" size={ICON_SIZE} color={theme.text} />
-            </Pressable>
-          </View>
-          <Text style={local.instruction}>{t('manageProducts.chooseSurvivor')}</Text>
-          <FlatList
-            data={products}
-            keyExtractor={(product) => product.id}
-            style={local.options}
-            accessibilityRole="radiogroup"
-            renderItem={({ item }) => {
-              const chosen = item.id === survivorId;
-              return (
-                <Pressable
-                  style={[local.option, chosen && local.optionChosen]}
-                  onPress={() => setSurvivorId(item.id)}
-                  disabled={isMerging}
-                  {...a11y.custom({ role: 'radio', label: item.name, state: { checked: chosen, disabled: isMerging } })}
-                  // The browser build reads the checked state from here only.
-                  aria-checked={chosen}
-                >
-                  <View style={[local.radio, chosen && local.radioChosen]}>
-                    {chosen ? <View style={local.radioDot} /> : null}
-                  </View>
-                  <Text style={[local.optionText, chosen && local.optionTextChosen]}>{item.name}</Text>
-                </Pressable>
-              );
+    <Sheet
+      visible={visible}
+      title={t('manageProducts.mergeTitle')}
+      onClose={onClose}
+      cardTestID="product-merge-dialog"
+      closeButton={{ label: t('common.cancel'), disabled: isMerging }}
+      actions={
+        <>
+          <Pressable
+            style={[local.button, local.cancel, isMerging && local.inactive]}
+            onPress={onClose}
+            disabled={isMerging}
+            {...a11y.button(t('common.cancel'))}
+            accessibilityState={{ disabled: isMerging }}
+          >
+            <Text style={[local.buttonText, { color: theme.text }]}>{t('common.cancel')}</Text>
+          </Pressable>
+          <Pressable
+            style={[local.button, local.confirm, !canConfirm && local.inactive]}
+            onPress={() => {
+              if (canConfirm) onConfirm(survivorId);
             }}
-          />
-          <View style={local.warning}>
-            <IconSymbol name="exclamationmark.triangle.fill" size={20} color={theme.error} />
-            <Text style={local.warningText}>{t('manageProducts.mergeWarning')}</Text>
-          </View>
-          <View style={styles.modalButtons}>
+            disabled={!canConfirm}
+            {...a11y.button(t('manageProducts.confirmMerge'))}
+            accessibilityState={{ disabled: !canConfirm, busy: isMerging }}
+          >
+            {isMerging ? (
+              <ActivityIndicator color={colors.onError} testID="merge-progress" />
+            ) : (
+              <Text style={[local.buttonText, { color: colors.onError }]}>{t('manageProducts.confirmMerge')}</Text>
+            )}
+          </Pressable>
+        </>
+      }
+    >
+      <Text style={[local.instruction, { color: colors.muted }]}>{t('manageProducts.chooseSurvivor')}</Text>
+      <FlatList
+        data={products}
+        keyExtractor={(product) => product.id}
+        style={local.options}
+        accessibilityRole="radiogroup"
+        renderItem={({ item }) => {
+          const chosen = item.id === survivorId;
+          return (
             <Pressable
-              style={[styles.modalButton, styles.modalButtonCancel, local.button, isMerging && styles.buttonDisabled]}
-              onPress={onClose}
+              style={[local.option, chosen && local.optionChosen]}
+              onPress={() => setSurvivorId(item.id)}
               disabled={isMerging}
-              {...a11y.button(t('common.cancel'))}
-              accessibilityState={{ disabled: isMerging }}
+              {...a11y.custom({ role: 'radio', label: item.name, state: { checked: chosen, disabled: isMerging } })}
+              // The browser build reads the checked state from here only.
+              aria-checked={chosen}
             >
-              <Text style={styles.modalButtonText}>{t('common.cancel')}</Text>
+              <View style={[local.radio, chosen && local.radioChosen]}>
+                {chosen ? <View style={local.radioDot} /> : null}
+              </View>
+              <Text style={[local.optionText, chosen && local.optionTextChosen]}>{item.name}</Text>
             </Pressable>
-            <Pressable
-              style={[styles.modalButton, local.button, local.confirm, !canConfirm && styles.buttonDisabled]}
-              onPress={() => {
-                if (canConfirm) onConfirm(survivorId);
-              }}
-              disabled={!canConfirm}
-              {...a11y.button(t('manageProducts.confirmMerge'))}
-              accessibilityState={{ disabled: !canConfirm, busy: isMerging }}
-            >
-              {isMerging ? (
-                <ActivityIndicator color={onError} testID="merge-progress" />
-              ) : (
-                <Text style={[styles.modalButtonText, { color: onError }]}>{t('manageProducts.confirmMerge')}</Text>
-              )}
-            </Pressable>
-          </View>
-        </View>
+          );
+        }}
+      />
+      <View style={local.warning}>
+        <IconSymbol name="exclamationmark.triangle.fill" size={iconSize.button} color={theme.error} />
+        <Text style={local.warningText}>{t('manageProducts.mergeWarning')}</Text>
       </View>
-    </Modal>
+    </Sheet>
   );
 }
 
 function createStyles(theme: Readonly<Palette>) {
   return StyleSheet.create({
-    overlay: { padding: 16 },
-    dialog: {
-      width: '100%',
-      maxWidth: DIALOG_MAX_WIDTH,
-      backgroundColor: theme.surface,
-      borderRadius: 16,
-      padding: 24,
-    },
-    header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 8 },
-    title: { flex: 1, fontSize: 20, fontWeight: 'bold', color: theme.text },
-    iconButton: { minWidth: TOUCH_TARGET, minHeight: TOUCH_TARGET, alignItems: 'center', justifyContent: 'center' },
-    instruction: { fontSize: 14, color: theme.textSecondary, marginBottom: 12 },
-    options: { maxHeight: OPTIONS_MAX_HEIGHT, flexGrow: 0, marginBottom: 12 },
+    instruction: { fontSize: fontSize.small, marginBottom: spacing.m },
+    options: { maxHeight: OPTIONS_MAX_HEIGHT, flexGrow: 0, marginBottom: spacing.m },
     option: {
       flexDirection: 'row',
       alignItems: 'center',
-      gap: 12,
-      minHeight: TOUCH_TARGET,
-      paddingHorizontal: 12,
-      borderRadius: 8,
+      gap: spacing.m,
+      minHeight: TOUCH_TARGET_PX,
+      paddingHorizontal: spacing.m,
+      borderRadius: radius.s,
       borderWidth: 1,
       borderColor: theme.border,
-      marginBottom: 8,
+      marginBottom: spacing.s,
     },
     optionChosen: { borderColor: theme.primary, borderWidth: 2, backgroundColor: theme.surfaceSecondary },
     radio: {
@@ -185,12 +170,26 @@ function createStyles(theme: Readonly<Palette>) {
       borderRadius: RADIO_SIZE / 4,
       backgroundColor: theme.primary,
     },
-    optionText: { flex: 1, fontSize: 16, color: theme.text },
+    optionText: { flex: 1, fontSize: fontSize.body, color: theme.text },
     // The primary colour as text where it reads on the secondary surface, else the text colour; the border keeps the highlight.
-    optionTextChosen: { color: readableOr(theme.primary, theme.surfaceSecondary, theme.text), fontWeight: '600' },
-    warning: { flexDirection: 'row', alignItems: 'flex-start', gap: 8, marginBottom: 16 },
-    warningText: { flex: 1, fontSize: 14, color: theme.error },
-    button: { minHeight: TOUCH_TARGET, justifyContent: 'center' },
+    optionTextChosen: {
+      color: readableOr(theme.primary, theme.surfaceSecondary, theme.text),
+      fontWeight: fontWeight.semibold,
+    },
+    warning: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.s, marginBottom: spacing.l },
+    warningText: { flex: 1, fontSize: fontSize.small, color: theme.error },
+    // The kit's buttons, drawn here because a merge's Cancel is announced only as disabled.
+    button: {
+      flex: 1,
+      minHeight: TOUCH_TARGET_PX,
+      borderRadius: radius.s,
+      paddingVertical: spacing.m,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    cancel: { backgroundColor: theme.surfaceSecondary },
     confirm: { backgroundColor: theme.error },
+    inactive: { opacity: DISABLED_OPACITY },
+    buttonText: { fontSize: fontSize.body, fontWeight: fontWeight.semibold, textAlign: 'center' },
   });
 }

@@ -19,8 +19,11 @@ export interface SheetProps {
   testID?: string;
   /** On the card. */
   cardTestID?: string;
-  /** A close button beside the title, for a sheet whose actions have no Cancel. */
-  closeButton?: boolean;
+  /**
+   * A close button beside the title ("Close dialog", or the label given), switched off while
+   * `disabled`; it runs `onClose`.
+   */
+  closeButton?: boolean | { label: string; disabled?: boolean };
 }
 
 /**
@@ -39,7 +42,13 @@ export function Sheet({ visible, title, onClose, children, actions, testID, card
               <Text style={[styles.title, styles.titleBeside, { color: theme.text }]} {...a11y.header(title, 2)}>
                 {title}
               </Text>
-              <IconButton icon="xmark" label={t('a11y.closeDialog')} onPress={onClose} size={iconSize.header} />
+              <IconButton
+                icon="xmark"
+                label={typeof closeButton === 'object' ? closeButton.label : t('a11y.closeDialog')}
+                disabled={typeof closeButton === 'object' ? closeButton.disabled : undefined}
+                onPress={onClose}
+                size={iconSize.header}
+              />
             </View>
           ) : (
             <Text style={[styles.title, { color: theme.text }]} {...a11y.header(title, 2)}>
