@@ -1,6 +1,6 @@
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { a11y } from '../../core/a11y';
 import { t } from '../../core/i18n';
@@ -9,6 +9,7 @@ import { useTheme, type Palette } from '../../core/theme';
 import { getDatabase, isClosedWorkspaceFailure } from '../../data/database';
 import { readableOr, readableTextOn } from '../../platform';
 import { alertError as alertStateError } from '../../state';
+import { Spinner } from '../../ui/kit';
 import { computeDuplicateSuggestions, mergeProducts, rejectMatch, type DuplicateSuggestion } from '..';
 import type { MergeCandidate, ProductMergeModalProps } from './product-merge-modal';
 import { useRowWrites } from './space-row-screen';
@@ -362,12 +363,7 @@ export function DuplicateSuggestionSection({ review }: PlaceProps) {
         <Text style={local.sectionTitle}>{title}</Text>
         <View style={local.badge}>
           {review.suggestionsLoading ? (
-            <ActivityIndicator
-              size="small"
-              color={theme.primary}
-              testID="duplicate-suggestions-loading"
-              {...a11y.loading(t('common.loading'))}
-            />
+            <Spinner size="small" testID="duplicate-suggestions-loading" label={t('common.loading')} />
           ) : (
             <Text style={local.badgeText}>{String(count)}</Text>
           )}

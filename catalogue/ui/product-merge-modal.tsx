@@ -1,5 +1,5 @@
 import { useMemo, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { a11y } from '../../core/a11y';
 import { t } from '../../core/i18n';
@@ -14,6 +14,7 @@ import {
   radius,
   Sheet,
   spacing,
+  Spinner,
   TOUCH_TARGET_PX,
   useKitTheme,
 } from '../../ui/kit';
@@ -97,7 +98,7 @@ export function ProductMergeModal({
             accessibilityState={{ disabled: !canConfirm, busy: isMerging }}
           >
             {isMerging ? (
-              <ActivityIndicator color={colors.onError} testID="merge-progress" />
+              <Spinner color={colors.onError} testID="merge-progress" />
             ) : (
               <Text style={[local.buttonText, { color: colors.onError }]}>{t('manageProducts.confirmMerge')}</Text>
             )}

@@ -16,3 +16,4 @@ export { SectionTitle } from './section-title';
 export { Sheet, type SheetProps } from './sheet';
 export { kitColors, useKitTheme, type KitColors } from './use-kit-theme';
 export { TextLink, type TextLinkProps } from './text-link';
+export { Spinner, type SpinnerProps } from './spinner';

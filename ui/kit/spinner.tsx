@@ -1,0 +1,26 @@
+import { ActivityIndicator } from 'react-native';
+
+import { a11y } from '../../core/a11y';
+import { useKitTheme } from './use-kit-theme';
+
+export interface SpinnerProps {
+  /** The primary colour when absent. */
+  color?: string;
+  size?: 'small' | 'large';
+  /** Given, a screen reader hears this as what is loading; absent, the spinner says nothing itself. */
+  label?: string;
+  testID?: string;
+}
+
+/** Work under way inside a piece of a screen: a badge, a button drawn by hand. */
+export function Spinner({ color, size, label, testID }: SpinnerProps) {
+  const { theme } = useKitTheme();
+  return (
+    <ActivityIndicator
+      color={color ?? theme.primary}
+      size={size}
+      testID={testID}
+      {...(label === undefined ? {} : a11y.loading(label))}
+    />
+  );
+}
