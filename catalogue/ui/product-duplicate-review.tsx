@@ -9,7 +9,7 @@ import { useTheme, type Palette } from '../../core/theme';
 import { getDatabase, isClosedWorkspaceFailure } from '../../data/database';
 import { readableOr, readableTextOn } from '../../platform';
 import { alertError as alertStateError } from '../../state';
-import { Spinner } from '../../ui/kit';
+import { fontSize, fontWeight, radius, spacing, Spinner, TOUCH_TARGET_PX } from '../../ui/kit';
 import { computeDuplicateSuggestions, mergeProducts, rejectMatch, type DuplicateSuggestion } from '..';
 import type { MergeCandidate, ProductMergeModalProps } from './product-merge-modal';
 import { useRowWrites } from './space-row-screen';
@@ -275,7 +275,6 @@ export function useProductDuplicateReview(inputs: DuplicateReviewInputs): Duplic
   };
 }
 
-const TOUCH_TARGET = 44;
 const ICON_SIZE = 20;
 const MARK_SIZE = 24;
 
@@ -415,35 +414,40 @@ function SuggestionCard({ suggestion, review }: PlaceProps & { suggestion: Dupli
 
 function createStyles(theme: Readonly<Palette>) {
   return StyleSheet.create({
-    textButton: { minHeight: TOUCH_TARGET, minWidth: TOUCH_TARGET, paddingHorizontal: 8, justifyContent: 'center' },
+    textButton: {
+      minHeight: TOUCH_TARGET_PX,
+      minWidth: TOUCH_TARGET_PX,
+      paddingHorizontal: spacing.s,
+      justifyContent: 'center',
+    },
     textButtonLabel: {
-      fontSize: 16,
-      fontWeight: '600',
+      fontSize: fontSize.body,
+      fontWeight: fontWeight.semibold,
       color: readableOr(theme.primary, theme.background, theme.text),
     },
     toolbar: {
       flexDirection: 'row',
       alignItems: 'center',
       justifyContent: 'space-between',
-      gap: 12,
-      marginHorizontal: 16,
-      marginBottom: 8,
-      paddingVertical: 8,
-      paddingHorizontal: 12,
-      borderRadius: 12,
+      gap: spacing.m,
+      marginHorizontal: spacing.l,
+      marginBottom: spacing.s,
+      paddingVertical: spacing.s,
+      paddingHorizontal: spacing.m,
+      borderRadius: radius.m,
       backgroundColor: theme.surface,
     },
-    toolbarCount: { flex: 1, fontSize: 16, fontWeight: '600', color: theme.text },
+    toolbarCount: { flex: 1, fontSize: fontSize.body, fontWeight: fontWeight.semibold, color: theme.text },
     actionButton: {
-      minHeight: TOUCH_TARGET,
-      paddingHorizontal: 16,
-      borderRadius: 8,
+      minHeight: TOUCH_TARGET_PX,
+      paddingHorizontal: spacing.l,
+      borderRadius: radius.s,
       alignItems: 'center',
       justifyContent: 'center',
     },
     primaryButton: { backgroundColor: theme.primary },
     secondaryButton: { backgroundColor: theme.surfaceSecondary },
-    actionLabel: { fontSize: 16, fontWeight: '600' },
+    actionLabel: { fontSize: fontSize.body, fontWeight: fontWeight.semibold },
     emptyMark: {
       width: MARK_SIZE - 4,
       height: MARK_SIZE - 4,
@@ -452,38 +456,38 @@ function createStyles(theme: Readonly<Palette>) {
       borderWidth: 2,
       borderColor: theme.textSecondary,
     },
-    section: { marginBottom: 8 },
+    section: { marginBottom: spacing.s },
     sectionHeader: {
       flexDirection: 'row',
       alignItems: 'center',
-      gap: 8,
-      minHeight: TOUCH_TARGET,
-      paddingHorizontal: 12,
-      borderRadius: 12,
+      gap: spacing.s,
+      minHeight: TOUCH_TARGET_PX,
+      paddingHorizontal: spacing.m,
+      borderRadius: radius.m,
       backgroundColor: theme.surface,
     },
-    sectionTitle: { flex: 1, fontSize: 16, fontWeight: '600', color: theme.text },
+    sectionTitle: { flex: 1, fontSize: fontSize.body, fontWeight: fontWeight.semibold, color: theme.text },
     badge: {
       minWidth: 28,
       height: 24,
-      paddingHorizontal: 8,
-      borderRadius: 12,
+      paddingHorizontal: spacing.s,
+      borderRadius: radius.m,
       alignItems: 'center',
       justifyContent: 'center',
       backgroundColor: theme.surfaceSecondary,
     },
-    badgeText: { fontSize: 14, fontWeight: '600', color: theme.text },
+    badgeText: { fontSize: fontSize.small, fontWeight: fontWeight.semibold, color: theme.text },
     card: {
-      marginTop: 8,
-      padding: 12,
-      gap: 4,
-      borderRadius: 12,
+      marginTop: spacing.s,
+      padding: spacing.m,
+      gap: spacing.xs,
+      borderRadius: radius.m,
       borderWidth: 1,
       borderColor: theme.border,
       backgroundColor: theme.surface,
     },
-    cardNames: { fontSize: 16, fontWeight: '600', color: theme.text },
-    cardScore: { fontSize: 14, color: theme.textSecondary },
-    cardButtons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 8 },
+    cardNames: { fontSize: fontSize.body, fontWeight: fontWeight.semibold, color: theme.text },
+    cardScore: { fontSize: fontSize.small, color: theme.textSecondary },
+    cardButtons: { flexDirection: 'row', justifyContent: 'flex-end', gap: spacing.s, marginTop: spacing.s },
   });
 }
