@@ -1,15 +1,10 @@
-// The one order every write of the list detail screen and its add item dialog follows, and
-// how a refused write ends. Writability is asked of a getter each time: the space can turn
-// read-only while a write waits for its lease.
-
-import { useCallback, useLayoutEffect, useMemo, useRef } from 'react';
+// How each write of the list detail screen and its add item dialog ends when it fails: its
+// log line, the message of its "Error" alert, and whether any error other than a vanished row
+// is shown at all. The space writer runs them; this table only names the request.
 
 import { ProductNameTooLongError } from '../catalogue';
 import { t } from '../core/i18n';
-import { getDatabase } from '../data/database';
-import { acquireIdentitySharedLease, getIdentityGeneration } from '../data/identity-leases';
-import { SpaceNotWritableError, TargetNotFoundError } from '../data/write-errors';
-import { dialogs, type SqliteConnection } from '../platform';
+import type { SpaceWriteContext, SpaceWriteRequest } from '../state';
 
 export type ListWriteKind = 'add' | 'voice' | 'edit' | 'check' | 'delete';
 
@@ -29,87 +24,24 @@ const FAILURES: Record<ListWriteKind, FailureReport> = {
   delete: { log: 'Error deleting item:', message: () => null, alertsOtherErrors: false },
 };
 
-export function showListAlert(title: string, message?: string | null): void {
-  const shown = message === undefined || message === null ? { title } : { title, message };
-  dialogs()
-    .showDialog(shown)
-    .catch((error: unknown) => console.error('Error showing an alert:', error));
+/** A name over the product name limit is the typist's to shorten: the products screen's text, unlogged. */
+function nameTooLong(error: unknown): string | undefined {
+  return error instanceof ProductNameTooLongError ? t('manageProducts.fieldTooLong') : undefined;
 }
 
-export interface ListWriteRunner {
-  /** Passes while the active space takes writes; otherwise shows the read-only alert. */
-  requireWritableSpace(): boolean;
-  /**
-   * Checks, captures the generation, waits for the shared lease, checks again and writes;
-   * true once written. A refusal has been reported when it gives false.
-   */
-  run(
-    kind: ListWriteKind,
-    write: (db: SqliteConnection, generation: number, userId: string) => Promise<unknown>,
-  ): Promise<boolean>;
-}
-
-function requireWritable(canWrite: boolean): boolean {
-  if (canWrite) return true;
-  showListAlert(t('common.error'), t('household.status.cannotWrite'));
-  return false;
-}
-
-/** How a refused write ends; `reload` runs when its list or item has gone. */
-export function reportListWriteFailure(kind: ListWriteKind, error: unknown, reload: () => void): void {
-  if (error instanceof SpaceNotWritableError) {
-    showListAlert(t('common.error'), t('household.status.cannotWrite'));
-    return;
-  }
-  if (error instanceof ProductNameTooLongError) {
-    showListAlert(t('common.error'), t('manageProducts.fieldTooLong'));
-    return;
-  }
+/** The writer's request for one write of the screen; `reload` runs when its list or item has gone. */
+export function listWriteRequest<T>(
+  kind: ListWriteKind,
+  write: (context: SpaceWriteContext) => Promise<T>,
+  reload: () => unknown,
+): SpaceWriteRequest<T> {
   const failure = FAILURES[kind];
-  console.error(failure.log, error);
-  if (error instanceof TargetNotFoundError) {
-    showListAlert(t('common.error'), failure.message());
-    reload();
-  } else if (failure.alertsOtherErrors) {
-    showListAlert(t('common.error'), failure.message());
-  }
-}
-
-export interface ListWriteValues {
-  canWrite: boolean;
-  userId: string | null;
-  reload(): Promise<void>;
-}
-
-/** The runner for a screen: whenever it is asked, it reads the values of the latest render. */
-export function useListWriteRunner(values: ListWriteValues): ListWriteRunner {
-  const latest = useRef(values);
-  useLayoutEffect(() => {
-    latest.current = values;
-  });
-
-  const requireWritableSpace = useCallback(() => requireWritable(latest.current.canWrite), []);
-
-  const run = useCallback<ListWriteRunner['run']>(
-    async (kind, write) => {
-      const userId = latest.current.userId;
-      if (!userId || !requireWritableSpace()) return false;
-      const generation = getIdentityGeneration();
-      const lease = await acquireIdentitySharedLease();
-      try {
-        const db = await getDatabase();
-        if (!requireWritableSpace()) return false;
-        await write(db, generation, userId);
-        return true;
-      } catch (error) {
-        reportListWriteFailure(kind, error, () => void latest.current.reload());
-        return false;
-      } finally {
-        lease.release();
-      }
-    },
-    [requireWritableSpace],
-  );
-
-  return useMemo(() => ({ requireWritableSpace, run }), [requireWritableSpace, run]);
+  const message = failure.message();
+  return {
+    log: failure.log,
+    write,
+    notFound: { message, reload },
+    refusal: nameTooLong,
+    ...(failure.alertsOtherErrors ? { failureMessage: message } : {}),
+  };
 }

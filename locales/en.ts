@@ -203,6 +203,7 @@ export const en = {
     footer: 'Get TovRandel:',
     action: 'Share list',
     failed: 'The list could not be shared. Please try again.',
+    copied: 'List copied to the clipboard.',
   },
   reportProblem: {
     title: 'Report a Problem',
@@ -490,6 +491,9 @@ export const en = {
   },
   listDetails: {
     listNotFound: 'List not found',
+    loadFailed: 'The list could not be loaded.',
+    emptyName: { title: 'Error', message: 'Please enter an item name' },
+    dialogCancel: 'Cancel',
     noItems: 'No items yet',
     addFirstItem: 'Add your first item',
     editItem: 'Edit item',

@@ -8,7 +8,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 
 import { useAuth } from '../auth/auth-provider';
 import { logger } from '../core/logger';
-import { getDatabase } from '../data/database';
+import { getDatabase, isClosedWorkspaceFailure } from '../data/database';
 import { getActiveSpaceId } from '../data/spaces';
 import { useActiveSpace } from '../household/active-space-provider';
 import type { SqliteConnection } from '../platform';
@@ -77,7 +77,8 @@ export function useScreenLoad<T>(
       setStatus('ready');
     } catch (error) {
       if (!current()) return;
-      logger.error(log, error);
+      // A workspace closed under the read (an account switch seals it) is no fault to report.
+      if (!isClosedWorkspaceFailure(error)) logger.error(log, error);
       setStatus('error');
     }
   }, [read, userId, log]);

@@ -42,6 +42,11 @@ export interface SpaceWriteRequest<T> {
    * that tells every failure of a write in its own words, a refusal of the space's fence included.
    */
   onFailure?(error: unknown): void;
+  /**
+   * A refusal the request expects (a name over its length limit): the message of its "Error"
+   * alert, shown without a log line; undefined for any other error.
+   */
+  refusal?(error: unknown): string | undefined;
 }
 
 export type SpaceWriteOutcome<T> =
@@ -67,6 +72,11 @@ interface Scope {
 export function reportSpaceWriteFailure(request: SpaceWriteRequest<unknown>, error: unknown): void {
   if (error instanceof SpaceNotWritableError) {
     void alertCannotWrite();
+    return;
+  }
+  const refused = request.refusal?.(error);
+  if (refused !== undefined) {
+    void alertError(refused);
     return;
   }
   logger.error(request.log, error);

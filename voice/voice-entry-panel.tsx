@@ -10,6 +10,8 @@ export interface VoiceEntryPanelProps {
   /** The host's typed item name. */
   typedName: string;
   onTypedNameChange(text: string): void;
+  /** Enter in the name field: the host adds what was typed. */
+  onTypedNameSubmit?(): void;
   isListening: boolean;
   isStarting: boolean;
   isDownloading: boolean;
@@ -51,6 +53,7 @@ export function VoiceEntryPanel(props: VoiceEntryPanelProps) {
           placeholderTextColor={theme.textSecondary}
           accessibilityLabel={t('listDetails.itemName')}
           autoFocus
+          onSubmitEditing={props.onTypedNameSubmit}
         />
         <Pressable
           onPress={props.onToggle}

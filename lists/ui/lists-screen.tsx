@@ -15,8 +15,8 @@ import {
   SectionTitle,
   spacing,
 } from '../../ui/kit';
-import { ListNameDialog } from '../list-name-dialog';
-import { listsScreenColors } from '../lists-screen-colors';
+import { ListNameDialog } from './list-name-dialog';
+import { listsScreenColors } from './lists-screen-colors';
 import { useListsScreen, type ListRow } from './use-lists-screen';
 
 /** The lists tab: the user's lists newest first, hidden ones on request under their own title. */

@@ -1,6 +1,6 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { ListDetailScreen } from '../../lists/list-detail-view';
+import { ListDetailScreen } from '../../lists/ui/list-detail-screen';
 
 export default function ListDetailRoute() {
   const { id } = useLocalSearchParams<{ id?: string | string[] }>();

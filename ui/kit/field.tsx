@@ -75,6 +75,8 @@ const styles = StyleSheet.create({
   field: { marginBottom: spacing.l, gap: spacing.xs },
   label: { fontSize: fontSize.small, fontWeight: fontWeight.semibold, marginBottom: spacing.xs },
   input: {
+    // A browser's text field keeps a width of its own unless it may shrink below it.
+    minWidth: 0,
     minHeight: TOUCH_TARGET_PX,
     borderWidth: StyleSheet.hairlineWidth,
     borderRadius: radius.s,

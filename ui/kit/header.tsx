@@ -8,7 +8,8 @@ import { useKitTheme } from './use-kit-theme';
 import { fontSize, fontWeight, iconSize, spacing } from './tokens';
 
 export interface HeaderProps {
-  title: string;
+  /** Absent while there is nothing to name yet (loading, not found): the back button alone. */
+  title?: string;
   /** Given, a back button leads the header and the title takes the smaller size. */
   onBack?(): void;
   /** Given, back can be switched off (while a write runs). */
@@ -31,13 +32,17 @@ export function Header({ title, onBack, backDisabled, actions }: HeaderProps) {
           size={iconSize.header}
         />
       ) : null}
-      <Text
-        style={[styles.title, { color: theme.text }, onBack ? styles.smallTitle : null]}
-        numberOfLines={onBack ? 1 : undefined}
-        {...a11y.header(title)}
-      >
-        {title}
-      </Text>
+      {title === undefined ? (
+        <View style={styles.smallTitle} />
+      ) : (
+        <Text
+          style={[styles.title, { color: theme.text }, onBack ? styles.smallTitle : null]}
+          numberOfLines={onBack ? 1 : undefined}
+          {...a11y.header(title)}
+        >
+          {title}
+        </Text>
+      )}
       {actions ? <View style={styles.actions}>{actions}</View> : null}
     </View>
   );

@@ -15,5 +15,6 @@ export { ErrorState, LoadingState, MessageState, type MessageStateProps } from '
 export { SectionTitle } from './section-title';
 export { Sheet, type SheetProps } from './sheet';
 export { kitColors, useKitTheme, type KitColors } from './use-kit-theme';
+export { Checkbox, type CheckboxProps } from './checkbox';
 export { TextLink, type TextLinkProps } from './text-link';
 export { Spinner, type SpinnerProps } from './spinner';

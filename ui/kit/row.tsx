@@ -28,6 +28,8 @@ interface RowBase {
   onPress?(): void;
   label?: string;
   hint?: string;
+  /** Before the texts, outside their pressable (a tick box). */
+  leading?: ReactNode;
   /** The card's fill; the surface colour when absent. */
   background?: string;
   /** The colour of the action icons given none. */
@@ -54,6 +56,7 @@ export function Row({
   hint,
   actions = [],
   swipeAction,
+  leading,
   background,
   actionColor,
   testID,
@@ -89,9 +92,10 @@ export function Row({
   }
 
   return (
-    <View style={card} testID={testID}>
+    <View style={[card, leading ? styles.withLeading : null]} testID={testID}>
+      {leading}
       {onPress && label !== undefined ? (
-        <Pressable style={styles.texts} onPress={onPress} {...a11y.listItem(label, hint)}>
+        <Pressable style={styles.texts} onPress={onPress} {...a11y.button(label, hint)}>
           {children}
         </Pressable>
       ) : onPress ? (
@@ -116,6 +120,7 @@ const styles = StyleSheet.create({
     paddingRight: spacing.xs,
     marginBottom: spacing.m,
   },
+  withLeading: { paddingLeft: spacing.xs },
   swipe: { borderRadius: radius.m, marginBottom: spacing.m },
   flat: { marginBottom: 0 },
   texts: { flex: 1, minHeight: TOUCH_TARGET_PX, justifyContent: 'center', paddingVertical: spacing.xs },

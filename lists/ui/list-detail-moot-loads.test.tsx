@@ -1,21 +1,21 @@
-import { insertRow, list, listItem, membership, space, user, type Row } from '../test/fixtures/old-databases';
-import { screenRouter, screenHarness } from '../test/render-screen';
+import { insertRow, list, listItem, membership, space, user, type Row } from '../../test/fixtures/old-databases';
+import { screenRouter, screenHarness } from '../../test/render-screen';
 
 // A load of the list detail screen that is still reading when the screen goes, or when the
 // workspace closes under it (an account switch seals it), ends in an error nobody waits for:
 // it must not be reported as a failure.
 
 let mockAuth: { user: { id: string } | null; isGuest: boolean } = { user: null, isGuest: true };
-jest.mock('../auth/auth-provider', () => ({ useAuth: () => mockAuth }));
-jest.mock('expo-router', () => require('../test/render-screen').routerMock());
+jest.mock('../../auth/auth-provider', () => ({ useAuth: () => mockAuth }));
+jest.mock('expo-router', () => require('../../test/render-screen').routerMock());
 
 const U = 'u1';
 
 function load() {
   return {
     consoleError: jest.spyOn(console, 'error').mockImplementation(() => undefined),
-    data: require('./list-detail-data') as typeof import('./list-detail-data'),
-    screen: require('../screens/shopping-lists/[id]') as typeof import('../screens/shopping-lists/[id]'),
+    data: require('../list-detail-data') as typeof import('../list-detail-data'),
+    screen: require('../../screens/shopping-lists/[id]') as typeof import('../../screens/shopping-lists/[id]'),
   };
 }
 

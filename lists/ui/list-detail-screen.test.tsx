@@ -1,9 +1,9 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
-import type { NodePlatform, RecordingDialogs } from '../platform/node';
-import { uriToPath } from '../platform/node';
-import type { FakeSpeechEngine } from '../test/fake-speech-engine';
+import type { NodePlatform, RecordingDialogs } from '../../platform/node';
+import { uriToPath } from '../../platform/node';
+import type { FakeSpeechEngine } from '../../test/fake-speech-engine';
 import {
   insertRow,
   list,
@@ -14,8 +14,8 @@ import {
   receiptItem,
   space,
   user,
-} from '../test/fixtures/old-databases';
-import { screenRouter, screenHarness, type ScreenRuntime, type ScreenView } from '../test/render-screen';
+} from '../../test/fixtures/old-databases';
+import { screenRouter, screenHarness, type ScreenRuntime, type ScreenView } from '../../test/render-screen';
 
 // The list detail route over the real active-space provider, list operations, fence, SQLite,
 // suggestion loaders, voice entry (on the fake speech engine) and the Node device's dialogs
@@ -23,15 +23,15 @@ import { screenRouter, screenHarness, type ScreenRuntime, type ScreenView } from
 // test's to choose.
 
 let mockAuth: { user: { id: string } | null; isGuest: boolean } = { user: null, isGuest: true };
-jest.mock('../auth/auth-provider', () => ({ useAuth: () => mockAuth }));
+jest.mock('../../auth/auth-provider', () => ({ useAuth: () => mockAuth }));
 
-jest.mock('expo-router', () => require('../test/render-screen').routerMock());
+jest.mock('expo-router', () => require('../../test/render-screen').routerMock());
 const mockBack = screenRouter.back;
 
 /** The device with the fake speech engine, and a build that provisions the voice model. */
 function withVoice(base: NodePlatform): NodePlatform {
   const { createFakeSpeechEngine } =
-    require('../test/fake-speech-engine') as typeof import('../test/fake-speech-engine');
+    require('../../test/fake-speech-engine') as typeof import('../../test/fake-speech-engine');
   return {
     ...base,
     appManifest: () => ({ extra: { voiceModelPackaging: 'provision' } }),
@@ -44,13 +44,13 @@ function load(platform: NodePlatform) {
   return {
     engine: platform.speechEngine as FakeSpeechEngine,
     consoleError,
-    leases: require('../data/identity-leases') as typeof import('../data/identity-leases'),
-    fence: require('../data/space-fence') as typeof import('../data/space-fence'),
-    drafts: require('../accounts/draft-providers') as typeof import('../accounts/draft-providers'),
-    store: require('../voice/model-store') as typeof import('../voice/model-store'),
-    data: require('./list-detail-data') as typeof import('./list-detail-data'),
-    suggestions: require('./item-suggestions') as typeof import('./item-suggestions'),
-    screen: require('../screens/shopping-lists/[id]') as typeof import('../screens/shopping-lists/[id]'),
+    leases: require('../../data/identity-leases') as typeof import('../../data/identity-leases'),
+    fence: require('../../data/space-fence') as typeof import('../../data/space-fence'),
+    drafts: require('../../accounts/draft-providers') as typeof import('../../accounts/draft-providers'),
+    store: require('../../voice/model-store') as typeof import('../../voice/model-store'),
+    data: require('../list-detail-data') as typeof import('../list-detail-data'),
+    suggestions: require('../item-suggestions') as typeof import('../item-suggestions'),
+    screen: require('../../screens/shopping-lists/[id]') as typeof import('../../screens/shopping-lists/[id]'),
   };
 }
 type Runtime = ScreenRuntime<ReturnType<typeof load>>;
@@ -379,7 +379,7 @@ describe('the list detail screen', () => {
     await nextAlert(NOT_WRITABLE);
     await settle();
     expect(reloads).not.toHaveBeenCalled();
-    expect(runtime.consoleError).not.toHaveBeenCalled();
+    expect(runtime.logger.error).not.toHaveBeenCalled();
     expect(await stored()).toEqual(before);
   });
 
@@ -391,14 +391,13 @@ describe('the list detail screen', () => {
     ]);
     const view = renderScreen();
     await shows(view, ['Milk', 'Bread', 'Eggs']);
-    const { consoleError } = runtime;
 
     // Check: a bare "Error", then the row goes.
     await run("UPDATE shopping_list_items SET is_deleted = 1 WHERE id = 'a'");
     check(view, 'a');
     await nextAlert({ title: 'Error', message: null });
     await shows(view, ['Bread', 'Eggs']);
-    expect(consoleError).toHaveBeenCalledWith(
+    expect(runtime.logger.error).toHaveBeenCalledWith(
       'Error toggling item:',
       expect.objectContaining({ name: 'TargetNotFoundError' }),
     );
@@ -428,7 +427,7 @@ describe('the list detail screen', () => {
     press(view, 'Add');
     await nextAlert({ title: 'Error', message: 'Failed to add item' });
     await view.findByText('List not found');
-    expect(consoleError).toHaveBeenCalledWith(
+    expect(runtime.logger.error).toHaveBeenCalledWith(
       'Error adding item:',
       expect.objectContaining({ name: 'TargetNotFoundError' }),
     );
@@ -511,7 +510,9 @@ describe('the list detail screen', () => {
       dialogs.answer('Delete');
     });
     await runtime.rtl.waitFor(() =>
-      expect(runtime.consoleError.mock.calls.map(([line, error]) => [line, (error as Error).name])).toEqual([
+      expect(
+        jest.mocked(runtime.logger.error).mock.calls.map(([line, error]) => [line, (error as Error).name]),
+      ).toEqual([
         ['Error adding item:', 'IdentityChangedError'],
         ['Error updating item:', 'IdentityChangedError'],
         ['Error toggling item:', 'IdentityChangedError'],
@@ -767,7 +768,7 @@ describe('the list detail screen', () => {
       runtime.leases.bumpIdentityGeneration();
       transition.release();
       await nextAlert({ title: 'Error', message: 'Failed to add item' });
-      expect(runtime.consoleError).toHaveBeenCalledWith(
+      expect(runtime.logger.error).toHaveBeenCalledWith(
         'Error adding voice items:',
         expect.objectContaining({ name: 'IdentityChangedError' }),
       );
@@ -876,7 +877,7 @@ describe('the list detail screen', () => {
 });
 
 describe('quantity texts', () => {
-  const { readTypedQuantity, readVoiceQuantity } = require('./item-quantity') as typeof import('./item-quantity');
+  const { readTypedQuantity, readVoiceQuantity } = require('../item-quantity') as typeof import('../item-quantity');
   test.each([
     ['2.5', 2.5, 2.5],
     ['1,5', 1.5, 1.5],

@@ -1,6 +1,6 @@
 import { StyleSheet } from 'react-native';
 
-import { Button, Field, Sheet } from '../ui/kit';
+import { Button, Field, Sheet } from '../../ui/kit';
 
 // The create and rename dialogs: one name field on the app's sheet. An app dialog rather than
 // the shared prompt, because it stays open with its text when the save fails and its confirm

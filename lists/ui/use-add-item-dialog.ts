@@ -5,24 +5,28 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Keyboard } from 'react-native';
 
-import { getDatabase, isClosedWorkspaceFailure } from '../data/database';
-import { getActiveSpaceId } from '../data/spaces';
-import type { VoiceEntry } from '../voice';
-import { readTypedQuantity, readVoiceQuantity } from './item-quantity';
+import { t } from '../../core/i18n';
+import { logger } from '../../core/logger';
+import { getDatabase, isClosedWorkspaceFailure } from '../../data/database';
+import { getActiveSpaceId } from '../../data/spaces';
+import { showAlert, type SpaceWriter } from '../../state';
+import type { VoiceEntry } from '../../voice';
+import { readTypedQuantity, readVoiceQuantity } from '../item-quantity';
 import {
   loadItemSuggestions,
   loadPreviousShoppingListItemNames,
   loadProductPickerOptions,
   type ItemSuggestion,
-} from './item-suggestions';
-import { addShoppingListItem, addShoppingListItemsBatch, type ShoppingListItemInput } from './list-operations';
-import { showListAlert, type ListWriteRunner } from './list-detail-writes';
-import { formatProductPickerDetails, formatProductSelectionName } from './package-sizes';
+} from '../item-suggestions';
+import { listWriteRequest } from '../list-detail-writes';
+import { addShoppingListItem, addShoppingListItemsBatch, type ShoppingListItemInput } from '../list-operations';
+import { formatProductPickerDetails, formatProductSelectionName } from '../package-sizes';
 
 export const MIN_SUGGESTION_QUERY_LENGTH = 2;
 export const TYPED_SUGGESTIONS_LIMIT = 10;
-export const EMPTY_NAME_TITLE = 'Error';
-export const EMPTY_NAME_MESSAGE = 'Please enter an item name';
+
+/** A blank item name: "Error" / "Please enter an item name", the same in every language. */
+export const alertEmptyItemName = () => showAlert(t('listDetails.emptyName.title'), t('listDetails.emptyName.message'));
 
 export interface TypedNameSuggestion {
   name: string;
@@ -56,7 +60,7 @@ export interface AddItemDialogOptions {
   userId: string | null;
   /** The number of items the screen shows now. */
   itemCount(): number;
-  writes: ListWriteRunner;
+  writer: SpaceWriter;
   reloadList(): Promise<void>;
   voice: VoiceEntry;
 }
@@ -133,7 +137,7 @@ export function useAddItemDialog(options: AddItemDialogOptions): AddItemDialog {
       if (suggestionToken.current === token) setSuggestions(entries.slice(0, TYPED_SUGGESTIONS_LIMIT));
     } catch (error) {
       if (suggestionToken.current === token) setSuggestions([]);
-      if (mounted.current && !isClosedWorkspaceFailure(error)) console.error('Error loading suggestions:', error);
+      if (mounted.current && !isClosedWorkspaceFailure(error)) logger.error('Error loading suggestions:', error);
     }
   }, []);
 
@@ -150,7 +154,7 @@ export function useAddItemDialog(options: AddItemDialogOptions): AddItemDialog {
     } catch (error) {
       setChips([]);
       if (mounted.current && !isClosedWorkspaceFailure(error)) {
-        console.error('Error loading purchase history suggestions:', error);
+        logger.error('Error loading purchase history suggestions:', error);
       }
     }
   }, []);
@@ -202,10 +206,10 @@ export function useAddItemDialog(options: AddItemDialogOptions): AddItemDialog {
   const addItem = useCallback(
     async (chip: ItemSuggestion | null, close = true): Promise<boolean> => {
       const { options: current, draft: typed } = latest.current;
-      if (!current.writes.requireWritableSpace()) return false;
+      if (!current.writer.requireWritable()) return false;
       const name = (chip ? formatProductSelectionName(chip) : typed.name).trim();
       if (name === '') {
-        showListAlert(EMPTY_NAME_TITLE, EMPTY_NAME_MESSAGE);
+        void alertEmptyItemName();
         return false;
       }
       const listId = current.listId;
@@ -217,9 +221,15 @@ export function useAddItemDialog(options: AddItemDialogOptions): AddItemDialog {
         orderIndex: current.itemCount(),
         productId: chip ? chip.productId : typed.productId,
       };
-      const written = await current.writes.run('add', (db, generation, userId) =>
-        addShoppingListItem(db, userId, listId, item, generation),
+      const outcome = await current.writer.run(
+        listWriteRequest(
+          'add',
+          ({ connection, identityGeneration, userId }) =>
+            addShoppingListItem(connection, userId, listId, item, identityGeneration),
+          current.reloadList,
+        ),
       );
+      const written = outcome.status === 'written';
       if (written) await finishAdd(close);
       return written;
     },
@@ -228,7 +238,7 @@ export function useAddItemDialog(options: AddItemDialogOptions): AddItemDialog {
 
   const addAllVoiceCandidates = useCallback(async () => {
     const current = latest.current.options;
-    if (!current.writes.requireWritableSpace()) return;
+    if (!current.writer.requireWritable()) return;
     const spoken = current.voice.candidates.filter((candidate) => candidate.name.trim() !== '');
     const listId = current.listId;
     if (spoken.length === 0 || !current.userId || !listId) return;
@@ -239,16 +249,21 @@ export function useAddItemDialog(options: AddItemDialogOptions): AddItemDialog {
       unit: candidate.unit.trim() || null,
       orderIndex: first + position,
     }));
-    const written = await current.writes.run('voice', (db, generation, userId) =>
-      addShoppingListItemsBatch(db, userId, listId, items, generation),
+    const outcome = await current.writer.run(
+      listWriteRequest(
+        'voice',
+        ({ connection, identityGeneration, userId }) =>
+          addShoppingListItemsBatch(connection, userId, listId, items, identityGeneration),
+        current.reloadList,
+      ),
     );
-    if (!written) return;
+    if (outcome.status !== 'written') return;
     current.voice.reset();
     await finishAdd(true);
   }, [finishAdd]);
 
   const openAddItemModal = useCallback(() => {
-    if (!latest.current.options.writes.requireWritableSpace()) return;
+    if (!latest.current.options.writer.requireWritable()) return;
     setOpen(true);
     void loadHistorySuggestions();
   }, [loadHistorySuggestions]);

@@ -1,5 +1,5 @@
-import type { Palette } from '../core/theme';
-import { readableOr, readableTextOn } from '../platform';
+import type { Palette } from '../../core/theme';
+import { readableOr, readableTextOn } from '../../platform';
 
 // The palette's primary green and secondary grey are too light for text on some fills (the
 // dark theme's muted rows, the light background): such text falls back to the text colour.
