@@ -444,4 +444,14 @@ describe('the lists screen', () => {
     press(view, 'Show Hidden');
     await shows(view, ['Stored away']);
   });
+
+  test("a list row is a button that opens the list (so the browser's Space presses it as Enter does)", async () => {
+    await addLists([['a', 'Weekly', 1000]]);
+    const view = renderScreen();
+    await shows(view, ['Weekly']);
+    const row = runtime.rtl.within(view.getByTestId('list-row-a'));
+    const opener = row.getByRole('button', { name: /^Weekly, updated / });
+    runtime.rtl.fireEvent.press(opener);
+    expect(mockPush).toHaveBeenCalledWith('/shopping-lists/a');
+  });
 });

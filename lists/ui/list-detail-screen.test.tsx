@@ -874,6 +874,72 @@ describe('the list detail screen', () => {
       expect(providerIds()).toEqual([]);
     });
   });
+
+  describe('the screen states', () => {
+    test('the first load shows the loading state; a failed load shows the error with Retry; "List not found" has the back button', async () => {
+      await weekly([['a', 'Milk']]);
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      const real = runtime.spaces.getActiveSpaceId;
+      const spy = jest.spyOn(runtime.spaces, 'getActiveSpaceId').mockImplementation(async (...args) => {
+        await gate;
+        return real(...args);
+      });
+      const view = renderScreen();
+      await view.findByLabelText('Loading...');
+      expect(view.queryByText('List not found')).toBeNull();
+      release();
+      await shows(view, ['Milk']);
+
+      // The disk fails under a reload: the error with Retry, not "List not found"; Retry reads again.
+      spy.mockRejectedValueOnce(new Error('disk I/O error'));
+      await dataChanged();
+      await view.findByText('The list could not be loaded.');
+      expect(view.queryByText('List not found')).toBeNull();
+      expect(runtime.logger.error).toHaveBeenCalledWith(
+        'Error loading list and items:',
+        expect.objectContaining({ message: 'disk I/O error' }),
+      );
+      press(view, 'Retry');
+      await shows(view, ['Milk']);
+      expect(view.queryByText('The list could not be loaded.')).toBeNull();
+
+      // Only an answered load that finds nothing says so, under the header's back button.
+      screenRouter.params = { id: 'nope' };
+      view.rerender(tree());
+      await view.findByRole('header', { name: 'List not found' });
+      press(view, 'Go back');
+      expect(mockBack).toHaveBeenCalledTimes(1);
+      expect(dialogs.history).toEqual([]);
+    });
+
+    test('Enter in the name field adds the typed item, as in the quantity and unit fields', async () => {
+      await weekly([['a', 'Milk']]);
+      const view = renderScreen();
+      await shows(view, ['Milk']);
+      runtime.rtl.fireEvent.changeText(await openAdd(view), 'Tea');
+      runtime.rtl.fireEvent(nameField(view), 'submitEditing');
+      await shows(view, ['Milk', 'Tea']);
+      await runtime.rtl.waitFor(() => expect(dialogOpen(view, 'Add item')).toBe(false));
+    });
+
+    test('a share that ends on the clipboard (a browser without a share sheet) says so; a shared one shows nothing', async () => {
+      await weekly([['a', 'Milk']]);
+      const view = renderScreen();
+      await shows(view, ['Milk']);
+      press(view, 'Share list');
+      await runtime.rtl.waitFor(() => expect(runtime.platform.shareText.shared).toHaveLength(1));
+      await settle();
+      expect(view.queryByText('List copied to the clipboard.')).toBeNull();
+
+      runtime.platform.shareText.setOutcome('copied');
+      press(view, 'Share list');
+      await view.findByText('List copied to the clipboard.');
+      press(view, 'OK');
+      expect(view.queryByText('List copied to the clipboard.')).toBeNull();
+      expect(dialogs.history).toEqual([]);
+    });
+  });
 });
 
 describe('quantity texts', () => {
