@@ -113,6 +113,12 @@ journey(
     await j.page.getByRole('button', { name: 'Share list' }).click();
     await j.page.waitForFunction(async (expected) => (await navigator.clipboard.readText()) === expected, SHARED_TEXT);
     assert.equal(await j.page.evaluate(() => navigator.clipboard.readText()), SHARED_TEXT);
+    // Without a share sheet the text went to the clipboard, and the screen says so.
+    const copied = j.page.getByRole('alert').filter({ hasText: 'List copied to the clipboard.' });
+    await copied.waitFor();
+    await j.screen('share-copied-notice');
+    await j.page.getByRole('button', { name: 'OK', exact: true }).click();
+    await copied.waitFor({ state: 'hidden' });
 
     // A second list offers the names used on the first.
     await j.page.getByRole('button', { name: 'Go back' }).click();
@@ -139,5 +145,23 @@ journey(
     assert.equal(j.page.url(), address);
     await expectItems(j, ['✓ Bread: 1 piece(s)', 'Eggs: 12 piece(s)']);
     await j.screen('weekly-after-reload');
+
+    // By keyboard: Space ticks a box as Enter does, and Enter in the name field adds.
+    await row(j, 'Eggs').getByRole('checkbox').focus();
+    await j.page.keyboard.press('Space');
+    await expectItems(j, ['✓ Bread: 1 piece(s)', '✓ Eggs: 12 piece(s)']);
+    await j.page.getByRole('button', { name: 'Add item', exact: true }).click();
+    await dialog.waitFor({ state: 'visible' });
+    await dialog.getByPlaceholder('Item name', { exact: true }).fill('Tea');
+    await dialog.getByPlaceholder('Item name', { exact: true }).press('Enter');
+    await dialog.waitFor({ state: 'hidden' });
+    // The new item takes the count of rows as its place, which Eggs holds already: the newer comes first.
+    await expectItems(j, ['✓ Bread: 1 piece(s)', 'Tea: 1 piece(s)', '✓ Eggs: 12 piece(s)']);
+
+    // A list row is a button: Space on it opens the list.
+    await j.page.getByRole('button', { name: 'Go back' }).click();
+    await j.page.getByRole('button', { name: /^Party, updated / }).focus();
+    await j.page.keyboard.press('Space');
+    await j.page.getByRole('heading', { name: 'Party', exact: true }).waitFor();
   },
 );

@@ -93,7 +93,7 @@ export function Row({
 
   return (
     <View style={[card, leading ? styles.withLeading : null]} testID={testID}>
-      {leading}
+      {leading ? <View style={styles.leading}>{leading}</View> : null}
       {onPress && label !== undefined ? (
         <Pressable style={styles.texts} onPress={onPress} {...a11y.button(label, hint)}>
           {children}
@@ -121,6 +121,7 @@ const styles = StyleSheet.create({
     marginBottom: spacing.m,
   },
   withLeading: { paddingLeft: spacing.xs },
+  leading: { marginRight: spacing.s },
   swipe: { borderRadius: radius.m, marginBottom: spacing.m },
   flat: { marginBottom: 0 },
   texts: { flex: 1, minHeight: TOUCH_TARGET_PX, justifyContent: 'center', paddingVertical: spacing.xs },
