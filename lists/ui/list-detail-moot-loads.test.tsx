@@ -60,5 +60,6 @@ describe('a list detail load that nobody waits for any more', () => {
     await expect(reading).rejects.toThrow();
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(consoleError).not.toHaveBeenCalled();
+    expect(harness.runtime.logger.error).not.toHaveBeenCalled();
   });
 });
