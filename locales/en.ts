@@ -711,6 +711,7 @@ export const en = {
       noItems: 'No items recorded',
       notFound: 'Receipt not found',
       deleteItemConfirm: 'Delete this item from the receipt?',
+      loadFailed: 'The receipt could not be loaded.',
     },
     alerts: {
       loadShopError: 'Unable to load shops.',

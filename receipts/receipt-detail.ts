@@ -7,6 +7,9 @@ import { activeSpaceFilter } from './active-space-scope';
 import type { ReceiptRow } from './receipts-list';
 
 /** Two totals this close count as equal: they differ by rounding, not by a missing line. */
+/** The line id that makes the line edit screen add a line. */
+export const NEW_LINE_ID = 'new';
+
 export const ITEMS_TOTAL_TOLERANCE = 0.01;
 
 /**

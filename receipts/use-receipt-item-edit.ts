@@ -17,6 +17,7 @@ import { SpaceNotWritableError, TargetNotFoundError } from '../data/write-errors
 import { useActiveSpace } from '../household/active-space-provider';
 import { dialogs } from '../platform';
 import { LINE_AMOUNT_ALERT_KEYS, readOptionalAmount } from './amount-text';
+import { NEW_LINE_ID } from './receipt-detail';
 import {
   NO_STORED_NORMALIZATION,
   newReceiptItemForm,
@@ -26,7 +27,6 @@ import {
   type ReceiptItemForm,
 } from './receipt-item-edit';
 import { saveReceiptItem } from './receipt-writes';
-import { NEW_LINE_ID } from './use-receipt-detail';
 import { useProductPicker, type PickerProduct } from './use-product-picker';
 
 function showAlert(message: string): Promise<unknown> {

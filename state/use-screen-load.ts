@@ -27,6 +27,11 @@ export interface ScreenLoadOptions<T> {
   initial: T;
   /** The logger's line when a read throws. */
   log: string;
+  /**
+   * Every load shows the loading state until it answers, not only the first: for a screen that
+   * must never show rows a write has just removed while an older load is still out.
+   */
+  everyLoadShowsLoading?: boolean;
 }
 
 export interface ScreenLoad<T> {
@@ -48,7 +53,7 @@ export interface ScreenLoad<T> {
  */
 export function useScreenLoad<T>(
   read: (scope: ScreenLoadScope) => Promise<T>,
-  { initial, log }: ScreenLoadOptions<T>,
+  { initial, log, everyLoadShowsLoading = false }: ScreenLoadOptions<T>,
 ): ScreenLoad<T> {
   const { user } = useAuth();
   const { dataRevision } = useActiveSpace();
@@ -67,6 +72,7 @@ export function useScreenLoad<T>(
       setStatus('ready');
       return;
     }
+    if (everyLoadShowsLoading) setStatus('loading');
     try {
       const connection = await getDatabase();
       const spaceId = await getActiveSpaceId(userId);
@@ -81,7 +87,7 @@ export function useScreenLoad<T>(
       if (!isClosedWorkspaceFailure(error)) logger.error(log, error);
       setStatus('error');
     }
-  }, [read, userId, log]);
+  }, [read, userId, log, everyLoadShowsLoading]);
 
   // A write that ends after the read changed reloads with the read as it is then.
   const latest = useRef(load);

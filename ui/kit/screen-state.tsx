@@ -8,12 +8,16 @@ import { Button } from './button';
 import { useKitTheme } from './use-kit-theme';
 import { fontSize, fontWeight, iconSize, spacing } from './tokens';
 
-/** While the first load runs: a spinner where the content will be, announced as loading. */
-export function LoadingState({ testID }: { testID?: string }) {
+/**
+ * While the first load runs: a spinner where the content will be, announced as loading; with
+ * `withText`, "Loading..." under it (a screen whose whole body waits on the one load).
+ */
+export function LoadingState({ testID, withText = false }: { testID?: string; withText?: boolean }) {
   const { theme } = useKitTheme();
   return (
     <View style={styles.state} testID={testID}>
       <ActivityIndicator color={theme.primary} {...a11y.loading(t('common.loading'))} />
+      {withText ? <Text style={[styles.message, { color: theme.textSecondary }]}>{t('common.loading')}</Text> : null}
     </View>
   );
 }

@@ -1,6 +1,6 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { ReceiptDetailScreen } from '../../../receipts/receipt-detail-screen';
+import { ReceiptDetailScreen } from '../../../receipts/ui/receipt-detail-screen';
 
 export default function ReceiptDetailRoute() {
   const { id } = useLocalSearchParams<{ id?: string | string[] }>();

@@ -1,15 +1,15 @@
-import { formatCurrency } from '../core/preferences/currency';
-import { insertRow, membership, receipt, receiptItem, space, user, type Row } from '../test/fixtures/old-databases';
-import { shop } from '../test/fixtures/workspace-rows';
-import { screenRouter, screenHarness, type ScreenRuntime, type ScreenView } from '../test/render-screen';
+import { formatCurrency } from '../../core/preferences/currency';
+import { insertRow, membership, receipt, receiptItem, space, user, type Row } from '../../test/fixtures/old-databases';
+import { shop } from '../../test/fixtures/workspace-rows';
+import { screenRouter, screenHarness, type ScreenRuntime, type ScreenView } from '../../test/render-screen';
 
 // The detail and header edit screens inside the real theme, language, currency and
 // active-space providers over a temp device's database, with the real writes, leases and
 // dialogs; who is signed in, where the router goes and when the screen has focus are the test's.
 let mockAuth: { user: { id: string } | null; isGuest: boolean } = { user: null, isGuest: false };
-jest.mock('../auth/auth-provider', () => ({ useAuth: () => mockAuth }));
+jest.mock('../../auth/auth-provider', () => ({ useAuth: () => mockAuth }));
 
-jest.mock('expo-router', () => require('../test/render-screen').routerMock());
+jest.mock('expo-router', () => require('../../test/render-screen').routerMock());
 const { push, back, replace, dismissTo, canGoBack } = screenRouter;
 const mockRouter = { push, back, replace, dismissTo, canGoBack };
 /** The screen's focus effects: a blur runs their cleanups, a focus runs them again. */
@@ -18,16 +18,16 @@ const mockFocus = { blur: () => screenRouter.blur(), focus: () => screenRouter.f
 function load() {
   return {
     detailScreen: require('./receipt-detail-screen') as typeof import('./receipt-detail-screen'),
-    editScreen: require('./receipt-header-edit-screen') as typeof import('./receipt-header-edit-screen'),
-    detail: require('./receipt-detail') as typeof import('./receipt-detail'),
-    writes: require('./receipt-writes') as typeof import('./receipt-writes'),
-    leases: require('../data/identity-leases') as typeof import('../data/identity-leases'),
-    errors: require('../data/write-errors') as typeof import('../data/write-errors'),
+    editScreen: require('../receipt-header-edit-screen') as typeof import('../receipt-header-edit-screen'),
+    detail: require('../receipt-detail') as typeof import('../receipt-detail'),
+    writes: require('../receipt-writes') as typeof import('../receipt-writes'),
+    leases: require('../../data/identity-leases') as typeof import('../../data/identity-leases'),
+    errors: require('../../data/write-errors') as typeof import('../../data/write-errors'),
   };
 }
 type Runtime = ScreenRuntime<ReturnType<typeof load>>;
 type View = ScreenView;
-type ActiveSpace = import('../household/active-space-provider').ActiveSpaceContextValue;
+type ActiveSpace = import('../../household/active-space-provider').ActiveSpaceContextValue;
 
 const U = 'u1';
 const R = 'r1';
@@ -525,6 +525,36 @@ describe('receipt detail and header edit', () => {
       } finally {
         restoreZone();
       }
+    });
+  });
+
+  describe('the detail screen drawn from the kit', () => {
+    async function openDetail(receiptId: string | null = R) {
+      const view = render('detail', receiptId);
+      await runtime.rtl.waitFor(() => expect(spaces?.isLoading).toBe(false));
+      await runtime.rtl.waitFor(() => expect(view.queryByText('Loading...')).toBeNull());
+      return view;
+    }
+
+    test("a line's delete is a touch target of at least 44 × 44", async () => {
+      await seedReceipt({}, [{ product_name: 'Milk' }]);
+      const view = await openDetail();
+      const trash = runtime.rtl.within(view.getByTestId('receipt-line-l0')).getByLabelText('Delete item');
+      const style = runtime.rn.StyleSheet.flatten(trash.props.style) as { minWidth?: number; minHeight?: number };
+      expect(style.minWidth).toBeGreaterThanOrEqual(44);
+      expect(style.minHeight).toBeGreaterThanOrEqual(44);
+    });
+
+    test.each([
+      ['a receipt of another space', R, { space_id: 'fam' }],
+      ['no receipt id', null, {}],
+    ])('%s: "Receipt not found" with no edit or delete', async (_case, receiptId, extra) => {
+      await seedReceipt(extra);
+      const view = await openDetail(receiptId);
+      expect(view.getByText('Receipt not found')).toBeTruthy();
+      expect(view.queryByRole('button', { name: 'Edit receipt' })).toBeNull();
+      expect(view.queryByRole('button', { name: 'Delete receipt' })).toBeNull();
+      expect(view.getByRole('button', { name: 'Go back' })).toBeTruthy();
     });
   });
 });
