@@ -1,6 +1,6 @@
-import { ReceiptsListView } from '../../receipts/receipts-list-view';
+import { ReceiptsScreen } from '../../receipts/ui/receipts-screen';
 
-export default function ReceiptsListScreen() {
+export default function ReceiptsListRoute() {
   // The scan section joins the list's header once receipt scanning is built.
-  return <ReceiptsListView ScanSection={null} />;
+  return <ReceiptsScreen ScanSection={null} />;
 }

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 
+import { AxeBuilder } from '@axe-core/playwright';
+
 import { swipeRow } from './gestures';
 import { startAsGuest } from './guest-start';
 import { journey } from './harness';
@@ -18,6 +20,14 @@ journey('a fresh guest finds the receipts tab empty, and the camera asks to sign
   assert.equal(await screen.getByRole('heading', { name: 'Receipts' }).count(), 1);
   assert.equal(await screen.getByRole('button', { name: 'Add receipt manually' }).count(), 1);
   await j.screen('receipts-empty');
+  // The search is a search box inside a search landmark: the scan allows the role only there.
+  const search = screen.getByRole('search');
+  assert.equal(await search.getByRole('searchbox', { name: 'Search by shop, number, or total' }).count(), 1);
+  const roles = await new AxeBuilder({ page: j.page }).withRules(['aria-allowed-role']).analyze();
+  assert.deepEqual(
+    roles.violations.map((violation) => violation.nodes.map((node) => node.target.join(' '))),
+    [],
+  );
 
   await screen.getByRole('button', { name: 'Scan receipt' }).click();
   const dialog = await j.answerDialog('OK', { title: 'Sign in' });

@@ -15,6 +15,7 @@ export { ErrorState, LoadingState, MessageState, type MessageStateProps } from '
 export { SectionTitle } from './section-title';
 export { Sheet, type SheetProps } from './sheet';
 export { kitColors, useKitTheme, type KitColors } from './use-kit-theme';
+export { SearchField, type SearchFieldProps } from './search-field';
 export { Checkbox, type CheckboxProps } from './checkbox';
 export { TextLink, type TextLinkProps } from './text-link';
 export { Spinner, type SpinnerProps } from './spinner';

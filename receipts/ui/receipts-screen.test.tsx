@@ -1,6 +1,6 @@
-import { insertRow, membership, receipt, space, user, type Row } from '../test/fixtures/old-databases';
-import { shop } from '../test/fixtures/workspace-rows';
-import { screenRouter, screenHarness, type ScreenRuntime } from '../test/render-screen';
+import { insertRow, membership, receipt, space, user, type Row } from '../../test/fixtures/old-databases';
+import { shop } from '../../test/fixtures/workspace-rows';
+import { screenRouter, screenHarness, type ScreenRuntime } from '../../test/render-screen';
 
 // Who is signed in is the test's to choose; the spaces, the database, the writes and the
 // dialogs below it are the real ones over a temp device.
@@ -9,24 +9,24 @@ let mockAuth: { user: { id: string } | null; isGuest: boolean; sessionState: str
   isGuest: false,
   sessionState: 'ok',
 };
-jest.mock('../auth/auth-provider', () => ({ useAuth: () => mockAuth }));
+jest.mock('../../auth/auth-provider', () => ({ useAuth: () => mockAuth }));
 
-jest.mock('expo-router', () => require('../test/render-screen').routerMock());
+jest.mock('expo-router', () => require('../../test/render-screen').routerMock());
 const mockPush = screenRouter.push;
 /** Comes back to the screen: its focus effects run again. */
 const mockFocus = () => screenRouter.focus();
 
 function load() {
   return {
-    view: require('./receipts-list-view') as typeof import('./receipts-list-view'),
-    screen: require('../screens/receipts/index') as typeof import('../screens/receipts/index'),
-    writes: require('./receipt-writes') as typeof import('./receipt-writes'),
-    pages: require('./receipts-list') as typeof import('./receipts-list'),
-    errors: require('../data/write-errors') as typeof import('../data/write-errors'),
+    view: require('./receipts-screen') as typeof import('./receipts-screen'),
+    screen: require('../../screens/receipts/index') as typeof import('../../screens/receipts/index'),
+    writes: require('../receipt-writes') as typeof import('../receipt-writes'),
+    pages: require('../receipts-list') as typeof import('../receipts-list'),
+    errors: require('../../data/write-errors') as typeof import('../../data/write-errors'),
   };
 }
 type Runtime = ScreenRuntime<ReturnType<typeof load>>;
-type ScanSectionProps = import('./receipts-list-view').ReceiptScanSectionProps;
+type ScanSectionProps = import('./receipts-screen').ReceiptScanSectionProps;
 
 const U = 'u1';
 const DAY_MS = 86_400_000;
@@ -73,7 +73,7 @@ describe('the receipts list', () => {
   function renderList(ScanSection?: (props: ScanSectionProps) => null) {
     const { React, view, screen } = runtime;
     const content = ScanSection
-      ? React.createElement(view.ReceiptsListView, { ScanSection })
+      ? React.createElement(view.ReceiptsScreen, { ScanSection })
       : React.createElement(screen.default);
     return harness.render(content);
   }
@@ -308,5 +308,15 @@ describe('the receipts list', () => {
     await db.runAsync("UPDATE receipts SET is_deleted = 1 WHERE id = 'r-new'");
     await act(() => runtime.sync.syncService.notifySpaceAccessLoss('elsewhere', 'Elsewhere'));
     await runtime.rtl.waitFor(() => expect(shownShops(view)).toEqual(['Shop 0']));
+  });
+
+  test('the search box is a searchbox inside a search landmark, not a landmark itself', async () => {
+    const view = renderList();
+    const box = await view.findByLabelText('Search by shop, number, or total');
+    expect(box.props.role).toBe('searchbox');
+    expect(box.props.accessibilityRole).not.toBe('search');
+    const roles: unknown[] = [];
+    for (let node = box.parent; node; node = node.parent) roles.push(node.props.accessibilityRole);
+    expect(roles).toContain('search');
   });
 });

@@ -1,11 +1,12 @@
 import { useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { t } from '../core/i18n';
-import { IconSymbol } from '../core/icons';
-import { useTheme } from '../core/theme';
-import { SwipeRow, type SwipeRowAction } from '../core/ui/swipe-row';
-import { receiptRowTexts, type ReceiptRow } from './receipts-list';
+import { t } from '../../core/i18n';
+import { IconSymbol } from '../../core/icons';
+import { useTheme } from '../../core/theme';
+import { SwipeRow, type SwipeRowAction } from '../../core/ui/swipe-row';
+import { fontSize, fontWeight, iconSize, radius, spacing } from '../../ui/kit';
+import { receiptRowTexts, type ReceiptRow } from '../receipts-list';
 
 export interface ReceiptListRowProps {
   receipt: ReceiptRow;
@@ -17,7 +18,7 @@ export interface ReceiptListRowProps {
 }
 
 export function ReceiptListRow({ receipt, canWrite, formatTotal, onOpen, onDelete }: ReceiptListRowProps) {
-  const { theme, styles } = useTheme();
+  const { theme } = useTheme();
   const texts = receiptRowTexts(receipt, formatTotal);
   const action = useMemo<SwipeRowAction | null>(
     () =>
@@ -42,8 +43,8 @@ export function ReceiptListRow({ receipt, canWrite, formatTotal, onOpen, onDelet
       style={local.row}
       testID={`receipt-row-${receipt.id}`}
     >
-      <View style={[styles.listItem, local.content]}>
-        <IconSymbol name="receipt.fill" size={28} color={theme.textSecondary} />
+      <View style={[local.content, { backgroundColor: theme.surface }]}>
+        <IconSymbol name="receipt.fill" size={iconSize.header} color={theme.textSecondary} />
         <View style={local.texts}>
           <Text style={[local.shop, { color: theme.text }]} numberOfLines={1} selectable={false}>
             {texts.shopName}
@@ -68,10 +69,16 @@ export function ReceiptListRow({ receipt, canWrite, formatTotal, onOpen, onDelet
 }
 
 const local = StyleSheet.create({
-  row: { marginBottom: 12, borderRadius: 12 },
-  content: { marginBottom: 0, flexDirection: 'row', alignItems: 'center', gap: 12 },
-  texts: { flex: 1, gap: 4 },
-  shop: { fontSize: 16, fontWeight: '600' },
-  detail: { fontSize: 14 },
-  total: { fontSize: 16, fontWeight: '600' },
+  row: { marginBottom: spacing.m, borderRadius: radius.m },
+  content: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.m,
+    borderRadius: radius.m,
+    padding: spacing.l,
+  },
+  texts: { flex: 1, gap: spacing.xs },
+  shop: { fontSize: fontSize.body, fontWeight: fontWeight.semibold },
+  detail: { fontSize: fontSize.small },
+  total: { fontSize: fontSize.body, fontWeight: fontWeight.semibold },
 });

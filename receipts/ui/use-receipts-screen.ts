@@ -1,22 +1,21 @@
-// State and actions of the receipts list. Loads are ordered by a generation rather than
-// locks: a reset supersedes any running load, and a load more is refused while any load
-// runs, so pages are appended in order and never twice.
+// State and actions of the receipts list. It pages, so it keeps its own loads rather than the
+// screen load helper: they are ordered by a generation rather than locks: a reset supersedes
+// any running load, and a load more is refused while any load runs, so pages are appended in
+// order and never twice. Its delete goes through the space writer.
 
 import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
-import { useAuth } from '../auth/auth-provider';
-import { t } from '../core/i18n';
-import { logger } from '../core/logger';
-import { formatCurrency, useCurrency } from '../core/preferences';
-import { getDatabase, isClosedWorkspaceFailure } from '../data/database';
-import { acquireIdentitySharedLease, getIdentityGeneration } from '../data/identity-leases';
-import { getActiveSpaceId } from '../data/spaces';
-import { SpaceNotWritableError } from '../data/write-errors';
-import { dialogs } from '../platform';
-import { isReceiptScanSessionEligible, refreshReceiptAndScanLists } from '../scan/scan-session';
-import { deleteReceipt } from './receipt-writes';
-import { readReceiptPage, receiptDeleteQuestion, RECEIPTS_PAGE_SIZE, type ReceiptRow } from './receipts-list';
+import { useAuth } from '../../auth/auth-provider';
+import { t } from '../../core/i18n';
+import { logger } from '../../core/logger';
+import { formatCurrency, useCurrency } from '../../core/preferences';
+import { getDatabase, isClosedWorkspaceFailure } from '../../data/database';
+import { getActiveSpaceId } from '../../data/spaces';
+import { isReceiptScanSessionEligible, refreshReceiptAndScanLists } from '../../scan/scan-session';
+import { confirmDestructive, showAlert, useSpaceWrite } from '../../state';
+import { deleteReceipt } from '../receipt-writes';
+import { readReceiptPage, receiptDeleteQuestion, RECEIPTS_PAGE_SIZE, type ReceiptRow } from '../receipts-list';
 
 /** What the list reads of the active-space provider. */
 export interface ReceiptsListSpace {
@@ -62,16 +61,9 @@ interface LoadOptions {
   searchText?: string;
 }
 
-function showCannotWrite(): void {
-  void dialogs().showDialog({ title: t('common.error'), message: t('household.status.cannotWrite') });
-}
-
-function showDeleteFailed(): void {
-  void dialogs().showDialog({ title: t('common.error'), message: t('receipts.deleteFailed') });
-}
-
-export function useReceiptsList(space: ReceiptsListSpace): ReceiptsListState {
+export function useReceiptsScreen(space: ReceiptsListSpace): ReceiptsListState {
   const router = useRouter();
+  const writer = useSpaceWrite();
   const { user, isGuest, sessionState } = useAuth();
   const { currencyCode } = useCurrency();
   const userId = user?.id ?? null;
@@ -88,13 +80,9 @@ export function useReceiptsList(space: ReceiptsListSpace): ReceiptsListState {
   // Working values that do not redraw; the provider's values are taken afresh at every redraw.
   const activeSpaceId = space.activeSpace?.id ?? null;
   const userIdRef = useRef(userId);
-  const canWriteRef = useRef(space.canWrite);
-  const activeSpaceIdRef = useRef(activeSpaceId);
-  // Before any effect of this commit runs, so loads and deletes it starts see this redraw's values.
+  // Before any effect of this commit runs, so loads it starts see this redraw's user.
   useLayoutEffect(() => {
     userIdRef.current = userId;
-    canWriteRef.current = space.canWrite;
-    activeSpaceIdRef.current = activeSpaceId;
   });
   const searchTextRef = useRef(searchText);
   const pageOffset = useRef(0);
@@ -238,7 +226,7 @@ export function useReceiptsList(space: ReceiptsListSpace): ReceiptsListState {
       router.push('/receipts/add-auto');
       return;
     }
-    void dialogs().showDialog({ title: t('receipts.auto.signInTitle'), message: t('receipts.auto.signInMessage') });
+    void showAlert(t('receipts.auto.signInTitle'), t('receipts.auto.signInMessage'));
   }, [router, scanSessionEligible]);
 
   const openReceipt = useCallback(
@@ -250,39 +238,24 @@ export function useReceiptsList(space: ReceiptsListSpace): ReceiptsListState {
 
   const confirmDeleteReceipt = useCallback(
     async (receipt: ReceiptRow) => {
-      if (!canWriteRef.current) return showCannotWrite();
-      const choice = await dialogs().showDialog({
-        title: t('receipts.deleteReceipt'),
-        message: receiptDeleteQuestion(receipt, formatTotal),
-        buttons: [
-          { label: t('common.cancel'), style: 'cancel', value: 'cancel' },
-          { label: t('common.delete'), style: 'destructive', value: 'delete' },
-        ],
+      if (!writer.requireWritable()) return;
+      const question = receiptDeleteQuestion(receipt, formatTotal);
+      if (!(await confirmDestructive(t('receipts.deleteReceipt'), question))) return;
+      if (!writer.requireWritable()) return;
+      const outcome = await writer.run({
+        log: 'Error deleting receipt:',
+        async write({ connection, identityGeneration, userId: writerId, activeSpaceId: spaceId }) {
+          if (!spaceId) throw new Error('No active space to delete the receipt from');
+          await deleteReceipt(connection, receipt.id, spaceId, identityGeneration, writerId);
+        },
+        failureMessage: t('receipts.deleteFailed'),
       });
-      if (choice !== 'delete') return;
-      if (!canWriteRef.current) return showCannotWrite();
-      const currentUserId = userIdRef.current;
-      const spaceId = activeSpaceIdRef.current;
-      if (!currentUserId || !spaceId) return showDeleteFailed();
-
-      const generation = getIdentityGeneration();
-      const lease = await acquireIdentitySharedLease();
-      try {
-        const db = await getDatabase();
-        if (!canWriteRef.current) return showCannotWrite();
-        await deleteReceipt(db, receipt.id, spaceId, generation, currentUserId);
-      } catch (error) {
-        if (error instanceof SpaceNotWritableError) return showCannotWrite();
-        logger.error('Error deleting receipt:', error);
-        return showDeleteFailed();
-      } finally {
-        lease.release();
-      }
+      if (outcome.status !== 'written') return;
       if (mounted.current) setReceipts((rows) => rows.filter((row) => row.id !== receipt.id));
       await loadReceiptPage({ reset: true, searchText: searchTextRef.current });
-      void dialogs().showDialog({ title: t('common.success'), message: t('receipts.deleteSuccess') });
+      void showAlert(t('common.success'), t('receipts.deleteSuccess'));
     },
-    [formatTotal, loadReceiptPage],
+    [formatTotal, loadReceiptPage, writer],
   );
 
   const setScanReloadAction = useCallback((action: ScanReloadAction | null) => {
