@@ -16,6 +16,7 @@ export { SectionTitle } from './section-title';
 export { Sheet, type SheetProps } from './sheet';
 export { kitColors, useKitTheme, type KitColors } from './use-kit-theme';
 export { SearchField, type SearchFieldProps } from './search-field';
+export { ChoiceField, type ChoiceFieldProps } from './choice-field';
 export { Checkbox, type CheckboxProps } from './checkbox';
 export { TextLink, type TextLinkProps } from './text-link';
 export { Spinner, type SpinnerProps } from './spinner';

@@ -1,1 +1,1 @@
-export { ManualReceiptItemForm as default } from '../../../receipts/manual-receipt-item-form-screen';
+export { ManualReceiptItemForm as default } from '../../../receipts/ui/manual-receipt-item-screen';

@@ -1,6 +1,6 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { ReceiptItemEditScreen } from '../../../../../receipts/receipt-item-edit-screen';
+import { ReceiptItemEditScreen } from '../../../../../receipts/ui/receipt-item-edit-screen';
 
 const first = (value: string | string[] | undefined) => (Array.isArray(value) ? value[0] : value) || null;
 

@@ -1,23 +1,21 @@
-// State and actions of the line edit screen of a saved receipt. The line is loaded when the
-// screen opens, when the receipt, the line or the user changes and after a save found its
-// target gone; a later focus (the return from the products screen among them) or a new
-// active-space record reloads only the product rows, so typed amounts survive the trip.
+// State and actions of a saved receipt's line editor. The line loads once per opening (a
+// focus must not overwrite typed edits), so it keeps its own load; its save goes through the
+// space writer.
 
 import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
-import { useAuth } from '../auth/auth-provider';
-import { ProductNameTooLongError, recomputeNormalization, type StoredNormalization } from '../catalogue';
-import { t } from '../core/i18n';
-import { logger } from '../core/logger';
-import { getDatabase, isClosedWorkspaceFailure } from '../data/database';
-import { acquireIdentitySharedLease, getIdentityGeneration } from '../data/identity-leases';
-import { getActiveSpaceId } from '../data/spaces';
-import { SpaceNotWritableError, TargetNotFoundError } from '../data/write-errors';
-import { useActiveSpace } from '../household/active-space-provider';
-import { dialogs } from '../platform';
-import { LINE_AMOUNT_ALERT_KEYS, readOptionalAmount } from './amount-text';
-import { NEW_LINE_ID } from './receipt-detail';
+import { useAuth } from '../../auth/auth-provider';
+import { ProductNameTooLongError, recomputeNormalization, type StoredNormalization } from '../../catalogue';
+import { t } from '../../core/i18n';
+import { logger } from '../../core/logger';
+import { getDatabase, isClosedWorkspaceFailure } from '../../data/database';
+import { getActiveSpaceId } from '../../data/spaces';
+import { TargetNotFoundError } from '../../data/write-errors';
+import { useActiveSpace } from '../../household/active-space-provider';
+import { alertError, useSpaceWrite } from '../../state';
+import { LINE_AMOUNT_ALERT_KEYS, readOptionalAmount } from '../amount-text';
+import { NEW_LINE_ID } from '../receipt-detail';
 import {
   NO_STORED_NORMALIZATION,
   newReceiptItemForm,
@@ -25,21 +23,18 @@ import {
   receiptItemInputOf,
   withAutomaticTotal,
   type ReceiptItemForm,
-} from './receipt-item-edit';
-import { saveReceiptItem } from './receipt-writes';
-import { useProductPicker, type PickerProduct } from './use-product-picker';
+} from '../receipt-item-edit';
+import { saveReceiptItem } from '../receipt-writes';
+import { useProductPicker, type PickerProduct } from '../use-product-picker';
 
-function showAlert(message: string): Promise<unknown> {
-  return dialogs()
-    .showDialog({ title: t('common.error'), message })
-    .catch((error: unknown) => logger.error('Failed to show an alert', error));
-}
+const showAlert = (message: string) => alertError(message);
 
 /** `lineId` is the route's line id: "new" adds a line to the receipt. */
-export function useReceiptItemEdit(receiptId: string | null, lineId: string | null) {
+export function useReceiptItemEditScreen(receiptId: string | null, lineId: string | null) {
   const router = useRouter();
   const { user } = useAuth();
   const { activeSpace, canWrite } = useActiveSpace();
+  const writer = useSpaceWrite();
   const userId = user?.id ?? null;
   const adding = lineId === NEW_LINE_ID;
   const itemId = adding ? null : lineId;
@@ -102,7 +97,7 @@ export function useReceiptItemEdit(receiptId: string | null, lineId: string | nu
         return true;
       } catch (error) {
         // A load the screen's leaving or a closed workspace made moot has nothing to report.
-        if (isCurrent() && !isClosedWorkspaceFailure(error)) console.error('Error loading receipt item:', error);
+        if (isCurrent() && !isClosedWorkspaceFailure(error)) logger.error('Error loading receipt item:', error);
         return leave(t('receipts.alerts.saveItemsError'));
       } finally {
         if (isCurrent()) setLoading(false);
@@ -184,8 +179,8 @@ export function useReceiptItemEdit(receiptId: string | null, lineId: string | nu
 
   const save = useCallback(async () => {
     if (saveInFlight.current) return;
-    const { canWrite: writable, userId: currentUser, form: current, storedNormalization: stored } = latest.current;
-    if (!writable) return void showAlert(t('household.status.cannotWrite'));
+    if (!writer.requireWritable()) return;
+    const { userId: currentUser, form: current, storedNormalization: stored } = latest.current;
     if (current.product_name.trim() === '') return void showAlert(t('receipts.itemForm.missingName'));
     if (!receiptId) return void showAlert(t('receipts.detail.notFound'));
     if (!currentUser) return void showAlert(t('receipts.alerts.signInRequired'));
@@ -193,29 +188,40 @@ export function useReceiptItemEdit(receiptId: string | null, lineId: string | nu
     if ('unreadable' in input) return void showAlert(t(LINE_AMOUNT_ALERT_KEYS[input.unreadable]));
 
     saveInFlight.current = true;
-    const generation = getIdentityGeneration();
-    const lease = await acquireIdentitySharedLease();
-    if (mounted.current) setSaving(true);
+    setSaving(true);
+    const log = 'Error saving receipt item:';
     try {
-      const db = await getDatabase();
-      // The space may have turned read-only while the lease was awaited.
-      if (!latest.current.canWrite) return void showAlert(t('household.status.cannotWrite'));
-      await saveReceiptItem(db, input, generation);
-    } catch (error) {
-      if (error instanceof SpaceNotWritableError) return void showAlert(t('household.status.cannotWrite'));
-      if (error instanceof ProductNameTooLongError) return void showAlert(t('manageProducts.fieldTooLong'));
-      console.error('Error saving receipt item:', error);
-      const alert = showAlert(t('receipts.alerts.saveItemsError'));
-      // Once the alert is answered the stored line tells whether the receipt or the line is gone.
-      if (error instanceof TargetNotFoundError) void alert.then(() => (mounted.current ? loadLine() : undefined));
-      return;
+      const outcome = await writer.run({
+        log,
+        failureMessage: t('receipts.alerts.saveItemsError'),
+        async write({ connection, identityGeneration }) {
+          try {
+            await saveReceiptItem(connection, input, identityGeneration);
+            return 'saved' as const;
+          } catch (error) {
+            // These two have their own ends below; every other failure is the writer's to report.
+            if (error instanceof ProductNameTooLongError) return 'too long' as const;
+            if (error instanceof TargetNotFoundError) {
+              logger.error(log, error);
+              return 'gone' as const;
+            }
+            throw error;
+          }
+        },
+      });
+      if (outcome.status !== 'written') return;
+      if (outcome.result === 'too long') return void showAlert(t('manageProducts.fieldTooLong'));
+      if (outcome.result === 'gone') {
+        // Once the alert is answered the stored line tells whether the receipt or the line is gone.
+        void showAlert(t('receipts.alerts.saveItemsError')).then(() => (mounted.current ? loadLine() : undefined));
+        return;
+      }
     } finally {
-      lease.release();
       saveInFlight.current = false;
       if (mounted.current) setSaving(false);
     }
     goBack();
-  }, [goBack, itemId, loadLine, receiptId]);
+  }, [goBack, itemId, loadLine, receiptId, writer]);
 
   return {
     adding,
@@ -236,4 +242,4 @@ export function useReceiptItemEdit(receiptId: string | null, lineId: string | nu
   };
 }
 
-export type ReceiptItemEditState = ReturnType<typeof useReceiptItemEdit>;
+export type ReceiptItemEditState = ReturnType<typeof useReceiptItemEditScreen>;

@@ -1,14 +1,14 @@
-import { normalizeProductName } from '../catalogue/normalize';
-import { insertRow, membership, receipt, receiptItem, space, user, type Row } from '../test/fixtures/old-databases';
-import { screenRouter, screenHarness, type ScreenRuntime, type ScreenView } from '../test/render-screen';
+import { normalizeProductName } from '../../catalogue/normalize';
+import { insertRow, membership, receipt, receiptItem, space, user, type Row } from '../../test/fixtures/old-databases';
+import { screenRouter, screenHarness, type ScreenRuntime, type ScreenView } from '../../test/render-screen';
 
 // The line edit screen of a saved receipt inside the real theme, language and active-space
 // providers over a temp device's database, with the real writes, leases and dialogs; who is
 // signed in, where the router goes and when the screen has focus are the test's.
 let mockAuth: { user: { id: string } | null; isGuest: boolean } = { user: null, isGuest: false };
-jest.mock('../auth/auth-provider', () => ({ useAuth: () => mockAuth }));
+jest.mock('../../auth/auth-provider', () => ({ useAuth: () => mockAuth }));
 
-jest.mock('expo-router', () => require('../test/render-screen').routerMock());
+jest.mock('expo-router', () => require('../../test/render-screen').routerMock());
 const { push, back, replace, canGoBack } = screenRouter;
 const mockRouter = { push, back, replace, canGoBack };
 /** The screen's focus effects: a blur runs their cleanups, a focus runs them again. */
@@ -17,17 +17,17 @@ const mockFocus = { blur: () => screenRouter.blur(), focus: () => screenRouter.f
 function load() {
   return {
     screen: require('./receipt-item-edit-screen') as typeof import('./receipt-item-edit-screen'),
-    itemEdit: require('./receipt-item-edit') as typeof import('./receipt-item-edit'),
-    detail: require('./receipt-detail') as typeof import('./receipt-detail'),
-    writes: require('./receipt-writes') as typeof import('./receipt-writes'),
-    handOff: require('./pending-created-product') as typeof import('./pending-created-product'),
-    leases: require('../data/identity-leases') as typeof import('../data/identity-leases'),
-    errors: require('../data/write-errors') as typeof import('../data/write-errors'),
+    itemEdit: require('../receipt-item-edit') as typeof import('../receipt-item-edit'),
+    detail: require('../receipt-detail') as typeof import('../receipt-detail'),
+    writes: require('../receipt-writes') as typeof import('../receipt-writes'),
+    handOff: require('../pending-created-product') as typeof import('../pending-created-product'),
+    leases: require('../../data/identity-leases') as typeof import('../../data/identity-leases'),
+    errors: require('../../data/write-errors') as typeof import('../../data/write-errors'),
   };
 }
 type Runtime = ScreenRuntime<ReturnType<typeof load>>;
 type View = ScreenView;
-type ActiveSpace = import('../household/active-space-provider').ActiveSpaceContextValue;
+type ActiveSpace = import('../../household/active-space-provider').ActiveSpaceContextValue;
 
 const U = 'u1';
 const R = 'r1';
@@ -77,7 +77,7 @@ describe('the receipt line edit screen', () => {
       ['spaces', space('fam', 'u2', 'personal', { name: 'Family' })],
       ['receipts', receipt(R, U, { space_id: 'own', shop_name: 'Corner Market' })],
     ]);
-    await (require('../data/spaces') as typeof import('../data/spaces')).setActiveSpaceId(U, 'own');
+    await (require('../../data/spaces') as typeof import('../../data/spaces')).setActiveSpaceId(U, 'own');
   });
 
   async function seed(rows: [table: string, row: Row][]) {
@@ -530,7 +530,7 @@ describe('the receipt line edit screen', () => {
       expect(await answerNext()).toEqual(saveFailed);
       expect(await answerNext()).toEqual(notFound);
       expect(mockRouter.back).toHaveBeenCalledTimes(1);
-      expect(console.error).toHaveBeenCalledWith('Error saving receipt item:', expect.any(Error));
+      expect(runtime.logger.error).toHaveBeenCalledWith('Error saving receipt item:', expect.any(Error));
     });
 
     test.each([
@@ -552,7 +552,21 @@ describe('the receipt line edit screen', () => {
       await open();
       expect(await answerNext()).toEqual(saveFailed);
       expect(mockRouter.back).toHaveBeenCalledTimes(1);
-      expect(console.error).toHaveBeenCalledWith('Error loading receipt item:', expect.any(Error));
+      expect(runtime.logger.error).toHaveBeenCalledWith('Error loading receipt item:', expect.any(Error));
     });
+  });
+
+  test('the amount fields offer the decimal pad on phones and the decimal keypad in browsers', async () => {
+    await seedLine();
+    const view = await open();
+    const keypads = ['Quantity', 'Unit price', 'Total value'].map((label) => {
+      const field = view.getByLabelText(label);
+      return [label, field.props.keyboardType, field.props.inputMode];
+    });
+    expect(keypads).toEqual([
+      ['Quantity', 'decimal-pad', 'decimal'],
+      ['Unit price', 'decimal-pad', 'decimal'],
+      ['Total value', 'decimal-pad', 'decimal'],
+    ]);
   });
 });

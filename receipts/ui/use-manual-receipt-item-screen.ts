@@ -1,137 +1,32 @@
+// The line editor of a typed receipt's draft: its state and actions. It changes the in-memory
+// draft only, and only on save.
+
 import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
 import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
-import { useAuth } from '../auth/auth-provider';
-import { isProductNameTooLong, recomputeNormalization } from '../catalogue';
-import { t } from '../core/i18n';
-import { logger } from '../core/logger';
-import { useActiveSpace } from '../household/active-space-provider';
-import { dialogs } from '../platform';
-import { isStorableAmount } from '../core/amounts';
+import { useAuth } from '../../auth/auth-provider';
+import { isProductNameTooLong, recomputeNormalization } from '../../catalogue';
+import { t } from '../../core/i18n';
+import { useActiveSpace } from '../../household/active-space-provider';
+import { alertError } from '../../state';
+import { LINE_AMOUNT_ALERT_KEYS, readOptionalAmount } from '../amount-text';
+import { createEmptyItem, useReceipt } from '../manual-receipt-draft';
 import {
-  LINE_AMOUNT_ALERT_KEYS,
-  readAmount,
-  readLineAmounts,
-  readOptionalAmount,
-  type LineAmountField,
-} from './amount-text';
-import { automaticTotalText } from './line-numbers';
-import { createEmptyItem, resolveLineTotal, useReceipt, type ManualReceiptItem } from './manual-receipt-draft';
-import { useProductPicker, type PickerProduct } from './use-product-picker';
+  initialForm,
+  lineFromForm,
+  linkProduct,
+  MANUAL_RECEIPT_ITEMS_ROUTE,
+  sameName,
+  withAutomaticTotal,
+} from '../manual-receipt-line-form';
+import { useProductPicker, type PickerProduct } from '../use-product-picker';
 
-export const MANUAL_RECEIPT_ITEMS_ROUTE = '/receipts/add-manual/items';
-
-/** The editor's texts and the product link; nothing of it reaches the draft before a save. */
-export interface LineForm {
-  name: string;
-  productId: string | null;
-  /** The name at which the product was linked. */
-  linkedName: string | null;
-  quantity: string;
-  unitPrice: string;
-  total: string;
-  /** The total text is the user's own, so quantity and price leave it alone. */
-  totalTyped: boolean;
-  packageQuantity: string;
-  packageUnit: string;
-}
-
-const sameName = (a: string, b: string) => a.trim().toLowerCase() === b.trim().toLowerCase();
-
-function withAutomaticTotal(form: LineForm): LineForm {
-  if (form.totalTyped) return form;
-  return { ...form, total: automaticTotalText(readAmount(form.quantity), readAmount(form.unitPrice)) };
-}
-
-function initialForm(line: ManualReceiptItem, existing: boolean): LineForm {
-  if (!existing) {
-    return withAutomaticTotal({
-      name: '',
-      productId: null,
-      linkedName: null,
-      quantity: '1',
-      unitPrice: '',
-      total: '',
-      totalTyped: false,
-      packageQuantity: '',
-      packageUnit: '',
-    });
-  }
-  return withAutomaticTotal({
-    name: line.product_name,
-    productId: line.product_id,
-    linkedName: line.product_id ? line.product_name : null,
-    quantity: String(line.quantity),
-    unitPrice: line.unit_price !== 0 ? String(line.unit_price) : '',
-    total: line.total_value !== 0 ? String(line.total_value) : '',
-    totalTyped: line.total_value !== 0,
-    packageQuantity: line.package_qty === null ? '' : String(line.package_qty),
-    packageUnit: line.package_unit ?? '',
-  });
-}
-
-function linkProduct(form: LineForm, product: PickerProduct): LineForm {
-  return { ...form, name: product.name, linkedName: product.name, productId: product.id };
-}
-
-/**
- * The draft line a save writes from the form, or the first amount field that names no storable
- * number: such a save is refused, never written as 0 or 1.
- */
-export function lineFromForm(id: string, form: LineForm): ManualReceiptItem | { unreadable: LineAmountField } {
-  const amounts = readLineAmounts({
-    quantity: form.quantity,
-    unitPrice: form.unitPrice,
-    total: form.total,
-    packageQuantity: form.packageQuantity,
-  });
-  if (amounts.kind === 'unreadable') return { unreadable: amounts.field };
-  const { quantity, unitPrice, total } = amounts;
-  // A total of 0 or below gives way to quantity × price when the receipt is saved: that one must fit too.
-  if (!isStorableAmount(resolveLineTotal({ total_value: total, unit_price: unitPrice, quantity }))) {
-    return { unreadable: 'total' };
-  }
-  const unitText = form.packageUnit.trim();
-  const packageEntered = form.packageQuantity.trim() !== '' || unitText !== '';
-  const line: ManualReceiptItem = {
-    id,
-    product_id: form.productId,
-    product_name: form.name.trim(),
-    quantity,
-    unit_price: unitPrice,
-    total_value: total,
-    package_qty: null,
-    package_unit: null,
-    base_unit: null,
-    base_qty: null,
-    normalized_unit_price: null,
-    normalization_manual: 0,
-  };
-  if (!packageEntered) return line;
-  const packageQty = amounts.packageQty;
-  const packageUnit = unitText === '' ? null : unitText;
-  const { baseUnit, baseQty, normalizedUnitPrice } = recomputeNormalization(packageQty, packageUnit, unitPrice);
-  return {
-    ...line,
-    package_qty: packageQty,
-    package_unit: packageUnit,
-    base_unit: baseUnit,
-    base_qty: baseQty,
-    normalized_unit_price: normalizedUnitPrice,
-    normalization_manual: 1,
-  };
-}
-
-function showAlert(message: string): void {
-  dialogs()
-    .showDialog({ title: t('common.error'), message })
-    .catch((error: unknown) => logger.error('Failed to show an alert', error));
-}
+const showAlert = (message: string) => void alertError(message);
 
 const firstParam = (value: string | string[] | undefined) => (Array.isArray(value) ? value[0] : value);
 
 /** The line editor's state and actions; it changes the in-memory draft only, and only on save. */
-export function useManualReceiptItemForm() {
+export function useManualReceiptItemScreen() {
   const router = useRouter();
   const params = useLocalSearchParams<{ itemId?: string | string[] }>();
   const receipt = useReceipt();
@@ -252,4 +147,4 @@ export function useManualReceiptItemForm() {
   };
 }
 
-export type ManualReceiptItemFormState = ReturnType<typeof useManualReceiptItemForm>;
+export type ManualReceiptItemFormState = ReturnType<typeof useManualReceiptItemScreen>;

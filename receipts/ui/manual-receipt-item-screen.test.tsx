@@ -1,28 +1,28 @@
-import { normalizeProductName } from '../catalogue/normalize';
-import { insertRow, membership, space, user, type Row } from '../test/fixtures/old-databases';
-import { screenRouter, screenHarness, type ScreenRuntime, type ScreenView } from '../test/render-screen';
+import { normalizeProductName } from '../../catalogue/normalize';
+import { insertRow, membership, space, user, type Row } from '../../test/fixtures/old-databases';
+import { screenRouter, screenHarness, type ScreenRuntime, type ScreenView } from '../../test/render-screen';
 
 // The line editor inside the real theme, language and active-space providers and the real
 // draft, over a temp device's database; who is signed in, the route's parameters, where the
 // router goes and when the screen gains focus are the test's.
 let mockAuth: { user: { id: string } | null; isGuest: boolean } = { user: null, isGuest: false };
-jest.mock('../auth/auth-provider', () => ({ useAuth: () => mockAuth }));
+jest.mock('../../auth/auth-provider', () => ({ useAuth: () => mockAuth }));
 
-jest.mock('expo-router', () => require('../test/render-screen').routerMock());
+jest.mock('expo-router', () => require('../../test/render-screen').routerMock());
 const { push, back, replace, canGoBack } = screenRouter;
 const mockRouter = { push, back, replace, canGoBack };
 
 function load() {
   return {
-    form: require('../screens/receipts/add-manual/item-form') as typeof import('../screens/receipts/add-manual/item-form'),
-    draft: require('./manual-receipt-draft') as typeof import('./manual-receipt-draft'),
-    handOff: require('./pending-created-product') as typeof import('./pending-created-product'),
+    form: require('../../screens/receipts/add-manual/item-form') as typeof import('../../screens/receipts/add-manual/item-form'),
+    draft: require('../manual-receipt-draft') as typeof import('../manual-receipt-draft'),
+    handOff: require('../pending-created-product') as typeof import('../pending-created-product'),
   };
 }
 type Runtime = ScreenRuntime<ReturnType<typeof load>>;
 type View = ScreenView;
-type Draft = import('./manual-receipt-draft').ManualReceiptDraft;
-type Line = import('./manual-receipt-draft').ManualReceiptItem;
+type Draft = import('../manual-receipt-draft').ManualReceiptDraft;
+type Line = import('../manual-receipt-draft').ManualReceiptItem;
 
 const U = 'u1';
 // Searches render the whole picker; on a busy machine they take more than the default second.
@@ -59,7 +59,7 @@ describe('the manual receipt line editor', () => {
   const device = harness.device;
   let runtime: Runtime;
   let draft: Draft;
-  let spaces: import('../household/active-space-provider').ActiveSpaceContextValue | null;
+  let spaces: import('../../household/active-space-provider').ActiveSpaceContextValue | null;
   let consoleError: jest.SpyInstance;
 
   beforeEach(async () => {
@@ -673,5 +673,18 @@ describe('the manual receipt line editor', () => {
       save(view);
       expect(draft.items[0]).toMatchObject({ product_id: 'p-milk', product_name: 'Milk' });
     });
+  });
+
+  test('the amount fields offer the decimal pad on phones and the decimal keypad in browsers', async () => {
+    const view = await open();
+    const keypads = ['Quantity', 'Unit price', 'Total value'].map((label) => {
+      const field = view.getByLabelText(label);
+      return [label, field.props.keyboardType, field.props.inputMode];
+    });
+    expect(keypads).toEqual([
+      ['Quantity', 'decimal-pad', 'decimal'],
+      ['Unit price', 'decimal-pad', 'decimal'],
+      ['Total value', 'decimal-pad', 'decimal'],
+    ]);
   });
 });
