@@ -2,7 +2,7 @@ import { addList, addProduct, addReceipt, OWNER, openCatalogueDatabase, SPACE, T
 import { productSearchTerm, readProductPage, readShopPage, shopSearchTerm } from '../catalogue';
 import type { SqliteConnection } from '../platform';
 import { readReceiptPage } from '../receipts/receipts-list';
-import { findPickerShops } from '../receipts/use-manual-receipt-header';
+import { findPickerShops } from '../receipts/receipt-header-fields';
 import { findPickerProducts } from '../receipts/use-product-picker';
 import { closeTestDatabases } from '../test/database';
 import { useTempDevice } from '../test/device';

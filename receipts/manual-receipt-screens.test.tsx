@@ -254,7 +254,7 @@ describe('manual receipt screens', () => {
       type(view, 'Search shops', 'corner');
       const shown = await device.platform.dialogs.nextDialog();
       expect([shown.title, shown.message]).toEqual(['Error', 'Unable to load shops.']);
-      expect(console.error).toHaveBeenCalledWith('Error loading shops:', failure);
+      expect(runtime.logger.error).toHaveBeenCalledWith('Error loading shops:', failure);
       // The picker is the screen's first modal.
       const pickerShown = () => view.UNSAFE_getAllByType(runtime.rn.Modal)[0]!.props.visible as boolean;
       await runtime.rtl.waitFor(() => expect(pickerShown()).toBe(false));

@@ -18,7 +18,7 @@ const mockFocus = { blur: () => screenRouter.blur(), focus: () => screenRouter.f
 function load() {
   return {
     detailScreen: require('./receipt-detail-screen') as typeof import('./receipt-detail-screen'),
-    editScreen: require('../receipt-header-edit-screen') as typeof import('../receipt-header-edit-screen'),
+    editScreen: require('./receipt-header-edit-screen') as typeof import('./receipt-header-edit-screen'),
     detail: require('../receipt-detail') as typeof import('../receipt-detail'),
     writes: require('../receipt-writes') as typeof import('../receipt-writes'),
     leases: require('../../data/identity-leases') as typeof import('../../data/identity-leases'),

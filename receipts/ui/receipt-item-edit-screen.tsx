@@ -29,6 +29,7 @@ export function ReceiptItemEditScreen({ receiptId, lineId }: { receiptId: string
         label: t('common.save'),
         onPress: () => void screen.save(),
         busy: saving,
+        busyLabel: t('common.loading'),
         disabled: !canWrite,
         hint: canWrite ? undefined : t('household.status.writeDisabledHint'),
       }}

@@ -38,6 +38,7 @@ export interface ReceiptLineFormProps {
     label: string;
     onPress(): void;
     busy?: boolean;
+    busyLabel?: string;
     disabled?: boolean;
     hint?: string;
     /** A check mark in the header saves too. */
@@ -161,6 +162,7 @@ export function ReceiptLineForm({
               hint={save.hint}
               onPress={submit}
               busy={busy}
+              busyLabel={save.busyLabel}
               disabled={save.disabled}
               style={styles.grow}
             />

@@ -1,4 +1,4 @@
-import { ActivityIndicator, Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { a11y } from '../../core/a11y';
 import { useKitTheme, type KitColors } from './use-kit-theme';
@@ -18,7 +18,7 @@ export interface ButtonProps {
   variant?: ButtonVariant;
   /** Work it started is running: it shows a spinner, is announced busy and ignores presses. */
   busy?: boolean;
-  /** Given, a busy button says this instead of showing the spinner ("Signing in..."). */
+  /** Given, what the busy button shows beside its spinner instead of its label ("Signing in..."). */
   busyLabel?: string;
   disabled?: boolean;
   /** Layout only (flex, margins); the look is the variant's. */
@@ -68,10 +68,15 @@ export function Button({
       testID={testID}
       {...a11y.custom({ role: 'button', label, hint, state: { disabled: inactive, busy } })}
     >
-      {busy && busyLabel === undefined ? (
+      {busy && busyLabel ? (
+        <View style={styles.busyRow}>
+          <ActivityIndicator color={look.text} />
+          <Text style={[styles.label, { color: look.text }]}>{busyLabel}</Text>
+        </View>
+      ) : busy ? (
         <ActivityIndicator color={look.text} />
       ) : (
-        <Text style={[styles.label, { color: look.text }]}>{busy ? busyLabel : label}</Text>
+        <Text style={[styles.label, { color: look.text }]}>{label}</Text>
       )}
     </Pressable>
   );
@@ -89,5 +94,6 @@ const styles = StyleSheet.create({
   },
   plain: { paddingVertical: 0, paddingHorizontal: spacing.s },
   inactive: { opacity: DISABLED_OPACITY },
+  busyRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.s },
   label: { fontSize: fontSize.body, fontWeight: fontWeight.semibold, textAlign: 'center' },
 });

@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { a11y } from '../../core/a11y';
-import { IconSymbol } from '../../core/icons';
+import { IconSymbol, type IconSymbolName } from '../../core/icons';
 import { useKitTheme } from './use-kit-theme';
 import { fontSize, fontWeight, iconSize, radius, spacing, TOUCH_TARGET_PX } from './tokens';
 
@@ -15,6 +15,8 @@ export interface ChoiceFieldProps {
   onPress(): void;
   hint?: string;
   disabled?: boolean;
+  /** The sign at the end: a list's chevron when absent, a calendar for a date. */
+  icon?: IconSymbolName;
   testID?: string;
 }
 
@@ -22,7 +24,16 @@ export interface ChoiceFieldProps {
  * A value that is only ever chosen (a product, a shop, a date): a button that looks like a
  * field and shows the choice where the text would be.
  */
-export function ChoiceField({ label, value, placeholder, onPress, hint, disabled, testID }: ChoiceFieldProps) {
+export function ChoiceField({
+  label,
+  value,
+  placeholder,
+  onPress,
+  hint,
+  disabled,
+  icon = 'chevron.down',
+  testID,
+}: ChoiceFieldProps) {
   const { theme } = useKitTheme();
   const shown = value || placeholder;
   const switchable = disabled === undefined ? {} : { disabled, accessibilityState: { disabled } };
@@ -40,7 +51,7 @@ export function ChoiceField({ label, value, placeholder, onPress, hint, disabled
         <Text style={[styles.text, { color: value ? theme.text : theme.textSecondary }]} numberOfLines={1}>
           {shown}
         </Text>
-        <IconSymbol name="chevron.down" size={iconSize.header} color={theme.textSecondary} />
+        <IconSymbol name={icon} size={iconSize.header} color={theme.textSecondary} />
       </Pressable>
     </View>
   );

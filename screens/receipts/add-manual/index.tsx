@@ -1,1 +1,1 @@
-export { ManualReceiptHeaderScreen as default } from '../../../receipts/manual-receipt-header-screen';
+export { ManualReceiptHeaderScreen as default } from '../../../receipts/ui/manual-receipt-header-screen';

@@ -1,6 +1,6 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { ReceiptHeaderEditScreen } from '../../../../receipts/receipt-header-edit-screen';
+import { ReceiptHeaderEditScreen } from '../../../../receipts/ui/receipt-header-edit-screen';
 
 export default function ReceiptHeaderEditRoute() {
   const { id } = useLocalSearchParams<{ id?: string | string[] }>();

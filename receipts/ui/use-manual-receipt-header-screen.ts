@@ -1,68 +1,37 @@
+// The first screen of a hand-typed receipt: its state and actions. Nothing here writes to the
+// database.
+
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
-import { useAuth } from '../auth/auth-provider';
-import { t } from '../core/i18n';
-import { logger } from '../core/logger';
-import { getDatabase, isClosedWorkspaceFailure } from '../data/database';
-import { getActiveSpaceId } from '../data/spaces';
-import { useActiveSpace } from '../household/active-space-provider';
-import { boundedSearchTerm } from '../lists/like-patterns';
-import { dialogs, type SqliteExecutor } from '../platform';
-import { readAmountText } from './amount-text';
-import { useReceipt } from './manual-receipt-draft';
-import { NO_ACTIVE_SPACE_MESSAGE } from './manual-receipt-save';
+import { useAuth } from '../../auth/auth-provider';
+import { t } from '../../core/i18n';
+import { logger } from '../../core/logger';
+import { getDatabase, isClosedWorkspaceFailure } from '../../data/database';
+import { getActiveSpaceId } from '../../data/spaces';
+import { useActiveSpace } from '../../household/active-space-provider';
+import { alertError, showAlert as show } from '../../state';
+import { readAmountText } from '../amount-text';
+import { useReceipt } from '../manual-receipt-draft';
+import { NO_ACTIVE_SPACE_MESSAGE } from '../manual-receipt-save';
+import {
+  ADD_SHOP_AND_RETURN_ROUTE,
+  findPickerShops,
+  MANUAL_RECEIPT_ITEMS_ROUTE,
+  pickedDayTime,
+  utcDateText,
+  utcDayAsLocalDate,
+  type PickerShop,
+} from '../receipt-header-fields';
 
-export const SHOP_PICKER_LIMIT = 5;
-export const MANUAL_RECEIPT_ITEMS_ROUTE = '/receipts/add-manual/items';
 const RECEIPTS_ROUTE = '/receipts';
-export const ADD_SHOP_AND_RETURN_ROUTE = '/receipts/manage-shops?openAdd=1&autoReturn=1';
-
-// The reports count days in UTC, so the header names a receipt's day in UTC too; a picked day is
-// stored at its UTC noon, which every zone from UTC-11 to UTC+11 shows as that same day.
-const PICKED_DAY_UTC_HOUR = 12;
-
-export interface PickerShop {
-  id: string;
-  name: string;
-}
-
-/** The space's live shops whose name is like the text (its "%" and "_" act as wildcards), by name. */
-export function findPickerShops(db: SqliteExecutor, spaceId: string, searchText: string): Promise<PickerShop[]> {
-  return db.getAllAsync<PickerShop>(
-    `SELECT id, name FROM shops WHERE space_id = ? AND is_deleted = 0 AND name LIKE ? ORDER BY name ASC LIMIT ?`,
-    [spaceId, `%${boundedSearchTerm(searchText)}%`, SHOP_PICKER_LIMIT],
-  );
-}
-
-/** "YYYY-MM-DD" of the moment's UTC calendar day. */
-export function utcDateText(time: number): string {
-  const date = new Date(time);
-  const year = String(date.getUTCFullYear()).padStart(4, '0');
-  const month = String(date.getUTCMonth() + 1).padStart(2, '0');
-  const day = String(date.getUTCDate()).padStart(2, '0');
-  return `${year}-${month}-${day}`;
-}
-
-/** The moment's UTC day as the local-midnight day a date field shows. */
-export function utcDayAsLocalDate(time: number): Date {
-  const date = new Date(time);
-  return new Date(date.getUTCFullYear(), date.getUTCMonth(), date.getUTCDate());
-}
-
-/** The stored moment of a day picked in a date field (which gives local midnight). */
-export function pickedDayTime(day: Date): number {
-  return Date.UTC(day.getFullYear(), day.getMonth(), day.getDate(), PICKED_DAY_UTC_HOUR);
-}
 
 function showAlert(title: string, message: string): void {
-  dialogs()
-    .showDialog({ title, message })
-    .catch((error: unknown) => logger.error('Failed to show an alert', error));
+  void show(title, message);
 }
 
 /** The header screen's state and actions; nothing here writes to the database. */
-export function useManualReceiptHeader() {
+export function useManualReceiptHeaderScreen() {
   const router = useRouter();
   const receipt = useReceipt();
   const { header, setHeaderField, replaceHeader } = receipt;
@@ -108,13 +77,10 @@ export function useManualReceiptHeader() {
       if (isLatest()) setShops(rows);
     } catch (error) {
       // A search a closed workspace made moot has nothing to report.
-      if (isLatest() && !isClosedWorkspaceFailure(error)) console.error('Error loading shops:', error);
+      if (isLatest() && !isClosedWorkspaceFailure(error)) logger.error('Error loading shops:', error);
       if (isLatest()) {
         setShopAlertOpen(true);
-        dialogs()
-          .showDialog({ title: t('common.error'), message: t('receipts.alerts.loadShopError') })
-          .catch((alertError: unknown) => logger.error('Failed to show an alert', alertError))
-          .finally(() => setShopAlertOpen(false));
+        void alertError(t('receipts.alerts.loadShopError')).finally(() => setShopAlertOpen(false));
       }
     } finally {
       if (isLatest()) setLoadingShops(false);
@@ -225,7 +191,7 @@ export function useManualReceiptHeader() {
         });
         router.push(MANUAL_RECEIPT_ITEMS_ROUTE);
       } catch (error) {
-        console.error('Error preparing receipt header:', error);
+        logger.error('Error preparing receipt header:', error);
         showAlert(t('common.error'), t('receipts.alerts.saveHeaderError'));
       }
     } finally {
@@ -271,4 +237,4 @@ export function useManualReceiptHeader() {
   };
 }
 
-export type ManualReceiptHeaderState = ReturnType<typeof useManualReceiptHeader>;
+export type ManualReceiptHeaderState = ReturnType<typeof useManualReceiptHeaderScreen>;

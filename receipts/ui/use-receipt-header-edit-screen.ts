@@ -1,33 +1,27 @@
 // State and actions of the receipt header edit screen. The form is loaded when the screen
 // opens, when the receipt or the user changes and after a save found its target gone; a
 // later focus or a new active-space record reloads only the shops, so typed edits survive a
-// visit to another tab or a finished sync.
+// visit to another tab or a finished sync. The save goes through the space writer.
 
 import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
-import { useAuth } from '../auth/auth-provider';
-import { t } from '../core/i18n';
-import { logger } from '../core/logger';
-import { getDatabase, isClosedWorkspaceFailure } from '../data/database';
-import { acquireIdentitySharedLease, getIdentityGeneration } from '../data/identity-leases';
-import { getActiveSpaceId } from '../data/spaces';
-import { SpaceNotWritableError, TargetNotFoundError } from '../data/write-errors';
-import { useActiveSpace } from '../household/active-space-provider';
-import { dialogs } from '../platform';
-import type { PickerShopRow } from './receipt-header-dialogs';
-import { emptyHeaderForm, headerUpdateOf, readReceiptHeaderForm, type ReceiptHeaderForm } from './receipt-header-edit';
-import { updateReceiptHeader } from './receipt-writes';
-import { findPickerShops, pickedDayTime, utcDateText, utcDayAsLocalDate } from './use-manual-receipt-header';
+import { useAuth } from '../../auth/auth-provider';
+import { t } from '../../core/i18n';
+import { logger } from '../../core/logger';
+import { getDatabase, isClosedWorkspaceFailure } from '../../data/database';
+import { getActiveSpaceId } from '../../data/spaces';
+import { TargetNotFoundError } from '../../data/write-errors';
+import { useActiveSpace } from '../../household/active-space-provider';
+import { showAlert, useSpaceWrite } from '../../state';
+import type { PickerShopRow } from '../receipt-header-dialogs';
+import { emptyHeaderForm, headerUpdateOf, readReceiptHeaderForm, type ReceiptHeaderForm } from '../receipt-header-edit';
+import { findPickerShops, pickedDayTime, utcDateText, utcDayAsLocalDate } from '../receipt-header-fields';
+import { updateReceiptHeader } from '../receipt-writes';
 
-function showAlert(title: string, message: string): Promise<unknown> {
-  return dialogs()
-    .showDialog({ title, message })
-    .catch((error: unknown) => logger.error('Failed to show an alert', error));
-}
-
-export function useReceiptHeaderEdit(receiptId: string | null) {
+export function useReceiptHeaderEditScreen(receiptId: string | null) {
   const router = useRouter();
+  const writer = useSpaceWrite();
   const { user } = useAuth();
   const { activeSpace, canWrite } = useActiveSpace();
   const userId = user?.id ?? null;
@@ -83,7 +77,7 @@ export function useReceiptHeaderEdit(receiptId: string | null) {
       setPickerTime(stored.receipt_date);
     } catch (error) {
       // A load the screen's leaving or a closed workspace made moot has nothing to report.
-      if (isCurrent() && !isClosedWorkspaceFailure(error)) console.error('Error loading receipt header:', error);
+      if (isCurrent() && !isClosedWorkspaceFailure(error)) logger.error('Error loading receipt header:', error);
       notFound();
     } finally {
       if (isCurrent()) setLoading(false);
@@ -112,7 +106,7 @@ export function useReceiptHeaderEdit(receiptId: string | null) {
       const rows = await findPickerShops(await getDatabase(), spaceId, text);
       if (isLatest()) setShops(rows);
     } catch (error) {
-      if (isLatest() && !isClosedWorkspaceFailure(error)) console.error('Error loading shops:', error);
+      if (isLatest() && !isClosedWorkspaceFailure(error)) logger.error('Error loading shops:', error);
       if (isLatest()) void showAlert(t('common.error'), t('receipts.alerts.loadShopError'));
     } finally {
       if (isLatest()) setShopsLoading(false);
@@ -165,36 +159,45 @@ export function useReceiptHeaderEdit(receiptId: string | null) {
 
   const save = useCallback(async () => {
     if (saveInFlight.current) return;
-    const { canWrite: writable, userId: currentUser, form: current } = latest.current;
-    if (!writable) return void showAlert(t('common.error'), t('household.status.cannotWrite'));
+    if (!writer.requireWritable()) return;
+    const { userId: currentUser, form: current } = latest.current;
     if (!receiptId) return;
     if (!currentUser) return void showAlert(t('common.error'), t('receipts.alerts.signInRequired'));
     const update = headerUpdateOf(current);
     if (update === 'missing-info') return void showAlert(t('common.error'), t('receipts.alerts.missingInfo'));
 
     saveInFlight.current = true;
-    const generation = getIdentityGeneration();
-    const lease = await acquireIdentitySharedLease();
     setSaving(true);
+    const log = 'Error updating receipt header:';
     try {
-      await updateReceiptHeader(await getDatabase(), receiptId, update, generation, currentUser);
-    } catch (error) {
-      if (error instanceof SpaceNotWritableError) {
-        void showAlert(t('common.error'), t('household.status.cannotWrite'));
+      const outcome = await writer.run({
+        log,
+        failureMessage: t('receipts.alerts.saveHeaderError'),
+        async write({ connection, identityGeneration, userId }) {
+          try {
+            await updateReceiptHeader(connection, receiptId, update, identityGeneration, userId);
+            return 'saved' as const;
+          } catch (error) {
+            // Gone, or its new shop gone: told once the alert is answered, below.
+            if (!(error instanceof TargetNotFoundError)) throw error;
+            logger.error(log, error);
+            return 'gone' as const;
+          }
+        },
+      });
+      if (outcome.status !== 'written') return;
+      if (outcome.result === 'gone') {
+        // Once the alert is answered the stored header tells which.
+        const alert = showAlert(t('common.error'), t('receipts.alerts.saveHeaderError'));
+        void alert.then(() => (mounted.current ? loadHeader() : undefined));
         return;
       }
-      console.error('Error updating receipt header:', error);
-      const alert = showAlert(t('common.error'), t('receipts.alerts.saveHeaderError'));
-      // Gone, or its new shop gone: once the alert is answered the stored header tells which.
-      if (error instanceof TargetNotFoundError) void alert.then(() => (mounted.current ? loadHeader() : undefined));
-      return;
     } finally {
-      lease.release();
       saveInFlight.current = false;
       if (mounted.current) setSaving(false);
     }
     goBack();
-  }, [goBack, loadHeader, receiptId]);
+  }, [goBack, loadHeader, receiptId, writer]);
 
   return {
     loading,
@@ -217,4 +220,4 @@ export function useReceiptHeaderEdit(receiptId: string | null) {
   };
 }
 
-export type ReceiptHeaderEditState = ReturnType<typeof useReceiptHeaderEdit>;
+export type ReceiptHeaderEditState = ReturnType<typeof useReceiptHeaderEditScreen>;
