@@ -1,1 +1,1 @@
-export { ManualReceiptItemsScreen as default } from '../../../receipts/manual-receipt-items-screen';
+export { ManualReceiptItemsScreen as default } from '../../../receipts/ui/manual-receipt-items-screen';

@@ -1,16 +1,18 @@
+// The review screen of a typed receipt: its state and actions, the draft's lines, the totals
+// and the save (which the dirty-draft provider also runs).
+
 import { useNavigation, useRouter } from 'expo-router';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
-import { registerDirtyDraftProvider } from '../accounts/draft-providers';
-import { useAuth } from '../auth/auth-provider';
-import { t } from '../core/i18n';
-import { logger } from '../core/logger';
-import { formatCurrency, useCurrency } from '../core/preferences';
-import { getDatabase } from '../data/database';
-import { useActiveSpace } from '../household/active-space-provider';
-import { dialogs } from '../platform';
-import { isDraftDirty, itemsTotal, useReceipt, type ManualReceiptItem } from './manual-receipt-draft';
-import { createManualReceiptSaver } from './manual-receipt-save';
+import { registerDirtyDraftProvider } from '../../accounts/draft-providers';
+import { useAuth } from '../../auth/auth-provider';
+import { t } from '../../core/i18n';
+import { formatCurrency, useCurrency } from '../../core/preferences';
+import { getDatabase } from '../../data/database';
+import { useActiveSpace } from '../../household/active-space-provider';
+import { alertCannotWrite } from '../../state';
+import { isDraftDirty, itemsTotal, useReceipt, type ManualReceiptItem } from '../manual-receipt-draft';
+import { createManualReceiptSaver } from '../manual-receipt-save';
 
 export const MANUAL_RECEIPT_DRAFT_ID = 'manual-receipt';
 export const MANUAL_RECEIPT_HEADER_ROUTE = '/receipts/add-manual';
@@ -24,14 +26,10 @@ interface StackNavigation {
 const holdsRoute = (stack: StackNavigation | undefined, name: string) =>
   stack?.getState()?.routes.some((route) => route.name === name) === true;
 
-function showCannotWrite(): void {
-  dialogs()
-    .showDialog({ title: t('common.error'), message: t('household.status.cannotWrite') })
-    .catch((error: unknown) => logger.error('Failed to show an alert', error));
-}
+const showCannotWrite = () => void alertCannotWrite();
 
 /** The items screen's state and actions: the draft's lines, the totals and the save. */
-export function useManualReceiptItems() {
+export function useManualReceiptItemsScreen() {
   const router = useRouter();
   const navigation = useNavigation();
   const receipt = useReceipt();
@@ -128,4 +126,4 @@ export function useManualReceiptItems() {
   };
 }
 
-export type ManualReceiptItemsState = ReturnType<typeof useManualReceiptItems>;
+export type ManualReceiptItemsState = ReturnType<typeof useManualReceiptItemsScreen>;

@@ -1,14 +1,14 @@
-import { insertRow, membership, space, user, type Row } from '../test/fixtures/old-databases';
-import { shop } from '../test/fixtures/workspace-rows';
-import { screenRouter, screenHarness, type ScreenRuntime, type ScreenView } from '../test/render-screen';
+import { insertRow, membership, space, user, type Row } from '../../test/fixtures/old-databases';
+import { shop } from '../../test/fixtures/workspace-rows';
+import { screenRouter, screenHarness, type ScreenRuntime, type ScreenView } from '../../test/render-screen';
 
 // Both screens of the flow inside the real theme, language, currency and active-space providers
 // and the real draft, over a temp device's database; who is signed in and where the router
 // goes are the test's.
 let mockAuth: { user: { id: string } | null; isGuest: boolean } = { user: null, isGuest: false };
-jest.mock('../auth/auth-provider', () => ({ useAuth: () => mockAuth }));
+jest.mock('../../auth/auth-provider', () => ({ useAuth: () => mockAuth }));
 
-jest.mock('expo-router', () => require('../test/render-screen').routerMock());
+jest.mock('expo-router', () => require('../../test/render-screen').routerMock());
 const { push, back, replace, dismissTo, canGoBack } = screenRouter;
 const mockRouter = { push, back, replace, dismissTo, canGoBack };
 /** Whether a back action would leave the screen now, as the stack asks before removing it. */
@@ -17,16 +17,16 @@ const backLeaves = () => screenRouter.backLeaves();
 function load() {
   return {
     headerScreen:
-      require('../screens/receipts/add-manual/index') as typeof import('../screens/receipts/add-manual/index'),
+      require('../../screens/receipts/add-manual/index') as typeof import('../../screens/receipts/add-manual/index'),
     itemsScreen:
-      require('../screens/receipts/add-manual/items') as typeof import('../screens/receipts/add-manual/items'),
-    draft: require('./manual-receipt-draft') as typeof import('./manual-receipt-draft'),
-    drafts: require('../accounts/draft-providers') as typeof import('../accounts/draft-providers'),
+      require('../../screens/receipts/add-manual/items') as typeof import('../../screens/receipts/add-manual/items'),
+    draft: require('../manual-receipt-draft') as typeof import('../manual-receipt-draft'),
+    drafts: require('../../accounts/draft-providers') as typeof import('../../accounts/draft-providers'),
   };
 }
 type Runtime = ScreenRuntime<ReturnType<typeof load>>;
 type View = ScreenView;
-type Draft = import('./manual-receipt-draft').ManualReceiptDraft;
+type Draft = import('../manual-receipt-draft').ManualReceiptDraft;
 
 const U = 'u1';
 const CURRENCY = 'EUR';
@@ -58,7 +58,7 @@ describe('manual receipt screens', () => {
   const device = harness.device;
   let runtime: Runtime;
   let draft: Draft;
-  let spaces: import('../household/active-space-provider').ActiveSpaceContextValue | null;
+  let spaces: import('../../household/active-space-provider').ActiveSpaceContextValue | null;
 
   beforeEach(async () => {
     // The routes below the screen: the flow's own stack, and the receipts stack around it.
@@ -318,7 +318,7 @@ describe('manual receipt screens', () => {
   });
 
   describe('the items screen', () => {
-    const line = (fields: Partial<import('./manual-receipt-draft').ManualReceiptItem>) => ({
+    const line = (fields: Partial<import('../manual-receipt-draft').ManualReceiptItem>) => ({
       ...runtime.draft.createEmptyItem(),
       ...fields,
     });
