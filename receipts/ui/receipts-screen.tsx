@@ -1,5 +1,5 @@
 import type { ComponentType } from 'react';
-import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
 
 import { t } from '../../core/i18n';
 import { IconSymbol } from '../../core/icons';
@@ -17,6 +17,7 @@ import {
   Screen,
   SearchField,
   spacing,
+  Spinner,
 } from '../../ui/kit';
 import { RECEIPTS_END_REACHED_THRESHOLD } from '../receipts-list';
 import { ReceiptListRow } from './receipt-list-row';
@@ -45,7 +46,13 @@ export function ReceiptsScreen({ ScanSection = null }: ReceiptsScreenProps) {
 
   const renderListFooter = () => {
     if (list.initialLoading) return null;
-    if (list.loadingMore) return <ActivityIndicator style={styles.footer} color={theme.textSecondary} />;
+    if (list.loadingMore) {
+      return (
+        <View style={styles.footer}>
+          <Spinner color={theme.textSecondary} label={t('common.loading')} />
+        </View>
+      );
+    }
     if (list.receipts.length === 0) return null;
     return (
       <Text style={[styles.footer, styles.footerText, { color: theme.textSecondary }]}>
