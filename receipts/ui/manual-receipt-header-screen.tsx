@@ -1,7 +1,7 @@
 import { t } from '../../core/i18n';
 import { Button } from '../../ui/kit';
-import { ReceiptDateSheet, ShopPickerSheet } from '../receipt-header-dialogs';
-import { useLeaveGuard } from '../use-leave-guard';
+import { ReceiptDateSheet, ShopPickerSheet } from './receipt-header-dialogs';
+import { useLeaveGuard } from './use-leave-guard';
 import { ReceiptHeaderForm } from './receipt-header-form';
 import { useManualReceiptHeaderScreen } from './use-manual-receipt-header-screen';
 

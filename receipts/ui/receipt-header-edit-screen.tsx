@@ -1,5 +1,5 @@
 import { t } from '../../core/i18n';
-import { ReceiptDateSheet, ShopPickerSheet } from '../receipt-header-dialogs';
+import { ReceiptDateSheet, ShopPickerSheet } from './receipt-header-dialogs';
 import { ReceiptHeaderForm } from './receipt-header-form';
 import { useReceiptHeaderEditScreen } from './use-receipt-header-edit-screen';
 

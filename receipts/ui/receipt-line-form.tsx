@@ -5,8 +5,8 @@ import type { RecomputedNormalization } from '../../catalogue';
 import { t } from '../../core/i18n';
 import { useLanguage } from '../../core/preferences';
 import { Button, ChoiceField, Content, Field, Header, IconButton, LoadingState, Screen, spacing } from '../../ui/kit';
-import { PackageNormalizationFields } from '../package-normalization-fields';
-import { ProductPicker } from '../product-picker';
+import { PackageNormalizationFields } from './package-normalization-fields';
+import { ProductPicker } from './product-picker';
 import type { PickerProduct, ProductPickerState } from '../use-product-picker';
 
 /** The line's texts as typed, and what typing in each does. */

@@ -14,7 +14,7 @@ import { getActiveSpaceId } from '../../data/spaces';
 import { TargetNotFoundError } from '../../data/write-errors';
 import { useActiveSpace } from '../../household/active-space-provider';
 import { showAlert, useSpaceWrite } from '../../state';
-import type { PickerShopRow } from '../receipt-header-dialogs';
+import type { PickerShopRow } from './receipt-header-dialogs';
 import { emptyHeaderForm, headerUpdateOf, readReceiptHeaderForm, type ReceiptHeaderForm } from '../receipt-header-edit';
 import { findPickerShops, pickedDayTime, utcDateText, utcDayAsLocalDate } from '../receipt-header-fields';
 import { updateReceiptHeader } from '../receipt-writes';

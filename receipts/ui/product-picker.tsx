@@ -4,13 +4,13 @@
 import { useId, useMemo } from 'react';
 import { ActivityIndicator, FlatList, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { a11y } from '../core/a11y';
-import { t } from '../core/i18n';
-import { IconSymbol } from '../core/icons';
-import { useTheme } from '../core/theme';
-import { readableTextOn } from '../platform';
+import { a11y } from '../../core/a11y';
+import { t } from '../../core/i18n';
+import { IconSymbol } from '../../core/icons';
+import { useTheme } from '../../core/theme';
+import { readableTextOn } from '../../platform';
 import { createManualReceiptStyles, ICON_SIZE, TOUCH_TARGET } from './manual-receipt-styles';
-import type { PickerProduct, ProductPickerState } from './use-product-picker';
+import type { PickerProduct, ProductPickerState } from '../use-product-picker';
 
 export interface ProductPickerProps {
   picker: Pick<

@@ -1,12 +1,12 @@
 import { useMemo } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import type { RecomputedNormalization } from '../catalogue';
-import { a11y } from '../core/a11y';
-import { t } from '../core/i18n';
-import { useTheme, type Palette } from '../core/theme';
-import { readableOr } from '../platform';
-import { formatBaseQuantity, formatPreviewPrice, previewUnitPrice } from './line-numbers';
+import type { RecomputedNormalization } from '../../catalogue';
+import { a11y } from '../../core/a11y';
+import { t } from '../../core/i18n';
+import { useTheme, type Palette } from '../../core/theme';
+import { readableOr } from '../../platform';
+import { formatBaseQuantity, formatPreviewPrice, previewUnitPrice } from '../line-numbers';
 
 const QUICK_UNITS = ['kg', 'g', 'l', 'ml', 'buc'] as const;
 const TOUCH_TARGET = 44;
