@@ -1,8 +1,10 @@
 import type { ReactNode } from 'react';
 import { KeyboardAvoidingView, StyleSheet, Text, View } from 'react-native';
 
+import { t } from '../../core/i18n';
 import { Button, Content, Field, fontSize, Header, Screen, spacing, TextLink, useKitTheme } from '../../ui/kit';
 import type { FieldProps } from '../../ui/kit';
+import type { useAuthForm } from './use-auth-form';
 
 // The pieces the sign-in and sign-up screens are drawn from; each screen orders them itself.
 
@@ -28,6 +30,37 @@ export function AuthField({ label, busy, ...input }: { label: string; busy: bool
 }
 
 /** The form's main button; while busy it says what it is doing. */
+/** The e-mail and password fields both forms open with; Enter in the password submits where given. */
+export function AuthCredentialFields({
+  form,
+  onPasswordSubmit,
+}: {
+  form: Pick<ReturnType<typeof useAuthForm>, 'busy' | 'email' | 'setEmail' | 'password' | 'setPassword'>;
+  onPasswordSubmit?: () => void;
+}) {
+  return (
+    <>
+      <AuthField
+        label={t('auth.email')}
+        busy={form.busy}
+        value={form.email}
+        onChangeText={form.setEmail}
+        keyboardType="email-address"
+        autoCapitalize="none"
+        autoComplete="email"
+      />
+      <AuthField
+        label={t('auth.password')}
+        busy={form.busy}
+        value={form.password}
+        onChangeText={form.setPassword}
+        secureTextEntry
+        onSubmitEditing={onPasswordSubmit}
+      />
+    </>
+  );
+}
+
 export function AuthSubmitButton(props: { label: string; busyLabel: string; busy: boolean; onPress(): void }) {
   return <Button label={props.label} busyLabel={props.busyLabel} busy={props.busy} onPress={props.onPress} />;
 }

@@ -1,7 +1,7 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
 
 import {
-  AuthField,
+  AuthCredentialFields,
   AuthFormFrame,
   AuthGuestButton,
   AuthLink,
@@ -21,23 +21,7 @@ export function LoginScreen() {
 
   return (
     <AuthFormFrame testID="login-screen" title={t('auth.loginTitle')} subtitle={t('auth.loginSubtitle')}>
-      <AuthField
-        label={t('auth.email')}
-        busy={form.busy}
-        value={form.email}
-        onChangeText={form.setEmail}
-        keyboardType="email-address"
-        autoCapitalize="none"
-        autoComplete="email"
-      />
-      <AuthField
-        label={t('auth.password')}
-        busy={form.busy}
-        value={form.password}
-        onChangeText={form.setPassword}
-        secureTextEntry
-        onSubmitEditing={submit}
-      />
+      <AuthCredentialFields form={form} onPasswordSubmit={submit} />
       <AuthLink label={t('auth.forgotPassword')} busy={form.busy} onPress={form.openPasswordReset} trailing />
       <AuthSubmitButton label={t('auth.signIn')} busyLabel={t('auth.signingIn')} busy={form.busy} onPress={submit} />
       <AuthSwitchLine

@@ -1,6 +1,13 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
 
-import { AuthField, AuthFormFrame, AuthGuestButton, AuthSubmitButton, AuthSwitchLine } from './auth-form-parts';
+import {
+  AuthCredentialFields,
+  AuthField,
+  AuthFormFrame,
+  AuthGuestButton,
+  AuthSubmitButton,
+  AuthSwitchLine,
+} from './auth-form-parts';
 import { useAuthForm } from './use-auth-form';
 import { t } from '../../core/i18n';
 import { useLanguage } from '../../core/preferences';
@@ -14,22 +21,7 @@ export function RegisterScreen() {
 
   return (
     <AuthFormFrame testID="register-screen" title={t('auth.registerTitle')} subtitle={t('auth.registerSubtitle')}>
-      <AuthField
-        label={t('auth.email')}
-        busy={form.busy}
-        value={form.email}
-        onChangeText={form.setEmail}
-        keyboardType="email-address"
-        autoCapitalize="none"
-        autoComplete="email"
-      />
-      <AuthField
-        label={t('auth.password')}
-        busy={form.busy}
-        value={form.password}
-        onChangeText={form.setPassword}
-        secureTextEntry
-      />
+      <AuthCredentialFields form={form} />
       <AuthField
         label={t('auth.confirmPassword')}
         busy={form.busy}
