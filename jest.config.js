@@ -12,11 +12,10 @@ module.exports = {
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|standard-navigation)',
   ],
   testTimeout: 20000,
-  // Half the cores, not all but one: the parent process must keep its event loop free while the
-  // workers finish. On a busy machine with a worker on every core, a starved parent missed
-  // jest-worker's fixed 500 ms exit grace and force-killed workers that had exited cleanly
-  // within milliseconds of being asked, reporting them as leaked handles. The suite takes no
-  // longer this way on a busy machine.
+  // Half the cores, not all but one: jest-worker gives a worker a fixed 500 ms to exit once the
+  // run ends and reports it as leaking when that passes. On a busy machine with a worker on every
+  // core, workers that had exited within milliseconds of being told were still reported so in
+  // every run; on half the cores it is rarer, and the busy suite takes no longer.
   maxWorkers: '50%',
   setupFilesAfterEnv: ['<rootDir>/test/jest-default-device.ts'],
   // A run fails when its tests leave anything in the temp folder (see test/jest-global-setup.js).
