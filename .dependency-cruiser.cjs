@@ -2,21 +2,22 @@
 // import fails with.
 //
 //   platform/        device facilities; imports no app folder
-//   core/ (base)     config, logger, ids, errors, queues: imports only platform/
+//   core/            config, logger, ids, errors, queues: imports only platform/
 //   data/ … accounts/ the subsystems; screens and start-up sit above them
-//   ui/kit/          the screen kit: imports only platform/ and core/
+//   ui/              translation core, theme, icons, accessibility builders, error boundary and
+//                    preferences, over data/; the screen kit in ui/kit/ stands on them
 //   state/           how screens load, write and alert; above data/ and household/
+//   <subsystem>/ui/  each subsystem's screens and their hooks
 //   legal/           the privacy policy and terms with their view, beside the settings: fixed
 //                    texts over core/ and locales/, shown only by route files
 //   startup/         the boot sequence; only the root layout calls it
-//   screens/         route files; they call the subsystems, never SQL or the driver
+//   screens/         route files: each renders one screen of a ui/ folder
 //   test/, scripts/  tests and tools may reach anywhere
 const TESTS_AND_TOOLS = '(\\.test\\.tsx?$|\\.bench\\.ts$|(^|/)test-fixtures\\.ts$|^test/|^scripts/)';
 const DEVICE_MODULES =
   '^(expo-(sqlite|secure-store|file-system|localization|constants|crypto|keep-awake|notifications|screen-orientation|linking|asset|camera|image-picker|haptics|clipboard|sharing|web-browser|device|application|updates)|@react-native-async-storage/|@react-native-community/datetimepicker|better-sqlite3|whisper\\.rn|react-native-(mmkv|fs))';
-// Basic core modules: everything in core/ except the translation core, theme and preferences,
-// which read settings from data/.
-const CORE_UI = '^core/(i18n|theme|preferences/)';
+// The base of ui/ (everything but the kit): it reads settings from data/ and languages from locales/.
+const UI_BASE = '^ui/(?!kit/)';
 // Folders whose index.ts is their public face: other folders import only from it.
 const PUBLIC_FACES = [
   'api',
@@ -27,7 +28,7 @@ const PUBLIC_FACES = [
   'reports',
   'sync',
   'voice',
-  'core/preferences',
+  'ui/preferences',
   'catalogue/ui',
   'state',
   'ui/kit',
@@ -68,39 +69,51 @@ module.exports = {
       to: { path: '^platform/', pathNot: ['^platform/(index|types)\\.ts$', '^platform/shared/'] },
     },
     {
-      name: 'core-base-imports-only-platform',
-      comment: 'core/ is the bottom of the app: its basic modules import only platform/ and each other.',
+      name: 'core-imports-only-platform',
+      comment: 'core/ is the bottom of the app: its modules import only platform/ and each other.',
       severity: 'error',
-      from: { path: '^core/', pathNot: [CORE_UI, TESTS_AND_TOOLS] },
+      from: { path: '^core/', pathNot: TESTS_AND_TOOLS },
       to: { dependencyTypes: ['local'], pathNot: ['^core/', '^platform/'] },
     },
     {
-      name: 'core-base-below-core-ui',
-      comment: 'Basic core modules sit below the translation core, theme and preferences.',
-      severity: 'error',
-      from: { path: '^core/', pathNot: [CORE_UI, TESTS_AND_TOOLS] },
-      to: { path: CORE_UI },
-    },
-    {
       name: 'data-below-ui',
-      comment: 'data/ sits below the translation core, theme and preferences.',
+      comment: 'data/ sits below ui/: the translation core, theme and preferences read data/, never the reverse.',
       severity: 'error',
-      from: { path: '^data/', pathNot: TESTS_AND_TOOLS },
-      to: { path: CORE_UI },
+      from: { path: '^(data|locales)/', pathNot: TESTS_AND_TOOLS },
+      to: { path: '^ui/' },
     },
     {
-      name: 'kit-imports-only-platform-and-core',
-      comment: 'The screen kit sits right above core/: it may import only platform/, core/ and its own files.',
+      name: 'ui-base-stands-on-data',
+      comment: 'The base of ui/ imports only ui/, data/, locales/, core/ and platform/: no subsystem above them.',
+      severity: 'error',
+      from: { path: UI_BASE, pathNot: TESTS_AND_TOOLS },
+      to: { dependencyTypes: ['local'], pathNot: ['^ui/', '^data/', '^locales/', '^core/', '^platform/'] },
+    },
+    {
+      name: 'kit-imports-nothing-above-it',
+      comment: 'The screen kit imports only the base of ui/, core/, platform/ and its own files.',
       severity: 'error',
       from: { path: '^ui/kit/', pathNot: TESTS_AND_TOOLS },
-      to: { dependencyTypes: ['local'], pathNot: ['^ui/kit/', '^core/', '^platform/'] },
+      to: { dependencyTypes: ['local'], pathNot: ['^ui/', '^core/', '^platform/'] },
+    },
+    {
+      name: 'screens-import-ui-faces',
+      comment:
+        "A route file renders one screen: it imports a ui/ folder (a subsystem's <subsystem>/ui/ or the app's ui/), nothing else of the app.",
+      severity: 'error',
+      // The root layout starts the app (startup/), and legal/ is its own view beside the settings.
+      from: { path: '^screens/', pathNot: '^screens/_layout\\.tsx$' },
+      to: {
+        dependencyTypes: ['local'],
+        pathNot: ['^screens/', '^ui/', '^[^/]+/ui/', '^legal/'],
+      },
     },
     {
       name: 'lower-layers-below-screen-state',
       comment: 'The screen-state layer sits above data/ and the household provider: they may not import it.',
       severity: 'error',
       from: {
-        path: '^(platform|core|data|household|api|sync|accounts|auth|ui/kit)/',
+        path: '^(platform|core|data|household|api|sync|accounts|auth|ui)/',
         pathNot: TESTS_AND_TOOLS,
       },
       to: { path: '^state/' },
@@ -123,7 +136,7 @@ module.exports = {
       comment: 'The boot sequence is the top of the app: only the root layout starts it.',
       severity: 'error',
       // The start route and the onboarding page show the first-start flow, which lives beside
-      // the boot code; the next rule lets them reach only that flow and its screen.
+      // the boot code; the next rule lets them reach only its screens.
       from: {
         pathNot: [
           '^startup/',
@@ -138,10 +151,10 @@ module.exports = {
     {
       name: 'first-start-screens-reach-only-onboarding',
       comment:
-        'The start route and the onboarding page may import the first-start flow (startup/onboarding.ts) and its screen (startup/ui/onboarding-screen.tsx), no other start-up module.',
+        'The start route and the onboarding page may import their screens (startup/ui/start-screen.tsx, startup/ui/onboarding-screen.tsx), no other start-up module.',
       severity: 'error',
       from: { path: ['^screens/index\\.tsx$', '^screens/onboarding/'] },
-      to: { path: '^startup/', pathNot: '^startup/(onboarding\\.ts|ui/onboarding-screen\\.tsx)$' },
+      to: { path: '^startup/', pathNot: '^startup/ui/(start|onboarding)-screen\\.tsx$' },
     },
     {
       name: 'legal-shown-only-by-screens',

@@ -1,5 +1,6 @@
 import { ApiError, backendGetMe, getJwt, getJwtAtKey, getJwtKeyForAccount, isAccountDeletedApiError } from '../api';
 import { isSessionExpired, markSessionExpired } from '../auth/session-expired-flag';
+import type { LocalUserRow, SessionState } from '../auth/session-types';
 import { readRegistryWithRetry, updateRegistry, type AccountEntry } from '../data/account-registry';
 import { getDatabase } from '../data/database';
 import { GUEST_EMAIL_LIKE_PATTERN } from '../data/schema';
@@ -12,19 +13,6 @@ import type { DraftDecision } from './draft-providers';
 
 // The account flows the authentication provider and the root layout call in the
 // per-account layout, and the account list the screens show.
-
-export type SessionState = 'ok' | 'expired' | 'missing' | 'unavailable';
-
-/** A `users` row of the bound workspace. */
-export interface LocalUserRow {
-  id: string;
-  email: string;
-  password_hash: string | null;
-  created_at: number;
-  updated_at: number;
-  synced_at: number | null;
-  is_deleted: number;
-}
 
 export interface LayoutAccountBootState {
   user: LocalUserRow | null;

@@ -1,11 +1,11 @@
 import { useRouter } from 'expo-router';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { a11y } from '../core/a11y';
-import { IconSymbol } from '../core/icons';
-import { t } from '../core/i18n';
-import { useTheme } from '../core/theme';
-import { isAccountLayoutAvailable } from './workspace-layout';
+import { a11y } from '../ui/a11y';
+import { IconSymbol } from '../ui/icons';
+import { t } from '../ui/i18n';
+import { useTheme } from '../ui/theme';
+import { isAccountLayoutAvailable } from '../data/workspace-layout';
 
 // The product name is a name, the same in every language.
 export const PRODUCT_NAME = 'TovRandel';

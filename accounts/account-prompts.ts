@@ -1,4 +1,4 @@
-import { t } from '../core/i18n';
+import { t } from '../ui/i18n';
 import { dialogs } from '../platform';
 import type { DraftDecision } from './draft-providers';
 

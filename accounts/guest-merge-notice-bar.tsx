@@ -1,11 +1,11 @@
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { a11y } from '../core/a11y';
-import { IconSymbol } from '../core/icons';
-import { t } from '../core/i18n';
+import { a11y } from '../ui/a11y';
+import { IconSymbol } from '../ui/icons';
+import { t } from '../ui/i18n';
 import { logger } from '../core/logger';
-import { useTheme } from '../core/theme';
+import { useTheme } from '../ui/theme';
 import {
   consumeGuestMergeTerminalNotice,
   readGuestMergeUiNotice,

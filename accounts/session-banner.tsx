@@ -1,8 +1,8 @@
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { a11y } from '../core/a11y';
-import { t } from '../core/i18n';
-import { useTheme } from '../core/theme';
+import { a11y } from '../ui/a11y';
+import { t } from '../ui/i18n';
+import { useTheme } from '../ui/theme';
 import { readableOr, readableTextOn } from '../platform';
 import { useSessionReconnect } from './use-session-reconnect';
 

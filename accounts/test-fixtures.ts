@@ -21,7 +21,7 @@ export interface AccountsRuntime {
   database: typeof import('../data/database');
   leases: typeof import('../data/identity-leases');
   flag: typeof import('../auth/session-expired-flag');
-  i18n: typeof import('../core/i18n');
+  i18n: typeof import('../ui/i18n');
   sync: typeof import('../sync');
   reload: RecordingRuntimeReload;
 }
@@ -67,7 +67,7 @@ export function loadAccountsRuntime(platform: NodePlatform, options: AccountsRun
       database: require('../data/database'),
       leases: require('../data/identity-leases'),
       flag: require('../auth/session-expired-flag'),
-      i18n: require('../core/i18n'),
+      i18n: require('../ui/i18n'),
       sync: require('../sync'),
       reload,
     };

@@ -2,7 +2,7 @@ import { useCallback, useRef, useState } from 'react';
 
 import { ApiConnectionError } from '../api';
 import { useAuth } from '../auth/auth-provider';
-import { t } from '../core/i18n';
+import { t } from '../ui/i18n';
 
 export interface SessionReconnect {
   /** A registered user whose session is not "ok": the banner shows. */

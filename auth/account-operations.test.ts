@@ -26,7 +26,7 @@ function load(platform: NodePlatform = device.platform) {
       database: require('../data/database') as typeof import('../data/database'),
       api: require('../api') as typeof import('../api'),
       sync: require('../sync') as typeof import('../sync'),
-      i18n: require('../core/i18n') as typeof import('../core/i18n'),
+      i18n: require('../ui/i18n') as typeof import('../ui/i18n'),
       schema: require('../data/schema') as typeof import('../data/schema'),
       leases: require('../data/identity-leases') as typeof import('../data/identity-leases'),
       logs,

@@ -8,7 +8,7 @@ import {
 import { confirmUnsyncedLogout } from '../accounts/account-prompts';
 import * as localIdentity from '../accounts/local-identity';
 import { AccountCreatedSwitchPendingError, AccountTransitionBusyError } from '../accounts/transition-errors';
-import { isAccountLayoutAvailable } from '../accounts/workspace-layout';
+import { isAccountLayoutAvailable } from '../data/workspace-layout';
 import {
   ApiConnectionError,
   backendLogin,
@@ -20,7 +20,7 @@ import {
   storeJwt,
   type AuthResult,
 } from '../api';
-import { t } from '../core/i18n';
+import { t } from '../ui/i18n';
 import { logger } from '../core/logger';
 import { generateUID } from '../core/uid';
 import { getIdentityGeneration, withIdentityTransition } from '../data/identity-leases';

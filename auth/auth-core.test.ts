@@ -1,6 +1,6 @@
 import { format, inspect } from 'node:util';
 
-import type { LocalUserRow } from '../accounts/account-flows';
+import type { LocalUserRow } from './session-types';
 import { addAccountToPhone, loadAccountsRuntime } from '../accounts/test-fixtures';
 import type { NodePlatform, RecordingRuntimeReload } from '../platform/node';
 import { closeAppRuntimes, loadAppRuntime, snapshotTables, whileSaveInFlight } from '../test/app-runtime';
@@ -44,7 +44,7 @@ function load(platform: NodePlatform = device.platform) {
       rotation: require('../api/token-rotation') as typeof import('../api/token-rotation'),
       hooks: require('../api/hooks') as typeof import('../api/hooks'),
       sync: require('../sync') as typeof import('../sync'),
-      i18n: require('../core/i18n') as typeof import('../core/i18n'),
+      i18n: require('../ui/i18n') as typeof import('../ui/i18n'),
       schema: require('../data/schema') as typeof import('../data/schema'),
       logs,
     };

@@ -1,10 +1,10 @@
-import type { LocalUserRow, SessionState } from '../accounts/account-flows';
+import type { LocalUserRow, SessionState } from './session-types';
 import { updateLayoutRegistrySession } from '../accounts/account-flows';
 import { confirmAccountReplacement } from '../accounts/account-prompts';
 import { resumeGuestMergeForIdentity, setGuestMergeRetryIdentity } from '../accounts/guest-merge-resumption';
 import * as localIdentity from '../accounts/local-identity';
 import { setActiveAccountReauthenticatedHandler } from '../accounts/transition-runtime';
-import { isAccountLayoutAvailable } from '../accounts/workspace-layout';
+import { isAccountLayoutAvailable } from '../data/workspace-layout';
 import {
   clearJwt,
   finishAccountTokenRotation,

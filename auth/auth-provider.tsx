@@ -1,6 +1,6 @@
 import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 
-import type { LocalUserRow, SessionState } from '../accounts/account-flows';
+import type { LocalUserRow, SessionState } from './session-types';
 import { createAccountOperations, type ReconnectResult } from './account-operations';
 import { createAuthCore, isGuestUser } from './auth-core';
 import { restoreSession } from './session-restore';

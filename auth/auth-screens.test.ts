@@ -29,7 +29,7 @@ function load(platform: NodePlatform = device.platform) {
       intents: require('../household/invite-intent') as typeof import('../household/invite-intent'),
       binding: require('../data/workspace-binding') as typeof import('../data/workspace-binding'),
       database: require('../data/database') as typeof import('../data/database'),
-      i18n: require('../core/i18n') as typeof import('../core/i18n'),
+      i18n: require('../ui/i18n') as typeof import('../ui/i18n'),
     };
   });
 }

@@ -1,9 +1,9 @@
 import { AccountCreatedSwitchPendingError, AccountTransitionBusyError } from '../accounts/transition-errors';
 import { getTransitionRuntimeState } from '../accounts/transition-runtime';
-import { isAccountLayoutAvailable } from '../accounts/workspace-layout';
+import { isAccountLayoutAvailable } from '../data/workspace-layout';
 import { ApiConnectionError, isServerFailure } from '../api';
 import { PASSWORD_RESET_URL } from '../core/config';
-import { t } from '../core/i18n';
+import { t } from '../ui/i18n';
 import { logger } from '../core/logger';
 import { isWellFormedText } from '../core/well-formed-text';
 import {
@@ -12,7 +12,7 @@ import {
   persistHouseholdInviteIntent,
   readHouseholdInviteIntent,
 } from '../household/invite-intent';
-import type { Palette } from '../core/theme';
+import type { Palette } from '../ui/theme';
 import { dialogs, links, readableOr, readableTextOn } from '../platform';
 
 // What the sign-in and sign-up screens do with what was typed: the checks, the invitation

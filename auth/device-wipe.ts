@@ -11,7 +11,7 @@ import {
 import { ONBOARDING_KEY_PREFIX } from '../core/keys';
 import { cancelAllAppNotifications, dismissAllAppNotifications } from '../core/notifications';
 import { logger } from '../core/logger';
-import { singleFlight } from '../core/single-flight';
+import { singleFlight } from '../platform/shared/single-flight';
 import { readRegistryWithRetry, removeRegistryForOperation } from '../data/account-registry';
 import { getAppSetting, setAppSetting } from '../data/app-settings';
 import { closeDatabase, initDatabase, unsealForLegacyReinit } from '../data/database';

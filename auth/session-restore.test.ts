@@ -1,4 +1,4 @@
-import type { LocalUserRow } from '../accounts/account-flows';
+import type { LocalUserRow } from './session-types';
 import { addAccountToPhone, loadAccountsRuntime } from '../accounts/test-fixtures';
 import type { NodePlatform, RecordingRuntimeReload } from '../platform/node';
 import { closeAppRuntimes, loadAppRuntime } from '../test/app-runtime';
@@ -30,7 +30,7 @@ function load(platform: NodePlatform = device.platform) {
       preparation: require('../accounts/workspace-preparation') as typeof import('../accounts/workspace-preparation'),
       api: require('../api') as typeof import('../api'),
       sync: require('../sync') as typeof import('../sync'),
-      i18n: require('../core/i18n') as typeof import('../core/i18n'),
+      i18n: require('../ui/i18n') as typeof import('../ui/i18n'),
       schema: require('../data/schema') as typeof import('../data/schema'),
       logs,
     };

@@ -1,6 +1,7 @@
-import { readLayoutAccountBootState, type LocalUserRow, type SessionState } from '../accounts/account-flows';
+import { readLayoutAccountBootState } from '../accounts/account-flows';
+import type { LocalUserRow, SessionState } from './session-types';
 import { clearActiveLocalUserId, readActiveLocalUserId } from '../accounts/local-identity';
-import { isAccountLayoutAvailable } from '../accounts/workspace-layout';
+import { isAccountLayoutAvailable } from '../data/workspace-layout';
 import { ApiError, backendGetMe, clearJwt, getJwt, notifyAccountDeleted } from '../api';
 import { logger } from '../core/logger';
 import { isOnboardingComplete } from '../core/onboarding-flag';

@@ -157,3 +157,4 @@ export {
   type ProductWriteScope,
   type ValidProductFields,
 } from './products';
+export { consumePendingCreatedProduct, setPendingCreatedProduct, type CreatedProduct } from './pending-created-product';

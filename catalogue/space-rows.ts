@@ -5,7 +5,7 @@
 import { runFencedSpaceWriteTransaction } from '../data/space-fence';
 import type { DbWriteContext } from '../data/write-queue';
 import { LIVE_ROW_CONDITION, tombstoneAssignments } from '../data/write-conventions';
-import { boundedSearchTerm } from '../lists/like-patterns';
+import { boundedSearchTerm } from '../data/like-patterns';
 import type { SqliteConnection, SqliteExecutor } from '../platform';
 
 /** Who writes and into which space; the generation is the one captured before the lease. */

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 
 import { logger } from '../core/logger';
-import { singleFlight } from '../core/single-flight';
+import { singleFlight } from '../platform/shared/single-flight';
 import { parseStoredJson } from '../core/stored-json';
 import { generateUID } from '../core/uid';
 import { fileSystem, keyValueStore, sqliteDriver, type SqliteConnection, type SqliteExecutor } from '../platform';

@@ -16,7 +16,7 @@ function load(platform: NodePlatform) {
     cleanups: require('../data/pending-local-space-cleanups') as typeof import('../data/pending-local-space-cleanups'),
     binding: require('../data/workspace-binding') as typeof import('../data/workspace-binding'),
     database: require('../data/database') as typeof import('../data/database'),
-    i18n: require('../core/i18n') as typeof import('../core/i18n'),
+    i18n: require('../ui/i18n') as typeof import('../ui/i18n'),
     api: require('../api') as typeof import('../api'),
     sync: require('../sync') as typeof import('../sync'),
   };

@@ -12,7 +12,7 @@ import {
 
 import { ApiError } from '../api';
 import { useAuth } from '../auth/auth-provider';
-import { t } from '../core/i18n';
+import { t } from '../ui/i18n';
 import { logger } from '../core/logger';
 import type { PendingLocalSpaceCleanupPhase } from '../data/pending-local-space-cleanups';
 import { getAvailableSpaces, getOrCreatePersonalSpaceId, getSpaceSelection, type AvailableSpace } from '../data/spaces';

@@ -1,9 +1,9 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { a11y } from '../core/a11y';
-import { IconSymbol, type IconSymbolName } from '../core/icons';
-import { t } from '../core/i18n';
-import { useTheme } from '../core/theme';
+import { a11y } from '../ui/a11y';
+import { IconSymbol, type IconSymbolName } from '../ui/icons';
+import { t } from '../ui/i18n';
+import { useTheme } from '../ui/theme';
 import { readableTextOn } from '../platform';
 import { useActiveSpace } from './active-space-provider';
 import type { HouseholdBannerState } from './banner-state';

@@ -4,8 +4,8 @@
 // the connection, outside the write queue, so a keystroke never waits behind a save.
 
 import { getPlatform, type SqliteExecutor } from '../platform';
-import { activeSpaceFilter } from '../receipts/active-space-scope';
-import { containsLikePattern, LIKE_ESCAPE_CLAUSE } from './like-patterns';
+import { activeSpaceFilter } from '../data/active-space-scope';
+import { containsLikePattern, LIKE_ESCAPE_CLAUSE } from '../data/like-patterns';
 import { cleanText, normalizeProductPackageSize, parseProductPackageSize, type PackageSize } from './package-sizes';
 
 export const DAY_MS = 86_400_000;

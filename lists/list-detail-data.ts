@@ -2,7 +2,7 @@
 // items with the maker of each item's live product of that space.
 
 import type { SqliteExecutor } from '../platform';
-import { activeSpaceFilter } from '../receipts/active-space-scope';
+import { activeSpaceFilter } from '../data/active-space-scope';
 import type { ShoppingListRow } from './list-operations';
 
 export interface ShoppingListItemRow {

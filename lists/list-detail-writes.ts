@@ -3,7 +3,7 @@
 // is shown at all. The space writer runs them; this table only names the request.
 
 import { ProductNameTooLongError } from '../catalogue';
-import { t } from '../core/i18n';
+import { t } from '../ui/i18n';
 import type { SpaceWriteContext, SpaceWriteRequest } from '../state';
 
 export type ListWriteKind = 'add' | 'voice' | 'edit' | 'check' | 'delete';

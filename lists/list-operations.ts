@@ -15,7 +15,7 @@ import { LIVE_ROW_CONDITION, localChangeAssignments, tombstoneAssignments } from
 import { TargetNotFoundError } from '../data/write-errors';
 import type { DbWriteContext } from '../data/write-queue';
 import type { SqliteConnection, SqliteExecutor } from '../platform';
-import { activeSpaceFilter } from '../receipts/active-space-scope';
+import { activeSpaceFilter } from '../data/active-space-scope';
 
 export const SHOPPING_LIST_LABEL = 'Shopping list';
 export const SHOPPING_LIST_ITEM_LABEL = 'Shopping list item';

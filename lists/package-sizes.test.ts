@@ -1,4 +1,4 @@
-import { containsLikePattern, escapeLikePattern } from './like-patterns';
+import { containsLikePattern, escapeLikePattern } from '../data/like-patterns';
 import {
   formatProductPackageSize,
   formatProductPickerDetails,

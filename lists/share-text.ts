@@ -1,7 +1,7 @@
 // The plain text a list is shared as. The marks and separators are the same in every
 // language; only the title, the empty line and the footer are translated.
 
-import type { TranslationParams } from '../core/i18n';
+import type { TranslationParams } from '../ui/i18n';
 
 export interface ShareableItem {
   name: string;

@@ -1,4 +1,3 @@
-import { LANGUAGE_MIRROR_KEY } from '../data/setting-keys';
 import type { TranslationTable } from './en';
 
 export type { TranslationTable } from './en';
@@ -12,9 +11,6 @@ export type SupportedLocale = (typeof SUPPORTED_LOCALES)[number];
 export function isSupportedLocale(value: unknown): value is SupportedLocale {
   return typeof value === 'string' && value !== '' && (SUPPORTED_LOCALES as readonly string[]).includes(value);
 }
-
-/** The device key of the bootstrap language mirror, readable before any workspace database is open. */
-export const LANGUAGE_STORAGE_KEY = LANGUAGE_MIRROR_KEY;
 
 // Each table module is evaluated only when its language is first chosen: a require inside
 // the loader runs the module on first call, both in the app bundle and under Node.

@@ -1,13 +1,13 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { COMMON_CURRENCIES } from '../core/preferences';
+import { LANGUAGE_STORAGE_KEY } from '../ui/i18n';
+import { COMMON_CURRENCIES } from '../ui/preferences';
 import { useTempDevice } from '../test/device';
 import { freshRuntime } from '../test/runtime';
 import {
   isPluralForms,
   isSupportedLocale,
-  LANGUAGE_STORAGE_KEY,
   listTableEntries,
   loadTranslationTable,
   PERCENT_PLACEHOLDER_PATH,
@@ -154,7 +154,7 @@ describe('the translation function in English', () => {
   const device = useTempDevice();
 
   test('answers every key with its exact text, each placeholder filled by its parameter', async () => {
-    const i18n = freshRuntime(device.platform, () => require('../core/i18n') as typeof import('../core/i18n'));
+    const i18n = freshRuntime(device.platform, () => require('../ui/i18n') as typeof import('../ui/i18n'));
     await i18n.initializeI18nForLanguage('en');
     const misses: string[] = [];
     for (const [key, text] of ENGLISH_TEXTS) {

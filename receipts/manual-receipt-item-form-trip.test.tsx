@@ -144,7 +144,8 @@ describe('the line editor and the products screen', () => {
     'a cancelled trip and a product left for another editor link nothing, and the line saves as typed',
     async () => {
       const editor = await openEditor();
-      const handOff = require('./pending-created-product') as typeof import('./pending-created-product');
+      const handOff =
+        require('../catalogue/pending-created-product') as typeof import('../catalogue/pending-created-product');
       editor.type('Product name', 'Tea');
       const dialog = await editor.goAdd('Tea');
       handOff.setPendingCreatedProduct({ id: 'p-milk', name: 'Milk' }, 'another-editor');

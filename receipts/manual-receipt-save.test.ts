@@ -22,7 +22,7 @@ const load = (platform: Platform) =>
     database: require('../data/database') as typeof import('../data/database'),
     fence: require('../data/space-fence') as typeof import('../data/space-fence'),
     leases: require('../data/identity-leases') as typeof import('../data/identity-leases'),
-    i18n: require('../core/i18n') as typeof import('../core/i18n'),
+    i18n: require('../ui/i18n') as typeof import('../ui/i18n'),
     catalogue: require('../catalogue') as typeof import('../catalogue'),
     draft: require('./manual-receipt-draft') as typeof import('./manual-receipt-draft'),
     save: require('./manual-receipt-save') as typeof import('./manual-receipt-save'),

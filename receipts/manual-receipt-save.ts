@@ -11,7 +11,7 @@ import {
   type BaseUnit,
 } from '../catalogue';
 import { isStorableAmount, requireStorableAmounts } from '../core/amounts';
-import { t } from '../core/i18n';
+import { t } from '../ui/i18n';
 import { logger } from '../core/logger';
 import { generateUID } from '../core/uid';
 import { acquireIdentitySharedLease, getIdentityGeneration } from '../data/identity-leases';

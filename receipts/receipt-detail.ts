@@ -1,9 +1,9 @@
 // What the receipt detail screen reads and the texts and sums it derives from the stored rows.
 
-import { t } from '../core/i18n';
-import { formatCurrency } from '../core/preferences';
+import { t } from '../ui/i18n';
+import { formatCurrency } from '../ui/preferences';
 import type { SqliteExecutor } from '../platform';
-import { activeSpaceFilter } from './active-space-scope';
+import { activeSpaceFilter } from '../data/active-space-scope';
 import type { ReceiptRow } from './receipts-list';
 
 /** Two totals this close count as equal: they differ by rounding, not by a missing line. */

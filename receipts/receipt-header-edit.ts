@@ -1,7 +1,7 @@
 // The stored header as the edit form holds it, and the form read back into a header update.
 
 import type { SqliteExecutor } from '../platform';
-import { activeSpaceFilter } from './active-space-scope';
+import { activeSpaceFilter } from '../data/active-space-scope';
 import { readAmountText } from './amount-text';
 import type { ReceiptDetailRow } from './receipt-detail';
 import type { ReceiptHeaderUpdate } from './receipt-writes';

@@ -1,7 +1,7 @@
 // What the receipt header screens share below the screen: the shop search, and how a
 // receipt's day is named and stored.
 
-import { boundedSearchTerm } from '../lists/like-patterns';
+import { boundedSearchTerm } from '../data/like-patterns';
 import type { SqliteExecutor } from '../platform';
 
 export const SHOP_PICKER_LIMIT = 5;

@@ -2,7 +2,7 @@
 
 import { isBaseUnit, type StoredNormalization } from '../catalogue';
 import type { SqliteExecutor } from '../platform';
-import { activeSpaceFilter } from './active-space-scope';
+import { activeSpaceFilter } from '../data/active-space-scope';
 import { readAmount, readLineAmounts, type LineAmountField } from './amount-text';
 import { automaticTotalText } from './line-numbers';
 import type { ReceiptItemInput } from './receipt-writes';

@@ -1,9 +1,9 @@
 // The receipts list's page read and the texts of its rows.
 
-import { t } from '../core/i18n';
-import { boundedSearchTerm } from '../lists/like-patterns';
+import { t } from '../ui/i18n';
+import { boundedSearchTerm } from '../data/like-patterns';
 import type { SqliteExecutor } from '../platform';
-import { activeSpaceFilter } from './active-space-scope';
+import { activeSpaceFilter } from '../data/active-space-scope';
 
 export const RECEIPTS_PAGE_SIZE = 6;
 /** A further page is asked for when the end of the list comes within this share of its visible length. */

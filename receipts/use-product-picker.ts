@@ -4,13 +4,13 @@
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
-import { t } from '../core/i18n';
+import { t } from '../ui/i18n';
 import { logger } from '../core/logger';
 import { generateUID } from '../core/uid';
 import { getDatabase, isClosedWorkspaceFailure } from '../data/database';
-import { boundedSearchTerm } from '../lists/like-patterns';
+import { boundedSearchTerm } from '../data/like-patterns';
 import { dialogs, type SqliteExecutor } from '../platform';
-import { consumePendingCreatedProduct } from './pending-created-product';
+import { consumePendingCreatedProduct } from '../catalogue';
 
 export const PRODUCT_PICKER_LIMIT = 10;
 const ADD_PRODUCT_AND_RETURN_ROUTE = '/receipts/manage-products?openAdd=1&autoReturn=1&requestToken=';

@@ -6,7 +6,7 @@
 // chains of at most ten links), with the final orders and cuts applied here.
 
 import type { SqliteExecutor, SqliteValue } from '../platform';
-import { activeSpaceFilter } from '../receipts/active-space-scope';
+import { activeSpaceFilter } from '../data/active-space-scope';
 import {
   calculateSummary,
   calculateTrends,

@@ -24,7 +24,7 @@ function load(platform: NodePlatform) {
     root: require('./app-root') as typeof import('./app-root'),
     auth: require('../auth/auth-provider') as typeof import('../auth/auth-provider'),
     wipe: require('../auth/device-wipe') as typeof import('../auth/device-wipe'),
-    i18n: require('../core/i18n') as typeof import('../core/i18n'),
+    i18n: require('../ui/i18n') as typeof import('../ui/i18n'),
     binding: require('../data/workspace-binding') as typeof import('../data/workspace-binding'),
     registry: require('../data/account-registry') as typeof import('../data/account-registry'),
     database: require('../data/database') as typeof import('../data/database'),

@@ -1,9 +1,9 @@
 import { ActivityIndicator, Pressable, Text, View } from 'react-native';
 
 import { CONTACT_EMAIL } from '../core/config';
-import { t } from '../core/i18n';
+import { t } from '../ui/i18n';
 import { logger } from '../core/logger';
-import { lightTheme, type Palette } from '../core/theme';
+import { lightTheme, type Palette } from '../ui/theme';
 import type { AccountEntry } from '../data/account-registry';
 import { dialogs, links } from '../platform';
 import { createStyles, ON_PRIMARY_TEXT, type RootStyles } from './root-styles';

@@ -8,9 +8,9 @@ import {
 } from '../accounts/workspace-preparation';
 import { recordSuccessfulWorkspaceBoot } from '../accounts/workspace-boot-record';
 import { getPendingDeviceWipeLanguage, runPendingDeviceWipeOnce } from '../auth/device-wipe';
-import { initializeI18n, initializeI18nForLanguage } from '../core/i18n';
+import { initializeI18n, initializeI18nForLanguage } from '../ui/i18n';
 import { logger } from '../core/logger';
-import { singleFlight } from '../core/single-flight';
+import { singleFlight } from '../platform/shared/single-flight';
 import { readRegistryWithRetry, RegistryCorruptError, type AccountEntry } from '../data/account-registry';
 import { initDatabase, WorkspaceOpenError } from '../data/database';
 import { LANGUAGE_MIRROR_KEY } from '../data/setting-keys';

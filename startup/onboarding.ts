@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { useAuth } from '../auth/auth-provider';
-import { t } from '../core/i18n';
+import { t } from '../ui/i18n';
 import { logger } from '../core/logger';
 import { isOnboardingComplete, markOnboardingComplete } from '../core/onboarding-flag';
-import type { Palette } from '../core/theme';
+import type { Palette } from '../ui/theme';
 import { dialogs, readableOr, readableTextOn } from '../platform';
 
 // The first-start introduction and the start route's choice. The route files only draw what

@@ -3,10 +3,10 @@ import { useState } from 'react';
 import { View } from 'react-native';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { isAccountLayoutAvailable } from '../accounts/workspace-layout';
+import { isAccountLayoutAvailable } from '../data/workspace-layout';
 import { useAuth } from '../auth/auth-provider';
-import { useLanguage } from '../core/preferences';
-import { useTheme } from '../core/theme';
+import { useLanguage } from '../ui/preferences';
+import { useTheme } from '../ui/theme';
 import { useActiveSpace } from '../household/active-space-provider';
 import type { ShellProps } from './app-root';
 import { ResetBlockedScreen } from './boot-screens';

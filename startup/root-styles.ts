@@ -1,6 +1,6 @@
 import { StyleSheet } from 'react-native';
 
-import type { Palette } from '../core/theme';
+import type { Palette } from '../ui/theme';
 
 // The boot screens draw from the light palette (no theme is loaded yet); the shell will
 // build the same sheet from the current theme and the top safe-area inset.

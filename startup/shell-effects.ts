@@ -11,7 +11,7 @@ import {
 } from '../accounts/workspace-preparation';
 import { setAccountDeletedHandler } from '../api';
 import type { AuthContextValue } from '../auth/auth-provider';
-import { t } from '../core/i18n';
+import { t } from '../ui/i18n';
 import { logger } from '../core/logger';
 import { isOnboardingComplete } from '../core/onboarding-flag';
 import { getWorkspaceBinding } from '../data/workspace-binding';

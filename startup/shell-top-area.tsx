@@ -4,8 +4,8 @@ import { AccountHeader } from '../accounts/account-header';
 import { GuestMergeNotice } from '../accounts/guest-merge-notice-bar';
 import { SessionBanner } from '../accounts/session-banner';
 import type { WorkspacePreparationNotice } from '../accounts/workspace-preparation';
-import { t } from '../core/i18n';
-import { useTheme } from '../core/theme';
+import { t } from '../ui/i18n';
+import { useTheme } from '../ui/theme';
 import { HouseholdStatusBanner } from '../household/household-status-banner';
 
 const TAB_ROOTS = new Set(['shopping-lists', 'receipts', 'reports', 'settings']);

@@ -1,8 +1,8 @@
 import { Tabs } from 'expo-router';
 
-import { t } from '../core/i18n';
-import { IconSymbol, type IconSymbolName } from '../core/icons';
-import { useTheme } from '../core/theme';
+import { t } from '../ui/i18n';
+import { IconSymbol, type IconSymbolName } from '../ui/icons';
+import { useTheme } from '../ui/theme';
 import { haptics, readableOr } from '../platform';
 
 const TAB_ICON_SIZE = 28;

@@ -2,9 +2,9 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import type { TransitionRuntimeState } from '../accounts/transition-runtime';
 import { retryAppReload } from '../accounts/transition-runtime';
-import { IconSymbol } from '../core/icons';
-import { t } from '../core/i18n';
-import { useTheme } from '../core/theme';
+import { IconSymbol } from '../ui/icons';
+import { t } from '../ui/i18n';
+import { useTheme } from '../ui/theme';
 import { RetryButton } from './boot-screens';
 import { createStyles } from './root-styles';
 

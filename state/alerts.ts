@@ -3,7 +3,7 @@
 
 import { useSyncExternalStore } from 'react';
 
-import { t } from '../core/i18n';
+import { t } from '../ui/i18n';
 import { logger } from '../core/logger';
 import { dialogs } from '../platform';
 

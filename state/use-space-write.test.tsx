@@ -18,7 +18,7 @@ function load(platform: NodePlatform) {
     database: require('../data/database') as typeof import('../data/database'),
     leases: require('../data/identity-leases') as typeof import('../data/identity-leases'),
     errors: require('../data/write-errors') as typeof import('../data/write-errors'),
-    i18n: require('../core/i18n') as typeof import('../core/i18n'),
+    i18n: require('../ui/i18n') as typeof import('../ui/i18n'),
     sync: require('../sync') as typeof import('../sync'),
   };
 }

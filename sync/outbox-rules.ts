@@ -1,4 +1,4 @@
-import { isAccountLayoutAvailable } from '../accounts/workspace-layout';
+import { isAccountLayoutAvailable } from '../data/workspace-layout';
 import { PUSHED_TABLE_NAMES, type PushedTableName } from '../data/schema';
 import {
   ACTIVE_SPACE_ID_SETTING_KEY,

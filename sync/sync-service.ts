@@ -1,6 +1,6 @@
 import { ApiError } from '../api';
 import { logger } from '../core/logger';
-import { singleFlight } from '../core/single-flight';
+import { singleFlight } from '../platform/shared/single-flight';
 import { getDatabase } from '../data/database';
 import {
   cancelPendingLocalSpaceCleanup,

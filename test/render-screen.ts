@@ -191,15 +191,15 @@ function loadScreenModules(platform: NodePlatform) {
   return {
     ...loadComponentRuntimeInPlace(platform),
     platform,
-    theme: require('../core/theme') as typeof import('../core/theme'),
-    preferences: require('../core/preferences') as typeof import('../core/preferences'),
+    theme: require('../ui/theme') as typeof import('../ui/theme'),
+    preferences: require('../ui/preferences') as typeof import('../ui/preferences'),
     auth: require('../auth/auth-provider') as typeof import('../auth/auth-provider'),
     provider: require('../household/active-space-provider') as typeof import('../household/active-space-provider'),
     binding: require('../data/workspace-binding') as typeof import('../data/workspace-binding'),
     database: require('../data/database') as typeof import('../data/database'),
     settings: require('../data/app-settings') as typeof import('../data/app-settings'),
     spaces: require('../data/spaces') as typeof import('../data/spaces'),
-    i18n: require('../core/i18n') as typeof import('../core/i18n'),
+    i18n: require('../ui/i18n') as typeof import('../ui/i18n'),
     sync: require('../sync') as typeof import('../sync'),
   };
 }

@@ -1,5 +1,5 @@
 import { logger } from '../core/logger';
-import { singleFlight } from '../core/single-flight';
+import { singleFlight } from '../platform/shared/single-flight';
 import { deleteCheckedTarget } from '../data/checked-delete';
 import { getPlatform } from '../platform';
 import { VoiceModelDownloadError, VoiceModelError, VoiceModelMissingError } from './errors';

@@ -36,7 +36,7 @@ async function load(
   } = {},
 ): Promise<Runtime> {
   let runtime: Runtime | null = null;
-  let i18n: typeof import('../core/i18n') | null = null;
+  let i18n: typeof import('../ui/i18n') | null = null;
   let modelFile = '';
   jest.isolateModules(() => {
     const { createFakeSpeechEngine } =
@@ -54,7 +54,7 @@ async function load(
       ...(options.microphone ? { microphone: options.microphone } : {}),
     };
     (require('../platform') as typeof import('../platform')).installPlatform(installed);
-    i18n = require('../core/i18n');
+    i18n = require('../ui/i18n');
     const logger = (require('../core/logger') as typeof import('../core/logger')).logger;
     jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
     const module = require('./voice-entry-controller') as Controller;

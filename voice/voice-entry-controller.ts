@@ -1,5 +1,5 @@
 import { getDatabase } from '../data/database';
-import { getCurrentLanguage, t } from '../core/i18n';
+import { getCurrentLanguage, t } from '../ui/i18n';
 import { logger } from '../core/logger';
 import { dialogs, getPlatform, links, type DialogOptions } from '../platform';
 import { asCaptureError, startVoiceCapture, type VoiceCaptureSession } from './capture-session';

@@ -102,12 +102,12 @@ function load(base: NodePlatform, options: LoadOptions = {}) {
     React: require('react') as typeof import('react'),
     rn: require('react-native') as typeof import('react-native'),
     rtl: require('@testing-library/react-native/pure') as typeof import('@testing-library/react-native'),
-    theme: require('../core/theme') as typeof import('../core/theme'),
+    theme: require('../ui/theme') as typeof import('../ui/theme'),
     voice: require('.') as typeof import('.'),
     store: require('./model-store') as typeof import('./model-store'),
     binding: require('../data/workspace-binding') as typeof import('../data/workspace-binding'),
     database: require('../data/database') as typeof import('../data/database'),
-    i18n: require('../core/i18n') as typeof import('../core/i18n'),
+    i18n: require('../ui/i18n') as typeof import('../ui/i18n'),
   };
 }
 type Runtime = ReturnType<typeof load>;

@@ -1,8 +1,8 @@
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { t } from '../core/i18n';
-import { IconSymbol } from '../core/icons';
-import { useTheme, type Palette } from '../core/theme';
+import { t } from '../ui/i18n';
+import { IconSymbol } from '../ui/icons';
+import { useTheme, type Palette } from '../ui/theme';
 import { readableTextOn } from '../platform';
 import type { VoiceCandidate, VoiceCandidateField } from './voice-entry-controller';
 

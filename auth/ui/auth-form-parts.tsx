@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { KeyboardAvoidingView, StyleSheet, Text, View } from 'react-native';
 
-import { t } from '../../core/i18n';
+import { t } from '../../ui/i18n';
 import { Button, Content, Field, fontSize, Header, Screen, spacing, TextLink, useKitTheme } from '../../ui/kit';
 import type { FieldProps } from '../../ui/kit';
 import type { useAuthForm } from './use-auth-form';

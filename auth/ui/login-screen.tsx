@@ -9,8 +9,8 @@ import {
   AuthSwitchLine,
 } from './auth-form-parts';
 import { useAuthForm } from './use-auth-form';
-import { t } from '../../core/i18n';
-import { useLanguage } from '../../core/preferences';
+import { t } from '../../ui/i18n';
+import { useLanguage } from '../../ui/preferences';
 
 export function LoginScreen() {
   useLanguage();

@@ -1,9 +1,9 @@
 import { useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { a11y } from '../../core/a11y';
-import { t } from '../../core/i18n';
-import type { Palette } from '../../core/theme';
+import { a11y } from '../../ui/a11y';
+import { t } from '../../ui/i18n';
+import type { Palette } from '../../ui/theme';
 import { readableOr } from '../../platform';
 import { fontSize, fontWeight, radius, spacing, TOUCH_TARGET_PX, useKitTheme } from '../../ui/kit';
 import type { BaseUnit } from '..';

@@ -27,8 +27,7 @@ function load() {
     ...loadManageScreenModules(),
     screen: require('./manage-products-screen') as typeof import('./manage-products-screen'),
     review: require('./product-duplicate-review') as typeof import('./product-duplicate-review'),
-    handOff:
-      require('../../receipts/pending-created-product') as typeof import('../../receipts/pending-created-product'),
+    handOff: require('../pending-created-product') as typeof import('../pending-created-product'),
   };
 }
 type View = ScreenView;

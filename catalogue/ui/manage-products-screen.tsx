@@ -3,10 +3,10 @@ import { useMemo } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
 import { useAuth } from '../../auth/auth-provider';
-import { a11y } from '../../core/a11y';
-import { t } from '../../core/i18n';
-import { useLanguage } from '../../core/preferences';
-import type { Palette } from '../../core/theme';
+import { a11y } from '../../ui/a11y';
+import { t } from '../../ui/i18n';
+import { useLanguage } from '../../ui/preferences';
+import type { Palette } from '../../ui/theme';
 import { useActiveSpace } from '../../household/active-space-provider';
 import {
   Field,

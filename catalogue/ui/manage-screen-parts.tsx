@@ -1,7 +1,7 @@
 import { useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { t } from '../../core/i18n';
+import { t } from '../../ui/i18n';
 import { Button, Field, fontSize, LoadingState, Row, Sheet, spacing, useKitTheme } from '../../ui/kit';
 
 // The frame the shops and products screens share, drawn from the kit: the search row, the rows,

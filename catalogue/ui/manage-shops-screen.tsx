@@ -3,8 +3,8 @@ import { useMemo } from 'react';
 import { FlatList, StyleSheet, Text, type ListRenderItem } from 'react-native';
 
 import { useAuth } from '../../auth/auth-provider';
-import { t } from '../../core/i18n';
-import { useLanguage } from '../../core/preferences';
+import { t } from '../../ui/i18n';
+import { useLanguage } from '../../ui/preferences';
 import { useActiveSpace } from '../../household/active-space-provider';
 import {
   Field,

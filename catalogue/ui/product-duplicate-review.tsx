@@ -2,10 +2,10 @@ import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { a11y } from '../../core/a11y';
-import { t } from '../../core/i18n';
-import { IconSymbol } from '../../core/icons';
-import { useTheme, type Palette } from '../../core/theme';
+import { a11y } from '../../ui/a11y';
+import { t } from '../../ui/i18n';
+import { IconSymbol } from '../../ui/icons';
+import { useTheme, type Palette } from '../../ui/theme';
 import { getDatabase, isClosedWorkspaceFailure } from '../../data/database';
 import { readableOr, readableTextOn } from '../../platform';
 import { alertError as alertStateError } from '../../state';

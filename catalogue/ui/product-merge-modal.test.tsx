@@ -1,9 +1,9 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
-import { initializeI18nForLanguage } from '../../core/i18n';
+import { initializeI18nForLanguage } from '../../ui/i18n';
 import { logger } from '../../core/logger';
-import { ThemeProvider } from '../../core/theme';
+import { ThemeProvider } from '../../ui/theme';
 import { BaseUnitPicker } from './base-unit-picker';
 import { ProductMergeModal, type MergeCandidate } from './product-merge-modal';
 

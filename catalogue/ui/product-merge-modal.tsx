@@ -1,10 +1,10 @@
 import { useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { a11y } from '../../core/a11y';
-import { t } from '../../core/i18n';
-import { IconSymbol } from '../../core/icons';
-import type { Palette } from '../../core/theme';
+import { a11y } from '../../ui/a11y';
+import { t } from '../../ui/i18n';
+import { IconSymbol } from '../../ui/icons';
+import type { Palette } from '../../ui/theme';
 import { readableOr } from '../../platform';
 import {
   DISABLED_OPACITY,

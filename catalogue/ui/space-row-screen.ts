@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 
-import { t } from '../../core/i18n';
+import { t } from '../../ui/i18n';
 import { getDatabase, isClosedWorkspaceFailure } from '../../data/database';
 import { TargetNotFoundError } from '../../data/write-errors';
 import type { SqliteExecutor } from '../../platform';

@@ -1,7 +1,6 @@
 import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 
-import { t } from '../../core/i18n';
-import { setPendingCreatedProduct } from '../../receipts/pending-created-product';
+import { t } from '../../ui/i18n';
 import {
   addProduct,
   checkProductForm,
@@ -10,6 +9,7 @@ import {
   PRODUCT_PAGE_SIZE,
   productSearchTerm,
   readProductPage,
+  setPendingCreatedProduct,
   updateProduct,
   type BaseUnit,
   type ProductFormFields,

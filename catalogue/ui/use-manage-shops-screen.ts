@@ -1,6 +1,6 @@
 import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 
-import { t } from '../../core/i18n';
+import { t } from '../../ui/i18n';
 import {
   addShop,
   deleteShop,

@@ -1,8 +1,8 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { a11y } from '../../core/a11y';
-import { t } from '../../core/i18n';
-import { IconSymbol } from '../../core/icons';
+import { a11y } from '../../ui/a11y';
+import { t } from '../../ui/i18n';
+import { IconSymbol } from '../../ui/icons';
 import { fontSize, fontWeight, spacing, TOUCH_TARGET_PX, useKitTheme } from '../../ui/kit';
 import { VoiceEntryPanel, type VoiceEntry } from '../../voice';
 import type { ItemSuggestion } from '../item-suggestions';

@@ -1,4 +1,4 @@
-import { t } from '../../core/i18n';
+import { t } from '../../ui/i18n';
 import { Field } from '../../ui/kit';
 import { ItemDialogSheet, QuantityUnitFields } from './item-dialog-sheet';
 import type { EditItemDialog as EditItemDialogState } from './use-list-detail-screen';

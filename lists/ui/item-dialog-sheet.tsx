@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { t } from '../../core/i18n';
+import { t } from '../../ui/i18n';
 import { Button, Field, Sheet, spacing } from '../../ui/kit';
 
 // The frame both item dialogs share: the sheet with Cancel beside the confirming button, and

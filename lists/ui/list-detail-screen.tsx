@@ -1,8 +1,8 @@
 import { memo } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
-import { t } from '../../core/i18n';
-import { useLanguage } from '../../core/preferences';
+import { t } from '../../ui/i18n';
+import { useLanguage } from '../../ui/preferences';
 import {
   Banner,
   Checkbox,

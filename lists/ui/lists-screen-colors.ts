@@ -1,4 +1,4 @@
-import type { Palette } from '../../core/theme';
+import type { Palette } from '../../ui/theme';
 import { readableOr, readableTextOn } from '../../platform';
 
 // The palette's primary green and secondary grey are too light for text on some fills (the

@@ -1,8 +1,8 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { t } from '../../core/i18n';
-import { useLanguage } from '../../core/preferences';
-import { useTheme } from '../../core/theme';
+import { t } from '../../ui/i18n';
+import { useLanguage } from '../../ui/preferences';
+import { useTheme } from '../../ui/theme';
 import {
   Button,
   FloatingButton,

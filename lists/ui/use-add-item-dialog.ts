@@ -5,7 +5,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Keyboard } from 'react-native';
 
-import { t } from '../../core/i18n';
+import { t } from '../../ui/i18n';
 import { logger } from '../../core/logger';
 import { getDatabase, isClosedWorkspaceFailure } from '../../data/database';
 import { getActiveSpaceId } from '../../data/spaces';

@@ -8,7 +8,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import { registerDirtyDraftProvider } from '../../accounts/draft-providers';
 import { useAuth } from '../../auth/auth-provider';
 import { SHARE_INSTALL_URL } from '../../core/config';
-import { t } from '../../core/i18n';
+import { t } from '../../ui/i18n';
 import { logger } from '../../core/logger';
 import { useActiveSpace } from '../../household/active-space-provider';
 import { shareText } from '../../platform';

@@ -4,7 +4,7 @@
 import { useRouter } from 'expo-router';
 import { useCallback, useRef, useState } from 'react';
 
-import { t } from '../../core/i18n';
+import { t } from '../../ui/i18n';
 import { getActiveSpaceId } from '../../data/spaces';
 import { useActiveSpace } from '../../household/active-space-provider';
 import {

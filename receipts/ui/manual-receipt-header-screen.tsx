@@ -1,4 +1,4 @@
-import { t } from '../../core/i18n';
+import { t } from '../../ui/i18n';
 import { Button } from '../../ui/kit';
 import { ReceiptDateSheet, ShopPickerSheet } from './receipt-header-dialogs';
 import { useLeaveGuard } from './use-leave-guard';

@@ -16,7 +16,8 @@ function load() {
   return {
     form: require('../../screens/receipts/add-manual/item-form') as typeof import('../../screens/receipts/add-manual/item-form'),
     draft: require('../manual-receipt-draft') as typeof import('../manual-receipt-draft'),
-    handOff: require('../pending-created-product') as typeof import('../pending-created-product'),
+    handOff:
+      require('../../catalogue/pending-created-product') as typeof import('../../catalogue/pending-created-product'),
   };
 }
 type Runtime = ScreenRuntime<ReturnType<typeof load>>;

@@ -1,4 +1,4 @@
-import { t } from '../../core/i18n';
+import { t } from '../../ui/i18n';
 import { ReceiptLineForm } from './receipt-line-form';
 import { useManualReceiptItemScreen } from './use-manual-receipt-item-screen';
 

@@ -1,10 +1,10 @@
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { a11y } from '../../core/a11y';
-import { t } from '../../core/i18n';
-import { IconSymbol } from '../../core/icons';
-import { useLanguage } from '../../core/preferences';
-import { useTheme } from '../../core/theme';
+import { a11y } from '../../ui/a11y';
+import { t } from '../../ui/i18n';
+import { IconSymbol } from '../../ui/icons';
+import { useLanguage } from '../../ui/preferences';
+import { useTheme } from '../../ui/theme';
 import {
   Button,
   DISABLED_OPACITY,

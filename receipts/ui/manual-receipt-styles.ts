@@ -1,6 +1,6 @@
 import { StyleSheet } from 'react-native';
 
-import type { Palette } from '../../core/theme';
+import type { Palette } from '../../ui/theme';
 
 export const ICON_SIZE = 24;
 export const TOUCH_TARGET = 44;

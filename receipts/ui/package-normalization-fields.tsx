@@ -2,9 +2,9 @@ import { useMemo } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { RecomputedNormalization } from '../../catalogue';
-import { a11y } from '../../core/a11y';
-import { t } from '../../core/i18n';
-import { useTheme, type Palette } from '../../core/theme';
+import { a11y } from '../../ui/a11y';
+import { t } from '../../ui/i18n';
+import { useTheme, type Palette } from '../../ui/theme';
 import { readableOr } from '../../platform';
 import { formatBaseQuantity, formatPreviewPrice, previewUnitPrice } from '../line-numbers';
 

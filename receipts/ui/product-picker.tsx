@@ -4,10 +4,10 @@
 import { useId, useMemo } from 'react';
 import { ActivityIndicator, FlatList, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { a11y } from '../../core/a11y';
-import { t } from '../../core/i18n';
-import { IconSymbol } from '../../core/icons';
-import { useTheme } from '../../core/theme';
+import { a11y } from '../../ui/a11y';
+import { t } from '../../ui/i18n';
+import { IconSymbol } from '../../ui/icons';
+import { useTheme } from '../../ui/theme';
 import { readableTextOn } from '../../platform';
 import { createManualReceiptStyles, ICON_SIZE, TOUCH_TARGET } from './manual-receipt-styles';
 import type { PickerProduct, ProductPickerState } from '../use-product-picker';

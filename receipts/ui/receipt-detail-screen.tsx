@@ -1,9 +1,9 @@
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { a11y } from '../../core/a11y';
-import { t } from '../../core/i18n';
-import { useLanguage } from '../../core/preferences';
-import { useTheme, type Palette } from '../../core/theme';
+import { a11y } from '../../ui/a11y';
+import { t } from '../../ui/i18n';
+import { useLanguage } from '../../ui/preferences';
+import { useTheme, type Palette } from '../../ui/theme';
 import { readableTextOn } from '../../platform';
 import {
   Button,

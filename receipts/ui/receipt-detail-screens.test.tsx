@@ -1,4 +1,4 @@
-import { formatCurrency } from '../../core/preferences/currency';
+import { formatCurrency } from '../../ui/preferences/currency';
 import { insertRow, membership, receipt, receiptItem, space, user, type Row } from '../../test/fixtures/old-databases';
 import { shop } from '../../test/fixtures/workspace-rows';
 import { screenRouter, screenHarness, type ScreenRuntime, type ScreenView } from '../../test/render-screen';

@@ -1,4 +1,4 @@
-import { t } from '../../core/i18n';
+import { t } from '../../ui/i18n';
 import { ReceiptDateSheet, ShopPickerSheet } from './receipt-header-dialogs';
 import { ReceiptHeaderForm } from './receipt-header-form';
 import { useReceiptHeaderEditScreen } from './use-receipt-header-edit-screen';

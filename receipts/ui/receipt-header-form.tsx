@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { t } from '../../core/i18n';
-import { useLanguage } from '../../core/preferences';
+import { t } from '../../ui/i18n';
+import { useLanguage } from '../../ui/preferences';
 import { Button, ChoiceField, Content, Field, Header, LoadingState, Screen, spacing } from '../../ui/kit';
 
 export interface ReceiptHeaderFormProps {

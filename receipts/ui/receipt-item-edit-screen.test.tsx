@@ -20,7 +20,8 @@ function load() {
     itemEdit: require('../receipt-item-edit') as typeof import('../receipt-item-edit'),
     detail: require('../receipt-detail') as typeof import('../receipt-detail'),
     writes: require('../receipt-writes') as typeof import('../receipt-writes'),
-    handOff: require('../pending-created-product') as typeof import('../pending-created-product'),
+    handOff:
+      require('../../catalogue/pending-created-product') as typeof import('../../catalogue/pending-created-product'),
     leases: require('../../data/identity-leases') as typeof import('../../data/identity-leases'),
     errors: require('../../data/write-errors') as typeof import('../../data/write-errors'),
   };

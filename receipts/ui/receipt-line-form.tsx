@@ -2,8 +2,8 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { RecomputedNormalization } from '../../catalogue';
-import { t } from '../../core/i18n';
-import { useLanguage } from '../../core/preferences';
+import { t } from '../../ui/i18n';
+import { useLanguage } from '../../ui/preferences';
 import { Button, ChoiceField, Content, Field, Header, IconButton, LoadingState, Screen, spacing } from '../../ui/kit';
 import { PackageNormalizationFields } from './package-normalization-fields';
 import { ProductPicker } from './product-picker';

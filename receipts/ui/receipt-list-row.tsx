@@ -1,10 +1,10 @@
 import { useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { t } from '../../core/i18n';
-import { IconSymbol } from '../../core/icons';
-import { useTheme } from '../../core/theme';
-import { SwipeRow, type SwipeRowAction } from '../../core/ui/swipe-row';
+import { t } from '../../ui/i18n';
+import { IconSymbol } from '../../ui/icons';
+import { useTheme } from '../../ui/theme';
+import { SwipeRow, type SwipeRowAction } from '../../ui/kit';
 import { fontSize, fontWeight, iconSize, radius, spacing } from '../../ui/kit';
 import { receiptRowTexts, type ReceiptRow } from '../receipts-list';
 

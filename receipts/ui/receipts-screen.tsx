@@ -1,10 +1,10 @@
 import type { ComponentType } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 
-import { t } from '../../core/i18n';
-import { IconSymbol } from '../../core/icons';
-import { useLanguage } from '../../core/preferences';
-import { useTheme } from '../../core/theme';
+import { t } from '../../ui/i18n';
+import { IconSymbol } from '../../ui/icons';
+import { useLanguage } from '../../ui/preferences';
+import { useTheme } from '../../ui/theme';
 import { useActiveSpace } from '../../household/active-space-provider';
 import {
   FLOATING_BUTTON_CLEARANCE_PX,

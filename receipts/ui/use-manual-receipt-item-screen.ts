@@ -6,7 +6,7 @@ import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
 import { useAuth } from '../../auth/auth-provider';
 import { isProductNameTooLong, recomputeNormalization } from '../../catalogue';
-import { t } from '../../core/i18n';
+import { t } from '../../ui/i18n';
 import { useActiveSpace } from '../../household/active-space-provider';
 import { alertError } from '../../state';
 import { LINE_AMOUNT_ALERT_KEYS, readOptionalAmount } from '../amount-text';

@@ -6,8 +6,8 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 
 import { registerDirtyDraftProvider } from '../../accounts/draft-providers';
 import { useAuth } from '../../auth/auth-provider';
-import { t } from '../../core/i18n';
-import { formatCurrency, useCurrency } from '../../core/preferences';
+import { t } from '../../ui/i18n';
+import { formatCurrency, useCurrency } from '../../ui/preferences';
 import { getDatabase } from '../../data/database';
 import { useActiveSpace } from '../../household/active-space-provider';
 import { alertCannotWrite } from '../../state';

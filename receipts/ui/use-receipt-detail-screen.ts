@@ -5,8 +5,8 @@
 import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 
-import { t } from '../../core/i18n';
-import { useCurrency } from '../../core/preferences';
+import { t } from '../../ui/i18n';
+import { useCurrency } from '../../ui/preferences';
 import { confirmDestructive, showAlert, useScreenLoad, useSpaceWrite, type ScreenLoadScope } from '../../state';
 import type { LoadStatus } from '../../ui/kit';
 import {

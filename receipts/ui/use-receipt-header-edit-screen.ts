@@ -7,7 +7,7 @@ import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import { useAuth } from '../../auth/auth-provider';
-import { t } from '../../core/i18n';
+import { t } from '../../ui/i18n';
 import { logger } from '../../core/logger';
 import { getDatabase, isClosedWorkspaceFailure } from '../../data/database';
 import { getActiveSpaceId } from '../../data/spaces';

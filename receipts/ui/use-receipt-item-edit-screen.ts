@@ -7,7 +7,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 
 import { useAuth } from '../../auth/auth-provider';
 import { ProductNameTooLongError, recomputeNormalization, type StoredNormalization } from '../../catalogue';
-import { t } from '../../core/i18n';
+import { t } from '../../ui/i18n';
 import { logger } from '../../core/logger';
 import { getDatabase, isClosedWorkspaceFailure } from '../../data/database';
 import { getActiveSpaceId } from '../../data/spaces';

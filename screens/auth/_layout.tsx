@@ -1,6 +1,6 @@
 import { Stack } from 'expo-router';
 
-import { useTheme } from '../../core/theme';
+import { useTheme } from '../../ui/theme';
 
 export default function AuthLayout() {
   const { theme } = useTheme();

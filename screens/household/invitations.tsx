@@ -1,4 +1,4 @@
-import { RoutePlaceholder } from '../../shell/route-placeholder';
+import { RoutePlaceholder } from '../../shell/ui/route-placeholder';
 
 export default function PendingInvitationsScreen() {
   return <RoutePlaceholder route="household/invitations" />;

@@ -1,6 +1,6 @@
 import { Stack } from 'expo-router';
 
-import { useTheme } from '../../core/theme';
+import { useTheme } from '../../ui/theme';
 
 // In the order the stack registers them; every screen draws its own header.
 const RECEIPTS_ROUTES = [

@@ -1,4 +1,4 @@
-import { PlaceholderStack } from '../../shell/placeholder-stack';
+import { PlaceholderStack } from '../../shell/ui/placeholder-stack';
 
 export default function SettingsLayout() {
   return <PlaceholderStack />;

@@ -1,7 +1,7 @@
 import { useRouter } from 'expo-router';
 
-import { t } from '../../core/i18n';
-import { useLanguage } from '../../core/preferences';
+import { t } from '../../ui/i18n';
+import { useLanguage } from '../../ui/preferences';
 import { Content, Header, MessageState, Screen } from '../../ui/kit';
 
 const START_ROUTE = '/shopping-lists';

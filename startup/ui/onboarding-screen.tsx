@@ -1,8 +1,8 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { a11y } from '../../core/a11y';
-import { t } from '../../core/i18n';
-import { useLanguage } from '../../core/preferences';
+import { a11y } from '../../ui/a11y';
+import { t } from '../../ui/i18n';
+import { useLanguage } from '../../ui/preferences';
 import { Button, Content, fontSize, fontWeight, Screen, spacing, useKitTheme } from '../../ui/kit';
 import { onboardingColors } from '../onboarding';
 import { useOnboardingScreen } from './use-onboarding-screen';

@@ -1,6 +1,6 @@
 import { useRouter } from 'expo-router';
 
-import { t } from '../../core/i18n';
+import { t } from '../../ui/i18n';
 import { useOnboardingFlow, type OnboardingTarget } from '../onboarding';
 
 /** The introduction's step, its texts and its way out; the view only draws them. */

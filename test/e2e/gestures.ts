@@ -9,7 +9,7 @@ const DRAG_STEPS = 12;
 export type SwipeRowRest = 'open' | 'closed';
 
 /**
- * Drags a swipe row (core/ui/swipe-row.tsx) sideways with the mouse by `dx` pixels (left
+ * Drags a swipe row (ui/kit/swipe-row.tsx) sideways with the mouse by `dx` pixels (left
  * is negative) from its middle, lets go, and waits until the row has settled: "open" with
  * its action button uncovered beside it, or "closed" flush with no action button left.
  * `row` is the row's outer element, the one holding the action and the sliding content.

@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { a11y } from '../../core/a11y';
-import { IconSymbol, type IconSymbolName } from '../../core/icons';
+import { a11y } from '../a11y';
+import { IconSymbol, type IconSymbolName } from '../icons';
 import { readableTextOn } from '../../platform';
 import { Button } from './button';
 import { useKitTheme } from './use-kit-theme';

@@ -1,8 +1,8 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { a11y } from '../../core/a11y';
+import { a11y } from '../a11y';
 import { useKitTheme, type KitColors } from './use-kit-theme';
-import type { Palette } from '../../core/theme';
+import type { Palette } from '../theme';
 import { DISABLED_OPACITY, fontSize, fontWeight, radius, spacing, TOUCH_TARGET_PX } from './tokens';
 
 /**

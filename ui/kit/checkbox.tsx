@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { a11y } from '../../core/a11y';
-import { IconSymbol } from '../../core/icons';
+import { a11y } from '../a11y';
+import { IconSymbol } from '../icons';
 import { useKitTheme } from './use-kit-theme';
 import { TOUCH_TARGET_PX } from './tokens';
 

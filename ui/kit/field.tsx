@@ -1,6 +1,6 @@
 import { StyleSheet, Text, TextInput, View, type StyleProp, type TextInputProps, type ViewStyle } from 'react-native';
 
-import { a11y } from '../../core/a11y';
+import { a11y } from '../a11y';
 import { readableOr } from '../../platform';
 import { useKitTheme } from './use-kit-theme';
 import { fontSize, fontWeight, radius, spacing, TOUCH_TARGET_PX } from './tokens';

@@ -1,5 +1,5 @@
-import type { IconSymbolName } from '../../core/icons';
-import { FloatingActionButton } from '../../core/ui/floating-action-button';
+import type { IconSymbolName } from '../icons';
+import { FloatingActionButton } from './floating-action-button';
 import { useKitTheme } from './use-kit-theme';
 
 export interface FloatingButtonProps {

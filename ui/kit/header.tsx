@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { a11y } from '../../core/a11y';
-import { t } from '../../core/i18n';
+import { a11y } from '../a11y';
+import { t } from '../i18n';
 import { IconButton } from './icon-button';
 import { useKitTheme } from './use-kit-theme';
 import { fontSize, fontWeight, iconSize, spacing } from './tokens';

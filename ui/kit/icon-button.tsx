@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet } from 'react-native';
 
-import { a11y } from '../../core/a11y';
-import { IconSymbol, type IconSymbolName } from '../../core/icons';
+import { a11y } from '../a11y';
+import { IconSymbol, type IconSymbolName } from '../icons';
 import { useKitTheme } from './use-kit-theme';
 import { DISABLED_OPACITY, iconSize, TOUCH_TARGET_PX } from './tokens';
 

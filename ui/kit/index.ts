@@ -20,3 +20,4 @@ export { ChoiceField, type ChoiceFieldProps } from './choice-field';
 export { Checkbox, type CheckboxProps } from './checkbox';
 export { TextLink, type TextLinkProps } from './text-link';
 export { Spinner, type SpinnerProps } from './spinner';
+export { SwipeRow, SWIPE_ACTION_WIDTH, type SwipeRowAction } from './swipe-row';

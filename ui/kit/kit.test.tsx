@@ -7,10 +7,10 @@ function load(platform: NodePlatform) {
   return {
     ...loadComponentRuntime(platform),
     kit: require('.') as typeof import('.'),
-    theme: require('../../core/theme') as typeof import('../../core/theme'),
+    theme: require('../theme') as typeof import('../theme'),
     binding: require('../../data/workspace-binding') as typeof import('../../data/workspace-binding'),
     database: require('../../data/database') as typeof import('../../data/database'),
-    i18n: require('../../core/i18n') as typeof import('../../core/i18n'),
+    i18n: require('../i18n') as typeof import('../i18n'),
     safeArea: require('react-native-safe-area-context') as typeof import('react-native-safe-area-context'),
   };
 }

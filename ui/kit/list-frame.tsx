@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import { FlatList, RefreshControl, StyleSheet } from 'react-native';
 
-import type { IconSymbolName } from '../../core/icons';
+import type { IconSymbolName } from '../icons';
 import { ErrorState, LoadingState, MessageState } from './screen-state';
 import { useKitTheme } from './use-kit-theme';
 import { FLOATING_BUTTON_CLEARANCE_PX, spacing } from './tokens';

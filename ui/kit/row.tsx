@@ -1,9 +1,9 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { a11y } from '../../core/a11y';
-import type { IconSymbolName } from '../../core/icons';
-import { SwipeRow, type SwipeRowAction } from '../../core/ui/swipe-row';
+import { a11y } from '../a11y';
+import type { IconSymbolName } from '../icons';
+import { SwipeRow, type SwipeRowAction } from './swipe-row';
 import { IconButton } from './icon-button';
 import { useKitTheme } from './use-kit-theme';
 import { radius, spacing, TOUCH_TARGET_PX } from './tokens';

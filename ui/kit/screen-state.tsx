@@ -1,9 +1,9 @@
 import type { ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import { a11y } from '../../core/a11y';
-import { t } from '../../core/i18n';
-import { IconSymbol, type IconSymbolName } from '../../core/icons';
+import { a11y } from '../a11y';
+import { t } from '../i18n';
+import { IconSymbol, type IconSymbolName } from '../icons';
 import { Button } from './button';
 import { useKitTheme } from './use-kit-theme';
 import { fontSize, fontWeight, iconSize, spacing } from './tokens';

@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
-import { t } from '../../core/i18n';
+import { t } from '../i18n';
 import { Button } from './button';
 import { Field } from './field';
 import { spacing } from './tokens';

@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import { KeyboardAvoidingView, Modal, StyleSheet, Text, View } from 'react-native';
 
-import { a11y } from '../../core/a11y';
-import { t } from '../../core/i18n';
+import { a11y } from '../a11y';
+import { t } from '../i18n';
 import { IconButton } from './icon-button';
 import { useKitTheme } from './use-kit-theme';
 import { BACKDROP_COLOR, fontSize, fontWeight, iconSize, radius, SHEET_MAX_WIDTH_PX, spacing } from './tokens';

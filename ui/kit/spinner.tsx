@@ -1,6 +1,6 @@
 import { ActivityIndicator } from 'react-native';
 
-import { a11y } from '../../core/a11y';
+import { a11y } from '../a11y';
 import { useKitTheme } from './use-kit-theme';
 
 export interface SpinnerProps {

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { a11y } from '../../core/a11y';
+import { a11y } from '../a11y';
 import { useKitTheme } from './use-kit-theme';
 import { DISABLED_OPACITY, fontSize, fontWeight, TOUCH_TARGET_PX } from './tokens';
 

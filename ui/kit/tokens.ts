@@ -1,5 +1,5 @@
 // The sizes every screen is drawn with. The palette's ten colours stay with the theme
-// (core/theme.tsx); these are the spacing, type, corners and the few fixed measures.
+// (ui/theme.tsx); these are the spacing, type, corners and the few fixed measures.
 
 /** The spacing scale: gaps, paddings and margins take one of these. */
 export const spacing = Object.freeze({ xs: 4, s: 8, m: 12, l: 16, xl: 24, xxl: 32 });

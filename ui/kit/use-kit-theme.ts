@@ -1,5 +1,5 @@
 import { readableOr, readableTextOn } from '../../platform';
-import { useTheme, type Palette } from '../../core/theme';
+import { useTheme, type Palette } from '../theme';
 
 /** The colours the kit derives from the palette, so every piece picks them the same way. */
 export interface KitColors {

@@ -6,7 +6,7 @@ import { findPickerShops } from '../receipts/receipt-header-fields';
 import { findPickerProducts } from '../receipts/use-product-picker';
 import { closeTestDatabases } from '../test/database';
 import { useTempDevice } from '../test/device';
-import { loadPreviousShoppingListItemNames, loadProductPickerOptions } from './item-suggestions';
+import { loadPreviousShoppingListItemNames, loadProductPickerOptions } from '../lists/item-suggestions';
 import { boundedSearchTerm, SEARCH_TERM_MAX_LENGTH } from './like-patterns';
 
 describe('a search term is cut before it is bound', () => {

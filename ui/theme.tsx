@@ -5,7 +5,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { getAppSettingStrict, setAppSetting } from '../data/app-settings';
 import { subscribeToAccountPreferenceChanges } from '../data/preference-mirror';
 import { THEME_SETTING_KEY } from '../data/setting-keys';
-import { logger } from './logger';
+import { logger } from '../core/logger';
 
 export interface Palette {
   background: string;

@@ -13,7 +13,7 @@ function load(platform: Platform) {
     settings: require('../../data/app-settings') as typeof import('../../data/app-settings'),
     mirror: require('../../data/preference-mirror') as typeof import('../../data/preference-mirror'),
     database: require('../../data/database') as typeof import('../../data/database'),
-    logger: (require('../logger') as typeof import('../logger')).logger,
+    logger: (require('../../core/logger') as typeof import('../../core/logger')).logger,
   }));
 }
 type Runtime = ReturnType<typeof load>;

@@ -1,4 +1,4 @@
-import { LANGUAGE_STORAGE_KEY } from '../locales';
+import { LANGUAGE_MIRROR_KEY as LANGUAGE_STORAGE_KEY } from '../data/setting-keys';
 import type { DeviceLocale, Platform } from '../platform';
 import { useTempDevice } from '../test/device';
 import { freshRuntime } from '../test/runtime';
@@ -8,7 +8,7 @@ type Runtime = {
   settings: typeof import('../data/app-settings');
   database: typeof import('../data/database');
   binding: typeof import('../data/workspace-binding');
-  logger: typeof import('./logger').logger;
+  logger: typeof import('../core/logger').logger;
 };
 
 const locale = (languageCode: string | null): DeviceLocale => ({
@@ -43,7 +43,7 @@ function load(platform: Platform): Runtime {
     settings: require('../data/app-settings'),
     database: require('../data/database'),
     binding: require('../data/workspace-binding'),
-    logger: require('./logger').logger,
+    logger: require('../core/logger').logger,
   }));
 }
 

@@ -1,8 +1,8 @@
 import { useLocalSearchParams, usePathname } from 'expo-router';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { a11y } from '../core/a11y';
-import { useTheme } from '../core/theme';
+import { a11y } from '../../ui/a11y';
+import { useTheme } from '../../ui/theme';
 
 export interface RoutePlaceholderProps {
   /** The route file's path under screens/, e.g. "receipts/detail/[id]". */

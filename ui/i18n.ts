@@ -2,22 +2,24 @@ import { createInstance, type i18n as TranslationEngine } from 'i18next';
 
 import { getAppSettingStrict, setAppSetting } from '../data/app-settings';
 import { updateAccountPreferenceMirror } from '../data/preference-mirror';
-import { LANGUAGE_SETTING_KEY } from '../data/setting-keys';
+import { LANGUAGE_MIRROR_KEY, LANGUAGE_SETTING_KEY } from '../data/setting-keys';
 import {
   isPluralForms,
   isSupportedLocale,
-  LANGUAGE_STORAGE_KEY,
   loadTranslationTable,
   withBracePlaceholders,
   type SupportedLocale,
 } from '../locales';
 import { getPlatform, keyValueStore } from '../platform';
-import { logger } from './logger';
+import { logger } from '../core/logger';
 
 // The one translation engine of the runtime. Tables are added only for languages made
 // current, so English serves as the fallback only once English itself has been current.
 
 export const FALLBACK_LANGUAGE: SupportedLocale = 'en';
+
+/** The device key of the bootstrap language mirror, readable before any workspace database is open. */
+export const LANGUAGE_STORAGE_KEY = LANGUAGE_MIRROR_KEY;
 const NAMESPACE = 'translation';
 
 export type TranslationParams = Readonly<Record<string, unknown>>;

@@ -4,7 +4,7 @@ import { getAppSettingStrict, setAppSetting } from '../../data/app-settings';
 import { subscribeToAccountPreferenceChanges } from '../../data/preference-mirror';
 import { KEEP_SCREEN_ON_SETTING_KEY } from '../../data/setting-keys';
 import { keepAwake, screenOrientation } from '../../platform';
-import { logger } from '../logger';
+import { logger } from '../../core/logger';
 
 export interface KeepScreenOnContextValue {
   keepScreenOn: boolean;

@@ -2,7 +2,7 @@ import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { a11y } from './a11y';
-import { logger } from './logger';
+import { logger } from '../core/logger';
 
 // The card shows when the app itself cannot draw, translations included: its texts are fixed English.
 const TITLE = 'Oops! Something went wrong';

@@ -3,7 +3,7 @@ import { createElement, useEffect } from 'react';
 import { Text } from 'react-native';
 
 import { ErrorBoundary } from './error-boundary';
-import { logger } from './logger';
+import { logger } from '../core/logger';
 
 describe('ErrorBoundary', () => {
   let consoleErrors: jest.SpyInstance;

@@ -1,4 +1,4 @@
-import { getWorkspaceBindingOrNull } from '../data/workspace-binding';
+import { getWorkspaceBindingOrNull } from './workspace-binding';
 
 /** True when per-account workspaces are in use: a workspace is bound and it has a directory. */
 export function isAccountLayoutAvailable(): boolean {

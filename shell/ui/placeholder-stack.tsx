@@ -1,6 +1,6 @@
 import { Stack } from 'expo-router';
 
-import { useTheme } from '../core/theme';
+import { useTheme } from '../../ui/theme';
 
 /** A headerless page stack on the theme background, until the stack's own layout is built. */
 export function PlaceholderStack() {

@@ -3,7 +3,7 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 import { getAppSettingStrict, setAppSetting } from '../../data/app-settings';
 import { subscribeToAccountPreferenceChanges } from '../../data/preference-mirror';
 import { CURRENCY_SETTING_KEY } from '../../data/setting-keys';
-import { logger } from '../logger';
+import { logger } from '../../core/logger';
 import {
   getDeviceCurrencyCode,
   SAFE_DEFAULT_CURRENCY,
