@@ -1,4 +1,4 @@
-import { ApiError } from '../api';
+import { ApiError, syncPush } from '../api';
 import { logger } from '../core/logger';
 import { singleFlight } from '../platform/shared/single-flight';
 import { getDatabase } from '../data/database';
@@ -16,19 +16,30 @@ import { getActiveSpaceId, getSpaceName } from '../data/spaces';
 import {
   getSyncDiff,
   getSyncMetadataSetting,
+  markSynced,
   parsePullCursorFlagMap,
   serializePullCursorFlagMap,
   setSyncMetadataSetting,
 } from '../data/sync-bookkeeping';
 import { runInExclusiveTransaction } from '../data/write-queue';
 import { appState, type SqliteConnection } from '../platform';
-import { isSyncExcludedAppSettingKey, OUTBOX_TABLES } from './outbox-rules';
+import {
+  APP_SETTINGS_PUSH_TABLE,
+  CATALOG_TABLES,
+  groupSyncOutboxRecords,
+  isSyncExcludedAppSettingKey,
+  OUTBOX_TABLES,
+  requiresAuthenticatedUserFilter,
+} from './outbox-rules';
+import { getPushEligibility, type PushEligibilityContext } from './push-eligibility';
 import {
   getPersistedRecordTooLargeVersionKeys,
   getRecordTooLargeVersionKey,
   getRejectedVersionKey,
   getUnnotifiedRecordTooLargeVersions,
   markRecordTooLargeVersionsNotified,
+  persistRecordTooLargeRejections,
+  RECORD_TOO_LARGE_REASON,
 } from './rejected-records';
 import { isSpaceSyncStatus, SpaceSyncStatusStore, type SpaceSyncStatusUpdate } from './space-sync-status-store';
 import { classifySyncError, StaleSyncCycleError, SyncCycleFence } from './sync-cycle-fence';
@@ -77,6 +88,55 @@ export const BACKOFF_MAX_MS = 300000;
 /** Pause of automatic syncs after a generic 403 answer. */
 export const GENERIC_FORBIDDEN_COOLDOWN_MS = 300000;
 
+/** Rows per push request. */
+export const PUSH_CHUNK_SIZE = 200;
+
+/** Consecutive slices of at most `size` elements, in order. */
+export function chunkArray<T>(list: readonly T[], size: number): T[][] {
+  if (!Number.isInteger(size) || size < 1) throw new RangeError('The chunk size must be a positive integer');
+  const chunks: T[][] = [];
+  for (let start = 0; start < list.length; start += size) chunks.push(list.slice(start, start + size));
+  return chunks;
+}
+
+/** The push answer's members for one table; ids that are not text are not read. */
+interface PushAnswerForTable {
+  synced: string[];
+  rejected: string[];
+  failed: string[];
+  reasons: Readonly<Record<string, unknown>>;
+  spaceStatus: unknown;
+}
+
+function readObject(value: unknown): Readonly<Record<string, unknown>> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+function readIdList(buckets: unknown, tableName: string): string[] {
+  const list = readObject(buckets)[tableName];
+  return Array.isArray(list) ? list.filter((id): id is string => typeof id === 'string') : [];
+}
+
+function readPushAnswer(answer: unknown, tableName: string): PushAnswerForTable {
+  const body = readObject(answer);
+  return {
+    synced: readIdList(body.synced_ids, tableName),
+    rejected: readIdList(body.rejected_ids, tableName),
+    failed: readIdList(body.failed_ids, tableName),
+    reasons: readObject(readObject(body.rejection_reasons)[tableName]),
+    spaceStatus: body.space_status,
+  };
+}
+
+/** The row as the server takes it: every stored column, no local photo path, and its version. */
+function toPushRecord(tableName: string, row: Readonly<Record<string, unknown>>): Record<string, unknown> {
+  const record: Record<string, unknown> = { ...row, client_updated_at: row.updated_at };
+  if (tableName === 'receipts') record.image_uri = null;
+  return record;
+}
+
+const PUSH_ANSWER_BUCKETS = ['synced_ids', 'failed_ids', 'rejected_ids'] as const;
+
 /** The backoff cap after n consecutive failures: doubling from 5 s, at most 5 min; 0 for none. */
 export function getBackoffDelayCap(consecutiveFailures: number): number {
   if (consecutiveFailures <= 0) return 0;
@@ -99,7 +159,7 @@ interface Subscription {
  * The one background sync service of the runtime. Its fields are the engine's state, shared
  * by the engine's phases; the rest of the app uses its methods only.
  *
- * Push, pull and the cycle driver are still to come: until then `sync` has no cycle to run
+ * Pull and the cycle driver are still to come: until then `sync` has no cycle to run
  * and answers "idle", and the automatic triggers only record that they were asked for.
  */
 export class SyncService {
@@ -439,6 +499,252 @@ export class SyncService {
       }
     }
     return counts;
+  }
+
+  // --- push -------------------------------------------------------------------------------
+
+  /** The push context of a group: a shared group's stored status (null when none). */
+  getPushEligibilityContext(scope: SyncScope): PushEligibilityContext {
+    if (scope.kind !== 'shared') return {};
+    return { sharedSpaceStatus: this.spaceSyncStatusStore.get(scope.spaceId) };
+  }
+
+  /** The table's push units that may go out now, quarantined versions left out unless asked for. */
+  async getEligibleOutboxGroups(
+    tableName: string,
+    activeScope: SyncScope,
+    identityId: string,
+    includeQuarantined = false,
+  ): Promise<OutboxGroup[]> {
+    const filtered = requiresAuthenticatedUserFilter(tableName);
+    let rows = await getSyncDiff(tableName, filtered ? identityId : undefined);
+    if (tableName === APP_SETTINGS_PUSH_TABLE) rows = rows.filter((row) => !isSyncExcludedAppSettingKey(row.key));
+    const localSpaces = await this.getLocalSpaceMetadata();
+    const statuses = this.spaceSyncStatusStore.snapshot();
+    const db = await getDatabase();
+    const groups = await groupSyncOutboxRecords({
+      activeScope,
+      localSpaces,
+      records: rows,
+      statuses,
+      tableName,
+      resolveParentSpaceId: async (parentTable, parentId) => {
+        // The parent table comes from the fixed child relations, never from a row.
+        const parent = await db.getFirstAsync<{ space_id: unknown }>(
+          `SELECT space_id FROM ${parentTable} WHERE id = ? LIMIT 1`,
+          [parentId],
+        );
+        return typeof parent?.space_id === 'string' ? parent.space_id : null;
+      },
+      onSkippedMissingSpaceId: (table) => {
+        if (!(CATALOG_TABLES as readonly string[]).includes(table)) return;
+        if (this.missingCatalogSpaceWarningsThisCycle.has(table)) return;
+        this.missingCatalogSpaceWarningsThisCycle.add(table);
+        logger.warn(`Skipping ${table} rows without a space_id; they stay dirty`);
+      },
+    });
+    const eligible: OutboxGroup[] = [];
+    for (const group of groups) {
+      const context = this.getPushEligibilityContext(group.scope);
+      if (!getPushEligibility(tableName, group.scope, context).eligible) continue;
+      const records = includeQuarantined
+        ? group.records
+        : group.records.filter((row) => {
+            const key = getRejectedVersionKey(tableName, row);
+            return key === null || !this.isRejectedVersionKey(key);
+          });
+      if (records.length > 0) eligible.push({ ...group, records });
+    }
+    return eligible;
+  }
+
+  /** True when a version the cycle could push now sits in quarantine. */
+  async hasMatchingQuarantinedChanges(scope: SyncScope, identityId: string): Promise<boolean> {
+    if (this.rejectedRecordVersions.size === 0 && this.persistedOversizedRecordVersions.size === 0) return false;
+    for (const table of OUTBOX_TABLES) {
+      const groups = await this.getEligibleOutboxGroups(table, scope, identityId, true);
+      for (const group of groups) {
+        for (const row of group.records) {
+          const key = getRejectedVersionKey(table, row);
+          if (key !== null && this.isRejectedVersionKey(key)) return true;
+        }
+      }
+    }
+    return false;
+  }
+
+  /**
+   * Sends the identity's dirty rows, table by table and space by space, in chunks. "stop"
+   * when the fence went stale; a failure other than a shared space's 403 fails the push.
+   */
+  async push(scope: SyncScope, identityId: string, fence: SyncCycleFence): Promise<'continue' | 'stop'> {
+    logger.info('Starting push phase');
+    let failure: unknown = null;
+    let result: 'continue' | 'stop' = 'continue';
+    try {
+      result = await this.runPush(scope, identityId, fence);
+    } catch (error) {
+      failure = error;
+    }
+    try {
+      await this.notifyPendingOversizedRecords(fence);
+    } catch (error) {
+      logger.error('Failed to deliver pending oversized-record sync notices', error);
+    }
+    if (failure !== null) throw failure;
+    return result;
+  }
+
+  private async runPush(scope: SyncScope, identityId: string, fence: SyncCycleFence): Promise<'continue' | 'stop'> {
+    await this.retryPendingRecordTooLargeRejections(fence);
+    const counter = { rejected: 0 };
+    for (const table of OUTBOX_TABLES) {
+      const groups = await this.getEligibleOutboxGroups(table, scope, identityId);
+      if (groups.length === 0) {
+        logger.info(`Nothing to push for ${table}`);
+        continue;
+      }
+      for (const group of groups) {
+        if ((await this.pushGroup(table, group, fence, counter)) === 'stop') return 'stop';
+      }
+    }
+    if (counter.rejected > 0) {
+      logger.warn(`Server rejected ${counter.rejected} pushed records; the local edits remain dirty for review`);
+    }
+    logger.info('Push phase completed');
+    return 'continue';
+  }
+
+  /** Stores the too-large versions an earlier push could not store. */
+  private async retryPendingRecordTooLargeRejections(fence: SyncCycleFence): Promise<void> {
+    const pending = this.pendingRecordTooLargeRejections;
+    if (pending.length === 0) return;
+    try {
+      await persistRecordTooLargeRejections(pending, fence.assertCurrent);
+      fence.assertCurrent();
+      for (const version of pending) {
+        const key = getRecordTooLargeVersionKey(version);
+        this.rejectedRecordVersions.delete(key);
+        this.persistedOversizedRecordVersions.add(key);
+      }
+      this.pendingRecordTooLargeRejections = this.pendingRecordTooLargeRejections.filter(
+        (version) => !pending.includes(version),
+      );
+    } catch (error) {
+      if (error instanceof StaleSyncCycleError) throw error;
+      logger.error('Failed to persist oversized-record sync rejections; they will be retried', error);
+    }
+  }
+
+  private async pushGroup(
+    table: string,
+    group: OutboxGroup,
+    fence: SyncCycleFence,
+    counter: { rejected: number },
+  ): Promise<'continue' | 'stop'> {
+    const { authorizationDomain } = group;
+    if (
+      authorizationDomain.startsWith(SHARED_SPACE_DOMAIN_PREFIX) &&
+      this.forbiddenSharedSpaceIdsThisCycle.has(authorizationDomain.slice(SHARED_SPACE_DOMAIN_PREFIX.length))
+    ) {
+      return 'continue';
+    }
+    try {
+      const { spaceId } = getPushEligibility(table, group.scope, this.getPushEligibilityContext(group.scope));
+      const captured = new Map<string, number>();
+      for (const row of group.records) {
+        if (typeof row.id === 'string' && typeof row.updated_at === 'number') captured.set(row.id, row.updated_at);
+      }
+      const chunks = chunkArray(group.records, PUSH_CHUNK_SIZE);
+      logger.info(
+        `Pushing ${group.records.length} ${table} rows${spaceId === undefined ? '' : ` of space ${spaceId}`}`,
+      );
+      for (const [index, chunk] of chunks.entries()) {
+        if (!fence.isCurrent()) return 'stop';
+        const answer = await syncPush({
+          entities: { [table]: chunk.map((row) => toPushRecord(table, row)) },
+          ...(spaceId === undefined ? {} : { space_id: spaceId }),
+          chunk_index: index,
+          total_chunks: chunks.length,
+        });
+        if (!fence.isCurrent()) return 'stop';
+        const read = readPushAnswer(answer, table);
+        await this.applyLegacyPushSpaceStatus(group.scope, read.spaceStatus, fence);
+        await this.applyPushAnswer(table, chunk, captured, read, fence, { index, count: chunks.length }, counter);
+        if (read.spaceStatus === 'read_only') {
+          logger.info(`Stopping pushes for shared space ${spaceId ?? ''}: the server made it read-only`);
+          break;
+        }
+      }
+      return 'continue';
+    } catch (error) {
+      logger.error(`Push of ${table} failed`, error);
+      if (await this.handleSpaceForbidden(error, group, fence)) return 'continue';
+      await this.handleUnauthorized(error, fence);
+      throw error;
+    }
+  }
+
+  private async applyPushAnswer(
+    table: string,
+    chunk: readonly Record<string, unknown>[],
+    captured: ReadonlyMap<string, number>,
+    answer: PushAnswerForTable,
+    fence: SyncCycleFence,
+    position: { index: number; count: number },
+    counter: { rejected: number },
+  ): Promise<void> {
+    const rejected = new Set(answer.rejected);
+    const failed = new Set(answer.failed);
+    for (const id of new Set(answer.synced)) {
+      if (!rejected.has(id) && !failed.has(id)) continue;
+      const buckets = PUSH_ANSWER_BUCKETS.filter(
+        (bucket) => bucket === 'synced_ids' || (bucket === 'failed_ids' ? failed : rejected).has(id),
+      );
+      logger.warn(`Push answer lists ${table}.${id} in ${buckets.join(', ')}; it stays dirty`);
+    }
+    const toMark = answer.synced.filter((id) => !rejected.has(id) && !failed.has(id));
+    if (toMark.length > 0) {
+      await markSynced(table, toMark, captured, fence.assertCurrent);
+      logger.info(`Marked ${toMark.length} ${table} rows synced (chunk ${position.index + 1} of ${position.count})`);
+    }
+
+    counter.rejected += answer.rejected.length;
+    if (answer.rejected.length > 0) {
+      this.pushRejectionsThisCycle = true;
+      const tooLarge: RecordTooLargeVersion[] = [];
+      for (const row of chunk) {
+        if (typeof row.id !== 'string' || !rejected.has(row.id)) continue;
+        const reason = answer.reasons[row.id];
+        if (reason === RECORD_TOO_LARGE_REASON && typeof row.updated_at === 'number') {
+          tooLarge.push({ tableName: table, recordId: row.id, updatedAt: row.updated_at });
+          logger.warn(`Server refused ${table}.${row.id}: ${RECORD_TOO_LARGE_REASON}`);
+          continue;
+        }
+        const key = getRejectedVersionKey(table, row);
+        if (key !== null) this.rejectedRecordVersions.add(key);
+      }
+      try {
+        await persistRecordTooLargeRejections(tooLarge, fence.assertCurrent);
+        fence.assertCurrent();
+        for (const version of tooLarge) this.persistedOversizedRecordVersions.add(getRecordTooLargeVersionKey(version));
+      } catch (error) {
+        if (error instanceof StaleSyncCycleError) throw error;
+        for (const version of tooLarge) {
+          const key = getRecordTooLargeVersionKey(version);
+          this.rejectedRecordVersions.add(key);
+          if (!this.pendingRecordTooLargeRejections.some((entry) => getRecordTooLargeVersionKey(entry) === key)) {
+            this.pendingRecordTooLargeRejections.push(version);
+          }
+        }
+        logger.error('Failed to persist oversized-record sync rejections; they will be retried', error);
+      }
+    }
+
+    if (answer.failed.length > 0) {
+      this.pushFailuresThisCycle = true;
+      logger.error(`Server failed to store ${answer.failed.length} ${table} rows: ${JSON.stringify(answer.failed)}`);
+    }
   }
 
   // --- spaces -----------------------------------------------------------------------------

@@ -33,7 +33,11 @@ export type Fault =
   /** Cuts the connection without an answer. */
   | { kind: 'drop'; delayMs?: number }
   /** Waits, then handles the request normally. */
-  | { kind: 'delay'; ms: number };
+  | { kind: 'delay'; ms: number }
+  /** Handles the request, then cuts the connection: the change is made, its answer lost. */
+  | { kind: 'lose-answer' }
+  /** Handles the request twice, as a resend would arrive; the client gets the second answer. */
+  | { kind: 'duplicate' };
 
 export interface FaultRule {
   /** The 0-based index of the request, counted from the server's start. */

@@ -25,8 +25,8 @@ export function setApiBaseUrl(url: string): string {
 
 /**
  * Starts a test backend on a free port of 127.0.0.1 before the file's tests, points the
- * app at it and sends through the node:http client; stops it afterwards. Faults and the
- * request log are cleared before every test.
+ * app at it and sends through the node:http client; stops it afterwards. Faults, the
+ * request log and the switches of each family are reset before every test.
  */
 export function useTestBackend(options: Omit<TestBackendOptions, 'port'> = {}): { readonly current: TestBackend } {
   let backend: TestBackend | null = null;
@@ -40,6 +40,7 @@ export function useTestBackend(options: Omit<TestBackendOptions, 'port'> = {}): 
     backend?.control.requests.clear();
     backend?.control.clock.useRealTime();
     backend?.control.auth.setPasswordChangeAnswer('rotate');
+    backend?.control.sync.reset();
     if (backend) setApiBaseUrl(backend.url);
   });
   afterAll(async () => {

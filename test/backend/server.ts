@@ -8,12 +8,13 @@ import type { BackendContext } from './context';
 import { BackendClock, FaultScript, RequestLog, type Fault, type RequestLogEntry } from './control';
 import { HttpError, parseJsonBody, readBody, sendError, sendJson, sendRaw } from './http-io';
 import { resetPageRoutes } from './pages';
+import { createSyncFamily, SYNC_SCHEMA, type SyncControl } from './sync';
 import { Router, type AuthenticatedUser, type HttpMethod } from './router';
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from './secrets';
 
 // The local test backend: a real HTTP server speaking the app's backend API, its state in
 // SQLite (a file, or memory for tests). Endpoint families plug in a schema and routes;
-// sync, family spaces and scans join the list below the same way authentication does.
+// family spaces and scans join the list below the same way authentication and sync do.
 
 export const DEFAULT_BACKEND_HOST = '127.0.0.1';
 export const DEFAULT_BACKEND_PORT = 8787;
@@ -39,6 +40,7 @@ export interface BackendControl {
   faults: FaultScript;
   requests: RequestLog;
   auth: AuthControl;
+  sync: SyncControl;
   /** The backend's own database, for assertions on what it stores. */
   database: Database.Database;
 }
@@ -73,9 +75,12 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
   const context: BackendContext = { db, clock, scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST };
 
   db.exec(AUTH_SCHEMA);
+  db.exec(SYNC_SCHEMA);
   const auth = createAuthFamily(context);
+  const sync = createSyncFamily(context);
   const router = new Router();
   router.add(auth.routes);
+  router.add(sync.routes);
   router.add(resetPageRoutes);
 
   const faults = new FaultScript();
@@ -105,6 +110,10 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
         return;
       case 'delay':
         await wait(fault.ms);
+        return;
+      case 'lose-answer':
+      case 'duplicate':
+        // Applied around the handling itself, in handle().
         return;
     }
   }
@@ -162,17 +171,28 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
       requests.setBody(entry, body.bytes);
 
       const fault = faults.take(entry.index, method, url, path);
+      const handled = fault?.kind === 'delay' || fault?.kind === 'lose-answer' || fault?.kind === 'duplicate';
       if (fault) {
         await applyFault(fault, request, response, entry);
-        if (fault.kind !== 'delay') return;
+        if (!handled) return;
       }
 
       try {
         if (body.tooLarge) throw new HttpError(413, 'payload_too_large', 'The body is larger than 1 MiB');
+        // The first copy's answer never reaches the client, whatever it was.
+        if (fault?.kind === 'duplicate') await route(method, path, query, request, body.bytes).catch(() => undefined);
         const answer = await route(method, path, query, request, body.bytes);
+        if (fault?.kind === 'lose-answer') {
+          request.socket.destroy();
+          return;
+        }
         if (answer.page !== undefined) sendRaw(response, answer.status, answer.page, 'text/html; charset=utf-8');
         else sendJson(response, answer.status, answer.body);
       } catch (error) {
+        if (fault?.kind === 'lose-answer') {
+          request.socket.destroy();
+          return;
+        }
         if (!(error instanceof HttpError) && !closing.signal.aborted)
           console.error('[test backend] handler failed', error);
         sendError(
@@ -224,7 +244,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
   return {
     url: `http://${host}:${port}`,
     port,
-    control: { clock, faults, requests, auth: auth.control, database: db },
+    control: { clock, faults, requests, auth: auth.control, sync: sync.control, database: db },
     close() {
       closed ??= (async () => {
         const stopped = new Promise<void>((resolve) => server.close(() => resolve()));

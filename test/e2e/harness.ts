@@ -255,6 +255,7 @@ const BACKEND_WIDE_CHANGES = {
   clock: new Set(['set', 'advance', 'useRealTime']),
   requests: new Set(['clear']),
   auth: new Set(['setPasswordChangeAnswer']),
+  sync: new Set(['setNotActiveAnswer', 'setRecordSizeLimit', 'reset']),
 } as const;
 
 /** The control API for a journey that runs beside others: changes every journey would feel are refused. */
@@ -280,6 +281,7 @@ function parallelControl(control: BackendControl, journeyName: string): BackendC
     clock: guard('clock', control.clock),
     requests: guard('requests', control.requests),
     auth: guard('auth', control.auth),
+    sync: guard('sync', control.sync),
   };
 }
 
@@ -288,6 +290,7 @@ export function resetBackend(control: BackendControl): void {
   control.faults.clear();
   control.clock.useRealTime();
   control.auth.setPasswordChangeAnswer('rotate');
+  control.sync.reset();
 }
 
 /** Removes a journey's screenshots of an earlier run, so the folder shows only this one. */
