@@ -1,5 +1,7 @@
 import type { Platform, SqliteConnection } from '../platform';
+import { closeAppRuntimes, loadAppRuntime } from '../test/app-runtime';
 import { useTestBackend } from '../test/backend/harness';
+import { runCrashMatrix } from '../test/crash';
 import { useTempDevice, type TempDevice } from '../test/device';
 import { freshRuntime } from '../test/runtime';
 import type { SyncScope } from './sync-types';
@@ -22,8 +24,11 @@ type Runtime = {
   endpoints: typeof import('../api/sync-endpoints');
 };
 
-function load(platform: Platform): Runtime {
-  return freshRuntime(platform, () => {
+function load(
+  platform: Platform,
+  loader: (platform: Platform, load: () => Runtime) => Runtime = freshRuntime,
+): Runtime {
+  return loader(platform, () => {
     const config = require('../core/config') as { API_CONFIG: { baseUrl: string } };
     config.API_CONFIG.baseUrl = backend.current.url;
     return {
@@ -68,9 +73,9 @@ interface Session {
 async function signIn(
   device: TempDevice,
   account: { userId: string; token: string; spaceId: string },
-  options: { singleDatabase?: boolean } = {},
+  options: { singleDatabase?: boolean; loader?: typeof loadAppRuntime<Runtime> } = {},
 ): Promise<Session> {
-  const runtime = load(device.platform);
+  const runtime = load(device.platform, options.loader);
   if (!options.singleDatabase) {
     runtime.binding.bindWorkspace({
       accountKey: account.userId,
@@ -517,4 +522,50 @@ describe('push: lost and duplicated answers', () => {
     expect(recordEvents()).toBe(events + 3);
     expect(await dirtyIds(session, 'receipts')).toEqual([]);
   });
+});
+
+describe('push: crashes', () => {
+  afterEach(closeAppRuntimes);
+
+  test('a push cut short at any side effect is finished by the next boot, with the server holding one version of each row', async () => {
+    let account: Awaited<ReturnType<typeof register>>;
+    let session: Session;
+    const matrix = await runCrashMatrix({
+      setup: async (device) => {
+        account = await register(uniqueSpace('own'));
+        session = await signIn(device, account, { loader: loadAppRuntime });
+        await seedReceipts(session, 3);
+        await session.db.runAsync('UPDATE receipts SET shop_name = ? WHERE id = ?', [
+          'x'.repeat(70 * 1024),
+          session.id('r0002'),
+        ]);
+      },
+      operation: () => push(session),
+      nextBoot: async (device) => {
+        const next = await signIn(device, account, { loader: loadAppRuntime });
+        await next.runtime.sync.syncService.loadPersistedRecordTooLargeVersions();
+        await push(next);
+        const strip = (id: string) => id.replace(next.id(''), '');
+        return {
+          dirty: await dirtyIds(next, 'receipts'),
+          refused: (
+            await next.db.getAllAsync<{ record_id: string }>('SELECT record_id FROM sync_rejected_records')
+          ).map((row) => strip(row.record_id)),
+          held: heldRows(next, 'receipts').map((record) => [strip(record.id), record.clientUpdatedAt - NOW]),
+        };
+      },
+      teardown: closeAppRuntimes,
+    });
+    expect(matrix.baseline).toEqual({
+      dirty: ['r0002'],
+      refused: ['r0002'],
+      held: [
+        ['r0000', 1],
+        ['r0001', 2],
+      ],
+    });
+    expect(matrix.runs.length).toBeGreaterThanOrEqual(2);
+    for (const run of matrix.runs)
+      expect({ at: run.label, ...run.outcome }).toEqual({ at: run.label, ...matrix.baseline });
+  }, 120_000);
 });
