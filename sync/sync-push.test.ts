@@ -319,6 +319,24 @@ describe('push: answers', () => {
     await push(session);
     expect(await dirtyIds(session, 'receipts')).toEqual([]);
   });
+  test('the quarantine test counts only refused versions that the cycle could push now', async () => {
+    const has = () => service().hasMatchingQuarantinedChanges(session.scope, session.userId);
+    await session.db.runAsync(
+      `INSERT INTO receipts (id, user_id, space_id, receipt_date, total_value, created_at, updated_at)
+       VALUES (?, ?, 'unknown-space', ?, 1, ?, 7)`,
+      [session.id('stranger'), session.userId, NOW, NOW],
+    );
+    service().rejectedRecordVersions.add(`receipts:${session.id('stranger')}:7`);
+    await expect(has()).resolves.toBe(false);
+
+    control().sync.scriptOutcome(session.id('r0000'), { kind: 'rejected', reason: 'invalid_record' });
+    await push(session);
+    await expect(has()).resolves.toBe(true);
+
+    // An edit is a new version: it may go out again, so nothing pushable waits in quarantine.
+    await session.db.runAsync('UPDATE receipts SET updated_at = updated_at + 50 WHERE id = ?', [session.id('r0000')]);
+    await expect(has()).resolves.toBe(false);
+  });
 });
 
 describe('push: refusals', () => {
