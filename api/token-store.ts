@@ -2,6 +2,7 @@ import { API_CONFIG } from '../core/config';
 import { readRegistryWithRetry } from '../data/account-registry';
 import { getWorkspaceBindingOrNull, isAccountKey } from '../data/workspace-binding';
 import { secureStore } from '../platform';
+import { singleFlight } from '../platform/shared/single-flight';
 import { ApiConnectionError, SECURE_STORAGE_TIMED_OUT_MESSAGE } from './errors';
 import { reportCredentialState } from './hooks';
 import { ACCOUNT_JWT_KEY_PREFIX, LEGACY_JWT_KEY, SUPPORT_GUEST_JWT_KEY } from './keys';
@@ -79,17 +80,11 @@ export function clearSupportGuestJwt(): Promise<void> {
   return runSecureStoreOperation(() => secureStore().deleteItemAsync(SUPPORT_GUEST_JWT_KEY));
 }
 
-let retiredCleanup: Promise<void> | null = null;
+const retiredCleanup = singleFlight<void>({ forget: 'on-failure' });
 
 /** Once per process; a failure drops the kept completion so that a later call tries again. */
 export function runRetiredSupportGuestJwtCleanupOnce(): Promise<void> {
-  if (retiredCleanup) return retiredCleanup;
-  const started = clearSupportGuestJwt().catch((error: unknown) => {
-    if (retiredCleanup === started) retiredCleanup = null;
-    throw error;
-  });
-  retiredCleanup = started;
-  return started;
+  return retiredCleanup.run(clearSupportGuestJwt);
 }
 
 /**

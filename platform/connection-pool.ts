@@ -4,6 +4,8 @@
 // transactions and for every transaction connection to be closed, so the file is released
 // only when nothing of this connection still holds it.
 
+import { singleFlight } from './shared/single-flight';
+
 const IDLE_TRANSACTION_CONNECTIONS_MAX = 2;
 
 export interface ConnectionPoolOptions<C> {
@@ -21,7 +23,7 @@ const settled = (): undefined => undefined;
 
 export class ConnectionPool<C> {
   private open = true;
-  private closing: Promise<void> | null = null;
+  private readonly closing = singleFlight<void>({ forget: 'never' });
   private readonly idle: C[] = [];
   private readonly transactions = new Set<Promise<void>>();
   private readonly retiring = new Set<Promise<void>>();
@@ -65,8 +67,7 @@ export class ConnectionPool<C> {
 
   /** Waits for running transactions (a transaction must not await this), then closes everything. Twice is no error. */
   close(): Promise<void> {
-    this.closing ??= this.shutDown();
-    return this.closing;
+    return this.closing.run(() => this.shutDown());
   }
 
   private async shutDown(): Promise<void> {

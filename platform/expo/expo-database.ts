@@ -1,5 +1,6 @@
 import type { SQLiteBindParams, SQLiteDatabase } from 'expo-sqlite';
 
+import { singleFlight } from '../shared/single-flight';
 import { toWellFormedText } from '../shared/well-formed-text';
 import type { SqliteExecutor, SqliteParams, SqliteRunResult, SqliteValue } from '../types';
 
@@ -15,7 +16,7 @@ function bindParams(params: SqliteParams | undefined): SQLiteBindParams {
 
 /** An expo-sqlite database as plain statements; closing twice is no error. */
 export class ExpoDatabase implements SqliteExecutor {
-  private closed: Promise<void> | null = null;
+  private readonly closed = singleFlight<void>({ forget: 'never' });
 
   constructor(readonly database: SQLiteDatabase) {}
 
@@ -37,7 +38,6 @@ export class ExpoDatabase implements SqliteExecutor {
   }
 
   closeAsync(): Promise<void> {
-    this.closed ??= this.database.closeAsync();
-    return this.closed;
+    return this.closed.run(() => this.database.closeAsync());
   }
 }

@@ -34,6 +34,7 @@ import type {
   SqliteValue,
 } from '../types';
 import { ConnectionPool } from '../connection-pool';
+import { singleFlight } from '../shared/single-flight';
 import { toWellFormedText } from '../shared/well-formed-text';
 
 const DATABASE_FILE_SUFFIXES = ['', '-wal', '-shm', '-journal'] as const;
@@ -248,7 +249,7 @@ class SqliteHandle {
   private pumping = false;
   private stopped: unknown = null;
   private closing = false;
-  private closed: Promise<void> | null = null;
+  private readonly closed = singleFlight<void>({ forget: 'never' });
   private readonly statements = new Map<string, CachedStatement>();
   private lastSql: string | null = null;
   /** Whether a statement ran since the transaction began (then SQLite waits no longer when busy). */
@@ -302,11 +303,12 @@ class SqliteHandle {
 
   /** Closes the database once the calls queued before have run. */
   close(): Promise<void> {
-    if (this.closed === null) {
-      this.closed = this.submit(new Job('close', '', undefined, undefined)).then(settleNothing, settleNothing);
+    return this.closed.run(() => {
+      // Queued before the flag goes up, which refuses every later call.
+      const closed = this.submit(new Job('close', '', undefined, undefined)).then(settleNothing, settleNothing);
       this.closing = true;
-    }
-    return this.closed;
+      return closed;
+    });
   }
 
   /** Ends the connection at once, as a process death would: an open transaction is rolled back, queued calls fail. */

@@ -1,6 +1,7 @@
 import { deleteDatabaseAsync, openDatabaseAsync } from 'expo-sqlite';
 
 import { ExpoDatabase } from '../expo/expo-database';
+import { singleFlight } from '../shared/single-flight';
 import type { DatabaseStorage } from './web-sqlite';
 
 // expo-sqlite's browser build keeps databases in a pool of pre-made files in the origin's
@@ -100,21 +101,23 @@ async function startWorker(): Promise<void> {
  * mean nothing. The web file system maps database file paths to these names.
  */
 export function createExpoWebDatabaseStorage(): DatabaseStorage {
-  let start: Promise<void> | null = null;
+  // Forgotten by hand: a failed start is reported by the call that waited for it (a warm-up
+  // reports nothing), and the next call starts again, as the worker would on its next first call.
+  const start = singleFlight<void>({ forget: 'never' });
   // Without the extra slots the app still runs, with fewer databases. They must all be in
   // place before the worker starts.
   const started = () =>
-    (start ??= growPool()
-      .catch(() => undefined)
-      .then(startWorker));
-  // A failed start is reported by the call that waited for it (a warm-up reports nothing),
-  // and the next call starts again, as the worker would on its next first call.
+    start.run(() =>
+      growPool()
+        .catch(() => undefined)
+        .then(startWorker),
+    );
   const ready = async () => {
     const current = started();
     try {
       await current;
     } catch (error) {
-      if (start === current) start = null;
+      if (start.current === current) start.forget();
       throw error;
     }
   };

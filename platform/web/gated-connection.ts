@@ -1,6 +1,7 @@
 import type { SqliteConnection, SqliteExecutor, SqliteParams, SqliteRunResult } from '../types';
 import { misuse } from '../expo/sqlite-error';
 import { rollBackQuietly, TransactionHandle } from '../expo/transaction-handle';
+import { singleFlight } from '../shared/single-flight';
 
 /** One plain connection: statements and closing, no transactions of its own. */
 export interface PlainConnection extends SqliteExecutor {
@@ -63,7 +64,7 @@ class Gate {
 class Gated implements GatedConnection {
   private readonly gate = new Gate();
   private state: 'open' | 'closing' | 'closed' = 'open';
-  private closing: Promise<void> | null = null;
+  private readonly closing = singleFlight<void>({ forget: 'never' });
 
   constructor(private readonly inner: PlainConnection) {}
 
@@ -113,9 +114,9 @@ class Gated implements GatedConnection {
 
   /** Waits for the work queued before it (a task must not await this close); closing twice is no error. */
   closeAsync(): Promise<void> {
-    if (this.closing === null) {
+    return this.closing.run(() => {
       this.state = 'closing';
-      this.closing = this.gate.acquire('exclusive').then(async () => {
+      return this.gate.acquire('exclusive').then(async () => {
         try {
           await this.inner.closeAsync();
         } finally {
@@ -123,8 +124,7 @@ class Gated implements GatedConnection {
           this.gate.release('exclusive');
         }
       });
-    }
-    return this.closing;
+    });
   }
 
   private direct<T>(statement: () => Promise<T>): Promise<T> {

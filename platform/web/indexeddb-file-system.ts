@@ -1,3 +1,4 @@
+import { singleFlight } from '../shared/single-flight';
 import type { FileInfo, FileSystem } from '../types';
 import { md5Hex } from './md5';
 
@@ -201,7 +202,8 @@ export function createIndexedDbFileSystem(options: IndexedDbFileSystemOptions = 
   const factory = options.indexedDB ?? globalThis.indexedDB;
   const databaseName = options.databaseName ?? DEFAULT_DATABASE_NAME;
   const newStorageName = options.newStorageName ?? randomStorageName;
-  let opening: Promise<IDBDatabase> | null = null;
+  // A failed open is forgotten, so the next operation tries again.
+  const opening = singleFlight<IDBDatabase>({ forget: 'on-failure' });
 
   function hooks(): DatabaseStorageHooks {
     const found = options.databaseHooks?.();
@@ -210,18 +212,17 @@ export function createIndexedDbFileSystem(options: IndexedDbFileSystemOptions = 
   }
 
   function database(): Promise<IDBDatabase> {
-    opening ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const open = factory.open(databaseName, 1);
-      open.onupgradeneeded = () => {
-        open.result.createObjectStore(STORE, { keyPath: 'path' });
-      };
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-    }).catch((error: unknown) => {
-      opening = null;
-      throw error;
-    });
-    return opening;
+    return opening.run(
+      () =>
+        new Promise<IDBDatabase>((resolve, reject) => {
+          const open = factory.open(databaseName, 1);
+          open.onupgradeneeded = () => {
+            open.result.createObjectStore(STORE, { keyPath: 'path' });
+          };
+          open.onsuccess = () => resolve(open.result);
+          open.onerror = () => reject(open.error);
+        }),
+    );
   }
 
   /**
@@ -450,8 +451,8 @@ export function createIndexedDbFileSystem(options: IndexedDbFileSystemOptions = 
     },
 
     close(): void {
-      const pending = opening;
-      opening = null;
+      const pending = opening.current;
+      opening.forget();
       void pending?.then((db) => db.close()).catch(() => undefined);
     },
   };
