@@ -91,7 +91,7 @@ export function useProductPicker(userId: string | null, activeSpaceId: string | 
       if (isLatest()) setProducts(rows);
     } catch (error) {
       // A search the screen's leaving or a closed workspace made moot has nothing to report.
-      if (isLatest() && !isClosedWorkspaceFailure(error)) console.error('Error loading products:', error);
+      if (isLatest() && !isClosedWorkspaceFailure(error)) logger.error('Error loading products:', error);
       if (isLatest()) showAlert(t('receipts.alerts.loadProductsError'));
     } finally {
       if (isLatest()) setLoading(false);

@@ -59,15 +59,16 @@ describe('the products screen', () => {
   const device = harness.device;
   let runtime: typeof harness.runtime;
   let spaces: import('../../household/active-space-provider').ActiveSpaceContextValue | null;
-  let consoleError: jest.SpyInstance;
+  let loggedError: jest.SpyInstance;
   let tree: ReturnType<typeof manageScreenTree>;
 
   beforeEach(async () => {
     screenRouter.pathname = '/receipts/manage-products';
     mockAuth = { user: { id: U }, isGuest: false };
     spaces = null;
-    consoleError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
     runtime = harness.runtime;
+    loggedError = jest.mocked(runtime.logger.error);
     tree = manageScreenTree(harness, runtime.screen.ManageProductsScreen, (value) => {
       spaces = value;
     });
@@ -225,13 +226,13 @@ describe('the products screen', () => {
       await settle();
       expect([shows(view, 'Milk'), shows(view, 'Rice 0')]).toEqual([0, 0]);
       expect(device.platform.dialogs.history).toEqual([]);
-      expect(consoleError).not.toHaveBeenCalled();
+      expect(loggedError).not.toHaveBeenCalled();
 
       reads.mockRejectedValueOnce(new Error('disk gone'));
       runtime.rtl.fireEvent.changeText(search, '');
       expect(await answerNext()).toEqual(['Error', 'Failed to load products']);
       await view.findByText('No products yet');
-      expect(consoleError).toHaveBeenCalledWith('Error loading products:', new Error('disk gone'));
+      expect(loggedError).toHaveBeenCalledWith('Error loading products:', new Error('disk gone'));
     });
   });
 
@@ -334,7 +335,7 @@ describe('the products screen', () => {
       pressInDialog(view, 'Add product');
       expect(await answerOverDialog(view)).toEqual(['Error', 'Failed to add product']);
       expect(dialogValues(view)).toEqual(['Milk', '', 'l']);
-      expect(consoleError).toHaveBeenCalledWith(
+      expect(loggedError).toHaveBeenCalledWith(
         'Error adding product:',
         expect.any(runtime.errors.SpaceNotWritableError),
       );
@@ -394,7 +395,7 @@ describe('the products screen', () => {
       expect(await storedRow('p1')).toEqual(tombstone);
       await runtime.rtl.waitFor(() => expect(shows(view, 'Milk')).toBe(0));
       expect(shows(view, 'Whole milk')).toBe(1);
-      expect(consoleError).toHaveBeenCalledWith(
+      expect(loggedError).toHaveBeenCalledWith(
         'Error updating product:',
         new runtime.errors.TargetNotFoundError('Product'),
       );
@@ -436,7 +437,7 @@ describe('the products screen', () => {
       await runtime.rtl.waitFor(() => expect(shows(view, 'No products yet')).toBe(1));
       await settle();
       expect(device.platform.dialogs.history).toHaveLength(1);
-      expect(consoleError).not.toHaveBeenCalled();
+      expect(loggedError).not.toHaveBeenCalled();
     });
   });
 
@@ -669,7 +670,7 @@ describe('the products screen', () => {
       expect(cards(view)).toEqual([['Tomatoes · Tomatos', '88% match']]);
     });
 
-    test('a failed computation shows no suggestion and no alert, and says why on the console', async () => {
+    test('a failed computation shows no suggestion and no alert, and says why in the log', async () => {
       await seedProducts(['Tomatoes', 'Tomatos']);
       const view = await openExpanded('Tomatos', '1');
       const connection = await db();
@@ -682,7 +683,7 @@ describe('the products screen', () => {
       await runtime.rtl.waitFor(() => expect(badge(view)).toBe('0'));
       expect(cards(view)).toEqual([]);
       expect(shows(view, 'Tomatos')).toBe(1);
-      expect(consoleError).toHaveBeenCalledWith('Error loading duplicate suggestions:', new Error('disk gone'));
+      expect(loggedError).toHaveBeenCalledWith('Error loading duplicate suggestions:', new Error('disk gone'));
       await settle();
       expect(device.platform.dialogs.history).toEqual([]);
     });
@@ -788,7 +789,7 @@ describe('the products screen', () => {
       status.mockReturnValue('read_only');
       pressInMerge(view, 'Merge permanently');
       expect(await answerNext()).toEqual(['Error', 'The products could not be merged']);
-      expect(consoleError).toHaveBeenCalledWith(
+      expect(loggedError).toHaveBeenCalledWith(
         'Error merging products:',
         expect.any(runtime.errors.SpaceNotWritableError),
       );
@@ -865,7 +866,7 @@ describe('the products screen', () => {
       pressInCard(view, 0, 'Not a match');
       expect(await answerNext()).toEqual(['Error', 'The suggestion could not be dismissed']);
       expect(cards(view)).toHaveLength(1);
-      expect(consoleError).toHaveBeenCalledWith('Error rejecting duplicate suggestion:', expect.any(Error));
+      expect(loggedError).toHaveBeenCalledWith('Error rejecting duplicate suggestion:', expect.any(Error));
       await connection.runAsync("UPDATE products SET is_deleted = 0 WHERE id = 'p2'");
       refresh(view);
       await runtime.rtl.waitFor(() => expect(reads).toHaveBeenCalled());
@@ -886,7 +887,7 @@ describe('the products screen', () => {
       expect(await answerNext()).toEqual(cannotWrite);
       expect(mergeOptions(view)).toEqual(['Tomatoes *', 'Tomatos']);
       expect([await storedProducts(), await rejectionRows()]).toEqual([before, []]);
-      expect(consoleError).not.toHaveBeenCalled();
+      expect(loggedError).not.toHaveBeenCalled();
     });
 
     test('a change of the active space hides the dialog and forgets candidates, selection and suggestions', async () => {

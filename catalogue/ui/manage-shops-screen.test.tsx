@@ -45,15 +45,16 @@ describe('the shops screen', () => {
   const device = harness.device;
   let runtime: typeof harness.runtime;
   let spaces: import('../../household/active-space-provider').ActiveSpaceContextValue | null;
-  let consoleError: jest.SpyInstance;
+  let loggedError: jest.SpyInstance;
   let tree: ReturnType<typeof manageScreenTree>;
 
   beforeEach(async () => {
     screenRouter.pathname = '/settings/manage-shops';
     mockAuth = { user: { id: U }, isGuest: false };
     spaces = null;
-    consoleError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
     runtime = harness.runtime;
+    loggedError = jest.mocked(runtime.logger.error);
     tree = manageScreenTree(harness, runtime.screen.ManageShopsScreen, (value) => {
       spaces = value;
     });
@@ -235,7 +236,7 @@ describe('the shops screen', () => {
     pressInDialog(view, 'Add Shop');
     expect(await answerOverDialog(view)).toEqual(['Error', 'Failed to add shop']);
     expect(dialogValues(view)).toEqual(['Corner Market', '', 'RO1']);
-    expect(consoleError).toHaveBeenCalledWith('Error adding shop:', expect.any(runtime.errors.SpaceNotWritableError));
+    expect(loggedError).toHaveBeenCalledWith('Error adding shop:', expect.any(runtime.errors.SpaceNotWritableError));
     expect(await storedShops()).toEqual([]);
   });
 
@@ -290,7 +291,7 @@ describe('the shops screen', () => {
     expect(await answerOverDialog(view)).toEqual(['Error', 'Failed to update shop']);
     expect(await (await db()).getFirstAsync('SELECT * FROM shops')).toEqual(tombstone);
     await runtime.rtl.waitFor(() => expect(shows(view, 'Corner Market')).toBe(0));
-    expect(consoleError).toHaveBeenCalledWith('Error updating shop:', new runtime.errors.TargetNotFoundError('Shop'));
+    expect(loggedError).toHaveBeenCalledWith('Error updating shop:', new runtime.errors.TargetNotFoundError('Shop'));
   });
 
   test('as a detour with openAdd the dialog opens at once; an add returns after the reload, so does closing', async () => {
@@ -412,13 +413,13 @@ describe('the shops screen', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(shows(view, 'Corner Market')).toBe(0);
     expect(device.platform.dialogs.history).toEqual([]);
-    expect(consoleError).not.toHaveBeenCalled();
+    expect(loggedError).not.toHaveBeenCalled();
 
     reads.mockRejectedValueOnce(new Error('disk gone'));
     runtime.rtl.fireEvent.changeText(search, '');
     expect(await answerNext()).toEqual(['Error', 'Failed to load shops']);
     await view.findByText('No shops yet');
     expect(shows(view, 'Green Grocer')).toBe(0);
-    expect(consoleError).toHaveBeenCalledWith('Error loading shops:', new Error('disk gone'));
+    expect(loggedError).toHaveBeenCalledWith('Error loading shops:', new Error('disk gone'));
   });
 });

@@ -2,6 +2,7 @@ import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { logger } from '../../core/logger';
 import { a11y } from '../../ui/a11y';
 import { t } from '../../ui/i18n';
 import { IconSymbol } from '../../ui/icons';
@@ -144,7 +145,7 @@ export function useProductDuplicateReview(inputs: DuplicateReviewInputs): Duplic
     } catch (error) {
       // A load the screen's leaving or a closed workspace made moot has nothing to report.
       if (!stillCurrent() || isClosedWorkspaceFailure(error)) return;
-      console.error('Error loading duplicate suggestions:', error);
+      logger.error('Error loading duplicate suggestions:', error);
       setSuggestions(NO_SUGGESTIONS);
       setSuggestionsSpace(spaceId);
     } finally {

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 
+import { logger } from '../../core/logger';
 import { t } from '../../ui/i18n';
 import { getDatabase, isClosedWorkspaceFailure } from '../../data/database';
 import { TargetNotFoundError } from '../../data/write-errors';
@@ -46,7 +47,7 @@ export interface PageSource<Row> {
   readPage(db: SqliteExecutor, spaceId: string, term: string, offset: number): Promise<Row[]>;
   searchTerm(searchText: string): string;
   pageSize: number;
-  /** The plural of the rows in the console's error line. */
+  /** The plural of the rows in the logged error line. */
   logLabel: string;
   loadFailedKey: string;
 }
@@ -122,7 +123,7 @@ export function usePagedSpaceRows<Row>({
           setRows([]);
           setHasMore(false);
         }
-        console.error(`Error loading ${source.logLabel}:`, error);
+        logger.error(`Error loading ${source.logLabel}:`, error);
         alertError(source.loadFailedKey);
       } finally {
         if (resetInFlight.current === number) resetInFlight.current = null;
@@ -240,8 +241,7 @@ export function useRowWrites(alertError: (messageKey: string) => void) {
         write: ({ connection, identityGeneration, userId, activeSpaceId }) =>
           request.write({ connection, identityGeneration, userId, spaceId: activeSpaceId ?? '' }),
         onFailure: (error) => {
-          // The screen's tests and the console keep this line's shape.
-          console.error(`${request.log}:`, error);
+          logger.error(`${request.log}:`, error);
           alertError(request.failedKey);
           if (error instanceof TargetNotFoundError) request.onGone?.();
         },

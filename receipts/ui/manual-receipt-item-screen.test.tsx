@@ -61,13 +61,14 @@ describe('the manual receipt line editor', () => {
   let runtime: Runtime;
   let draft: Draft;
   let spaces: import('../../household/active-space-provider').ActiveSpaceContextValue | null;
-  let consoleError: jest.SpyInstance;
+  let loggedError: jest.SpyInstance;
 
   beforeEach(async () => {
     mockAuth = { user: { id: U }, isGuest: true };
     spaces = null;
-    consoleError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
     runtime = harness.runtime;
+    loggedError = jest.mocked(runtime.logger.error);
     runtime.sync.syncService.setIdentity(U);
     await seed([
       ['users', user(U, 'guest@local')],
@@ -595,7 +596,7 @@ describe('the manual receipt line editor', () => {
       }
       await settle(() => expect(picker(view).queryAllByText('Loading...')).toHaveLength(0));
       expect(rowNames(view)).toEqual(['Butter']);
-      expect(consoleError).toHaveBeenCalledWith('Error loading products:', expect.any(Error));
+      expect(loggedError).toHaveBeenCalledWith('Error loading products:', expect.any(Error));
     });
 
     test('without a user the picker button asks to sign in and the picker stays closed', async () => {
