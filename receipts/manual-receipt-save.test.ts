@@ -23,6 +23,7 @@ const load = (platform: Platform) =>
     fence: require('../data/space-fence') as typeof import('../data/space-fence'),
     leases: require('../data/identity-leases') as typeof import('../data/identity-leases'),
     i18n: require('../ui/i18n') as typeof import('../ui/i18n'),
+    log: require('../core/logger') as typeof import('../core/logger'),
     catalogue: require('../catalogue') as typeof import('../catalogue'),
     draft: require('./manual-receipt-draft') as typeof import('./manual-receipt-draft'),
     save: require('./manual-receipt-save') as typeof import('./manual-receipt-save'),
@@ -51,11 +52,11 @@ describe('saving a hand-typed receipt', () => {
   const device = useTempDevice();
   let runtime: Runtime;
   let db: SqliteConnection;
-  let consoleError: jest.SpyInstance;
+  let loggedError: jest.SpyInstance;
 
   beforeEach(async () => {
-    consoleError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     runtime = load(device.platform);
+    loggedError = jest.spyOn(runtime.log.logger, 'error').mockImplementation(() => undefined);
     db = await boot(runtime);
     await seedSpaces(db);
   });
@@ -305,7 +306,7 @@ describe('saving a hand-typed receipt', () => {
       false,
     );
     expect(alerts()).toEqual([['Error', 'Failed to save receipt.']]);
-    expect(consoleError).toHaveBeenCalledWith('Error saving manual receipt:', expect.any(Error));
+    expect(loggedError).toHaveBeenCalledWith('Error saving manual receipt:', expect.any(Error));
     expect(await receipts()).toEqual([]);
   });
 
@@ -325,7 +326,7 @@ describe('saving a hand-typed receipt', () => {
     const before = JSON.stringify(state.draft);
     await expect(save()).resolves.toBe(false);
     expect(alerts()).toEqual([['Error', 'Failed to save receipt.']]);
-    expect(consoleError).toHaveBeenCalledWith(
+    expect(loggedError).toHaveBeenCalledWith(
       'Error saving manual receipt:',
       expect.objectContaining({ name: 'UnstorableAmountError' }),
     );

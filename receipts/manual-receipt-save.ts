@@ -12,14 +12,12 @@ import {
 } from '../catalogue';
 import { isStorableAmount, requireStorableAmounts } from '../core/amounts';
 import { t } from '../ui/i18n';
-import { logger } from '../core/logger';
 import { generateUID } from '../core/uid';
-import { acquireIdentitySharedLease, getIdentityGeneration } from '../data/identity-leases';
 import { requireSingleChangedRow, runFencedSpaceWriteTransaction } from '../data/space-fence';
 import { getActiveSpaceId } from '../data/spaces';
-import { SpaceNotWritableError } from '../data/write-errors';
 import type { DbWriteContext } from '../data/write-queue';
-import { dialogs, type SqliteConnection, type SqliteExecutor } from '../platform';
+import type { SqliteConnection, SqliteExecutor } from '../platform';
+import { alertError, runSpaceWrite, showAlert, type SpaceWriteSource } from '../state';
 import { resolveLineTotal, type ManualReceiptDraftState, type ManualReceiptItem } from './manual-receipt-draft';
 import { SelectedProductUndeterminableError } from './receipt-writes';
 
@@ -198,21 +196,21 @@ export interface ManualReceiptSaveHost {
   goToHeader(): void;
 }
 
-function showAlert(title: string, message: string): void {
-  dialogs()
-    .showDialog({ title, message })
-    .catch((error: unknown) => logger.error('Failed to show an alert', error));
-}
-
 const headerComplete = ({ header }: ManualReceiptDraftState) =>
   header.shop_name !== '' && isStorableAmount(header.total_value) && header.total_value > 0;
 
 /**
  * The save behind the items screen's buttons and its dirty-draft provider: checks, alerts and
- * the screen's state around `saveReceipt`. A save while one runs answers false at once.
+ * the screen's state around `saveReceipt`, written through the state layer's leased write. The
+ * receipt goes to the user's active space as the database has it when the write runs, so the
+ * write takes no space of its own. A save while one runs answers false at once.
  */
 export function createManualReceiptSaver(host: ManualReceiptSaveHost): () => Promise<boolean> {
   let running = false;
+  const source: SpaceWriteSource = {
+    scope: () => ({ userId: host.user()?.id ?? null, activeSpaceId: null, canWrite: host.canWrite.current }),
+    getConnection: () => host.getConnection(),
+  };
   return async function saveManualReceipt() {
     if (running) return false;
     running = true;
@@ -222,49 +220,41 @@ export function createManualReceiptSaver(host: ManualReceiptSaveHost): () => Pro
       header: { ...draft.header },
       items: draft.items.map((item) => ({ ...item })),
     };
-    const generation = getIdentityGeneration();
-    const lease = await acquireIdentitySharedLease();
     let saving = false;
     try {
-      const user = host.user();
       if (!headerComplete(copy)) {
-        showAlert(t('common.error'), t('receipts.alerts.missingHeader'));
+        void alertError(t('receipts.alerts.missingHeader'));
         host.goToHeader();
         return false;
       }
-      if (!user) {
-        showAlert(t('common.error'), t('receipts.alerts.guestNotAllowed'));
+      if (!host.user()) {
+        void alertError(t('receipts.alerts.guestNotAllowed'));
         return false;
       }
       if (copy.items.length === 0) {
-        showAlert(t('common.error'), t('receipts.alerts.noItems'));
+        void alertError(t('receipts.alerts.noItems'));
         return false;
       }
-      if (!host.canWrite.current) {
-        showAlert(t('common.error'), t('household.status.cannotWrite'));
-        return false;
-      }
-      saving = true;
-      host.setSaving(true);
-      try {
-        await saveReceipt(await host.getConnection(), copy, user, host.canWrite, generation);
-      } catch (error) {
-        if (error instanceof HouseholdWriteUnavailableError || error instanceof SpaceNotWritableError) {
-          showAlert(t('common.error'), t('household.status.cannotWrite'));
-        } else if (error instanceof ProductNameTooLongError) {
-          showAlert(t('common.error'), t('manageProducts.fieldTooLong'));
-        } else {
-          console.error('Error saving manual receipt:', error);
-          showAlert(t('common.error'), t('receipts.alerts.saveItemsError'));
-        }
-        return false;
-      }
-      showAlert(t('common.success'), t('receipts.alerts.saveSuccess'));
+      const outcome = await runSpaceWrite(source, {
+        log: 'Error saving manual receipt:',
+        write: ({ connection, identityGeneration, userId }) => {
+          saving = true;
+          host.setSaving(true);
+          return saveReceipt(connection, copy, { id: userId }, host.canWrite, identityGeneration);
+        },
+        refusal: (error) => {
+          if (error instanceof HouseholdWriteUnavailableError) return t('household.status.cannotWrite');
+          if (error instanceof ProductNameTooLongError) return t('manageProducts.fieldTooLong');
+          return undefined;
+        },
+        failureMessage: t('receipts.alerts.saveItemsError'),
+      });
+      if (outcome.status !== 'written') return false;
+      void showAlert(t('common.success'), t('receipts.alerts.saveSuccess'));
       host.resetReceipt();
       host.onSaved();
       return true;
     } finally {
-      lease.release();
       running = false;
       if (saving) host.setSaving(false);
     }

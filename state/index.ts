@@ -3,9 +3,12 @@ export { alertCannotWrite, alertError, confirmDestructive, showAlert, useAlertUp
 export { useScreenLoad, type ScreenLoad, type ScreenLoadOptions, type ScreenLoadScope } from './use-screen-load';
 export {
   reportSpaceWriteFailure,
+  runSpaceWrite,
   useSpaceWrite,
   type SpaceWriteContext,
   type SpaceWriteOutcome,
   type SpaceWriteRequest,
   type SpaceWriter,
+  type SpaceWriterScope,
+  type SpaceWriteSource,
 } from './use-space-write';

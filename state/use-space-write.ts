@@ -2,7 +2,9 @@
 // takes writes, capture the identity generation, wait for the shared identity lease, then look
 // again — the space may have turned read-only, or another space or user may have taken its
 // place, while the lease was awaited — and only then write. A refused or failed write ends in
-// the alert the request names; a write whose row has gone also runs its reload.
+// the alert the request names; a write whose row has gone also runs its reload. The recipe is
+// `runSpaceWrite`; `useSpaceWrite` runs it over the screen's latest redraw, and a save that is
+// not a hook runs it over what its screen lends it.
 
 import { useCallback, useLayoutEffect, useMemo, useRef } from 'react';
 
@@ -62,10 +64,18 @@ export interface SpaceWriter {
   run<T>(request: SpaceWriteRequest<T>): Promise<SpaceWriteOutcome<T>>;
 }
 
-interface Scope {
+/** The user, the active space and its writability, as a writer sees them when it checks. */
+export interface SpaceWriterScope {
   userId: string | null;
   activeSpaceId: string | null;
   canWrite: boolean;
+}
+
+/** Where a write's checks read the scope, and the connection it writes on. */
+export interface SpaceWriteSource {
+  /** Read at the tap and again once the lease is held; a write that waited sees the scope as it is then. */
+  scope(): SpaceWriterScope;
+  getConnection(): Promise<SqliteConnection>;
 }
 
 /** How a thrown write ends: which alert shows, and whether the screen reloads. */
@@ -88,6 +98,49 @@ export function reportSpaceWriteFailure(request: SpaceWriteRequest<unknown>, err
   }
 }
 
+/** The leased write over `source`, with the checks, the alerts and the log line of the request. */
+export async function runSpaceWrite<T>(
+  source: SpaceWriteSource,
+  request: SpaceWriteRequest<T>,
+): Promise<SpaceWriteOutcome<T>> {
+  const atTap = source.scope();
+  if (!atTap.userId) return { status: 'refused' };
+  const target = request.spaceId === undefined ? atTap.activeSpaceId : request.spaceId;
+  // Without a space of its own the write follows the one on screen: a space that first becomes
+  // known while it waits is no change, another space taking its place is.
+  const spaceHolds = (now: SpaceWriterScope) =>
+    request.spaceId === undefined
+      ? target === null || now.activeSpaceId === target
+      : target !== null && now.activeSpaceId === target;
+  const stillWritable = (now: SpaceWriterScope) => now.canWrite && now.userId === atTap.userId && spaceHolds(now);
+  if (!stillWritable(atTap)) {
+    void alertCannotWrite();
+    return { status: 'refused' };
+  }
+  const identityGeneration = getIdentityGeneration();
+  const lease = await acquireIdentitySharedLease();
+  try {
+    const connection = await source.getConnection();
+    if (!stillWritable(source.scope())) {
+      void alertCannotWrite();
+      return { status: 'refused' };
+    }
+    const result = await request.write({
+      connection,
+      identityGeneration,
+      userId: atTap.userId,
+      activeSpaceId: target,
+    });
+    return { status: 'written', result };
+  } catch (error) {
+    if (request.onFailure) request.onFailure(error);
+    else reportSpaceWriteFailure(request, error);
+    return { status: 'failed', error };
+  } finally {
+    lease.release();
+  }
+}
+
 /**
  * The writer of a screen. It reads the user, the active space and its writability as they are
  * at the latest redraw whenever it checks, so a write that resumes after an await sees them as
@@ -96,7 +149,7 @@ export function reportSpaceWriteFailure(request: SpaceWriteRequest<unknown>, err
 export function useSpaceWrite(): SpaceWriter {
   const { user } = useAuth();
   const { activeSpace, canWrite } = useActiveSpace();
-  const scope: Scope = { userId: user?.id ?? null, activeSpaceId: activeSpace?.id ?? null, canWrite };
+  const scope: SpaceWriterScope = { userId: user?.id ?? null, activeSpaceId: activeSpace?.id ?? null, canWrite };
   const latest = useRef(scope);
   useLayoutEffect(() => {
     latest.current = scope;
@@ -108,44 +161,11 @@ export function useSpaceWrite(): SpaceWriter {
     return false;
   }, []);
 
-  const run = useCallback(async <T>(request: SpaceWriteRequest<T>): Promise<SpaceWriteOutcome<T>> => {
-    const atTap = latest.current;
-    if (!atTap.userId) return { status: 'refused' };
-    const target = request.spaceId === undefined ? atTap.activeSpaceId : request.spaceId;
-    // Without a space of its own the write follows the one on screen: a space that first becomes
-    // known while it waits is no change, another space taking its place is.
-    const spaceHolds = (now: Scope) =>
-      request.spaceId === undefined
-        ? target === null || now.activeSpaceId === target
-        : target !== null && now.activeSpaceId === target;
-    const stillWritable = (now: Scope) => now.canWrite && now.userId === atTap.userId && spaceHolds(now);
-    if (!stillWritable(atTap)) {
-      void alertCannotWrite();
-      return { status: 'refused' };
-    }
-    const identityGeneration = getIdentityGeneration();
-    const lease = await acquireIdentitySharedLease();
-    try {
-      const connection = await getDatabase();
-      if (!stillWritable(latest.current)) {
-        void alertCannotWrite();
-        return { status: 'refused' };
-      }
-      const result = await request.write({
-        connection,
-        identityGeneration,
-        userId: atTap.userId,
-        activeSpaceId: target,
-      });
-      return { status: 'written', result };
-    } catch (error) {
-      if (request.onFailure) request.onFailure(error);
-      else reportSpaceWriteFailure(request, error);
-      return { status: 'failed', error };
-    } finally {
-      lease.release();
-    }
-  }, []);
+  const run = useCallback(
+    <T>(request: SpaceWriteRequest<T>) =>
+      runSpaceWrite({ scope: () => latest.current, getConnection: getDatabase }, request),
+    [],
+  );
 
   return useMemo(() => ({ requireWritable, run }), [requireWritable, run]);
 }
