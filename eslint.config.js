@@ -76,4 +76,19 @@ module.exports = defineConfig([
       'react-hooks/rules-of-hooks': 'off',
     },
   },
+  {
+    // What the app prints goes through the one logger, which a release build keeps quiet.
+    files: ['**/*.{js,cjs,mjs,ts,tsx}'],
+    ignores: [
+      'core/logger.ts',
+      '**/*.test.ts',
+      '**/*.test.tsx',
+      'test/**',
+      'scripts/**',
+      '**/*.bench.ts',
+      // A generator run by hand with Node, not part of the app: it reports to its terminal.
+      'catalogue/tools/**',
+    ],
+    rules: { 'no-console': 'error' },
+  },
 ]);
