@@ -1,3 +1,4 @@
+import { singleFlight } from '../shared/single-flight';
 import type { AppStateSource } from '../types';
 import { createSingleOwnerWorkspace, type WorkspaceClaim, type WorkspaceOwnership } from '../workspace-ownership';
 
@@ -48,7 +49,8 @@ export function createWebWorkspaceOwnership(options: {
   const { locks, channel, tabId, appState } = options;
   const isVisible = () => appState.current() === 'active';
   let state: 'unclaimed' | 'waiting' | 'owned' | 'released' = 'unclaimed';
-  let claiming: Promise<void> | null = null;
+  // One request of the lock per tab: every later claim waits for its first answer.
+  const claiming = singleFlight<void>({ forget: 'never' });
   let granted!: () => void;
   const owned = new Promise<void>((resolve) => {
     granted = resolve;
@@ -108,17 +110,19 @@ export function createWebWorkspaceOwnership(options: {
 
   return {
     async claim(): Promise<WorkspaceClaim> {
-      claiming ??= new Promise<void>((resolve, reject) => {
-        const first: Promise<unknown> = locks.request(LOCK_NAME, { ifAvailable: true }, (lock) => {
-          resolve();
-          if (lock !== null) return hold(first);
-          state = 'waiting';
-          if (isVisible()) queue();
-          return undefined;
-        });
-        first.catch(reject);
-      });
-      await claiming;
+      await claiming.run(
+        () =>
+          new Promise<void>((resolve, reject) => {
+            const first: Promise<unknown> = locks.request(LOCK_NAME, { ifAvailable: true }, (lock) => {
+              resolve();
+              if (lock !== null) return hold(first);
+              state = 'waiting';
+              if (isVisible()) queue();
+              return undefined;
+            });
+            first.catch(reject);
+          }),
+      );
       return state === 'owned' ? 'owned' : 'waiting';
     },
 
