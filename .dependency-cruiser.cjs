@@ -8,8 +8,9 @@
 //                    preferences, over data/; the screen kit in ui/kit/ stands on them
 //   state/           how screens load, write and alert; above data/ and household/
 //   <subsystem>/ui/  each subsystem's screens and their hooks
-//   legal/           the privacy policy and terms with their view, beside the settings: fixed
-//                    texts over core/ and locales/, shown only by route files
+//   legal/           the privacy policy and terms beside the settings: fixed texts over core/ and
+//                    locales/; their screens in legal/ui/ read them through legal/index.ts, and
+//                    only route files show those screens
 //   startup/         the boot sequence; only the root layout calls it
 //   screens/         route files: each renders one screen of a ui/ folder
 //   test/, scripts/  tests and tools may reach anywhere
@@ -30,6 +31,7 @@ const PUBLIC_FACES = [
   'voice',
   'ui/preferences',
   'catalogue/ui',
+  'legal/ui',
   'state',
   'ui/kit',
 ];
@@ -101,11 +103,11 @@ module.exports = {
       comment:
         "A route file renders one screen: it imports a ui/ folder (a subsystem's <subsystem>/ui/ or the app's ui/), nothing else of the app.",
       severity: 'error',
-      // The root layout starts the app (startup/), and legal/ is its own view beside the settings.
+      // The root layout starts the app (startup/); legal/ui/, the legal screens, is one of the ui/ folders.
       from: { path: '^screens/', pathNot: '^screens/_layout\\.tsx$' },
       to: {
         dependencyTypes: ['local'],
-        pathNot: ['^screens/', '^ui/', '^[^/]+/ui/', '^legal/'],
+        pathNot: ['^screens/', '^ui/', '^[^/]+/ui/'],
       },
     },
     {
@@ -158,16 +160,19 @@ module.exports = {
     },
     {
       name: 'legal-shown-only-by-screens',
-      comment: 'The legal texts and their view are leaves beside the settings: only route files show them.',
+      comment:
+        'The legal texts and their screens are leaves beside the settings: only route files show the screens (legal/ui/), which read the texts.',
       severity: 'error',
       from: { pathNot: ['^screens/', '^legal/', TESTS_AND_TOOLS] },
       to: { path: '^legal/' },
     },
     {
       // The texts are part of the app and name only the configured support address, so they
-      // depend on no account, database or sync state.
+      // depend on no account, database or sync state; their screens add the translation core,
+      // the language preference and the screen kit.
       name: 'legal-stands-on-core-and-locales',
-      comment: 'legal/ may import only core/, locales/, the screen kit (ui/) and the platform face.',
+      comment:
+        'legal/ may import only core/, locales/, ui/ (translation core, preferences, screen kit) and the platform face.',
       severity: 'error',
       from: { path: '^legal/', pathNot: TESTS_AND_TOOLS },
       to: {

@@ -1,5 +1,1 @@
-import { RoutePlaceholder } from '../../shell/ui/route-placeholder';
-
-export default function PrivacyPolicyScreen() {
-  return <RoutePlaceholder route="settings/privacy-policy" />;
-}
+export { PrivacyPolicyScreen as default } from '../../legal/ui';

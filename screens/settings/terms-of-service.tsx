@@ -1,5 +1,1 @@
-import { RoutePlaceholder } from '../../shell/ui/route-placeholder';
-
-export default function TermsOfServiceScreen() {
-  return <RoutePlaceholder route="settings/terms-of-service" />;
-}
+export { TermsOfServiceScreen as default } from '../../legal/ui';

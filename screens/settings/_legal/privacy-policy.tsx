@@ -1,5 +1,2 @@
-import { RoutePlaceholder } from '../../../shell/ui/route-placeholder';
-
-export default function PrivacyPolicyScreen() {
-  return <RoutePlaceholder route="settings/_legal/privacy-policy" />;
-}
+// Reached only by its address: the settings stack does not declare it and nothing links here.
+export { HeaderlessPrivacyPolicyScreen as default } from '../../../legal/ui';

@@ -1,5 +1,2 @@
-import { RoutePlaceholder } from '../../../shell/ui/route-placeholder';
-
-export default function TermsOfServiceScreen() {
-  return <RoutePlaceholder route="settings/_legal/terms-of-service" />;
-}
+// Reached only by its address: the settings stack does not declare it and nothing links here.
+export { HeaderlessTermsOfServiceScreen as default } from '../../../legal/ui';
