@@ -165,11 +165,13 @@ describe('the legal document screens', () => {
     },
   );
 
-  test.each<[string, boolean, 'back' | 'replace']>([
-    ['back one screen in the stack', true, 'back'],
-    ['to the settings home when opened by its address', false, 'replace'],
-  ])('the back button, labelled "Go back", leads %s', async (_case, canGoBack, called) => {
-    screenRouter.canGoBack.mockReturnValue(canGoBack);
+  test.each<[string, string[], 'back' | 'replace']>([
+    ['back one screen in the stack', ['index', 'privacy-policy'], 'back'],
+    ['to the settings home when opened by its address', ['privacy-policy'], 'replace'],
+  ])('the back button, labelled "Go back", leads %s', async (_case, stack, called) => {
+    // The tabs have a history of their own, which is not where the screen came from.
+    screenRouter.canGoBack.mockReturnValue(true);
+    screenRouter.stack = stack;
     const view = render('privacy');
     runtime.rtl.fireEvent.press(await view.findByRole('button', { name: 'Go back' }));
     expect(screenRouter[called]).toHaveBeenCalledTimes(1);

@@ -1,4 +1,4 @@
-import { useRouter } from 'expo-router';
+import { useNavigation, useRouter } from 'expo-router';
 import { useContext, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
@@ -31,7 +31,7 @@ const TERMS_OF_SERVICE: LegalDocumentShown = {
   headerlessTitleKey: 'settings.termsOfService',
 };
 
-// Where the back button leads when the screen was opened by its address, with nothing below it.
+// Where the back button leads when the screen was opened by its address, with nothing below it in the stack.
 const SETTINGS_HOME = '/settings';
 
 /** The sections as stored: titles carry their own numbers, texts their own line breaks and bullets. */
@@ -72,11 +72,13 @@ function LegalDocumentScreen({ shown }: { shown: LegalDocumentShown }) {
   const { theme, colors } = useKitTheme();
   const { choose, titleKey, name } = shown;
   const [document] = useState(() => choose(getCurrentLanguage()));
-  const back = () => (router.canGoBack() ? router.back() : router.replace(SETTINGS_HOME));
+  const navigation = useNavigation();
+  // Back within the settings stack; the tabs' own history is not where this screen came from.
+  const back = () => ((navigation.getState()?.routes.length ?? 0) > 1 ? router.back() : router.replace(SETTINGS_HOME));
   return (
     <Screen testID={`${name}-screen`}>
       <Header title={t(titleKey)} onBack={back} />
-      <Content scroll>
+      <Content scroll focusable>
         <Text style={[styles.lastUpdated, { color: colors.muted }]}>{document.lastUpdated}</Text>
         <LegalSections document={document} indentSubsections={false} />
         <View style={[styles.footerBox, { backgroundColor: theme.surface }]} testID={`${name}-footer`}>
@@ -102,7 +104,7 @@ function HeaderlessLegalDocumentScreen({ shown }: { shown: LegalDocumentShown })
   const title = t(headerlessTitleKey);
   return (
     <Screen testID={`headerless-${name}-screen`}>
-      <Content scroll>
+      <Content scroll focusable>
         <Text style={[styles.pageTitle, { color: theme.text }]} {...a11y.header(title)}>
           {title}
         </Text>

@@ -9,16 +9,22 @@ export interface ContentProps {
   scroll?: boolean;
   /** Centres the children (a state or a short message). */
   centred?: boolean;
+  /**
+   * With `scroll`, for a page with nothing focusable in it (a text to read): the scrolling
+   * region takes keyboard focus itself, so the keys can scroll it.
+   */
+  focusable?: boolean;
 }
 
 /** The body of a screen under its header, padded to the kit's margins. */
-export function Content({ children, scroll = false, centred = false }: ContentProps) {
+export function Content({ children, scroll = false, centred = false, focusable = false }: ContentProps) {
   if (scroll) {
     return (
       <ScrollView
         style={styles.fill}
         contentContainerStyle={[styles.padded, styles.grow, centred && styles.centred]}
         keyboardShouldPersistTaps="handled"
+        focusable={focusable || undefined}
       >
         {children}
       </ScrollView>
