@@ -95,6 +95,8 @@ import { listWebFiles, readWebFile, writeWebFile, type WebEntry } from './web-fi
 /** The screens a journey can wait for by name (a new screen adds its entry); boot-loading is never a landing. */
 export const SCREENS = {
   'boot-loading': '[data-testid="boot-loading"]',
+  'headerless-privacy-policy': '[data-testid="headerless-privacy-policy-screen"]',
+  'headerless-terms-of-service': '[data-testid="headerless-terms-of-service-screen"]',
   lists: '[data-testid="shopping-lists-screen"]',
   login: '[data-testid="login-screen"]',
   'manage-products': '[data-testid="manage-products-screen"]',
@@ -104,9 +106,11 @@ export const SCREENS = {
   'manual-receipt-item-form': '[data-testid="manual-receipt-item-form"]',
   onboarding: '[data-testid="onboarding-screen"]',
   'other-tab': '[data-testid="other-tab"]',
+  'privacy-policy': '[data-testid="privacy-policy-screen"]',
   register: '[data-testid="register-screen"]',
   recovery: '[data-testid="workspace-recovery"]',
   'reset-blocked': '[data-testid="reset-blocked"]',
+  'terms-of-service': '[data-testid="terms-of-service-screen"]',
 } as const;
 
 export type ScreenName = keyof typeof SCREENS;
