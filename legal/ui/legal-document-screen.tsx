@@ -67,6 +67,7 @@ function LegalSections({ document, indentSubsections }: { document: LegalDocumen
  * of the first draw, and kept while the screen stays open; the title follows the language.
  */
 function LegalDocumentScreen({ shown }: { shown: LegalDocumentShown }) {
+  // Drawn again when the language changes, for the title; the document stays.
   useLanguage();
   const router = useRouter();
   const { theme, colors } = useKitTheme();
@@ -95,6 +96,7 @@ function LegalDocumentScreen({ shown }: { shown: LegalDocumentShown }) {
  * on every draw.
  */
 function HeaderlessLegalDocumentScreen({ shown }: { shown: LegalDocumentShown }) {
+  // Drawn again when the language changes, and so is the document.
   useLanguage();
   const { theme, colors } = useKitTheme();
   // The top inset is the screen frame's; the bottom one is cleared below the footer.
