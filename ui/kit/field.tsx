@@ -59,7 +59,12 @@ export function Field({
         inputMode={amount ? 'decimal' : search ? 'search' : undefined}
         returnKeyType={search ? 'search' : undefined}
         {...input}
-        {...a11y.textInput(label, spokenHint, typeof input.value === 'string' ? input.value : undefined)}
+        // The value is spoken with the name, except a password's.
+        {...a11y.textInput(
+          label,
+          spokenHint,
+          typeof input.value === 'string' && !input.secureTextEntry ? input.value : undefined,
+        )}
       />
       {hint ? <Text style={[styles.note, { color: theme.textSecondary }]}>{hint}</Text> : null}
       {error ? (

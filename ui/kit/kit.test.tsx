@@ -157,6 +157,16 @@ describe('the screen kit', () => {
     expect(view.queryByText('Name')).toBeNull();
     expect(view.getByLabelText('Name').props.keyboardType).toBeUndefined();
     expect(view.queryByText('Enter a number')).toBeNull();
+
+    // A screen reader speaks a field's value; a password's must stay unspoken.
+    view.rerender(
+      h(
+        runtime.theme.ThemeProvider,
+        null,
+        h(kit.Field, { label: 'Password', secureTextEntry: true, value: 'hunter2' }),
+      ),
+    );
+    expect(view.getByLabelText('Password').props.accessibilityValue).toBeUndefined();
   });
 
   test('ListFrame shows loading, then the error with Retry, the empty state, and the rows, one at a time', async () => {
