@@ -63,6 +63,12 @@ export interface ThemeContextValue {
 
 export type CommonStyles = ReturnType<typeof buildCommonStyles>;
 
+// The colours the common styles share between both palettes: a shadow, the dimmed layer under
+// a dialog, and the white text on the primary green.
+const SHADOW_COLOR = '#000';
+const OVERLAY_COLOR = 'rgba(0, 0, 0, 0.7)';
+const ON_PRIMARY_TEXT = '#ffffff';
+
 const HEADER_CLEARANCE = 20;
 const HEADER_SIDE_WIDTH = 40;
 
@@ -105,7 +111,7 @@ function buildCommonStyles(theme: Readonly<Palette>, topInset: number) {
       backgroundColor: theme.primary,
       alignItems: 'center',
       justifyContent: 'center',
-      shadowColor: '#000',
+      shadowColor: SHADOW_COLOR,
       shadowOffset: { width: 0, height: 2 },
       shadowOpacity: 0.25,
       shadowRadius: 4,
@@ -115,7 +121,7 @@ function buildCommonStyles(theme: Readonly<Palette>, topInset: number) {
     modalContainer: { flex: 1, justifyContent: 'center', alignItems: 'center' },
     modalOverlay: {
       flex: 1,
-      backgroundColor: 'rgba(0, 0, 0, 0.7)',
+      backgroundColor: OVERLAY_COLOR,
       justifyContent: 'center',
       alignItems: 'center',
     },
@@ -141,7 +147,7 @@ function buildCommonStyles(theme: Readonly<Palette>, topInset: number) {
     modalButtonCancel: { backgroundColor: theme.surfaceSecondary },
     modalButtonCreate: { backgroundColor: theme.primary },
     modalButtonText: { fontSize: 16, fontWeight: '600', color: theme.text },
-    modalButtonTextCreate: { fontSize: 16, fontWeight: '600', color: '#ffffff' },
+    modalButtonTextCreate: { fontSize: 16, fontWeight: '600', color: ON_PRIMARY_TEXT },
 
     emptyContainer: { flex: 1, justifyContent: 'center', alignItems: 'center', padding: 40 },
     emptyText: { fontSize: 18, fontWeight: '600', color: theme.textSecondary, textAlign: 'center' },
@@ -167,7 +173,7 @@ function buildCommonStyles(theme: Readonly<Palette>, topInset: number) {
       justifyContent: 'center',
     },
     buttonDisabled: { opacity: 0.6 },
-    buttonText: { color: '#ffffff', fontSize: 16, fontWeight: 'bold' },
+    buttonText: { color: ON_PRIMARY_TEXT, fontSize: 16, fontWeight: 'bold' },
     submitButton: {
       backgroundColor: theme.primary,
       borderRadius: 8,
@@ -176,7 +182,7 @@ function buildCommonStyles(theme: Readonly<Palette>, topInset: number) {
       marginTop: 8,
       marginBottom: 16,
     },
-    submitButtonText: { color: '#ffffff', fontSize: 16, fontWeight: 'bold' },
+    submitButtonText: { color: ON_PRIMARY_TEXT, fontSize: 16, fontWeight: 'bold' },
 
     footer: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', marginTop: 16 },
     footerText: { fontSize: 14, color: theme.textSecondary },
@@ -265,6 +271,11 @@ export function ThemeProvider({ children }: { children?: ReactNode }) {
 
   if (loading) return null;
   return <ThemeContext.Provider value={value}>{children}</ThemeContext.Provider>;
+}
+
+/** The palette inside a ThemeProvider; outside one (the boot screens draw before it) null. */
+export function usePaletteIfProvided(): Readonly<Palette> | null {
+  return useContext(ThemeContext)?.theme ?? null;
 }
 
 export function useTheme(): ThemeContextValue & { styles: CommonStyles } {

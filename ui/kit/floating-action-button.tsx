@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-nat
 import { readableTextOn } from '../../platform';
 import { a11y } from '../a11y';
 import { IconSymbol, type IconSymbolName } from '../icons';
+import { SHADOW_COLOR } from './tokens';
 
 export const FLOATING_BUTTON_SIZE = 56;
 /** Space between stacked floating buttons and from the screen's edges. */
@@ -52,7 +53,7 @@ const styles = StyleSheet.create({
     borderRadius: FLOATING_BUTTON_SIZE / 2,
     alignItems: 'center',
     justifyContent: 'center',
-    shadowColor: '#000',
+    shadowColor: SHADOW_COLOR,
     shadowOffset: { width: 0, height: 2 },
     shadowOpacity: 0.25,
     shadowRadius: 4,

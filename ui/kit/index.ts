@@ -21,3 +21,4 @@ export { Checkbox, type CheckboxProps } from './checkbox';
 export { TextLink, type TextLinkProps } from './text-link';
 export { Spinner, type SpinnerProps } from './spinner';
 export { SwipeRow, SWIPE_ACTION_WIDTH, type SwipeRowAction } from './swipe-row';
+export { PickerSheet, type PickerSheetProps, type PickerSheetRow } from './picker-sheet';

@@ -24,6 +24,8 @@ export interface SheetProps {
    * `disabled`; it runs `onClose`.
    */
   closeButton?: boolean | { label: string; disabled?: boolean };
+  /** Off, it comes and goes at once instead of fading (on its way to another screen). */
+  animated?: boolean;
 }
 
 /**
@@ -31,10 +33,26 @@ export interface SheetProps {
  * keyboard. The platform's dialogs answer simple questions; a sheet holds fields and stays open
  * with what was typed when a save fails.
  */
-export function Sheet({ visible, title, onClose, children, actions, testID, cardTestID, closeButton }: SheetProps) {
+export function Sheet({
+  visible,
+  title,
+  onClose,
+  children,
+  actions,
+  testID,
+  cardTestID,
+  closeButton,
+  animated = true,
+}: SheetProps) {
   const { theme } = useKitTheme();
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose} aria-label={title}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType={animated ? 'fade' : 'none'}
+      onRequestClose={onClose}
+      aria-label={title}
+    >
       <KeyboardAvoidingView style={styles.backdrop} behavior="padding" testID={testID}>
         <View style={[styles.card, { backgroundColor: theme.surface }]} testID={cardTestID}>
           {closeButton ? (

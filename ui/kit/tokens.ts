@@ -36,3 +36,7 @@ export const DISABLED_OPACITY = 0.6;
 
 /** The dimmed layer behind a dialog, the same in both palettes. */
 export const BACKDROP_COLOR = 'rgba(0, 0, 0, 0.7)';
+/** The shadow under a raised piece (a floating button), the same in both palettes. */
+export const SHADOW_COLOR = '#000';
+/** No colour: a border that keeps its width but shows nothing, a fill that lets the back through. */
+export const NO_COLOR = 'transparent';
