@@ -5,6 +5,87 @@ const expoConfig = require('eslint-config-expo/flat');
 const globals = require('globals');
 const tseslint = require('typescript-eslint');
 const reactHooks = require('eslint-plugin-react-hooks');
+const reactNative = require('eslint-plugin-react-native');
+const i18next = require('eslint-plugin-i18next');
+
+// React Native's device APIs go through the Platform record, so tests and the browser get theirs.
+const deviceApiImports = {
+  name: 'react-native',
+  importNames: [
+    'Alert',
+    'Share',
+    'Linking',
+    'AppState',
+    'PermissionsAndroid',
+    'NativeModules',
+    'Vibration',
+    'Clipboard',
+  ],
+  message: 'Use the facility on the Platform record (platform/) instead.',
+};
+
+// The screen kit draws these once (Sheet, Field and SearchField, Spinner), so every dialog,
+// text field and spinner looks and behaves alike; a screen that needs one the kit lacks adds
+// it to ui/kit/.
+const kitOnlyImports = {
+  name: 'react-native',
+  importNames: ['Modal', 'TextInput', 'ActivityIndicator'],
+  message: 'Draw it from the screen kit (ui/kit: Sheet, Field, SearchField, Spinner); add a missing piece there.',
+};
+
+// What the app's views are: every .tsx file but tests and the Node tools, plus the style
+// modules that build a screen's StyleSheet.
+const viewFiles = ['**/*.tsx', '**/*-styles.ts'];
+const notViews = ['**/*.test.tsx', 'test/**', 'scripts/**'];
+
+// The props through which a user reads or hears a text. Only these are checked: every other
+// prop is technical and takes literals freely (testID and nativeID, keyboardType, inputMode,
+// autoComplete and autoCapitalize, role and accessibilityRole values, route and screen names,
+// icon names, variant, size, mode, animationType and the other style-like enums).
+const userTextProps = [
+  // React Native's and the browser's own.
+  'accessibilityLabel',
+  'accessibilityHint',
+  'aria-label',
+  'aria-description',
+  'aria-valuetext',
+  'placeholder',
+  'title',
+  // The kit's and the app's components name their texts this way: label, hint, message and
+  // the like, and compounds such as busyLabel, confirmLabel, errorMessage, totalText.
+  'label',
+  'hint',
+  'message',
+  'subtitle',
+  'heading',
+  'question',
+  'error',
+  '(?!on[A-Z])[a-z][A-Za-z]*(Label|Text|Hint|Message|Title|Placeholder)',
+];
+
+// Props holding objects whose text fields users see: a row's swipe actions, a choice field's
+// options, a navigator's screen options, the accessibility value and actions. Inside them only
+// the keys below are checked (a value's icon or name stays technical).
+const userTextContainers = [
+  'actions',
+  'action',
+  'emptyAction',
+  'options',
+  'screenOptions',
+  'accessibilityActions',
+  'accessibilityValue',
+];
+const userTextKeys = [
+  'label',
+  'title',
+  'message',
+  'hint',
+  'text',
+  'placeholder',
+  'accessibilityLabel',
+  'accessibilityHint',
+  '[a-z][A-Za-z]*(Label|Title)',
+];
 
 module.exports = defineConfig([
   globalIgnores(['node_modules/', 'dist/', 'dist-native/', '.expo/', 'coverage/', '.bench/']),
@@ -15,35 +96,45 @@ module.exports = defineConfig([
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'error',
-      // React Native's device APIs go through the Platform record, so tests and the browser get theirs.
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: [
-            {
-              name: 'react-native',
-              importNames: [
-                'Alert',
-                'Share',
-                'Linking',
-                'AppState',
-                'PermissionsAndroid',
-                'NativeModules',
-                'Vibration',
-                'Clipboard',
-              ],
-              message: 'Use the facility on the Platform record (platform/) instead.',
-            },
-          ],
-        },
-      ],
+      'no-restricted-imports': ['error', { paths: [deviceApiImports, kitOnlyImports] }],
       // Error classes declare a constructor only to make the message required; that is the point.
       '@typescript-eslint/no-useless-constructor': 'off',
     },
   },
   {
+    // The kit is where the raw dialog, text field and spinner are drawn, once.
+    files: ['ui/kit/**'],
+    rules: { 'no-restricted-imports': ['error', { paths: [deviceApiImports] }] },
+  },
+  {
+    // platform/ wraps the device facilities and draws the device's own dialogs and pickers
+    // below the kit, so it imports React Native whole.
     files: ['platform/**'],
     rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    files: viewFiles,
+    ignores: notViews,
+    plugins: { 'react-native': reactNative, i18next },
+    rules: {
+      // Colours come from the theme's palette or a named constant beside it, sizes from the
+      // kit's tokens, and styles from StyleSheet.create (one object per style, made once).
+      'react-native/no-color-literals': 'error',
+      'react-native/no-inline-styles': 'error',
+      // Every text a user sees or hears goes through t(...), so each language table can give it.
+      'i18next/no-literal-string': [
+        'error',
+        {
+          // JSX children and the props listed above; strings elsewhere (keys, SQL, log lines)
+          // are not what a user reads. The plugin's own word list stays: numbers and
+          // punctuation alone ("0.00", " · "), CONSTANT_CASE ("YYYY-MM-DD"), HTML entities, emoji.
+          mode: 'jsx-only',
+          'should-validate-template': true,
+          'jsx-attributes': { include: userTextProps.concat(userTextContainers) },
+          'object-properties': { include: userTextKeys },
+        },
+      ],
+    },
   },
   {
     files: ['**/*.js', '**/*.cjs', '**/*.mjs'],

@@ -290,6 +290,7 @@ export const en = {
   normalization: {
     packageQuantity: 'Package quantity',
     packageUnit: 'Package unit',
+    packageUnitPlaceholder: 'kg',
     baseUnit: 'Base unit',
     needsUnit: 'Needs unit',
     baseQuantityValue: '{{quantity}} {{unit}}',

@@ -10,6 +10,9 @@ import type { DialogButtonStyle, DialogColors } from './types';
 
 export const DIALOG_MAX_WIDTH = 400;
 const BUTTON_MIN_SIZE = 44;
+// The card's shadow and the Cancel button's empty fill, the same whatever colours the caller gives.
+const SHADOW_COLOR = '#000';
+const NO_FILL = 'transparent';
 
 export interface DialogCardHandle {
   /** Enter: presses the default button, or confirms the prompt's text. */
@@ -60,7 +63,7 @@ function createCardStyles(colors: DialogColors) {
       borderColor: colors.border,
       padding: 24,
       gap: 12,
-      shadowColor: '#000',
+      shadowColor: SHADOW_COLOR,
       shadowOpacity: 0.2,
       shadowRadius: 16,
       shadowOffset: { width: 0, height: 4 },
@@ -84,7 +87,7 @@ function createCardStyles(colors: DialogColors) {
     buttonRow: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8, marginTop: 4 },
     buttonColumn: { flexDirection: 'column', alignItems: 'stretch', gap: 8, marginTop: 4 },
     default: { ...button, backgroundColor: colors.primary, borderColor: colors.primary },
-    cancel: { ...button, backgroundColor: 'transparent', borderColor: colors.border },
+    cancel: { ...button, backgroundColor: NO_FILL, borderColor: colors.border },
     destructive: { ...button, backgroundColor: colors.danger, borderColor: colors.danger },
     pressed: { opacity: 0.7 },
     defaultLabel: { fontSize: 16, fontWeight: '600', color: onPrimary },

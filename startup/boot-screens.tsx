@@ -1,8 +1,9 @@
-import { ActivityIndicator, Pressable, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
 import { CONTACT_EMAIL } from '../core/config';
 import { t } from '../ui/i18n';
 import { logger } from '../core/logger';
+import { Spinner } from '../ui/kit';
 import { lightTheme, type Palette } from '../ui/theme';
 import type { AccountEntry } from '../data/account-registry';
 import { dialogs, links } from '../platform';
@@ -20,7 +21,7 @@ export function accountLabel(account: Pick<AccountEntry, 'key' | 'displayName' |
 export function BootLoadingScreen() {
   return (
     <View style={styles.centered} testID="boot-loading">
-      <ActivityIndicator size="large" color={lightTheme.primary} accessibilityLabel={t('common.loading')} />
+      <Spinner size="large" label={t('common.loading')} />
     </View>
   );
 }
@@ -45,11 +46,7 @@ function PrimaryButton({
       onPress={onPress}
       style={[sheet.primaryButton, isBusy && sheet.disabled]}
     >
-      {isBusy ? (
-        <ActivityIndicator size="small" color={ON_PRIMARY_TEXT} />
-      ) : (
-        <Text style={sheet.primaryButtonText}>{label}</Text>
-      )}
+      {isBusy ? <Spinner size="small" color={ON_PRIMARY_TEXT} /> : <Text style={sheet.primaryButtonText}>{label}</Text>}
     </Pressable>
   );
 }

@@ -1,6 +1,6 @@
 import { useRouter, useSegments } from 'expo-router';
 import { useState } from 'react';
-import { View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { isAccountLayoutAvailable } from '../data/workspace-layout';
@@ -94,7 +94,7 @@ export function RootLayoutContent({ workspaceNotice, bootTransition }: ShellProp
   const screenInsets = flags.hasTop ? { ...insets, top: 0 } : insets;
 
   return (
-    <View style={{ flex: 1, backgroundColor: theme.background }}>
+    <View style={[styles.shell, { backgroundColor: theme.background }]}>
       <ShellTopArea
         flags={flags}
         accountLayout={accountLayout}
@@ -108,3 +108,7 @@ export function RootLayoutContent({ workspaceNotice, bootTransition }: ShellProp
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  shell: { flex: 1 },
+});

@@ -1,5 +1,6 @@
 import { StyleSheet } from 'react-native';
 
+import { NO_COLOR } from '../ui/kit';
 import type { Palette } from '../ui/theme';
 
 // The boot screens draw from the light palette (no theme is loaded yet); the shell will
@@ -37,7 +38,7 @@ export function createStyles(palette: Readonly<Palette>, topInset = 0) {
     primaryButtonText: { fontSize: 16, fontWeight: '600', color: ON_PRIMARY_TEXT },
     // Outlined in the primary colour; the label keeps the text colour, since green text on the
     // background would be too faint to read.
-    secondaryButton: { ...button, borderWidth: 2, borderColor: palette.primary, backgroundColor: 'transparent' },
+    secondaryButton: { ...button, borderWidth: 2, borderColor: palette.primary, backgroundColor: NO_COLOR },
     secondaryButtonText: { fontSize: 16, fontWeight: '600', color: palette.text },
     disabled: { opacity: 0.6 },
   });

@@ -1,9 +1,10 @@
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import type { TransitionRuntimeState } from '../accounts/transition-runtime';
 import { retryAppReload } from '../accounts/transition-runtime';
 import { IconSymbol } from '../ui/icons';
 import { t } from '../ui/i18n';
+import { Spinner } from '../ui/kit';
 import { useTheme } from '../ui/theme';
 import { RetryButton } from './boot-screens';
 import { createStyles } from './root-styles';
@@ -17,7 +18,7 @@ export function TransitionScreen({ state }: { state: Exclude<TransitionRuntimeSt
   if (state.status === 'switching') {
     return (
       <View style={sheet.centered} testID="account-transition">
-        <ActivityIndicator size="large" color={theme.primary} />
+        <Spinner size="large" />
         <Text style={[sheet.title, local.belowSpinner]} accessibilityRole="header">
           {t('accounts.switching', { name: state.accountName })}
         </Text>

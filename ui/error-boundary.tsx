@@ -9,6 +9,7 @@ const TITLE = 'Oops! Something went wrong';
 const DEFAULT_MESSAGE = 'An unexpected error occurred';
 const RETRY_LABEL = 'Try Again';
 const MESSAGE_COLOR = '#888888';
+const BUTTON_TEXT_COLOR = '#ffffff';
 
 export interface ErrorBoundaryProps {
   children?: ReactNode;
@@ -78,5 +79,5 @@ const styles = StyleSheet.create({
   title: { fontSize: 20, fontWeight: 'bold', textAlign: 'center', marginBottom: 12 },
   message: { fontSize: 14, color: MESSAGE_COLOR, textAlign: 'center', marginBottom: 24 },
   button: { alignSelf: 'stretch', borderRadius: 8, paddingVertical: 14, alignItems: 'center' },
-  buttonText: { color: '#ffffff', fontSize: 16, fontWeight: 'bold' },
+  buttonText: { color: BUTTON_TEXT_COLOR, fontSize: 16, fontWeight: 'bold' },
 });

@@ -1,7 +1,8 @@
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { t } from '../ui/i18n';
 import { IconSymbol } from '../ui/icons';
+import { Field } from '../ui/kit';
 import { useTheme, type Palette } from '../ui/theme';
 import { readableTextOn } from '../platform';
 import type { VoiceCandidate, VoiceCandidateField } from './voice-entry-controller';
@@ -45,13 +46,13 @@ export function VoiceEntryPanel(props: VoiceEntryPanelProps) {
   return (
     <View style={styles.panel}>
       <View style={styles.row}>
-        <TextInput
-          style={[styles.field, styles.nameField]}
+        <Field
+          style={styles.field}
+          label={t('listDetails.itemName')}
+          labelHidden
           value={props.typedName}
           onChangeText={props.onTypedNameChange}
           placeholder={t('listDetails.itemName')}
-          placeholderTextColor={theme.textSecondary}
-          accessibilityLabel={t('listDetails.itemName')}
           autoFocus
           onSubmitEditing={props.onTypedNameSubmit}
         />
@@ -126,11 +127,12 @@ function CandidateChip({
   return (
     <View style={styles.chip} testID={`voice-candidate-${candidate.id}`}>
       <View style={styles.row}>
-        <TextInput
-          style={[styles.field, styles.chipName]}
+        <Field
+          style={styles.field}
+          label={t('listDetails.itemName')}
+          labelHidden
           value={candidate.name}
           onChangeText={(text) => onUpdateCandidate(candidate.id, 'name', text)}
-          accessibilityLabel={t('listDetails.itemName')}
           selectTextOnFocus
         />
         <Pressable
@@ -144,22 +146,22 @@ function CandidateChip({
         </Pressable>
       </View>
       <View style={styles.row}>
-        <TextInput
-          style={[styles.field, styles.chipHalf]}
+        <Field
+          style={styles.field}
+          label={t('listDetails.quantity')}
+          labelHidden
           value={candidate.quantity}
           onChangeText={(text) => onUpdateCandidate(candidate.id, 'quantity', text)}
           placeholder={t('listDetails.quantity')}
-          placeholderTextColor={theme.textSecondary}
-          accessibilityLabel={t('listDetails.quantity')}
-          keyboardType="decimal-pad"
+          amount
         />
-        <TextInput
-          style={[styles.field, styles.chipHalf]}
+        <Field
+          style={styles.field}
+          label={t('listDetails.unit')}
+          labelHidden
           value={candidate.unit}
           onChangeText={(text) => onUpdateCandidate(candidate.id, 'unit', text)}
           placeholder={t('listDetails.unit')}
-          placeholderTextColor={theme.textSecondary}
-          accessibilityLabel={t('listDetails.unit')}
         />
       </View>
     </View>
@@ -181,18 +183,8 @@ function buildStyles(theme: Readonly<Palette>) {
   return StyleSheet.create({
     panel: { gap: 12 },
     row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-    field: {
-      borderWidth: 1,
-      borderColor: theme.border,
-      borderRadius: 8,
-      backgroundColor: theme.surface,
-      color: theme.text,
-      fontSize: 16,
-      paddingHorizontal: 12,
-      paddingVertical: 8,
-      minHeight: 44,
-    },
-    nameField: { flex: 1 },
+    // A kit field without its label row, sharing a row: it takes the room left and no margin.
+    field: { flex: 1, marginBottom: 0 },
     mic: {
       width: MIC_SIZE,
       height: MIC_SIZE,
@@ -221,8 +213,6 @@ function buildStyles(theme: Readonly<Palette>) {
       borderColor: theme.border,
       backgroundColor: theme.surfaceSecondary,
     },
-    chipName: { flex: 1 },
-    chipHalf: { flex: 1 },
     remove: { minWidth: 32, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
     addAllRow: { flexDirection: 'row', justifyContent: 'flex-end' },
     addAll: {

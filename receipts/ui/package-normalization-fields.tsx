@@ -1,9 +1,10 @@
 import { useMemo } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { RecomputedNormalization } from '../../catalogue';
 import { a11y } from '../../ui/a11y';
 import { t } from '../../ui/i18n';
+import { Field } from '../../ui/kit';
 import { useTheme, type Palette } from '../../ui/theme';
 import { readableOr } from '../../platform';
 import { formatBaseQuantity, formatPreviewPrice, previewUnitPrice } from '../line-numbers';
@@ -31,7 +32,7 @@ export function PackageNormalizationFields({
   onPackageUnitChange,
   onSubmitEditing,
 }: PackageNormalizationFieldsProps) {
-  const { theme, styles } = useTheme();
+  const { theme } = useTheme();
   const local = useMemo(() => createStyles(theme), [theme]);
   const typedUnit = packageUnit.trim().toLowerCase();
   const { baseUnit, baseQty, normalizedUnitPrice } = normalization;
@@ -50,33 +51,25 @@ export function PackageNormalizationFields({
   return (
     <View>
       <View style={local.columns}>
-        <View style={local.column}>
-          <Text style={styles.inputLabel}>{t('normalization.packageQuantity')}</Text>
-          <TextInput
-            style={styles.input}
-            value={packageQuantity}
-            onChangeText={onPackageQuantityChange}
-            onSubmitEditing={onSubmitEditing}
-            placeholder="0"
-            placeholderTextColor={theme.textSecondary}
-            keyboardType="decimal-pad"
-            accessibilityLabel={t('normalization.packageQuantity')}
-          />
-        </View>
-        <View style={local.column}>
-          <Text style={styles.inputLabel}>{t('normalization.packageUnit')}</Text>
-          <TextInput
-            style={styles.input}
-            value={packageUnit}
-            onChangeText={onPackageUnitChange}
-            onSubmitEditing={onSubmitEditing}
-            placeholder="kg"
-            placeholderTextColor={theme.textSecondary}
-            autoCapitalize="none"
-            autoCorrect={false}
-            accessibilityLabel={t('normalization.packageUnit')}
-          />
-        </View>
+        <Field
+          style={local.column}
+          label={t('normalization.packageQuantity')}
+          value={packageQuantity}
+          onChangeText={onPackageQuantityChange}
+          onSubmitEditing={onSubmitEditing}
+          placeholder="0"
+          amount
+        />
+        <Field
+          style={local.column}
+          label={t('normalization.packageUnit')}
+          value={packageUnit}
+          onChangeText={onPackageUnitChange}
+          onSubmitEditing={onSubmitEditing}
+          placeholder={t('normalization.packageUnitPlaceholder')}
+          autoCapitalize="none"
+          autoCorrect={false}
+        />
       </View>
       <View style={local.chips}>
         {QUICK_UNITS.map((unit) => {
