@@ -60,7 +60,7 @@ export function SessionBanner() {
           </>
         }
       >
-        <Field label={t('sessionReconnect.emailLabel')} value={session.email} editable={false} />
+        <Field label={t('sessionReconnect.emailLabel')} value={session.email} readOnly />
         <Field
           label={t('sessionReconnect.passwordLabel')}
           value={session.password}

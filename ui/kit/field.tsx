@@ -23,6 +23,8 @@ export interface FieldProps extends Omit<
   search?: boolean;
   /** Marks the visible label as a field that must be filled (" *"); the spoken name stays the label. */
   required?: boolean;
+  /** A value shown, not for changing (the account's e-mail): not editable, its text muted. */
+  readOnly?: boolean;
   /** Layout only (flex, margins) of the field with its texts. */
   style?: StyleProp<ViewStyle>;
   keyboardType?: TextInputProps['keyboardType'];
@@ -37,6 +39,7 @@ export function Field({
   amount = false,
   search = false,
   required = false,
+  readOnly = false,
   style,
   keyboardType,
   ...input
@@ -52,13 +55,18 @@ export function Field({
       <TextInput
         style={[
           styles.input,
-          { backgroundColor: theme.background, color: theme.text, borderColor: error ? errorColor : theme.border },
+          {
+            backgroundColor: theme.background,
+            color: readOnly ? theme.textSecondary : theme.text,
+            borderColor: error ? errorColor : theme.border,
+          },
         ]}
         placeholderTextColor={theme.textSecondary}
         keyboardType={amount ? 'decimal-pad' : keyboardType}
         inputMode={amount ? 'decimal' : search ? 'search' : undefined}
         returnKeyType={search ? 'search' : undefined}
         {...input}
+        {...(readOnly ? { editable: false, readOnly } : {})}
         // The value is spoken with the name, except a password's.
         {...a11y.textInput(
           label,

@@ -167,6 +167,14 @@ describe('the screen kit', () => {
       ),
     );
     expect(view.getByLabelText('Password').props.accessibilityValue).toBeUndefined();
+
+    // A read-only value cannot be changed and reads as secondary text.
+    view.rerender(
+      h(runtime.theme.ThemeProvider, null, h(kit.Field, { label: 'Email', readOnly: true, value: 'a@b.c' })),
+    );
+    const email = view.getByLabelText('Email');
+    expect(email.props.editable).toBe(false);
+    expect(flat(email).color).toBe(runtime.theme.lightTheme.textSecondary);
   });
 
   test('ListFrame shows loading, then the error with Retry, the empty state, and the rows, one at a time', async () => {
