@@ -38,10 +38,17 @@ const kitOnlyImports = {
 const viewFiles = ['**/*.tsx', '**/*-styles.ts'];
 const notViews = ['**/*.test.tsx', 'test/**', 'scripts/**'];
 
-// The props through which a user reads or hears a text. Only these are checked: every other
-// prop is technical and takes literals freely (testID and nativeID, keyboardType, inputMode,
-// autoComplete and autoCapitalize, role and accessibilityRole values, route and screen names,
-// icon names, variant, size, mode, animationType and the other style-like enums).
+// The props through which a user reads or hears a text; only these (and JSX children) are
+// checked. Every other prop takes literals freely, because its values are technical:
+// - testID, nativeID, testIDPrefix: names the tests and the browser's aria links find;
+// - keyboardType, inputMode, autoComplete, autoCapitalize, returnKeyType, submitBehavior:
+//   what keyboard and autofill a field asks for, values the platform defines;
+// - role, accessibilityRole, accessibilityLiveRegion, importantForAccessibility: the
+//   accessibility tree's own vocabulary, spoken in the reader's language by the device;
+// - name and route: route, screen and icon names (a route placeholder shows its route path,
+//   which is the same in every language);
+// - icon, variant, size, mode, display, behavior, animationType, status and the like:
+//   style-like enums a component picks its look from.
 const userTextProps = [
   // React Native's and the browser's own.
   'accessibilityLabel',
@@ -117,8 +124,8 @@ module.exports = defineConfig([
     ignores: notViews,
     plugins: { 'react-native': reactNative, i18next },
     rules: {
-      // Colours come from the theme's palette or a named constant beside it, sizes from the
-      // kit's tokens, and styles from StyleSheet.create (one object per style, made once).
+      // Colours come from the theme's palette or a named constant (the kit's tokens), and
+      // styles from StyleSheet.create, made once, never an object literal in the markup.
       'react-native/no-color-literals': 'error',
       'react-native/no-inline-styles': 'error',
       // Every text a user sees or hears goes through t(...), so each language table can give it.
