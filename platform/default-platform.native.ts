@@ -1,3 +1,5 @@
+import { Platform as ReactNativePlatform } from 'react-native';
+
 import { expoAppManifest, expoPreferredLocales, expoRandomBytes } from './expo/device';
 import { ExpoDateField, expoAppState, expoHaptics, expoImagePicker, expoLinks, expoShareText } from './expo/device-ui';
 import { createExpoDialogs } from './expo/dialogs';
@@ -44,6 +46,7 @@ export function createDefaultPlatform(): Platform {
     keepAwake: createExpoKeepAwake(),
     screenOrientation: createExpoScreenOrientation(),
     runtimeReload: createExpoRuntimeReload(),
+    systemName: ReactNativePlatform.OS,
     localNotifications: createExpoLocalNotifications(),
     dialogs,
     DialogHost,

@@ -53,6 +53,7 @@ export function createDefaultPlatform(): Platform {
     // Desktop browsers refuse orientation locks outside full screen.
     screenOrientation: createMemoryScreenOrientation(),
     runtimeReload: createWebRuntimeReload(),
+    systemName: 'web',
     // The browser build never scheduled notifications.
     localNotifications: null,
     dialogs: dialogQueue.dialogs,

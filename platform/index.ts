@@ -6,7 +6,7 @@ import type { DateFieldProps, DialogHostProps, Platform, ShareText } from './typ
 export type * from './types';
 export type { HttpClient } from './http';
 export type { KeepAwake } from './keep-awake';
-export type { RuntimeReload } from './runtime-reload';
+export type { RuntimeReload, RuntimeUpdateState } from './runtime-reload';
 export type { ScreenOrientationLock } from './screen-orientation';
 export type { WorkspaceClaim, WorkspaceOwnership } from './workspace-ownership';
 export { SpeechEngineUnavailableError, VoiceEngineBusyError } from './speech-errors';
@@ -35,6 +35,8 @@ export const httpClient = () => getPlatform().http;
 export const keepAwake = () => getPlatform().keepAwake;
 export const screenOrientation = () => getPlatform().screenOrientation;
 export const runtimeReload = () => getPlatform().runtimeReload;
+/** The name of the system the app runs on: "android", "ios", or "web" in the browser. */
+export const systemName = () => getPlatform().systemName;
 export const localNotifications = () => getPlatform().localNotifications;
 export const dialogs = () => getPlatform().dialogs;
 export const links = () => getPlatform().links;

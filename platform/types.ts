@@ -383,6 +383,8 @@ export interface Platform {
   keepAwake: KeepAwake;
   screenOrientation: ScreenOrientationLock;
   runtimeReload: RuntimeReload;
+  /** The running system's name: "android" or "ios" on phones, "web" in the browser. */
+  systemName: string;
   /** Null where the device has no notifications of the app to clear. */
   localNotifications: LocalNotifications | null;
   dialogs: Dialogs;

@@ -4,7 +4,7 @@ import { cancelAllScheduledNotificationsAsync, dismissAllNotificationsAsync } fr
 import { lockAsync, OrientationLock, unlockAsync } from 'expo-screen-orientation';
 
 import type { KeepAwake } from '../keep-awake';
-import type { RuntimeReload } from '../runtime-reload';
+import { NO_UPDATE_FACILITY_STATE, type RuntimeReload } from '../runtime-reload';
 import type { ScreenOrientationLock } from '../screen-orientation';
 import type { LocalNotifications } from '../types';
 
@@ -31,6 +31,7 @@ export function createExpoRuntimeReload(): RuntimeReload {
   return {
     updateReload: null,
     frameworkReload: () => reloadAppAsync('Account data changed'),
+    updateState: () => NO_UPDATE_FACILITY_STATE,
   };
 }
 

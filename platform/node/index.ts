@@ -76,6 +76,8 @@ export interface NodePlatformOptions {
   keepAwake?: KeepAwake;
   screenOrientation?: ScreenOrientationLock;
   runtimeReload?: RuntimeReload;
+  /** The running system's name; by default "android". A test may also set `systemName` later. */
+  systemName?: string;
   /** By default none. */
   localNotifications?: LocalNotifications | null;
   /** Answers each dialog as it comes up; by default every dialog waits for the test. */
@@ -136,6 +138,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     keepAwake: options.keepAwake ?? createMemoryKeepAwake(),
     screenOrientation: options.screenOrientation ?? createMemoryScreenOrientation(),
     runtimeReload: options.runtimeReload ?? createRecordingRuntimeReload(),
+    systemName: options.systemName ?? 'android',
     localNotifications: options.localNotifications ?? null,
     dialogs,
     DialogHost,

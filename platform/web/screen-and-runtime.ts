@@ -1,7 +1,7 @@
 import { activateKeepAwakeAsync, deactivateKeepAwake, isAvailableAsync } from 'expo-keep-awake';
 
 import type { KeepAwake } from '../keep-awake';
-import type { RuntimeReload } from '../runtime-reload';
+import { NO_UPDATE_FACILITY_STATE, type RuntimeReload } from '../runtime-reload';
 
 /**
  * The browser's screen wake lock where it has one. Desktop browsers often lack it or
@@ -33,5 +33,6 @@ export function createWebRuntimeReload(): RuntimeReload {
     async frameworkReload() {
       globalThis.location.reload();
     },
+    updateState: () => NO_UPDATE_FACILITY_STATE,
   };
 }
