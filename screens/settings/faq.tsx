@@ -1,5 +1,5 @@
-import { RoutePlaceholder } from '../../shell/ui/route-placeholder';
+import { FAQScreen } from '../../settings/ui/faq-screen';
 
-export default function FAQScreen() {
-  return <RoutePlaceholder route="settings/faq" />;
+export default function FAQRoute() {
+  return <FAQScreen />;
 }

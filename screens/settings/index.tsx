@@ -1,5 +1,5 @@
-import { RoutePlaceholder } from '../../shell/ui/route-placeholder';
+import { SettingsScreen } from '../../settings/ui/settings-screen';
 
-export default function SettingsScreen() {
-  return <RoutePlaceholder route="settings/index" testID="settings-screen" />;
+export default function SettingsRoute() {
+  return <SettingsScreen />;
 }

@@ -1,5 +1,5 @@
-import { RoutePlaceholder } from '../../shell/ui/route-placeholder';
+import { ReportProblemScreen } from '../../settings/ui/report-problem-screen';
 
-export default function ReportProblemScreen() {
-  return <RoutePlaceholder route="settings/report-problem" />;
+export default function ReportProblemRoute() {
+  return <ReportProblemScreen />;
 }

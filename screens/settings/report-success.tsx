@@ -1,5 +1,5 @@
-import { RoutePlaceholder } from '../../shell/ui/route-placeholder';
+import { ReportSuccessScreen } from '../../settings/ui/report-success-screen';
 
-export default function ReportSuccessScreen() {
-  return <RoutePlaceholder route="settings/report-success" />;
+export default function ReportSuccessRoute() {
+  return <ReportSuccessScreen />;
 }

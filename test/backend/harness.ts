@@ -41,6 +41,7 @@ export function useTestBackend(options: Omit<TestBackendOptions, 'port'> = {}): 
     backend?.control.clock.useRealTime();
     backend?.control.auth.setPasswordChangeAnswer('rotate');
     backend?.control.sync.reset();
+    backend?.control.support.clear();
     if (backend) setApiBaseUrl(backend.url);
   });
   afterAll(async () => {

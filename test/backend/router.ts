@@ -27,6 +27,8 @@ export interface RouteRequest {
   rawBody: Buffer;
   /** The signed-in user on "user" routes; null on open routes. */
   user: AuthenticatedUser | null;
+  /** The address the request came from, as the socket reports it. */
+  clientAddress: string | null;
   now: number;
 }
 

@@ -11,6 +11,7 @@ import { resetPageRoutes } from './pages';
 import { createSyncFamily, SYNC_SCHEMA, type SyncControl } from './sync';
 import { Router, type AuthenticatedUser, type HttpMethod } from './router';
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from './secrets';
+import { createSupportFamily, SUPPORT_SCHEMA, type SupportControl } from './support';
 
 // The local test backend: a real HTTP server speaking the app's backend API, its state in
 // SQLite (a file, or memory for tests). Endpoint families plug in a schema and routes;
@@ -41,6 +42,7 @@ export interface BackendControl {
   requests: RequestLog;
   auth: AuthControl;
   sync: SyncControl;
+  support: SupportControl;
   /** The backend's own database, for assertions on what it stores. */
   database: Database.Database;
 }
@@ -81,6 +83,9 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
   const router = new Router();
   router.add(auth.routes);
   router.add(sync.routes);
+  db.exec(SUPPORT_SCHEMA);
+  const support = createSupportFamily(context);
+  router.add(support.routes);
   router.add(resetPageRoutes);
 
   const faults = new FaultScript();
@@ -139,6 +144,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
       json: found.body === 'json' ? parseJsonBody(bytes) : undefined,
       rawBody: bytes,
       user,
+      clientAddress: request.socket.remoteAddress ?? null,
       now: clock.now(),
     });
   }
@@ -244,7 +250,15 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
   return {
     url: `http://${host}:${port}`,
     port,
-    control: { clock, faults, requests, auth: auth.control, sync: sync.control, database: db },
+    control: {
+      clock,
+      faults,
+      requests,
+      auth: auth.control,
+      sync: sync.control,
+      support: support.control,
+      database: db,
+    },
     close() {
       closed ??= (async () => {
         const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
