@@ -139,6 +139,7 @@ function GeneralSection({ screen }: { screen: SettingsScreenState }) {
               key={option.code}
               label={option.name}
               selected={option.code === screen.locale}
+              testID={`language-option-${option.code}`}
               onPress={() => void screen.handleLanguageChange(option.code)}
             />
           ))
@@ -157,6 +158,7 @@ function GeneralSection({ screen }: { screen: SettingsScreenState }) {
               key={option.code}
               label={option.label}
               selected={option.code === screen.currencyCode}
+              testID={`currency-option-${option.code}`}
               onPress={() => void screen.handleCurrencyChange(option.code)}
             />
           ))
@@ -175,6 +177,7 @@ function GeneralSection({ screen }: { screen: SettingsScreenState }) {
               key={mode}
               label={appearance(mode)}
               selected={mode === screen.themeMode}
+              testID={`appearance-option-${mode}`}
               onPress={() => screen.handleAppearanceChange(mode)}
             />
           ))
