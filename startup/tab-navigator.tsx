@@ -19,12 +19,14 @@ export function TabNavigator() {
   const { theme } = useTheme();
   // The primary green is too light for small label text on the light surface; the icon keeps it.
   const activeLabel = readableOr(theme.primary, theme.surface, theme.text);
+  // The dark palette's secondary grey is too faint for the labels of the other tabs on its surface.
+  const inactiveLabel = readableOr(theme.textSecondary, theme.surface, theme.text);
   return (
     <Tabs
       screenOptions={{
         headerShown: false,
         tabBarActiveTintColor: activeLabel,
-        tabBarInactiveTintColor: theme.textSecondary,
+        tabBarInactiveTintColor: inactiveLabel,
         tabBarStyle: { backgroundColor: theme.surface, borderTopColor: theme.border },
         sceneStyle: { backgroundColor: theme.background },
       }}

@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { readableOr } from '../../platform';
 import { a11y } from '../../ui/a11y';
 import { IconSymbol } from '../../ui/icons';
 import {
@@ -23,12 +24,12 @@ const INDICATOR_PX = 20;
 /** Common questions as an accordion, and the way to the problem report. */
 export function FAQScreen() {
   const screen = useFaqScreen();
-  const { theme } = useKitTheme();
+  const { theme, colors } = useKitTheme();
   return (
     <Screen testID="faq-screen">
       <Header title={FAQ_TEXTS.title} onBack={screen.goBack} />
       <Content scroll>
-        <Text style={[styles.subtitle, { color: theme.textSecondary }]}>{FAQ_TEXTS.subtitle}</Text>
+        <Text style={[styles.subtitle, { color: colors.muted }]}>{FAQ_TEXTS.subtitle}</Text>
         {screen.entries.map((entry, index) => (
           <FaqCard
             key={entry.question}
@@ -48,6 +49,7 @@ export function FAQScreen() {
 
 function FaqCard({ entry, open, onToggle }: { entry: FAQEntry; open: boolean; onToggle(): void }) {
   const { theme } = useKitTheme();
+  const secondary = readableOr(theme.textSecondary, theme.surface, theme.text);
   return (
     <View style={[styles.card, { backgroundColor: theme.surface }]} testID="faq-entry">
       <Pressable
@@ -58,7 +60,7 @@ function FaqCard({ entry, open, onToggle }: { entry: FAQEntry; open: boolean; on
         <Text style={[styles.questionText, { color: theme.text }]}>{entry.question}</Text>
         <IconSymbol name={open ? 'chevron.up' : 'chevron.down'} size={INDICATOR_PX} color={theme.primary} />
       </Pressable>
-      {open ? <Text style={[styles.answer, { color: theme.textSecondary }]}>{entry.answer}</Text> : null}
+      {open ? <Text style={[styles.answer, { color: secondary }]}>{entry.answer}</Text> : null}
     </View>
   );
 }

@@ -11,13 +11,13 @@ const DESCRIPTION_LINES = 8;
 /** The problem report form: subject, an optional e-mail address and the description. */
 export function ReportProblemScreen() {
   const screen = useReportProblemScreen();
-  const { theme } = useKitTheme();
+  const { colors } = useKitTheme();
   const submit = () => void screen.handleSubmit();
   return (
     <Screen testID="report-problem-screen">
       <Header title={t('reportProblem.title')} onBack={screen.goBack} />
       <Content scroll>
-        <Text style={[styles.intro, { color: theme.textSecondary }]}>{t('reportProblem.intro')}</Text>
+        <Text style={[styles.intro, { color: colors.muted }]}>{t('reportProblem.intro')}</Text>
         <Field
           label={t('reportProblem.subjectLabel')}
           placeholder={t('reportProblem.subjectPlaceholder')}

@@ -12,7 +12,7 @@ const CHECK_MARK_PX = 80;
 /** Thanks for a report the backend accepted, and two ways on. */
 export function ReportSuccessScreen() {
   const router = useRouter();
-  const { theme } = useKitTheme();
+  const { theme, colors } = useKitTheme();
   return (
     <Screen testID="report-success-screen">
       <Content scroll centred>
@@ -20,7 +20,7 @@ export function ReportSuccessScreen() {
         <Text style={[styles.title, { color: theme.text }]} {...a11y.header(t('reportProblem.success.title'))}>
           {t('reportProblem.success.title')}
         </Text>
-        <Text style={[styles.message, { color: theme.textSecondary }]}>{t('reportProblem.success.message')}</Text>
+        <Text style={[styles.message, { color: colors.muted }]}>{t('reportProblem.success.message')}</Text>
         <InfoBox icon="envelope" text={t('reportProblem.success.emailNote')} />
         <Button
           label={t('reportProblem.success.backToSettings')}

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { readableOr } from '../../platform';
 import { a11y } from '../../ui/a11y';
 import { IconSymbol, type IconSymbolName } from '../../ui/icons';
 import { fontSize, fontWeight, iconSize, radius, spacing, TOUCH_TARGET_PX, useKitTheme } from '../../ui/kit';
@@ -37,7 +38,10 @@ export function SettingsRow({
   testID,
 }: SettingsRowProps) {
   const { theme } = useKitTheme();
-  const color = tone === 'error' ? theme.error : theme.text;
+  // The icon keeps the error colour; the label takes it only where it stays readable.
+  const iconColor = tone === 'error' ? theme.error : theme.text;
+  const color = tone === 'error' ? readableOr(theme.error, theme.surface, theme.text) : theme.text;
+  const secondary = readableOr(theme.textSecondary, theme.surface, theme.text);
   return (
     <Pressable
       style={[styles.row, { backgroundColor: theme.surface }]}
@@ -50,13 +54,13 @@ export function SettingsRow({
         value: value ? { text: value } : undefined,
       })}
     >
-      {icon ? <IconSymbol name={icon} size={largeIcon ? LARGE_ICON_PX : iconSize.header} color={color} /> : null}
+      {icon ? <IconSymbol name={icon} size={largeIcon ? LARGE_ICON_PX : iconSize.header} color={iconColor} /> : null}
       <View style={styles.texts}>
         <Text style={[styles.label, { color }]}>{label}</Text>
-        {subtitle ? <Text style={[styles.subtitle, { color: theme.textSecondary }]}>{subtitle}</Text> : null}
+        {subtitle ? <Text style={[styles.subtitle, { color: secondary }]}>{subtitle}</Text> : null}
       </View>
-      {value ? <Text style={[styles.value, { color: theme.textSecondary }]}>{value}</Text> : null}
-      <IconSymbol name="chevron.right" size={iconSize.button} color={theme.textSecondary} />
+      {value ? <Text style={[styles.value, { color: secondary }]}>{value}</Text> : null}
+      <IconSymbol name="chevron.right" size={iconSize.button} color={secondary} />
     </Pressable>
   );
 }
@@ -82,6 +86,15 @@ export function SettingsSwitchRow({ icon, label, children }: SettingsSwitchRowPr
   );
 }
 
+/** The choices of one picker, named after its row. */
+export function SettingsChoices({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <View accessibilityRole="radiogroup" aria-label={label}>
+      {children}
+    </View>
+  );
+}
+
 export interface SettingsOptionProps {
   label: string;
   selected: boolean;
@@ -97,7 +110,7 @@ export function SettingsOption({ label, selected, onPress, testID }: SettingsOpt
       style={[styles.option, { backgroundColor: selected ? theme.surfaceSecondary : theme.surface }]}
       onPress={onPress}
       testID={testID}
-      {...a11y.custom({ role: 'button', label, state: { selected } })}
+      {...a11y.custom({ role: 'radio', label, state: { checked: selected } })}
     >
       <Text style={[styles.optionLabel, { color: theme.text }, selected && styles.selected]}>{label}</Text>
       {selected ? <IconSymbol name="checkmark" size={iconSize.button} color={theme.primary} /> : null}

@@ -121,7 +121,7 @@ describe('the settings home in the single-database layout', () => {
     expect(option(view, 'language-option-de')!.props.accessibilityLabel).toBe('Deutsch');
     expect(option(view, 'currency-option-EUR')!.props.accessibilityLabel).toBe('EUR · € · Euro');
     // The phone's currency is the current one until another is chosen, and is marked.
-    expect(option(view, 'currency-option-USD')!.props.accessibilityState).toMatchObject({ selected: true });
+    expect(option(view, 'currency-option-USD')!.props.accessibilityState).toMatchObject({ checked: true });
 
     choose(view, 'currency-option-CHF');
     await runtime.rtl.waitFor(() => expect(option(view, 'currency-option-EUR')).toBeNull());
@@ -160,7 +160,7 @@ describe('the settings home in the single-database layout', () => {
     const view = renderHome(harness);
     await view.findByText('Settings');
     press(view, 'Language');
-    expect(option(view, 'language-option-en')!.props.accessibilityState).toMatchObject({ selected: true });
+    expect(option(view, 'language-option-en')!.props.accessibilityState).toMatchObject({ checked: true });
     choose(view, 'language-option-en');
     await runtime.rtl.waitFor(() => expect(screenRouter.replace).toHaveBeenCalledWith('/settings'));
     expect(await stored('language')).toBe('en');

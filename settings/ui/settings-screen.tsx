@@ -1,16 +1,15 @@
 import { StyleSheet, Switch, Text } from 'react-native';
 
-import { a11y } from '../../ui/a11y';
 import { t } from '../../ui/i18n';
 import { Button, Content, fontSize, Header, Screen, SectionTitle, spacing, useKitTheme } from '../../ui/kit';
 import { LANGUAGE_OPTIONS, PROFILE_ROW_SUBTITLE } from '../fixed-texts';
-import { SettingsOption, SettingsRow, SettingsSwitchRow } from './settings-row';
+import { SettingsChoices, SettingsOption, SettingsRow, SettingsSwitchRow } from './settings-row';
 import { useSettingsScreen, type SettingsScreenState } from './use-settings-screen';
 
 /** The settings home: accounts, preferences, catalogues, support, legal, logout and the build. */
 export function SettingsScreen() {
   const screen = useSettingsScreen();
-  const { theme } = useKitTheme();
+  const { colors } = useKitTheme();
   return (
     <Screen testID="settings-screen">
       <Header title={t('settings.title')} />
@@ -64,7 +63,7 @@ export function SettingsScreen() {
           />
         ) : null}
 
-        <Text style={[styles.version, { color: theme.textSecondary }]} testID="settings-version">
+        <Text style={[styles.version, { color: colors.muted }]} testID="settings-version">
           {screen.versionLine}
         </Text>
       </Content>
@@ -133,8 +132,9 @@ function GeneralSection({ screen }: { screen: SettingsScreenState }) {
         expanded={screen.open.language}
         onPress={() => screen.togglePicker('language')}
       />
-      {screen.open.language
-        ? LANGUAGE_OPTIONS.map((option) => (
+      {screen.open.language ? (
+        <SettingsChoices label={t('settings.language')}>
+          {LANGUAGE_OPTIONS.map((option) => (
             <SettingsOption
               key={option.code}
               label={option.name}
@@ -142,8 +142,9 @@ function GeneralSection({ screen }: { screen: SettingsScreenState }) {
               testID={`language-option-${option.code}`}
               onPress={() => void screen.handleLanguageChange(option.code)}
             />
-          ))
-        : null}
+          ))}
+        </SettingsChoices>
+      ) : null}
 
       <SettingsRow
         icon="creditcard"
@@ -152,8 +153,9 @@ function GeneralSection({ screen }: { screen: SettingsScreenState }) {
         expanded={screen.open.currency}
         onPress={() => screen.togglePicker('currency')}
       />
-      {screen.open.currency
-        ? screen.currencyOptions.map((option) => (
+      {screen.open.currency ? (
+        <SettingsChoices label={t('settings.currency')}>
+          {screen.currencyOptions.map((option) => (
             <SettingsOption
               key={option.code}
               label={option.label}
@@ -161,8 +163,9 @@ function GeneralSection({ screen }: { screen: SettingsScreenState }) {
               testID={`currency-option-${option.code}`}
               onPress={() => void screen.handleCurrencyChange(option.code)}
             />
-          ))
-        : null}
+          ))}
+        </SettingsChoices>
+      ) : null}
 
       <SettingsRow
         icon="paintbrush"
@@ -171,8 +174,9 @@ function GeneralSection({ screen }: { screen: SettingsScreenState }) {
         expanded={screen.open.appearance}
         onPress={() => screen.togglePicker('appearance')}
       />
-      {screen.open.appearance
-        ? (['dark', 'light'] as const).map((mode) => (
+      {screen.open.appearance ? (
+        <SettingsChoices label={t('settings.appearance')}>
+          {(['dark', 'light'] as const).map((mode) => (
             <SettingsOption
               key={mode}
               label={appearance(mode)}
@@ -180,15 +184,16 @@ function GeneralSection({ screen }: { screen: SettingsScreenState }) {
               testID={`appearance-option-${mode}`}
               onPress={() => screen.handleAppearanceChange(mode)}
             />
-          ))
-        : null}
+          ))}
+        </SettingsChoices>
+      ) : null}
 
       <SettingsSwitchRow icon="sun.max" label={t('settings.keepScreenOn')}>
         <Switch
           value={screen.keepScreenOn}
           onValueChange={(value) => void screen.handleKeepScreenOnChange(value)}
-          trackColor={{ false: theme.border, true: theme.primary }}
-          {...a11y.switch(t('settings.keepScreenOn'), screen.keepScreenOn)}
+          trackColor={{ false: theme.textSecondary, true: theme.primary }}
+          accessibilityLabel={t('settings.keepScreenOn')}
         />
       </SettingsSwitchRow>
     </>

@@ -97,6 +97,7 @@ export const SCREENS = {
   'boot-loading': '[data-testid="boot-loading"]',
   'headerless-privacy-policy': '[data-testid="headerless-privacy-policy-screen"]',
   'headerless-terms-of-service': '[data-testid="headerless-terms-of-service-screen"]',
+  faq: '[data-testid="faq-screen"]',
   lists: '[data-testid="shopping-lists-screen"]',
   login: '[data-testid="login-screen"]',
   'manage-products': '[data-testid="manage-products-screen"]',
@@ -108,9 +109,12 @@ export const SCREENS = {
   'other-tab': '[data-testid="other-tab"]',
   'privacy-policy': '[data-testid="privacy-policy-screen"]',
   register: '[data-testid="register-screen"]',
+  'report-problem': '[data-testid="report-problem-screen"]',
+  'report-success': '[data-testid="report-success-screen"]',
   recovery: '[data-testid="workspace-recovery"]',
   'reset-blocked': '[data-testid="reset-blocked"]',
   'terms-of-service': '[data-testid="terms-of-service-screen"]',
+  settings: '[data-testid="settings-screen"]',
 } as const;
 
 export type ScreenName = keyof typeof SCREENS;
