@@ -74,6 +74,7 @@ journey(
     const subject = `Journey report ${randomBytes(4).toString('hex')}`;
     await startAsGuest(j);
     await openSettings(j);
+    await j.screen('settings');
     await home(j).getByRole('button', { name: 'FAQ' }).click();
     await j.page.locator(FAQ).waitFor();
     await j.screen('faq');
@@ -116,5 +117,6 @@ journey(
 
     await j.page.getByRole('button', { name: 'Back to Settings' }).click();
     await j.page.waitForURL('**/settings');
+    await j.screen('settings-again');
   },
 );
