@@ -6,6 +6,9 @@ import { LANGUAGE_OPTIONS, PROFILE_ROW_SUBTITLE } from '../fixed-texts';
 import { SettingsChoices, SettingsOption, SettingsRow, SettingsSwitchRow } from './settings-row';
 import { useSettingsScreen, type SettingsScreenState } from './use-settings-screen';
 
+/** The appearance picker's choices, in the order it lists them. */
+const THEME_MODES = ['dark', 'light'] as const;
+
 /** The settings home: accounts, preferences, catalogues, support, legal, logout and the build. */
 export function SettingsScreen() {
   const screen = useSettingsScreen();
@@ -176,7 +179,7 @@ function GeneralSection({ screen }: { screen: SettingsScreenState }) {
       />
       {screen.open.appearance ? (
         <SettingsChoices label={t('settings.appearance')}>
-          {(['dark', 'light'] as const).map((mode) => (
+          {THEME_MODES.map((mode) => (
             <SettingsOption
               key={mode}
               label={appearance(mode)}
