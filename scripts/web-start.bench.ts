@@ -3,14 +3,14 @@
 // returning start of a profile that finished onboarding to its lists screen; and that returning
 // start against the first paint of the same page. Five runs with a fresh browser profile each,
 // medians.
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { chromium } from 'playwright-core';
 
 import type { Bench, BenchSize } from './bench-types';
+import { finishOnboarding, PAGE_TIMEOUT_MS, withServedBuild } from './web-bench-pages';
 
 const RUNS: Record<BenchSize, number> = { full: 5, smoke: 1 };
 // Everything the app keeps in the browser; the HTTP cache is left alone.
@@ -18,7 +18,7 @@ const APP_STORAGE_TYPES = 'indexeddb,local_storage,file_systems,service_workers,
 // The first screens a start can show: a new user's, and the one of a user the app knows.
 const FIRST_SCREENS = { onboarding: 'onboarding-screen', lists: 'shopping-lists-screen' } as const;
 type FirstScreen = keyof typeof FIRST_SCREENS;
-const TIMEOUT_MS = 60_000;
+const TIMEOUT_MS = PAGE_TIMEOUT_MS;
 
 // Records, inside the page, which first screen's text appears and when, so no round trip to
 // the test process is counted.
@@ -69,85 +69,44 @@ async function load(page: Page, url: string, expected: FirstScreen): Promise<Pag
   return { screenMs: shown.at, firstPaintMs };
 }
 
-/** Through the onboarding steps as a guest, onto the lists; not timed. */
-async function finishOnboarding(page: Page): Promise<void> {
-  // Each press waits for its step to show, so a press is never spent on a step being left.
-  const counter = await page.getByText(/^\d+ of \d+$/).textContent({ timeout: TIMEOUT_MS });
-  const steps = Number(/of (\d+)$/.exec(counter ?? '')?.[1]);
-  if (!Number.isInteger(steps) || steps < 1) throw new Error(`No onboarding step counter (read "${counter}")`);
-  for (let step = 1; step < steps; step++) {
-    await page.getByText(`${step} of ${steps}`, { exact: true }).waitFor({ timeout: TIMEOUT_MS });
-    await page.getByRole('button', { name: 'Next', exact: true }).click({ timeout: TIMEOUT_MS });
-  }
-  await page.getByText(`${steps} of ${steps}`, { exact: true }).waitFor({ timeout: TIMEOUT_MS });
-  await page.getByRole('button', { name: 'Continue', exact: true }).click({ timeout: TIMEOUT_MS });
-  // The onboarding screen stays up until the guest and the finished flag are stored.
-  await page.waitForURL('**/shopping-lists', { timeout: TIMEOUT_MS });
-}
-
 const run: Bench = async ({ size, webBuild }) => {
-  const { findChromium, chromiumArgs, chromiumNotFoundMessage } = (await import(
-    './find-chromium.mjs' as string
-  )) as typeof import('./find-chromium.mjs');
-  const { startServer } = (await import('./serve-web.mjs' as string)) as typeof import('./serve-web.mjs');
-  const executablePath = findChromium();
-  if (!executablePath) {
-    console.log(`  skipped: ${chromiumNotFoundMessage()}`);
-    return [];
-  }
-  // The build given is served as it is; otherwise the bench exports the code as it is now.
-  const dist = webBuild ?? mkdtempSync(path.join(os.tmpdir(), 'tovrandel-bench-web-'));
-  try {
-    if (webBuild === undefined) {
-      const exported = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dist], {
-        env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
-        stdio: 'ignore',
-      });
-      if (exported.status !== 0) throw new Error('expo export --platform web failed');
-    } else if (!existsSync(path.join(dist, 'index.html'))) {
-      throw new Error(`No web build in ${dist}: run npm run export:web first`);
-    }
-    const server = await startServer({ port: 0, root: dist });
+  const rows = await withServedBuild(webBuild, async ({ url, executablePath, chromiumArgs }) => {
     const first: number[] = [];
     const returning: number[] = [];
     const returningPaint: number[] = [];
     const firstCached: number[] = [];
-    try {
-      for (let runIndex = 0; runIndex < RUNS[size]; runIndex++) {
-        // A real profile on disk, as a user's browser has: Playwright's default private
-        // context keeps storage in memory behind a call to the browser process per access,
-        // which makes a first start's writes look ten times dearer than they are.
-        const profile = mkdtempSync(path.join(os.tmpdir(), 'tovrandel-bench-profile-'));
-        const context = await chromium.launchPersistentContext(profile, { executablePath, args: chromiumArgs() });
-        try {
-          await context.addInitScript(MARK_SCREEN);
-          const page = context.pages()[0] ?? (await context.newPage());
-          first.push((await load(page, `${server.url}/`, 'onboarding')).screenMs);
-          await finishOnboarding(page);
-          const again = await load(page, `${server.url}/`, 'lists');
-          returning.push(again.screenMs);
-          returningPaint.push(again.firstPaintMs);
-          // The app's storage emptied again, the browser's copy of the bundle kept: what a first
-          // start costs beyond fetching and compiling the code.
-          const cdp = await context.newCDPSession(page);
-          await cdp.send('Storage.clearDataForOrigin', { origin: server.url, storageTypes: APP_STORAGE_TYPES });
-          await cdp.detach();
-          const left = await page.evaluate(async () => {
-            let files = 0;
-            const root = await navigator.storage.getDirectory();
-            const entries = (root as unknown as { keys(): AsyncIterable<string> }).keys();
-            for await (const name of entries) if (name) files += 1;
-            return (await indexedDB.databases()).length + localStorage.length + files;
-          });
-          if (left !== 0) throw new Error(`the app's storage was not emptied (${left} stores left)`);
-          firstCached.push((await load(page, `${server.url}/`, 'onboarding')).screenMs);
-        } finally {
-          await context.close();
-          rmSync(profile, { recursive: true, force: true });
-        }
+    for (let runIndex = 0; runIndex < RUNS[size]; runIndex++) {
+      // A real profile on disk, as a user's browser has: Playwright's default private
+      // context keeps storage in memory behind a call to the browser process per access,
+      // which makes a first start's writes look ten times dearer than they are.
+      const profile = mkdtempSync(path.join(os.tmpdir(), 'tovrandel-bench-profile-'));
+      const context = await chromium.launchPersistentContext(profile, { executablePath, args: chromiumArgs() });
+      try {
+        await context.addInitScript(MARK_SCREEN);
+        const page = context.pages()[0] ?? (await context.newPage());
+        first.push((await load(page, `${url}/`, 'onboarding')).screenMs);
+        await finishOnboarding(page);
+        const again = await load(page, `${url}/`, 'lists');
+        returning.push(again.screenMs);
+        returningPaint.push(again.firstPaintMs);
+        // The app's storage emptied again, the browser's copy of the bundle kept: what a first
+        // start costs beyond fetching and compiling the code.
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Storage.clearDataForOrigin', { origin: url, storageTypes: APP_STORAGE_TYPES });
+        await cdp.detach();
+        const left = await page.evaluate(async () => {
+          let files = 0;
+          const root = await navigator.storage.getDirectory();
+          const entries = (root as unknown as { keys(): AsyncIterable<string> }).keys();
+          for await (const name of entries) if (name) files += 1;
+          return (await indexedDB.databases()).length + localStorage.length + files;
+        });
+        if (left !== 0) throw new Error(`the app's storage was not emptied (${left} stores left)`);
+        firstCached.push((await load(page, `${url}/`, 'onboarding')).screenMs);
+      } finally {
+        await context.close();
+        rmSync(profile, { recursive: true, force: true });
       }
-    } finally {
-      await server.close();
     }
     const firstMs = median(first);
     const returningMs = median(returning);
@@ -179,9 +138,8 @@ const run: Bench = async ({ size, webBuild }) => {
         ratio: returningMs / paintMs,
       },
     ];
-  } finally {
-    if (webBuild === undefined) rmSync(dist, { recursive: true, force: true });
-  }
+  });
+  return rows ?? [];
 };
 
 export default run;
