@@ -12,3 +12,4 @@ export {
   type SpaceWriterScope,
   type SpaceWriteSource,
 } from './use-space-write';
+export { useLatest, useMounted } from './use-latest';

@@ -8,9 +8,8 @@ import { t } from '../../ui/i18n';
 import { IconSymbol } from '../../ui/icons';
 import { useTheme, type Palette } from '../../ui/theme';
 import { getDatabase, isClosedWorkspaceFailure } from '../../data/database';
-import { readableOr, readableTextOn } from '../../platform';
 import { alertError as alertStateError } from '../../state';
-import { fontSize, fontWeight, radius, spacing, Spinner, TOUCH_TARGET_PX } from '../../ui/kit';
+import { Button, fontSize, fontWeight, radius, spacing, Spinner, TOUCH_TARGET_PX } from '../../ui/kit';
 import { computeDuplicateSuggestions, mergeProducts, rejectMatch, type DuplicateSuggestion } from '..';
 import type { MergeCandidate, ProductMergeModalProps } from './product-merge-modal';
 import { useRowWrites } from './space-row-screen';
@@ -284,47 +283,37 @@ interface PlaceProps {
 }
 
 function useLocalStyles() {
-  const { theme, styles } = useTheme();
+  const { theme } = useTheme();
   const local = useMemo(() => createStyles(theme), [theme]);
-  return { theme, styles, local };
+  return { theme, local };
 }
 
 /** The header's "Select" outside selection mode, its "Cancel" inside. */
 export function DuplicateReviewHeaderButtons({ review }: PlaceProps) {
-  const { local } = useLocalStyles();
   const label = review.selectionMode ? t('common.cancel') : t('manageProducts.selectProducts');
   return (
-    <Pressable
-      style={local.textButton}
+    <Button
+      label={label}
+      variant="plain"
       onPress={review.selectionMode ? review.clearSelection : review.startSelection}
-      {...a11y.button(label)}
-    >
-      <Text style={local.textButtonLabel}>{label}</Text>
-    </Pressable>
+    />
   );
 }
 
 /** The count of selected products and their "Merge", in selection mode. */
 export function ProductSelectionToolbar({ review }: PlaceProps) {
-  const { theme, styles, local } = useLocalStyles();
+  const { local } = useLocalStyles();
   if (!review.selectionMode) return null;
-  const enabled = review.selectedCount >= 2;
-  const onPrimary = readableTextOn(theme.primary);
   return (
     <View style={local.toolbar} testID="product-selection-toolbar">
       <Text style={local.toolbarCount} accessibilityLiveRegion="polite">
         {t('manageProducts.selectedCount', { count: review.selectedCount })}
       </Text>
-      <Pressable
-        style={[local.actionButton, local.primaryButton, !enabled && styles.buttonDisabled]}
+      <Button
+        label={t('manageProducts.mergeAction')}
         onPress={review.handleSelectedMerge}
-        disabled={!enabled}
-        {...a11y.button(t('manageProducts.mergeAction'))}
-        accessibilityState={{ disabled: !enabled }}
-        aria-disabled={!enabled}
-      >
-        <Text style={[local.actionLabel, { color: onPrimary }]}>{t('manageProducts.mergeAction')}</Text>
-      </Pressable>
+        disabled={review.selectedCount < 2}
+      />
     </View>
   );
 }
@@ -386,28 +375,19 @@ export function DuplicateSuggestionSection({ review }: PlaceProps) {
 }
 
 function SuggestionCard({ suggestion, review }: PlaceProps & { suggestion: DuplicateSuggestion }) {
-  const { theme, styles, local } = useLocalStyles();
+  const { local } = useLocalStyles();
   const names = `${suggestion.a.name} · ${suggestion.b.name}`;
-  const onPrimary = readableTextOn(theme.primary);
   return (
     <View style={local.card} testID="duplicate-suggestion" role="group" aria-label={names}>
       <Text style={local.cardNames}>{names}</Text>
       <Text style={local.cardScore}>{t('manageProducts.matchScore', { score: matchPercent(suggestion.score) })}</Text>
       <View style={local.cardButtons}>
-        <Pressable
-          style={[local.actionButton, local.secondaryButton]}
+        <Button
+          label={t('manageProducts.notAMatch')}
+          variant="secondary"
           onPress={() => void review.handleRejectSuggestion(suggestion)}
-          {...a11y.button(t('manageProducts.notAMatch'))}
-        >
-          <Text style={[styles.modalButtonText, local.actionLabel]}>{t('manageProducts.notAMatch')}</Text>
-        </Pressable>
-        <Pressable
-          style={[local.actionButton, local.primaryButton]}
-          onPress={() => review.openSuggestionMerge(suggestion)}
-          {...a11y.button(t('manageProducts.mergeAction'))}
-        >
-          <Text style={[local.actionLabel, { color: onPrimary }]}>{t('manageProducts.mergeAction')}</Text>
-        </Pressable>
+        />
+        <Button label={t('manageProducts.mergeAction')} onPress={() => review.openSuggestionMerge(suggestion)} />
       </View>
     </View>
   );
@@ -415,17 +395,6 @@ function SuggestionCard({ suggestion, review }: PlaceProps & { suggestion: Dupli
 
 function createStyles(theme: Readonly<Palette>) {
   return StyleSheet.create({
-    textButton: {
-      minHeight: TOUCH_TARGET_PX,
-      minWidth: TOUCH_TARGET_PX,
-      paddingHorizontal: spacing.s,
-      justifyContent: 'center',
-    },
-    textButtonLabel: {
-      fontSize: fontSize.body,
-      fontWeight: fontWeight.semibold,
-      color: readableOr(theme.primary, theme.background, theme.text),
-    },
     toolbar: {
       flexDirection: 'row',
       alignItems: 'center',
@@ -439,16 +408,6 @@ function createStyles(theme: Readonly<Palette>) {
       backgroundColor: theme.surface,
     },
     toolbarCount: { flex: 1, fontSize: fontSize.body, fontWeight: fontWeight.semibold, color: theme.text },
-    actionButton: {
-      minHeight: TOUCH_TARGET_PX,
-      paddingHorizontal: spacing.l,
-      borderRadius: radius.s,
-      alignItems: 'center',
-      justifyContent: 'center',
-    },
-    primaryButton: { backgroundColor: theme.primary },
-    secondaryButton: { backgroundColor: theme.surfaceSecondary },
-    actionLabel: { fontSize: fontSize.body, fontWeight: fontWeight.semibold },
     emptyMark: {
       width: MARK_SIZE - 4,
       height: MARK_SIZE - 4,

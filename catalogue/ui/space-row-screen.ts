@@ -10,6 +10,7 @@ import {
   confirmDestructive,
   showAlert as showStateAlert,
   useAlertUp,
+  useMounted,
   useSpaceWrite,
 } from '../../state';
 import type { SpaceWriteScope } from '..';
@@ -30,13 +31,7 @@ export interface CurrentScope {
 /** Whether the screen is still mounted, and whether one of its alerts is up. */
 export function useScreenAlerts() {
   const alertOpen = useAlertUp();
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
   const showAlert = useCallback((title: string, message: string) => void showStateAlert(title, message), []);
   const alertError = useCallback((messageKey: string) => void alertStateError(t(messageKey)), []);
   return { mounted, alertOpen, showAlert, alertError };
@@ -331,6 +326,109 @@ export function useRowDialog<Row extends { space_id: string | null }, Fields>(
     close: () => {
       setAddOpen(false);
       closeEdit();
+    },
+  };
+}
+
+/** What a shops or products screen gives the row screen it is built on. */
+export interface SpaceRowScreenInputs<Row, Fields> {
+  userId: string | null;
+  activeSpaceId: string | null;
+  /** The route's `openAdd` switch is "1". */
+  openAdd: boolean;
+  /** The screen's inputs as of the latest redraw. */
+  current: RefObject<CurrentScope>;
+  /** A module constant, so the loader keeps one identity. */
+  source: PageSource<Row>;
+  emptyFields: Fields;
+  fieldsOf(row: Row): Fields;
+  /** Closing the dialog ends a detour that opened the screen for it (when the route asked to return). */
+  navigateBackToSource(): void;
+}
+
+/** How a row is deleted once the user agreed: the question and the write. */
+export interface RowDelete {
+  title: string;
+  message: string;
+  log: string;
+  failedKey: string;
+  write(scope: SpaceWriteScope): Promise<unknown>;
+}
+
+/**
+ * The frame the shops and products screens share: alerts, the one-save guard, the writer, the
+ * add/edit dialog and the paged rows, with what a new user or active space forgets and the
+ * dialog's opening and closing.
+ */
+export function useSpaceRowScreen<Row extends { space_id: string | null }, Fields>({
+  userId,
+  activeSpaceId,
+  openAdd,
+  current,
+  source,
+  emptyFields,
+  fieldsOf,
+  navigateBackToSource,
+}: SpaceRowScreenInputs<Row, Fields>) {
+  const { mounted, alertOpen, showAlert, alertError } = useScreenAlerts();
+  const { saving, guardSave } = useSaveGuard(mounted);
+  const writeRows = useRowWrites(alertError);
+  const dialog = useRowDialog<Row, Fields>(emptyFields, fieldsOf);
+  const pages = usePagedSpaceRows({ userId, activeSpaceId, current, mounted, alertError, source });
+
+  // A new user or active space (also the first showing) forgets the rows and the dialog at
+  // once, in the same redraw; the search text stays. `openAdd` opens the dialog once, as soon
+  // as an active space is known.
+  const spaceKey = `${userId ?? ''}\n${activeSpaceId ?? ''}`;
+  const [shownSpaceKey, setShownSpaceKey] = useState<string | null>(null);
+  if (shownSpaceKey !== spaceKey) {
+    setShownSpaceKey(spaceKey);
+    pages.forgetRows();
+    dialog.forget();
+  } else {
+    dialog.openAddOnce(openAdd, activeSpaceId);
+  }
+
+  /** Asks, then deletes the row in its own space; resolves to whether it was deleted. */
+  const deleteRow = async (row: Row, request: RowDelete): Promise<boolean> => {
+    if (!(await confirmRowDelete(request.title, request.message))) return false;
+    const outcome = await writeRows({
+      spaceId: row.space_id,
+      log: request.log,
+      failedKey: request.failedKey,
+      write: request.write,
+    });
+    return outcome.written;
+  };
+
+  return {
+    showAlert,
+    alertError,
+    guardSave,
+    writeRows,
+    dialog,
+    pages,
+    deleteRow,
+    /** What the screen shows and does alike, handed on as it is. */
+    shown: {
+      searchText: pages.searchText,
+      initialLoading: pages.initialLoading,
+      loadingMore: pages.loadingMore,
+      hasMore: pages.hasMore,
+      refreshing: pages.refreshing,
+      dialogOpen: dialog.addOpen || dialog.editingRow !== null,
+      /** One of the screen's alerts is up: the browser would draw the dialog over it, so it steps aside. */
+      alertOpen,
+      editing: dialog.editingRow !== null,
+      fields: dialog.fields,
+      saving,
+      openAddModal: () => dialog.openAdd(activeSpaceId),
+      openEditModal: (row: Row) => dialog.openEdit(row, activeSpaceId),
+      closeModal: () => {
+        dialog.close();
+        navigateBackToSource();
+      },
+      handleLoadMore: pages.handleLoadMore,
     },
   };
 }

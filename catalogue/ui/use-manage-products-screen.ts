@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback } from 'react';
 
 import { t } from '../../ui/i18n';
 import {
@@ -17,15 +17,8 @@ import {
   type ValidProductFields,
 } from '..';
 import { useProductDuplicateReview } from './product-duplicate-review';
-import {
-  confirmRowDelete,
-  usePagedSpaceRows,
-  useRowDialog,
-  useSaveGuard,
-  useScreenAlerts,
-  useRowWrites,
-  type PageSource,
-} from './space-row-screen';
+import { useLatest } from '../../state';
+import { useSpaceRowScreen, type PageSource } from './space-row-screen';
 
 // The products screen's state and actions; the paged loads, alerts and leased writes are the
 // ones the shops screen uses too.
@@ -64,22 +57,33 @@ export function useManageProductsScreen(inputs: ManageProductsInputs) {
   const { userId, activeSpaceId, canWrite, openAdd, autoReturn, requestToken, navigation } = inputs;
 
   // Taken afresh at every redraw, before any effect of that redraw runs.
-  const current = useRef({ userId, activeSpaceId, canWrite, autoReturn, requestToken, navigation });
-  useLayoutEffect(() => {
-    current.current = { userId, activeSpaceId, canWrite, autoReturn, requestToken, navigation };
-  });
+  const current = useLatest({ userId, activeSpaceId, canWrite, autoReturn, requestToken, navigation });
 
-  const { mounted, alertOpen, showAlert, alertError } = useScreenAlerts();
-  const { saving, guardSave } = useSaveGuard(mounted);
-  const writeRows = useRowWrites(alertError);
-  const dialog = useRowDialog<ProductListRow, ProductFormFields>(EMPTY_FIELDS, (product) => ({
-    name: product.name,
-    manufacturer: product.manufacturer ?? '',
-    defaultUnit: product.default_unit ?? '',
-    baseUnit: pickerBaseUnit(product.base_unit),
-  }));
+  const navigateBackToSource = useCallback(() => {
+    if (current.current.autoReturn) current.current.navigation.goBack();
+  }, [current]);
+
+  const handleBackNavigation = useCallback(() => current.current.navigation.goBack(), [current]);
+
+  const { showAlert, alertError, guardSave, writeRows, dialog, pages, deleteRow, shown } = useSpaceRowScreen<
+    ProductListRow,
+    ProductFormFields
+  >({
+    userId,
+    activeSpaceId,
+    openAdd,
+    current,
+    source: PRODUCT_PAGES,
+    emptyFields: EMPTY_FIELDS,
+    fieldsOf: (product) => ({
+      name: product.name,
+      manufacturer: product.manufacturer ?? '',
+      defaultUnit: product.default_unit ?? '',
+      baseUnit: pickerBaseUnit(product.base_unit),
+    }),
+    navigateBackToSource,
+  });
   const { fields, setFields } = dialog;
-  const pages = usePagedSpaceRows({ userId, activeSpaceId, current, mounted, alertError, source: PRODUCT_PAGES });
   const { rows: products, loadPage: loadProductPage, reloadFirstPage } = pages;
 
   const review = useProductDuplicateReview({
@@ -89,44 +93,13 @@ export function useManageProductsScreen(inputs: ManageProductsInputs) {
     products,
     reloadProducts: reloadFirstPage,
   });
-  const reviewRef = useRef(review);
-  useLayoutEffect(() => {
-    reviewRef.current = review;
-  });
+  const reviewRef = useLatest(review);
 
   /** The first page with the current search text and the suggestions, together. */
   const reloadAfterChange = useCallback(
     () => Promise.all([reloadFirstPage(), reviewRef.current.loadDuplicateSuggestions()]),
-    [reloadFirstPage],
+    [reloadFirstPage, reviewRef],
   );
-
-  // A new user or active space (also the first showing) forgets the rows and the dialog at
-  // once, in the same redraw; the search text stays. `openAdd` opens the dialog once, as soon
-  // as an active space is known.
-  const spaceKey = `${userId ?? ''}\n${activeSpaceId ?? ''}`;
-  const [shownSpaceKey, setShownSpaceKey] = useState<string | null>(null);
-  if (shownSpaceKey !== spaceKey) {
-    setShownSpaceKey(spaceKey);
-    pages.forgetRows();
-    dialog.forget();
-  } else {
-    dialog.openAddOnce(openAdd, activeSpaceId);
-  }
-
-  const navigateBackToSource = useCallback(() => {
-    if (current.current.autoReturn) current.current.navigation.goBack();
-  }, []);
-
-  const handleBackNavigation = useCallback(() => current.current.navigation.goBack(), []);
-
-  const openAddModal = () => dialog.openAdd(activeSpaceId);
-
-  const openEditModal = (product: ProductListRow) => dialog.openEdit(product, activeSpaceId);
-
-  const closeModal = () => {
-    dialog.close();
-    navigateBackToSource();
-  };
 
   /** The validated form, or the alert that tells why not. */
   const validForm = (): ValidProductFields | null => {
@@ -181,18 +154,14 @@ export function useManageProductsScreen(inputs: ManageProductsInputs) {
     });
 
   const handleDeleteProduct = async (product: ProductListRow) => {
-    const confirmed = await confirmRowDelete(
-      t('manageProducts.deleteProduct'),
-      t('manageProducts.confirmDelete', { productName: product.name }),
-    );
-    if (!confirmed) return;
-    const outcome = await writeRows({
-      spaceId: product.space_id,
+    const deleted = await deleteRow(product, {
+      title: t('manageProducts.deleteProduct'),
+      message: t('manageProducts.confirmDelete', { productName: product.name }),
       log: 'Error deleting product',
       failedKey: 'manageProducts.deleteFailed',
       write: (scope) => deleteProduct(scope, product.id),
     });
-    if (!outcome.written) return;
+    if (!deleted) return;
     await reloadAfterChange();
   };
 
@@ -211,29 +180,15 @@ export function useManageProductsScreen(inputs: ManageProductsInputs) {
   return {
     review,
     products,
-    searchText: pages.searchText,
-    initialLoading: pages.initialLoading,
-    loadingMore: pages.loadingMore,
-    hasMore: pages.hasMore,
-    refreshing: pages.refreshing,
-    dialogOpen: dialog.addOpen || dialog.editingRow !== null,
-    /** One of the screen's alerts is up: the browser would draw the dialog over it, so it steps aside. */
-    alertOpen,
-    editing: dialog.editingRow !== null,
-    fields,
-    saving,
+    ...shown,
     setField,
     setBaseUnit,
-    openAddModal,
-    openEditModal,
-    closeModal,
     handleAddProduct,
     handleEditProduct,
     handleDeleteProduct,
     handleSearchChange,
     handleClearSearch,
     handleRefresh,
-    handleLoadMore: pages.handleLoadMore,
     handleBackNavigation,
   };
 }

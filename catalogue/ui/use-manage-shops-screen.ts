@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback } from 'react';
 
 import { t } from '../../ui/i18n';
 import {
@@ -11,15 +11,8 @@ import {
   type ShopFormFields,
   type ShopRow,
 } from '..';
-import {
-  confirmRowDelete,
-  usePagedSpaceRows,
-  useRowDialog,
-  useRowWrites,
-  useSaveGuard,
-  useScreenAlerts,
-  type PageSource,
-} from './space-row-screen';
+import { useLatest } from '../../state';
+import { useSpaceRowScreen, type PageSource } from './space-row-screen';
 
 // The shops screen's state and actions; the paged loads, alerts and leased writes are the
 // ones the products screen uses too.
@@ -56,53 +49,32 @@ export function useManageShopsScreen(inputs: ManageShopsInputs) {
   const { userId, activeSpaceId, canWrite, openAdd, autoReturn, navigation } = inputs;
 
   // Taken afresh at every redraw, before any effect of that redraw runs.
-  const current = useRef({ userId, activeSpaceId, canWrite, autoReturn, navigation });
-  useLayoutEffect(() => {
-    current.current = { userId, activeSpaceId, canWrite, autoReturn, navigation };
-  });
-
-  const { mounted, alertOpen, showAlert, alertError } = useScreenAlerts();
-  const { saving, guardSave } = useSaveGuard(mounted);
-  const writeRows = useRowWrites(alertError);
-  const dialog = useRowDialog<ShopRow, ShopFormFields>(EMPTY_FIELDS, (shop) => ({
-    name: shop.name,
-    address: shop.address ?? '',
-    vatNumber: shop.vat_number ?? '',
-  }));
-  const { fields, setFields } = dialog;
-  const pages = usePagedSpaceRows({ userId, activeSpaceId, current, mounted, alertError, source: SHOP_PAGES });
-  const { loadPage: loadShopPage } = pages;
-
-  // A new user or active space (also the first showing) forgets the rows and the dialog at
-  // once, in the same redraw; the search text stays. `openAdd` opens the dialog once, as soon
-  // as an active space is known.
-  const spaceKey = `${userId ?? ''}\n${activeSpaceId ?? ''}`;
-  const [shownSpaceKey, setShownSpaceKey] = useState<string | null>(null);
-  if (shownSpaceKey !== spaceKey) {
-    setShownSpaceKey(spaceKey);
-    pages.forgetRows();
-    dialog.forget();
-  } else {
-    dialog.openAddOnce(openAdd, activeSpaceId);
-  }
+  const current = useLatest({ userId, activeSpaceId, canWrite, autoReturn, navigation });
 
   const navigateBackToSource = useCallback(() => {
     if (current.current.autoReturn) current.current.navigation.returnToSource();
-  }, []);
+  }, [current]);
 
   const handleBackNavigation = useCallback(() => {
     if (current.current.autoReturn) current.current.navigation.returnToSource();
     else current.current.navigation.openSettings();
-  }, []);
+  }, [current]);
 
-  const openAddModal = () => dialog.openAdd(activeSpaceId);
-
-  const openEditModal = (shop: ShopRow) => dialog.openEdit(shop, activeSpaceId);
-
-  const closeModal = () => {
-    dialog.close();
-    navigateBackToSource();
-  };
+  const { showAlert, alertError, guardSave, writeRows, dialog, pages, deleteRow, shown } = useSpaceRowScreen<
+    ShopRow,
+    ShopFormFields
+  >({
+    userId,
+    activeSpaceId,
+    openAdd,
+    current,
+    source: SHOP_PAGES,
+    emptyFields: EMPTY_FIELDS,
+    fieldsOf: (shop) => ({ name: shop.name, address: shop.address ?? '', vatNumber: shop.vat_number ?? '' }),
+    navigateBackToSource,
+  });
+  const { fields, setFields } = dialog;
+  const { loadPage: loadShopPage } = pages;
 
   const handleAddShop = () =>
     guardSave(async () => {
@@ -140,18 +112,14 @@ export function useManageShopsScreen(inputs: ManageShopsInputs) {
     });
 
   const handleDeleteShop = async (shop: ShopRow) => {
-    const confirmed = await confirmRowDelete(
-      t('manageShops.deleteShop'),
-      t('manageShops.confirmDelete', { shopName: shop.name }),
-    );
-    if (!confirmed) return;
-    const outcome = await writeRows({
-      spaceId: shop.space_id,
+    const deleted = await deleteRow(shop, {
+      title: t('manageShops.deleteShop'),
+      message: t('manageShops.confirmDelete', { shopName: shop.name }),
       log: 'Error deleting shop',
       failedKey: 'manageShops.deleteFailed',
       write: (scope) => deleteShop(scope, shop.id),
     });
-    if (!outcome.written) return;
+    if (!deleted) return;
     void loadShopPage({ reset: true });
     showAlert(t('common.success'), t('manageShops.deleteSuccess'));
   };
@@ -166,28 +134,14 @@ export function useManageShopsScreen(inputs: ManageShopsInputs) {
 
   return {
     shops: pages.rows,
-    searchText: pages.searchText,
-    initialLoading: pages.initialLoading,
-    loadingMore: pages.loadingMore,
-    hasMore: pages.hasMore,
-    refreshing: pages.refreshing,
-    dialogOpen: dialog.addOpen || dialog.editingRow !== null,
-    /** One of the screen's alerts is up: the browser would draw the dialog over it, so it steps aside. */
-    alertOpen,
-    editing: dialog.editingRow !== null,
-    fields,
-    saving,
+    ...shown,
     setField,
-    openAddModal,
-    openEditModal,
-    closeModal,
     handleAddShop,
     handleEditShop,
     handleDeleteShop,
     handleSearchChange,
     handleClearSearch,
     handleRefresh,
-    handleLoadMore: pages.handleLoadMore,
     handleBackNavigation,
   };
 }
