@@ -11,6 +11,7 @@ export type { ScreenOrientationLock } from './screen-orientation';
 export type { WorkspaceClaim, WorkspaceOwnership } from './workspace-ownership';
 export { SpeechEngineUnavailableError, VoiceEngineBusyError } from './speech-errors';
 export { readableOr, readableTextOn } from './readable-colors';
+export { rememberFocus, type FocusReturn } from './focus-return';
 
 // Metro picks default-platform.native.ts on phones and default-platform.web.ts in
 // the browser; Node tools and Jest get default-platform.ts. Tests may install

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 
 import { startAsGuest } from './guest-start';
 import { journey, type Journey } from './harness';
+import { failReads, READ_FAULT_CONSOLE_ERROR, watchReads } from './sqlite-faults';
 
 const ROWS = '[data-testid^="list-row-"]';
 
@@ -111,5 +112,57 @@ journey(
     await notFound.getByRole('button', { name: 'Back to your lists', exact: true }).click();
     await j.page.waitForURL('**/shopping-lists');
     await expectLists(j, ['Birthday']);
+
+    // By keyboard: Enter on the add button opens the dialog, Escape closes it, and the focus is
+    // back on the button, not on the page.
+    await addButton.focus();
+    await j.page.keyboard.press('Enter');
+    await create.waitFor({ state: 'visible' });
+    await j.page.keyboard.press('Escape');
+    await create.waitFor({ state: 'hidden' });
+    await j.page.waitForFunction((button) => button === document.activeElement, await addButton.elementHandle());
+  },
+);
+
+journey(
+  'a lists load and a list load that fail show the error with Retry, and Retry shows them',
+  {
+    expectedConsoleErrors: [READ_FAULT_CONSOLE_ERROR, /Failed to load shopping lists/, /Error loading list and items/],
+  },
+  async (j) => {
+    await watchReads(j);
+    await startAsGuest(j);
+    const addButton = j.page.getByRole('button', { name: 'New Shopping List' });
+    await addButton.click();
+    await nameDialog(j, 'Create New List', 'Weekly', 'Create', 'create-Weekly');
+    await expectLists(j, ['Weekly']);
+
+    // The first load of the tab fails: the error with Retry, never "No lists yet".
+    await failReads(j, 'ORDER BY is_hidden ASC, updated_at DESC');
+    await j.reload();
+    assert.equal(await j.waitForBoot(), 'lists');
+    const lists = j.page.getByTestId('shopping-lists-screen');
+    await lists.getByText('Your lists could not be loaded.').waitFor();
+    assert.equal(await j.page.getByText('No lists yet').count(), 0);
+    assert.equal(await j.page.locator(ROWS).count(), 0);
+    await j.screen('lists-load-failed');
+    await failReads(j, null);
+    await lists.getByRole('button', { name: 'Retry', exact: true }).click();
+    await expectLists(j, ['Weekly']);
+
+    // The list's own load fails the same way, under its header with the back button.
+    await row(j, 'Weekly').getByText('Weekly', { exact: true }).click();
+    const detail = j.page.getByTestId('list-detail-screen');
+    await detail.getByRole('heading', { name: 'Weekly' }).waitFor();
+    await failReads(j, 'FROM shopping_list_items');
+    await j.reload();
+    await detail.getByText('The list could not be loaded.').waitFor();
+    assert.equal(await detail.getByText('List not found').count(), 0);
+    await detail.getByRole('button', { name: 'Go back', exact: true }).waitFor();
+    await j.screen('list-load-failed');
+    await failReads(j, null);
+    await detail.getByRole('button', { name: 'Retry', exact: true }).click();
+    await detail.getByRole('heading', { name: 'Weekly' }).waitFor();
+    await detail.getByText('No items yet').waitFor();
   },
 );

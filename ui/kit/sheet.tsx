@@ -1,6 +1,7 @@
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { KeyboardAvoidingView, Modal, StyleSheet, Text, View } from 'react-native';
 
+import { rememberFocus, type FocusReturn } from '../../platform';
 import { a11y } from '../a11y';
 import { t } from '../i18n';
 import { IconButton } from './icon-button';
@@ -31,7 +32,8 @@ export interface SheetProps {
 /**
  * The frame of the app's own dialogs: a card with its title over the dimmed screen, above the
  * keyboard. The platform's dialogs answer simple questions; a sheet holds fields and stays open
- * with what was typed when a save fails.
+ * with what was typed when a save fails. Once it has closed, the keyboard's focus goes back to
+ * what opened it.
  */
 export function Sheet({
   visible,
@@ -45,12 +47,25 @@ export function Sheet({
   animated = true,
 }: SheetProps) {
   const { theme } = useKitTheme();
+  // Taken in the redraw that opens the sheet, before a field in it can take the focus.
+  const [shownVisible, setShownVisible] = useState(visible);
+  const [opener, setOpener] = useState<FocusReturn | null>(() => (visible ? rememberFocus() : null));
+  if (shownVisible !== visible) {
+    setShownVisible(visible);
+    if (visible) setOpener(rememberFocus());
+  }
+  // Once the sheet has faded out and left the page: while it is up it keeps the focus inside.
+  const returnFocus = () => {
+    opener?.restore();
+    setOpener(null);
+  };
   return (
     <Modal
       visible={visible}
       transparent
       animationType={animated ? 'fade' : 'none'}
       onRequestClose={onClose}
+      onDismiss={returnFocus}
       aria-label={title}
     >
       <KeyboardAvoidingView style={styles.backdrop} behavior="padding" testID={testID}>
