@@ -2,7 +2,7 @@
 // database.
 
 import { useRouter } from 'expo-router';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { useAuth } from '../../auth/auth-provider';
 import { t } from '../../ui/i18n';
@@ -10,7 +10,7 @@ import { logger } from '../../core/logger';
 import { getDatabase, isClosedWorkspaceFailure } from '../../data/database';
 import { getActiveSpaceId } from '../../data/spaces';
 import { useActiveSpace } from '../../household/active-space-provider';
-import { alertError, showAlert as show } from '../../state';
+import { alertError, showAlert as show, useLatest } from '../../state';
 import { readAmountText } from '../amount-text';
 import { useReceipt } from '../manual-receipt-draft';
 import { NO_ACTIVE_SPACE_MESSAGE } from '../manual-receipt-save';
@@ -55,37 +55,37 @@ export function useManualReceiptHeaderScreen() {
   const inFlight = useRef(false);
 
   // Continue and the searches read what was rendered last, also after their waits.
-  const latest = useRef({ userId, activeSpaceId, canWrite });
-  useLayoutEffect(() => {
-    latest.current = { userId, activeSpaceId, canWrite };
-  }, [userId, activeSpaceId, canWrite]);
+  const latestRef = useLatest({ userId, activeSpaceId, canWrite });
 
   const searchCounter = useRef(0);
-  const loadShops = useCallback(async (text = '') => {
-    // Queries are not cancelled; only the one started last may set the rows.
-    const search = ++searchCounter.current;
-    const isLatest = () => search === searchCounter.current;
-    const { userId: currentUser, activeSpaceId: spaceId } = latest.current;
-    if (!currentUser || !spaceId) {
-      setShops([]);
-      setLoadingShops(false);
-      return;
-    }
-    setLoadingShops(true);
-    try {
-      const rows = await findPickerShops(await getDatabase(), spaceId, text);
-      if (isLatest()) setShops(rows);
-    } catch (error) {
-      // A search a closed workspace made moot has nothing to report.
-      if (isLatest() && !isClosedWorkspaceFailure(error)) logger.error('Error loading shops:', error);
-      if (isLatest()) {
-        setShopAlertOpen(true);
-        void alertError(t('receipts.alerts.loadShopError')).finally(() => setShopAlertOpen(false));
+  const loadShops = useCallback(
+    async (text = '') => {
+      // Queries are not cancelled; only the one started last may set the rows.
+      const search = ++searchCounter.current;
+      const isLatest = () => search === searchCounter.current;
+      const { userId: currentUser, activeSpaceId: spaceId } = latestRef.current;
+      if (!currentUser || !spaceId) {
+        setShops([]);
+        setLoadingShops(false);
+        return;
       }
-    } finally {
-      if (isLatest()) setLoadingShops(false);
-    }
-  }, []);
+      setLoadingShops(true);
+      try {
+        const rows = await findPickerShops(await getDatabase(), spaceId, text);
+        if (isLatest()) setShops(rows);
+      } catch (error) {
+        // A search a closed workspace made moot has nothing to report.
+        if (isLatest() && !isClosedWorkspaceFailure(error)) logger.error('Error loading shops:', error);
+        if (isLatest()) {
+          setShopAlertOpen(true);
+          void alertError(t('receipts.alerts.loadShopError')).finally(() => setShopAlertOpen(false));
+        }
+      } finally {
+        if (isLatest()) setLoadingShops(false);
+      }
+    },
+    [latestRef],
+  );
 
   useEffect(() => {
     void loadShops('');
@@ -114,11 +114,11 @@ export function useManualReceiptHeaderScreen() {
   );
 
   const goToManageShops = useCallback(() => {
-    if (!latest.current.canWrite) return;
+    if (!latestRef.current.canWrite) return;
     setPickerLeaving(true);
     setPickerOpen(false);
     router.push(ADD_SHOP_AND_RETURN_ROUTE);
-  }, [router]);
+  }, [latestRef, router]);
 
   const changeTotalText = useCallback(
     (text: string) => {
@@ -161,7 +161,7 @@ export function useManualReceiptHeaderScreen() {
     inFlight.current = true;
     try {
       const current = receipt.current().header;
-      const currentUser = latest.current.userId;
+      const currentUser = latestRef.current.userId;
       if (!currentUser) {
         showAlert(t('common.error'), t('receipts.alerts.signInRequired'));
         return;
@@ -171,7 +171,7 @@ export function useManualReceiptHeaderScreen() {
         showAlert(t('common.error'), t('receipts.alerts.missingInfo'));
         return;
       }
-      if (!latest.current.canWrite) {
+      if (!latestRef.current.canWrite) {
         showAlert(t('common.error'), t('household.status.cannotWrite'));
         return;
       }
@@ -179,7 +179,7 @@ export function useManualReceiptHeaderScreen() {
       try {
         const spaceId = await getActiveSpaceId(currentUser);
         if (!spaceId) throw new Error(NO_ACTIVE_SPACE_MESSAGE);
-        if (!latest.current.canWrite) {
+        if (!latestRef.current.canWrite) {
           showAlert(t('common.error'), t('household.status.cannotWrite'));
           return;
         }
@@ -198,7 +198,7 @@ export function useManualReceiptHeaderScreen() {
       inFlight.current = false;
       setBusy(false);
     }
-  }, [receipt, replaceHeader, router, totalText]);
+  }, [latestRef, receipt, replaceHeader, router, totalText]);
 
   const goBack = useCallback(() => {
     if (busy) return;

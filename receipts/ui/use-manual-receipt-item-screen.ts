@@ -2,13 +2,13 @@
 // draft only, and only on save.
 
 import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
-import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 
 import { useAuth } from '../../auth/auth-provider';
 import { isProductNameTooLong, recomputeNormalization } from '../../catalogue';
 import { t } from '../../ui/i18n';
 import { useActiveSpace } from '../../household/active-space-provider';
-import { alertError } from '../../state';
+import { alertError, useLatest } from '../../state';
 import { LINE_AMOUNT_ALERT_KEYS, readOptionalAmount } from '../amount-text';
 import { createEmptyItem, useReceipt } from '../manual-receipt-draft';
 import {
@@ -106,12 +106,9 @@ export function useManualReceiptItemScreen() {
     else router.replace(MANUAL_RECEIPT_ITEMS_ROUTE);
   }, [router]);
 
-  const latestForm = useRef(form);
-  useLayoutEffect(() => {
-    latestForm.current = form;
-  }, [form]);
+  const latestFormRef = useLatest(form);
   const save = useCallback(() => {
-    const current = latestForm.current;
+    const current = latestFormRef.current;
     if (current.name.trim() === '') {
       showAlert(t('receipts.itemForm.missingName'));
       return;
@@ -127,7 +124,7 @@ export function useManualReceiptItemScreen() {
     }
     receipt.upsertItem(line);
     leave();
-  }, [leave, opened.line.id, receipt]);
+  }, [latestFormRef, leave, opened.line.id, receipt]);
 
   return {
     isExisting: opened.existing,

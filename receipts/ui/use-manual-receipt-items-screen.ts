@@ -2,7 +2,7 @@
 // and the save (which the dirty-draft provider also runs).
 
 import { useNavigation, useRouter } from 'expo-router';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { registerDirtyDraftProvider } from '../../accounts/draft-providers';
 import { useAuth } from '../../auth/auth-provider';
@@ -10,7 +10,7 @@ import { t } from '../../ui/i18n';
 import { formatCurrency, useCurrency } from '../../ui/preferences';
 import { getDatabase } from '../../data/database';
 import { useActiveSpace } from '../../household/active-space-provider';
-import { alertCannotWrite } from '../../state';
+import { alertCannotWrite, useLatest } from '../../state';
 import { isDraftDirty, itemsTotal, useReceipt, type ManualReceiptItem } from '../manual-receipt-draft';
 import { createManualReceiptSaver } from '../manual-receipt-save';
 
@@ -40,45 +40,42 @@ export function useManualReceiptItemsScreen() {
   const [saved, setSaved] = useState(false);
 
   // The save and the dirty-draft provider outlive renders; they read the latest of everything.
-  const latest = useRef({ receipt, user, canWrite, router, navigation, saving });
-  useLayoutEffect(() => {
-    latest.current = { receipt, user, canWrite, router, navigation, saving };
-  });
+  const latestRef = useLatest({ receipt, user, canWrite, router, navigation, saving });
   // One saver for the screen's life, so its running mark also covers a save by the dirty-draft provider.
   const saver = useRef<(() => Promise<boolean>) | null>(null);
   const saveReceipt = useCallback(() => {
     saver.current ??= createManualReceiptSaver({
-      draft: () => latest.current.receipt.current(),
-      user: () => latest.current.user,
+      draft: () => latestRef.current.receipt.current(),
+      user: () => latestRef.current.user,
       canWrite: {
         get current() {
-          return latest.current.canWrite;
+          return latestRef.current.canWrite;
         },
       },
       getConnection: getDatabase,
-      resetReceipt: () => latest.current.receipt.resetReceipt(),
+      resetReceipt: () => latestRef.current.receipt.resetReceipt(),
       setSaving,
       onSaved: () => setSaved(true),
       goToHeader: () => {
         // Back down the flow's stack to its header; a flow opened straight at the items has none below.
-        const { router: current, navigation: stack } = latest.current;
+        const { router: current, navigation: stack } = latestRef.current;
         if (holdsRoute(stack, 'index')) current.dismissTo(MANUAL_RECEIPT_HEADER_ROUTE);
         else current.replace(MANUAL_RECEIPT_HEADER_ROUTE);
       },
     });
     return saver.current();
-  }, []);
+  }, [latestRef]);
 
   useEffect(
     () =>
       registerDirtyDraftProvider({
         id: MANUAL_RECEIPT_DRAFT_ID,
         label: t('accounts.drafts.receipt'),
-        isDirty: () => isDraftDirty(latest.current.receipt.current()),
+        isDirty: () => isDraftDirty(latestRef.current.receipt.current()),
         save: saveReceipt,
-        discard: async () => latest.current.receipt.resetReceipt(),
+        discard: async () => latestRef.current.receipt.resetReceipt(),
       }),
-    [saveReceipt],
+    [latestRef, saveReceipt],
   );
 
   useEffect(() => {
@@ -89,14 +86,17 @@ export function useManualReceiptItemsScreen() {
   }, [saved, saving, router, navigation]);
 
   /** Add, edit and delete act only while no save runs and the space is writable. */
-  const guardWrite = useCallback((action: () => void) => {
-    if (latest.current.saving) return;
-    if (!latest.current.canWrite) {
-      showCannotWrite();
-      return;
-    }
-    action();
-  }, []);
+  const guardWrite = useCallback(
+    (action: () => void) => {
+      if (latestRef.current.saving) return;
+      if (!latestRef.current.canWrite) {
+        showCannotWrite();
+        return;
+      }
+      action();
+    },
+    [latestRef],
+  );
 
   const formatAmount = useCallback(
     (value: number | null | undefined) =>
@@ -119,7 +119,7 @@ export function useManualReceiptItemsScreen() {
       guardWrite(() => router.push({ pathname: MANUAL_RECEIPT_LINE_ROUTE, params: { itemId: item.id } })),
     deleteItem: (item: ManualReceiptItem) => guardWrite(() => receipt.removeItem(item.id)),
     goBack: () => {
-      if (latest.current.saving) return;
+      if (latestRef.current.saving) return;
       if (router.canGoBack()) router.back();
       else router.replace(MANUAL_RECEIPT_HEADER_ROUTE);
     },

@@ -3,11 +3,18 @@
 // the line back. Writes go through the space writer.
 
 import { useFocusEffect, useRouter } from 'expo-router';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 
 import { t } from '../../ui/i18n';
 import { useCurrency } from '../../ui/preferences';
-import { confirmDestructive, showAlert, useScreenLoad, useSpaceWrite, type ScreenLoadScope } from '../../state';
+import {
+  confirmDestructive,
+  showAlert,
+  type ScreenLoadScope,
+  useLatest,
+  useScreenLoad,
+  useSpaceWrite,
+} from '../../state';
 import type { LoadStatus } from '../../ui/kit';
 import {
   isItemsTotalMismatch,
@@ -71,10 +78,7 @@ export function useReceiptDetailScreen(receiptId: string | null): ReceiptDetailS
   const { receipt, lines } = load.data;
 
   // The delete's question is asked of the receipt as it was shown when it is answered.
-  const shown = useRef(receipt);
-  useLayoutEffect(() => {
-    shown.current = receipt;
-  });
+  const shownRef = useLatest(receipt);
 
   const leaveWaiters = useRef<(() => void)[]>([]);
   const settleLeaveWaiters = useCallback(() => {
@@ -136,7 +140,7 @@ export function useReceiptDetailScreen(receiptId: string | null): ReceiptDetailS
 
   const confirmDeleteReceipt = useCallback(async () => {
     if (!writer.requireWritable()) return;
-    const asked = shown.current;
+    const asked = shownRef.current;
     if (!asked || !receiptId) return;
     const question = receiptDetailDeleteQuestion(asked, currencyCode);
     if (!(await confirmDestructive(t('receipts.deleteReceipt'), question))) return;
@@ -156,7 +160,7 @@ export function useReceiptDetailScreen(receiptId: string | null): ReceiptDetailS
     router.dismissTo(RECEIPTS_LIST_ROUTE);
     await left;
     void showAlert(t('common.success'), t('receipts.deleteSuccess'));
-  }, [currencyCode, leftScreen, receiptId, reload, router, writer]);
+  }, [currencyCode, leftScreen, receiptId, reload, router, shownRef, writer]);
 
   const total = useMemo(() => itemsTotal(lines), [lines]);
 

@@ -3,8 +3,8 @@
 // later focus or a new active-space record reloads only the shops, so typed edits survive a
 // visit to another tab or a finished sync. The save goes through the space writer.
 
-import { useFocusEffect, useRouter } from 'expo-router';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useFocusEffect } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { useAuth } from '../../auth/auth-provider';
 import { t } from '../../ui/i18n';
@@ -13,14 +13,14 @@ import { getDatabase, isClosedWorkspaceFailure } from '../../data/database';
 import { getActiveSpaceId } from '../../data/spaces';
 import { TargetNotFoundError } from '../../data/write-errors';
 import { useActiveSpace } from '../../household/active-space-provider';
-import { showAlert, useSpaceWrite } from '../../state';
+import { showAlert, useLatest, useSpaceWrite } from '../../state';
 import type { PickerShopRow } from './receipt-header-dialogs';
 import { emptyHeaderForm, headerUpdateOf, readReceiptHeaderForm, type ReceiptHeaderForm } from '../receipt-header-edit';
 import { findPickerShops, pickedDayTime, utcDateText, utcDayAsLocalDate } from '../receipt-header-fields';
 import { updateReceiptHeader } from '../receipt-writes';
+import { useBackToReceipt, useEditorSave } from './use-editor-save';
 
 export function useReceiptHeaderEditScreen(receiptId: string | null) {
-  const router = useRouter();
   const writer = useSpaceWrite();
   const { user } = useAuth();
   const { activeSpace, canWrite } = useActiveSpace();
@@ -28,7 +28,6 @@ export function useReceiptHeaderEditScreen(receiptId: string | null) {
   const activeSpaceId = activeSpace?.id ?? null;
 
   const [loading, setLoading] = useState(true);
-  const [saving, setSaving] = useState(false);
   const [form, setForm] = useState<ReceiptHeaderForm>(() => emptyHeaderForm());
   const [shops, setShops] = useState<PickerShopRow[]>([]);
   const [shopsLoading, setShopsLoading] = useState(false);
@@ -38,29 +37,14 @@ export function useReceiptHeaderEditScreen(receiptId: string | null) {
   const [pickerTime, setPickerTime] = useState(() => Date.now());
 
   // Actions read what was rendered last, also after their waits.
-  const latest = useRef({ userId, activeSpaceId, canWrite, form });
-  useLayoutEffect(() => {
-    latest.current = { userId, activeSpaceId, canWrite, form };
-  });
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  const saveInFlight = useRef(false);
-
-  const goBack = useCallback(() => {
-    if (router.canGoBack()) router.back();
-    else if (receiptId) router.replace({ pathname: '/receipts/detail/[id]', params: { id: receiptId } });
-    else router.replace('/receipts');
-  }, [receiptId, router]);
+  const latestRef = useLatest({ userId, activeSpaceId, canWrite, form });
+  const goBack = useBackToReceipt(receiptId);
+  const { saving, running, runSave, mountedRef } = useEditorSave(goBack);
 
   const headerToken = useRef(0);
   const loadHeader = useCallback(async () => {
     const token = ++headerToken.current;
-    const isCurrent = () => mounted.current && token === headerToken.current;
+    const isCurrent = () => mountedRef.current && token === headerToken.current;
     if (!receiptId || !userId) return goBack();
     const notFound = () => {
       if (!isCurrent()) return;
@@ -82,7 +66,7 @@ export function useReceiptHeaderEditScreen(receiptId: string | null) {
     } finally {
       if (isCurrent()) setLoading(false);
     }
-  }, [goBack, receiptId, userId]);
+  }, [goBack, mountedRef, receiptId, userId]);
 
   useEffect(() => {
     // The loading view must show in the same commit that starts the load.
@@ -91,27 +75,30 @@ export function useReceiptHeaderEditScreen(receiptId: string | null) {
   }, [loadHeader]);
 
   const searchCounter = useRef(0);
-  const loadShops = useCallback(async (text = '') => {
-    // Queries are not cancelled; only the one started last may set the rows.
-    const search = ++searchCounter.current;
-    const isLatest = () => mounted.current && search === searchCounter.current;
-    const { userId: currentUser, activeSpaceId: spaceId } = latest.current;
-    if (!currentUser || !spaceId) {
-      setShops([]);
-      setShopsLoading(false);
-      return;
-    }
-    setShopsLoading(true);
-    try {
-      const rows = await findPickerShops(await getDatabase(), spaceId, text);
-      if (isLatest()) setShops(rows);
-    } catch (error) {
-      if (isLatest() && !isClosedWorkspaceFailure(error)) logger.error('Error loading shops:', error);
-      if (isLatest()) void showAlert(t('common.error'), t('receipts.alerts.loadShopError'));
-    } finally {
-      if (isLatest()) setShopsLoading(false);
-    }
-  }, []);
+  const loadShops = useCallback(
+    async (text = '') => {
+      // Queries are not cancelled; only the one started last may set the rows.
+      const search = ++searchCounter.current;
+      const isLatest = () => mountedRef.current && search === searchCounter.current;
+      const { userId: currentUser, activeSpaceId: spaceId } = latestRef.current;
+      if (!currentUser || !spaceId) {
+        setShops([]);
+        setShopsLoading(false);
+        return;
+      }
+      setShopsLoading(true);
+      try {
+        const rows = await findPickerShops(await getDatabase(), spaceId, text);
+        if (isLatest()) setShops(rows);
+      } catch (error) {
+        if (isLatest() && !isClosedWorkspaceFailure(error)) logger.error('Error loading shops:', error);
+        if (isLatest()) void showAlert(t('common.error'), t('receipts.alerts.loadShopError'));
+      } finally {
+        if (isLatest()) setShopsLoading(false);
+      }
+    },
+    [latestRef, mountedRef],
+  );
 
   useFocusEffect(
     useCallback(() => {
@@ -138,9 +125,9 @@ export function useReceiptHeaderEditScreen(receiptId: string | null) {
   }, []);
 
   const openDateDialog = useCallback(() => {
-    setPickerTime(latest.current.form.receipt_date);
+    setPickerTime(latestRef.current.form.receipt_date);
     setDateDialogOpen(true);
-  }, []);
+  }, [latestRef]);
 
   const pickDay = useCallback((day: Date | null) => {
     // A picker closed without a choice leaves everything as it was, the dialog open.
@@ -158,18 +145,16 @@ export function useReceiptHeaderEditScreen(receiptId: string | null) {
   );
 
   const save = useCallback(async () => {
-    if (saveInFlight.current) return;
+    if (running()) return;
     if (!writer.requireWritable()) return;
-    const { userId: currentUser, form: current } = latest.current;
+    const { userId: currentUser, form: current } = latestRef.current;
     if (!receiptId) return;
     if (!currentUser) return void showAlert(t('common.error'), t('receipts.alerts.signInRequired'));
     const update = headerUpdateOf(current);
     if (update === 'missing-info') return void showAlert(t('common.error'), t('receipts.alerts.missingInfo'));
 
-    saveInFlight.current = true;
-    setSaving(true);
     const log = 'Error updating receipt header:';
-    try {
+    await runSave(async () => {
       const outcome = await writer.run({
         log,
         failureMessage: t('receipts.alerts.saveHeaderError'),
@@ -185,19 +170,16 @@ export function useReceiptHeaderEditScreen(receiptId: string | null) {
           }
         },
       });
-      if (outcome.status !== 'written') return;
+      if (outcome.status !== 'written') return false;
       if (outcome.result === 'gone') {
         // Once the alert is answered the stored header tells which.
         const alert = showAlert(t('common.error'), t('receipts.alerts.saveHeaderError'));
-        void alert.then(() => (mounted.current ? loadHeader() : undefined));
-        return;
+        void alert.then(() => (mountedRef.current ? loadHeader() : undefined));
+        return false;
       }
-    } finally {
-      saveInFlight.current = false;
-      if (mounted.current) setSaving(false);
-    }
-    goBack();
-  }, [goBack, loadHeader, receiptId, writer]);
+      return true;
+    });
+  }, [latestRef, loadHeader, mountedRef, receiptId, runSave, running, writer]);
 
   return {
     loading,

@@ -2,8 +2,8 @@
 // focus must not overwrite typed edits), so it keeps its own load; its save goes through the
 // space writer.
 
-import { useFocusEffect, useRouter } from 'expo-router';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useFocusEffect } from 'expo-router';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { useAuth } from '../../auth/auth-provider';
 import { ProductNameTooLongError, recomputeNormalization, type StoredNormalization } from '../../catalogue';
@@ -13,7 +13,7 @@ import { getDatabase, isClosedWorkspaceFailure } from '../../data/database';
 import { getActiveSpaceId } from '../../data/spaces';
 import { TargetNotFoundError } from '../../data/write-errors';
 import { useActiveSpace } from '../../household/active-space-provider';
-import { alertError, useSpaceWrite } from '../../state';
+import { alertError, useLatest, useSpaceWrite } from '../../state';
 import { LINE_AMOUNT_ALERT_KEYS, readOptionalAmount } from '../amount-text';
 import { NEW_LINE_ID } from '../receipt-detail';
 import {
@@ -26,12 +26,12 @@ import {
 } from '../receipt-item-edit';
 import { saveReceiptItem } from '../receipt-writes';
 import { useProductPicker, type PickerProduct } from '../use-product-picker';
+import { useBackToReceipt, useEditorSave } from './use-editor-save';
 
 const showAlert = (message: string) => alertError(message);
 
 /** `lineId` is the route's line id: "new" adds a line to the receipt. */
 export function useReceiptItemEditScreen(receiptId: string | null, lineId: string | null) {
-  const router = useRouter();
   const { user } = useAuth();
   const { activeSpace, canWrite } = useActiveSpace();
   const writer = useSpaceWrite();
@@ -40,7 +40,6 @@ export function useReceiptItemEditScreen(receiptId: string | null, lineId: strin
   const itemId = adding ? null : lineId;
 
   const [loading, setLoading] = useState(true);
-  const [saving, setSaving] = useState(false);
   const [form, setForm] = useState<ReceiptItemForm>(newReceiptItemForm);
   const [storedNormalization, setStoredNormalization] = useState<StoredNormalization>(() => ({
     ...NO_STORED_NORMALIZATION,
@@ -48,32 +47,16 @@ export function useReceiptItemEditScreen(receiptId: string | null, lineId: strin
   const picker = useProductPicker(userId, activeSpace?.id ?? null);
 
   // Actions read what was rendered last, also after their waits.
-  const latest = useRef({ userId, canWrite, form, storedNormalization });
-  useLayoutEffect(() => {
-    latest.current = { userId, canWrite, form, storedNormalization };
-  });
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  const saveInFlight = useRef(false);
-
-  const goBack = useCallback(() => {
-    // A reloaded browser page has no screen below this one.
-    if (router.canGoBack()) router.back();
-    else if (receiptId) router.replace({ pathname: '/receipts/detail/[id]', params: { id: receiptId } });
-    else router.replace('/receipts');
-  }, [receiptId, router]);
+  const latestRef = useLatest({ userId, canWrite, form, storedNormalization });
+  const goBack = useBackToReceipt(receiptId);
+  const { saving, running, runSave, mountedRef } = useEditorSave(goBack);
 
   const lineToken = useRef(0);
   // The load running or ended last; a handed-back product waits for it, so it is not overwritten.
   const lineLoad = useRef<Promise<boolean>>(Promise.resolve(false));
   const loadLine = useCallback((): Promise<boolean> => {
     const token = ++lineToken.current;
-    const isCurrent = () => mounted.current && token === lineToken.current;
+    const isCurrent = () => mountedRef.current && token === lineToken.current;
     const leave = (message: string) => {
       if (!isCurrent()) return false;
       void showAlert(message);
@@ -106,7 +89,7 @@ export function useReceiptItemEditScreen(receiptId: string | null, lineId: strin
     const load = run();
     lineLoad.current = load;
     return load;
-  }, [goBack, itemId, lineId, receiptId, userId]);
+  }, [goBack, itemId, lineId, mountedRef, receiptId, userId]);
 
   useEffect(() => {
     void loadLine();
@@ -178,19 +161,17 @@ export function useReceiptItemEditScreen(receiptId: string | null, lineId: strin
   );
 
   const save = useCallback(async () => {
-    if (saveInFlight.current) return;
+    if (running()) return;
     if (!writer.requireWritable()) return;
-    const { userId: currentUser, form: current, storedNormalization: stored } = latest.current;
+    const { userId: currentUser, form: current, storedNormalization: stored } = latestRef.current;
     if (current.product_name.trim() === '') return void showAlert(t('receipts.itemForm.missingName'));
     if (!receiptId) return void showAlert(t('receipts.detail.notFound'));
     if (!currentUser) return void showAlert(t('receipts.alerts.signInRequired'));
     const input = receiptItemInputOf(current, stored, { receiptId, itemId, userId: currentUser });
     if ('unreadable' in input) return void showAlert(t(LINE_AMOUNT_ALERT_KEYS[input.unreadable]));
 
-    saveInFlight.current = true;
-    setSaving(true);
     const log = 'Error saving receipt item:';
-    try {
+    await runSave(async () => {
       const outcome = await writer.run({
         log,
         failureMessage: t('receipts.alerts.saveItemsError'),
@@ -209,19 +190,19 @@ export function useReceiptItemEditScreen(receiptId: string | null, lineId: strin
           }
         },
       });
-      if (outcome.status !== 'written') return;
-      if (outcome.result === 'too long') return void showAlert(t('manageProducts.fieldTooLong'));
+      if (outcome.status !== 'written') return false;
+      if (outcome.result === 'too long') {
+        void showAlert(t('manageProducts.fieldTooLong'));
+        return false;
+      }
       if (outcome.result === 'gone') {
         // Once the alert is answered the stored line tells whether the receipt or the line is gone.
-        void showAlert(t('receipts.alerts.saveItemsError')).then(() => (mounted.current ? loadLine() : undefined));
-        return;
+        void showAlert(t('receipts.alerts.saveItemsError')).then(() => (mountedRef.current ? loadLine() : undefined));
+        return false;
       }
-    } finally {
-      saveInFlight.current = false;
-      if (mounted.current) setSaving(false);
-    }
-    goBack();
-  }, [goBack, itemId, loadLine, receiptId, writer]);
+      return true;
+    });
+  }, [itemId, latestRef, loadLine, mountedRef, receiptId, runSave, running, writer]);
 
   return {
     adding,

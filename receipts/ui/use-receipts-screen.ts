@@ -4,7 +4,7 @@
 // order and never twice. Its delete goes through the space writer.
 
 import { useFocusEffect, useRouter } from 'expo-router';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { useAuth } from '../../auth/auth-provider';
 import { t } from '../../ui/i18n';
@@ -13,7 +13,7 @@ import { formatCurrency, useCurrency } from '../../ui/preferences';
 import { getDatabase, isClosedWorkspaceFailure } from '../../data/database';
 import { getActiveSpaceId } from '../../data/spaces';
 import { isReceiptScanSessionEligible, refreshReceiptAndScanLists } from '../../scan/scan-session';
-import { confirmDestructive, showAlert, useSpaceWrite } from '../../state';
+import { confirmDestructive, showAlert, useLatest, useMounted, useSpaceWrite } from '../../state';
 import { deleteReceipt } from '../receipt-writes';
 import { readReceiptPage, receiptDeleteQuestion, RECEIPTS_PAGE_SIZE, type ReceiptRow } from '../receipts-list';
 
@@ -79,11 +79,8 @@ export function useReceiptsScreen(space: ReceiptsListSpace): ReceiptsListState {
 
   // Working values that do not redraw; the provider's values are taken afresh at every redraw.
   const activeSpaceId = space.activeSpace?.id ?? null;
-  const userIdRef = useRef(userId);
   // Before any effect of this commit runs, so loads it starts see this redraw's user.
-  useLayoutEffect(() => {
-    userIdRef.current = userId;
-  });
+  const userIdRef = useLatest(userId);
   const searchTextRef = useRef(searchText);
   const pageOffset = useRef(0);
   const loadInFlight = useRef(false);
@@ -93,61 +90,57 @@ export function useReceiptsScreen(space: ReceiptsListSpace): ReceiptsListState {
   const refreshingRef = useRef(false);
   const firstFocusSeen = useRef(false);
   const scanReload = useRef<ScanReloadAction>(noScanReload);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mountedRef = useMounted();
 
   const updateHasMore = (value: boolean) => {
     hasMoreRef.current = value;
     setHasMore(value);
   };
 
-  const loadReceiptPage = useCallback(async ({ reset = false, searchText: text }: LoadOptions = {}) => {
-    const currentUserId = userIdRef.current;
-    if (!currentUserId) return;
-    if (loadInFlight.current && !reset) return;
-    if (reset) {
-      loadGeneration.current += 1;
-      pageOffset.current = 0;
-      updateHasMore(true);
-    }
-    const generation = loadGeneration.current;
-    const isCurrent = () => mounted.current && loadGeneration.current === generation;
-    loadInFlight.current = true;
-    setLoadError(false);
-    try {
-      const db = await getDatabase();
-      const spaceId = await getActiveSpaceId(currentUserId);
-      if (!spaceId) {
-        if (isCurrent()) {
-          setReceipts([]);
-          updateHasMore(false);
+  const loadReceiptPage = useCallback(
+    async ({ reset = false, searchText: text }: LoadOptions = {}) => {
+      const currentUserId = userIdRef.current;
+      if (!currentUserId) return;
+      if (loadInFlight.current && !reset) return;
+      if (reset) {
+        loadGeneration.current += 1;
+        pageOffset.current = 0;
+        updateHasMore(true);
+      }
+      const generation = loadGeneration.current;
+      const isCurrent = () => mountedRef.current && loadGeneration.current === generation;
+      loadInFlight.current = true;
+      setLoadError(false);
+      try {
+        const db = await getDatabase();
+        const spaceId = await getActiveSpaceId(currentUserId);
+        if (!spaceId) {
+          if (isCurrent()) {
+            setReceipts([]);
+            updateHasMore(false);
+          }
+          return;
         }
-        return;
+        const term = (text ?? searchTextRef.current).trim();
+        const page = await readReceiptPage(db, spaceId, term, pageOffset.current, RECEIPTS_PAGE_SIZE);
+        if (!isCurrent()) return;
+        setReceipts((rows) => (reset ? page : [...rows, ...page]));
+        pageOffset.current += page.length;
+        updateHasMore(page.length === RECEIPTS_PAGE_SIZE);
+      } catch (error) {
+        // A load the screen's leaving or a closed workspace made moot has nothing to report.
+        if (isCurrent() && !isClosedWorkspaceFailure(error)) logger.error('Error loading receipts:', error);
+        if (isCurrent()) {
+          setLoadError(true);
+          // The offset restarted at 0 while the old rows stay: a load more must not append the first page again.
+          if (reset) updateHasMore(false);
+        }
+      } finally {
+        if (loadGeneration.current === generation) loadInFlight.current = false;
       }
-      const term = (text ?? searchTextRef.current).trim();
-      const page = await readReceiptPage(db, spaceId, term, pageOffset.current, RECEIPTS_PAGE_SIZE);
-      if (!isCurrent()) return;
-      setReceipts((rows) => (reset ? page : [...rows, ...page]));
-      pageOffset.current += page.length;
-      updateHasMore(page.length === RECEIPTS_PAGE_SIZE);
-    } catch (error) {
-      // A load the screen's leaving or a closed workspace made moot has nothing to report.
-      if (isCurrent() && !isClosedWorkspaceFailure(error)) logger.error('Error loading receipts:', error);
-      if (isCurrent()) {
-        setLoadError(true);
-        // The offset restarted at 0 while the old rows stay: a load more must not append the first page again.
-        if (reset) updateHasMore(false);
-      }
-    } finally {
-      if (loadGeneration.current === generation) loadInFlight.current = false;
-    }
-  }, []);
+    },
+    [mountedRef, userIdRef],
+  );
 
   // First shown, and again whenever the current user changes.
   useEffect(() => {
@@ -155,9 +148,9 @@ export function useReceiptsScreen(space: ReceiptsListSpace): ReceiptsListState {
     // eslint-disable-next-line react-hooks/set-state-in-effect
     setInitialLoading(true);
     void loadReceiptPage({ reset: true, searchText: searchTextRef.current }).finally(() => {
-      if (mounted.current) setInitialLoading(false);
+      if (mountedRef.current) setInitialLoading(false);
     });
-  }, [userId, loadReceiptPage]);
+  }, [loadReceiptPage, mountedRef, userId]);
 
   useFocusEffect(
     useCallback(() => {
@@ -201,9 +194,9 @@ export function useReceiptsScreen(space: ReceiptsListSpace): ReceiptsListState {
       logger.error('Error refreshing receipts:', error);
     } finally {
       refreshingRef.current = false;
-      if (mounted.current) setRefreshing(false);
+      if (mountedRef.current) setRefreshing(false);
     }
-  }, [loadReceiptPage]);
+  }, [loadReceiptPage, mountedRef]);
 
   const handleLoadMore = useCallback(async () => {
     if (!hasMoreRef.current || loadingMoreRef.current || refreshingRef.current) return;
@@ -213,9 +206,9 @@ export function useReceiptsScreen(space: ReceiptsListSpace): ReceiptsListState {
       await loadReceiptPage({ searchText: searchTextRef.current });
     } finally {
       loadingMoreRef.current = false;
-      if (mounted.current) setLoadingMore(false);
+      if (mountedRef.current) setLoadingMore(false);
     }
-  }, [loadReceiptPage]);
+  }, [loadReceiptPage, mountedRef]);
 
   const scanSessionEligible = isReceiptScanSessionEligible(userId, isGuest, sessionState);
 
@@ -251,11 +244,11 @@ export function useReceiptsScreen(space: ReceiptsListSpace): ReceiptsListState {
         failureMessage: t('receipts.deleteFailed'),
       });
       if (outcome.status !== 'written') return;
-      if (mounted.current) setReceipts((rows) => rows.filter((row) => row.id !== receipt.id));
+      if (mountedRef.current) setReceipts((rows) => rows.filter((row) => row.id !== receipt.id));
       await loadReceiptPage({ reset: true, searchText: searchTextRef.current });
       void showAlert(t('common.success'), t('receipts.deleteSuccess'));
     },
-    [formatTotal, loadReceiptPage, writer],
+    [formatTotal, loadReceiptPage, mountedRef, writer],
   );
 
   const setScanReloadAction = useCallback((action: ScanReloadAction | null) => {
