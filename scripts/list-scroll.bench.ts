@@ -1,5 +1,5 @@
 // How smoothly the browser build scrolls a shopping list of 300 items at phone size: the 95th
-// percentile of the frame times while the list scrolls from top to bottom, against the same
+// percentile of the frame times while the list scrolls to the bottom and back, against the same
 // page's frames while it stands still, in the same run. The frames are timed inside the page
 // (one requestAnimationFrame to the next), so no round trip to the test process is counted.
 // The items are written straight into the app's database, not timed.
@@ -83,8 +83,8 @@ interface Frames {
 }
 
 /**
- * Times the frames of the list standing still, then of scrolling it to the bottom one step a
- * frame, inside the page.
+ * Times the frames of the list standing still, then of scrolling it to the bottom and back up
+ * one step a frame, inside the page.
  */
 function timeFrames(page: Page): Promise<Frames> {
   return page.evaluate(
@@ -119,12 +119,14 @@ function timeFrames(page: Page): Promise<Frames> {
             const still: number[] = [];
             const scrolling: number[] = [];
             let last = 0;
+            let direction = 1;
             const frame = (now: number) => {
               if (last !== 0) (still.length < stillFrames ? still : scrolling).push(now - last);
               last = now;
               if (still.length < stillFrames) return requestAnimationFrame(frame);
-              if (list.scrollTop + list.clientHeight >= list.scrollHeight - 1) return resolve({ still, scrolling });
-              list.scrollTop += step;
+              if (direction === 1 && list.scrollTop + list.clientHeight >= list.scrollHeight - 1) direction = -1;
+              else if (direction === -1 && list.scrollTop <= 0) return resolve({ still, scrolling });
+              list.scrollTop += direction * step;
               requestAnimationFrame(frame);
             };
             requestAnimationFrame(frame);

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { t } from '../../ui/i18n';
@@ -19,52 +20,83 @@ import { ListNameDialog } from './list-name-dialog';
 import { listsScreenColors } from './lists-screen-colors';
 import { useListsScreen, type ListRow } from './use-lists-screen';
 
+interface ListRowViewProps {
+  list: ListRow;
+  /** The first hidden list carries the hidden section's title above it. */
+  firstHidden: boolean;
+  date: string;
+  onOpen(list: ListRow): void;
+  onRename(list: ListRow): void;
+  onToggleHidden(list: ListRow): Promise<void>;
+  onDelete(list: ListRow): Promise<void>;
+}
+
+/** One list; drawn again only when its row or a handler changes, not on every scroll or reload. */
+const ListRowView = memo(function ListRowView({
+  list,
+  firstHidden,
+  date,
+  onOpen,
+  onRename,
+  onToggleHidden,
+  onDelete,
+}: ListRowViewProps) {
+  const { theme } = useTheme();
+  const colors = listsScreenColors(theme);
+  const hidden = list.is_hidden === 1;
+  return (
+    <View>
+      {firstHidden ? <SectionTitle title={t('lists.hiddenSection')} /> : null}
+      <Row
+        testID={`list-row-${list.id}`}
+        background={colors.rowBackground(hidden)}
+        actionColor={colors.muted(hidden)}
+        onPress={() => onOpen(list)}
+        label={t('lists.row.label', { name: list.name, date })}
+        hint={t('lists.row.hint')}
+        actions={[
+          { icon: 'pencil', label: t('common.edit'), hint: t('a11y.renameList'), onPress: () => onRename(list) },
+          {
+            icon: hidden ? 'eye.slash' : 'eye',
+            label: hidden ? t('lists.showArchived') : t('lists.hideArchived'),
+            onPress: () => void onToggleHidden(list),
+          },
+          {
+            icon: 'trash',
+            label: t('a11y.deleteList'),
+            onPress: () => void onDelete(list),
+            color: theme.error,
+          },
+        ]}
+      >
+        <Text style={[styles.name, { color: colors.name(hidden) }]} numberOfLines={2}>
+          {list.name}
+        </Text>
+        <Text style={[styles.date, { color: colors.muted(hidden) }]}>{date}</Text>
+      </Row>
+    </View>
+  );
+});
+
 /** The lists tab: the user's lists newest first, hidden ones on request under their own title. */
 export function ListsScreen() {
   useLanguage();
-  const { theme } = useTheme();
   const screen = useListsScreen();
   const { create, rename } = screen;
   const firstHidden = screen.lists.findIndex((list) => list.is_hidden === 1);
   const toggleText = screen.showHidden ? t('lists.hideCompleted') : t('lists.showCompleted');
-  const colors = listsScreenColors(theme);
 
-  const renderRow = (list: ListRow, index: number) => {
-    const hidden = list.is_hidden === 1;
-    const date = screen.rowDate(list);
-    return (
-      <View>
-        {index === firstHidden ? <SectionTitle title={t('lists.hiddenSection')} /> : null}
-        <Row
-          testID={`list-row-${list.id}`}
-          background={colors.rowBackground(hidden)}
-          actionColor={colors.muted(hidden)}
-          onPress={() => screen.openList(list)}
-          label={t('lists.row.label', { name: list.name, date })}
-          hint={t('lists.row.hint')}
-          actions={[
-            { icon: 'pencil', label: t('common.edit'), hint: t('a11y.renameList'), onPress: () => rename.show(list) },
-            {
-              icon: hidden ? 'eye.slash' : 'eye',
-              label: hidden ? t('lists.showArchived') : t('lists.hideArchived'),
-              onPress: () => void screen.toggleHidden(list),
-            },
-            {
-              icon: 'trash',
-              label: t('a11y.deleteList'),
-              onPress: () => void screen.confirmDelete(list),
-              color: theme.error,
-            },
-          ]}
-        >
-          <Text style={[styles.name, { color: colors.name(hidden) }]} numberOfLines={2}>
-            {list.name}
-          </Text>
-          <Text style={[styles.date, { color: colors.muted(hidden) }]}>{date}</Text>
-        </Row>
-      </View>
-    );
-  };
+  const renderRow = (list: ListRow, index: number) => (
+    <ListRowView
+      list={list}
+      firstHidden={index === firstHidden}
+      date={screen.rowDate(list)}
+      onOpen={screen.openList}
+      onRename={rename.show}
+      onToggleHidden={screen.toggleHidden}
+      onDelete={screen.confirmDelete}
+    />
+  );
 
   return (
     <Screen testID="shopping-lists-screen">

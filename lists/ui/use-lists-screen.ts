@@ -180,6 +180,8 @@ export function useListsScreen(): ListsScreenState {
     [writer],
   );
 
+  const openList = useCallback((list: ListRow) => router.push(`/shopping-lists/${list.id}`), [router]);
+
   return {
     lists: load.data,
     status: load.status,
@@ -189,7 +191,7 @@ export function useListsScreen(): ListsScreenState {
     canWrite,
     toggleShowHidden: () => setShowHidden((shown) => !shown),
     refresh: load.refresh,
-    openList: (list) => router.push(`/shopping-lists/${list.id}`),
+    openList,
     rowDate: (list) => formatListDate(list.updated_at),
     create: {
       open: createOpen,

@@ -1,4 +1,4 @@
-import { useMemo } from 'react';
+import { memo, useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { t } from '../../ui/i18n';
@@ -17,7 +17,14 @@ export interface ReceiptListRowProps {
   onDelete(receipt: ReceiptRow): void;
 }
 
-export function ReceiptListRow({ receipt, canWrite, formatTotal, onOpen, onDelete }: ReceiptListRowProps) {
+/** Drawn again only when its receipt or a handler changes, not on every scroll or reload. */
+export const ReceiptListRow = memo(function ReceiptListRow({
+  receipt,
+  canWrite,
+  formatTotal,
+  onOpen,
+  onDelete,
+}: ReceiptListRowProps) {
   const { theme } = useTheme();
   const texts = receiptRowTexts(receipt, formatTotal);
   const action = useMemo<SwipeRowAction | null>(
@@ -66,7 +73,7 @@ export function ReceiptListRow({ receipt, canWrite, formatTotal, onOpen, onDelet
       </View>
     </SwipeRow>
   );
-}
+});
 
 const local = StyleSheet.create({
   row: { marginBottom: spacing.m, borderRadius: radius.m },

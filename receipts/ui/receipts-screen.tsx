@@ -103,7 +103,7 @@ export function ReceiptsScreen({ ScanSection = null }: ReceiptsScreenProps) {
             canWrite={list.canWrite}
             formatTotal={list.formatTotal}
             onOpen={list.openReceipt}
-            onDelete={(receipt) => void list.confirmDeleteReceipt(receipt)}
+            onDelete={list.confirmDeleteReceipt}
           />
         )}
         ListHeaderComponent={

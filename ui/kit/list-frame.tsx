@@ -1,10 +1,13 @@
-import type { ReactElement } from 'react';
+import { useCallback, type ReactElement } from 'react';
 import { FlatList, RefreshControl, StyleSheet } from 'react-native';
 
 import type { IconSymbolName } from '../icons';
 import { ErrorState, LoadingState, MessageState } from './screen-state';
 import { useKitTheme } from './use-kit-theme';
 import { FLOATING_BUTTON_CLEARANCE_PX, spacing } from './tokens';
+
+/** How many screens' height of rows the list keeps drawn around the visible ones. */
+const ROW_WINDOW_SCREENS = 5;
 
 /** Where a screen's load stands: before the first answer, answered, or failed. */
 export type LoadStatus = 'loading' | 'ready' | 'error';
@@ -52,11 +55,19 @@ export function ListFrame<Row>({
     ) : (
       <MessageState icon={empty.icon} title={empty.title} message={empty.message} />
     );
+  const renderItem = useCallback(
+    ({ item, index }: { item: Row; index: number }) => renderRow(item, index),
+    [renderRow],
+  );
   return (
     <FlatList
       data={shown}
       keyExtractor={keyOf}
-      renderItem={({ item, index }) => renderRow(item, index)}
+      renderItem={renderItem}
+      // Two screens of rows above and below the visible ones, not ten: the browser's list draws
+      // every mounted row again at each step of a scroll, so fewer mounted rows keep a quick
+      // scroll of a long list smooth.
+      windowSize={ROW_WINDOW_SCREENS}
       contentContainerStyle={[
         styles.list,
         clearsFloatingButton && styles.clearsButton,
