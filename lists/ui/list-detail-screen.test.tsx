@@ -939,6 +939,18 @@ describe('the list detail screen', () => {
       expect(view.queryByText('List copied to the clipboard.')).toBeNull();
       expect(dialogs.history).toEqual([]);
     });
+
+    test('a first load that fails shows the error with Retry under the back button, never "List not found"', async () => {
+      await weekly([['a', 'Milk']]);
+      jest.spyOn(runtime.spaces, 'getActiveSpaceId').mockRejectedValueOnce(new Error('disk I/O error'));
+      const view = renderScreen();
+      await view.findByText('The list could not be loaded.');
+      expect(view.queryByText('List not found')).toBeNull();
+      view.getByRole('button', { name: 'Go back' });
+      press(view, 'Retry');
+      await shows(view, ['Milk']);
+      expect(dialogs.history).toEqual([]);
+    });
   });
 });
 

@@ -79,8 +79,9 @@
  *
  * Steps journeys share live beside this file: `guest-start.ts` (through onboarding as a
  * guest), `account-steps.ts` (sign-in and registration through the app's screens, on any
- * device), `receipt-steps.ts` (a receipt typed in) and `gestures.ts` (a mouse swipe of a
- * swipe row).
+ * device), `receipt-steps.ts` (a receipt typed in), `gestures.ts` (a mouse swipe of a
+ * swipe row) and `sqlite-faults.ts` (a read of the app's database that fails, as a failing
+ * disk would, with no hook in the app).
  */
 import { AxeBuilder } from '@axe-core/playwright';
 import { randomBytes } from 'node:crypto';
