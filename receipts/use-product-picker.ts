@@ -9,7 +9,8 @@ import { logger } from '../core/logger';
 import { generateUID } from '../core/uid';
 import { getDatabase, isClosedWorkspaceFailure } from '../data/database';
 import { boundedSearchTerm } from '../data/like-patterns';
-import { dialogs, type SqliteExecutor } from '../platform';
+import type { SqliteExecutor } from '../platform';
+import { alertError } from '../state';
 import { consumePendingCreatedProduct } from '../catalogue';
 
 export const PRODUCT_PICKER_LIMIT = 10;
@@ -37,12 +38,6 @@ export function findPickerProducts(db: SqliteExecutor, spaceId: string, searchTe
      ORDER BY name ASC, id ASC LIMIT ?`,
     [spaceId, `%${term}%`, PRODUCT_PICKER_LIMIT],
   );
-}
-
-function showAlert(message: string): void {
-  dialogs()
-    .showDialog({ title: t('common.error'), message })
-    .catch((error: unknown) => logger.error('Failed to show an alert', error));
 }
 
 /**
@@ -92,7 +87,7 @@ export function useProductPicker(userId: string | null, activeSpaceId: string | 
     } catch (error) {
       // A search the screen's leaving or a closed workspace made moot has nothing to report.
       if (isLatest() && !isClosedWorkspaceFailure(error)) logger.error('Error loading products:', error);
-      if (isLatest()) showAlert(t('receipts.alerts.loadProductsError'));
+      if (isLatest()) void alertError(t('receipts.alerts.loadProductsError'));
     } finally {
       if (isLatest()) setLoading(false);
     }
@@ -104,7 +99,7 @@ export function useProductPicker(userId: string | null, activeSpaceId: string | 
 
   const openPicker = useCallback(() => {
     if (!latest.current.userId) {
-      showAlert(t('receipts.alerts.signInRequired'));
+      void alertError(t('receipts.alerts.signInRequired'));
       return;
     }
     setLeaving(false);

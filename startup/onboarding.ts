@@ -5,7 +5,8 @@ import { t } from '../ui/i18n';
 import { logger } from '../core/logger';
 import { isOnboardingComplete, markOnboardingComplete } from '../core/onboarding-flag';
 import type { Palette } from '../ui/theme';
-import { dialogs, readableOr, readableTextOn } from '../platform';
+import { readableOr, readableTextOn } from '../platform';
+import { alertError } from '../state';
 
 // The first-start introduction and the start route's choice. The route files only draw what
 // these give them.
@@ -54,7 +55,7 @@ export async function finishOnboarding(
     return 'finished';
   } catch (error) {
     logger.warn('Failed to finish onboarding', error);
-    void dialogs().showDialog({ title: t('common.error'), message: t('onboarding.finishError') });
+    void alertError(t('onboarding.finishError'));
     return 'failed';
   }
 }

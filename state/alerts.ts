@@ -5,7 +5,7 @@ import { useSyncExternalStore } from 'react';
 
 import { t } from '../ui/i18n';
 import { logger } from '../core/logger';
-import { dialogs } from '../platform';
+import { dialogs, type DialogOptions } from '../platform';
 
 // How many of these alerts are up. The browser draws an alert under an open app dialog, so a
 // screen's sheet steps aside while one is.
@@ -31,14 +31,21 @@ export function useAlertUp(): boolean {
   );
 }
 
-/** Shows an alert with the one "OK" button; settles once it is closed (or could not be shown). */
-export function showAlert(title: string, message?: string | null): Promise<void> {
-  const shown = message === undefined || message === null ? { title } : { title, message };
+/** Shows a dialog with its own buttons; one that could not be shown is logged and answers undefined. */
+export function showAppDialog<const V = undefined>(options: DialogOptions<V>): Promise<V | undefined> {
   countAlerts(1);
   return dialogs()
-    .showDialog(shown)
-    .catch((error: unknown) => logger.error('Failed to show an alert', error))
+    .showDialog(options)
+    .catch((error: unknown) => {
+      logger.error('Failed to show an alert', error);
+      return undefined;
+    })
     .finally(() => countAlerts(-1));
+}
+
+/** Shows an alert with the one "OK" button; settles once it is closed (or could not be shown). */
+export async function showAlert(title: string, message?: string | null): Promise<void> {
+  await showAppDialog(message === undefined || message === null ? { title } : { title, message });
 }
 
 /** "Error" with a message, or bare when the message is null. */

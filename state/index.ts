@@ -1,5 +1,5 @@
 // The screen-state layer: how screens load, write and alert, above the household provider.
-export { alertCannotWrite, alertError, confirmDestructive, showAlert, useAlertUp } from './alerts';
+export { alertCannotWrite, alertError, confirmDestructive, showAlert, showAppDialog, useAlertUp } from './alerts';
 export { useScreenLoad, type ScreenLoad, type ScreenLoadOptions, type ScreenLoadScope } from './use-screen-load';
 export {
   reportSpaceWriteFailure,

@@ -1,7 +1,8 @@
 import { getDatabase } from '../data/database';
 import { getCurrentLanguage, t } from '../ui/i18n';
 import { logger } from '../core/logger';
-import { dialogs, getPlatform, links, type DialogOptions } from '../platform';
+import { getPlatform, links } from '../platform';
+import { showAppDialog } from '../state';
 import { asCaptureError, startVoiceCapture, type VoiceCaptureSession } from './capture-session';
 import { VoiceModelDownloadError, type VoiceCaptureError } from './errors';
 import { downloadVoiceModel, ensureVoiceModelPath, VOICE_MODEL_SIZE_BYTES } from './model-store';
@@ -130,22 +131,13 @@ export function createVoiceEntryController(dependencies: VoiceEntryDependencies)
     activeCapture = null;
   }
 
-  function showAlert<const V = undefined>(options: DialogOptions<V>): Promise<V | undefined> {
-    return dialogs()
-      .showDialog(options)
-      .catch((error: unknown) => {
-        logger.warn('Voice entry alert failed', error);
-        return undefined;
-      });
-  }
-
   function handleCaptureError(error: VoiceCaptureError): void {
     update({ partialTranscript: '' });
     switch (error.code) {
       case 'permission-denied': {
         const message = t('listDetails.voice.permissionNeeded');
         update({ statusMessage: message });
-        void showAlert({
+        void showAppDialog({
           title: t('common.error'),
           message,
           buttons: [
@@ -164,7 +156,7 @@ export function createVoiceEntryController(dependencies: VoiceEntryDependencies)
         return;
       }
       case 'model-missing':
-        void showAlert({
+        void showAppDialog({
           title: t('listDetails.voice.downloadTitle'),
           message: t('listDetails.voice.downloadMessage', { size: modelSizeMb }),
           buttons: [
@@ -186,7 +178,7 @@ export function createVoiceEntryController(dependencies: VoiceEntryDependencies)
       default: {
         const message = t('listDetails.voice.modelError');
         update({ statusMessage: message });
-        void showAlert({ title: t('common.error'), message });
+        void showAppDialog({ title: t('common.error'), message });
       }
     }
   }
@@ -332,7 +324,7 @@ export function createVoiceEntryController(dependencies: VoiceEntryDependencies)
             ? t('listDetails.voice.downloadNoSpace')
             : t('listDetails.voice.downloadFailed');
         update({ statusMessage: message });
-        void showAlert({ title: t('common.error'), message });
+        void showAppDialog({ title: t('common.error'), message });
       }
     } finally {
       downloadRunning = false;

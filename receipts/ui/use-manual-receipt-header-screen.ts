@@ -10,7 +10,7 @@ import { logger } from '../../core/logger';
 import { getDatabase, isClosedWorkspaceFailure } from '../../data/database';
 import { getActiveSpaceId } from '../../data/spaces';
 import { useActiveSpace } from '../../household/active-space-provider';
-import { alertError, showAlert as show, useLatest } from '../../state';
+import { alertCannotWrite, alertError, useLatest } from '../../state';
 import { readAmountText } from '../amount-text';
 import { useReceipt } from '../manual-receipt-draft';
 import { NO_ACTIVE_SPACE_MESSAGE } from '../manual-receipt-save';
@@ -25,10 +25,6 @@ import {
 } from '../receipt-header-fields';
 
 const RECEIPTS_ROUTE = '/receipts';
-
-function showAlert(title: string, message: string): void {
-  void show(title, message);
-}
 
 /** The header screen's state and actions; nothing here writes to the database. */
 export function useManualReceiptHeaderScreen() {
@@ -163,16 +159,16 @@ export function useManualReceiptHeaderScreen() {
       const current = receipt.current().header;
       const currentUser = latestRef.current.userId;
       if (!currentUser) {
-        showAlert(t('common.error'), t('receipts.alerts.signInRequired'));
+        void alertError(t('receipts.alerts.signInRequired'));
         return;
       }
       // A total that does not read as a number is as good as none: the draft still holds an older one.
       if (current.shop_name === '' || totalText.trim() === '' || readAmountText(totalText) === null) {
-        showAlert(t('common.error'), t('receipts.alerts.missingInfo'));
+        void alertError(t('receipts.alerts.missingInfo'));
         return;
       }
       if (!latestRef.current.canWrite) {
-        showAlert(t('common.error'), t('household.status.cannotWrite'));
+        void alertCannotWrite();
         return;
       }
       setBusy(true);
@@ -180,7 +176,7 @@ export function useManualReceiptHeaderScreen() {
         const spaceId = await getActiveSpaceId(currentUser);
         if (!spaceId) throw new Error(NO_ACTIVE_SPACE_MESSAGE);
         if (!latestRef.current.canWrite) {
-          showAlert(t('common.error'), t('household.status.cannotWrite'));
+          void alertCannotWrite();
           return;
         }
         const header = receipt.current().header;
@@ -192,7 +188,7 @@ export function useManualReceiptHeaderScreen() {
         router.push(MANUAL_RECEIPT_ITEMS_ROUTE);
       } catch (error) {
         logger.error('Error preparing receipt header:', error);
-        showAlert(t('common.error'), t('receipts.alerts.saveHeaderError'));
+        void alertError(t('receipts.alerts.saveHeaderError'));
       }
     } finally {
       inFlight.current = false;
