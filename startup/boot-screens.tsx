@@ -6,7 +6,8 @@ import { logger } from '../core/logger';
 import { Spinner } from '../ui/kit';
 import { lightTheme, type Palette } from '../ui/theme';
 import type { AccountEntry } from '../data/account-registry';
-import { dialogs, links } from '../platform';
+import { links } from '../platform';
+import { showAlert } from '../state';
 import { createStyles, ON_PRIMARY_TEXT, type RootStyles } from './root-styles';
 
 // Shown before the providers mount, so they draw from the light palette whatever theme the
@@ -78,10 +79,10 @@ function contactSupport(): void {
 }
 
 function explainAccountSwitch(label: string): void {
-  void dialogs().showDialog({
-    title: t('workspaceRecovery.useAnotherAccount'),
-    message: t('workspaceRecovery.accountSwitchUnavailable', { account: label }),
-  });
+  void showAlert(
+    t('workspaceRecovery.useAnotherAccount'),
+    t('workspaceRecovery.accountSwitchUnavailable', { account: label }),
+  );
 }
 
 export interface WorkspaceRecoveryScreenProps {

@@ -17,6 +17,7 @@ import { isOnboardingComplete } from '../core/onboarding-flag';
 import { getWorkspaceBinding } from '../data/workspace-binding';
 import { getExecutableHouseholdInviteIntent } from '../household/invite-intent';
 import { dialogs, links } from '../platform';
+import { alertError } from '../state';
 import { syncService } from '../sync';
 
 // The app-wide effects of the shell. Each sets its once-mark before its first wait, so a
@@ -94,7 +95,7 @@ export function usePendingRemoval(
       } catch (error) {
         started.current = false;
         logger.error('Failed to continue pending account removal', error);
-        void dialogs().showDialog({ title: t('common.error'), message: t('accounts.removeFailed') });
+        void alertError(t('accounts.removeFailed'));
       }
     })();
   }, [isLoading, status, accountLayout]);
@@ -132,7 +133,7 @@ export function useDeletedAccountDialog(
           await keepDeletedAccountLocally();
         } catch (error) {
           logger.error('Failed to keep deleted account data locally', error);
-          void dialogs().showDialog({ title: t('common.error'), message: t('accounts.keepLocallyFailed') });
+          void alertError(t('accounts.keepLocallyFailed'));
         }
         return;
       }
@@ -141,7 +142,7 @@ export function useDeletedAccountDialog(
         await removeDeletedAccountData();
       } catch (error) {
         logger.error('Failed to remove deleted account data', error);
-        void dialogs().showDialog({ title: t('common.error'), message: t('accounts.removeFailed') });
+        void alertError(t('accounts.removeFailed'));
       }
     })();
   }, [accountDeleted, setAccountDeleted, keepDeletedAccountLocally, removeDeletedAccountData]);
