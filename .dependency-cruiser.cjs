@@ -32,6 +32,7 @@ const PUBLIC_FACES = [
   'ui/preferences',
   'catalogue/ui',
   'legal/ui',
+  'reports/ui',
   'state',
   'ui/kit',
 ];

@@ -1,4 +1,5 @@
-// The reports subsystem: calculators, period and money rules, example data and loaders.
+// The reports subsystem: calculators, period and money rules, example data, loaders, the
+// summary cards and the load every report screen runs.
 
 export {
   aggregateShopComparison,
@@ -36,4 +37,11 @@ export {
 export { compareNameId, compareText } from './text-order';
 export * from './translation-keys';
 export type * from './types';
-export { budgetChangeLine, BUDGET_VS_PRIOR_KEY, type TranslateWithParams } from './budget-change';
+export {
+  budgetChangeLine,
+  BUDGET_VS_PRIOR_KEY,
+  type BudgetChangeLine,
+  type TranslateWithParams,
+} from './budget-change';
+export { buildSummaryCards, NO_PRODUCT_VALUE, type SummaryCard } from './summary-cards';
+export { REPORT_LOAD_FAILED_LOG, useReportLoad, type ReportLoad, type ReportLoadInput } from './use-report-load';

@@ -1,7 +1,8 @@
 // The one way a screen loads what it shows. Every load takes a number from one counter and
 // only the newest may touch the screen; losing focus takes a number too, so a load still
 // running then is dropped. A screen loads when it gains focus, when what its read depends on
-// changes, and when the active-space provider reports changed data (focused or not).
+// changes, and when the active-space provider reports changed data (focused or not) unless the
+// screen shows such changes only at its next focus.
 
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
@@ -27,6 +28,10 @@ export interface ScreenLoadOptions<T> {
   initial: T;
   /** The logger's line when a read throws. */
   log: string;
+  /** The level of that line; a screen that shows a failure as no data warns. */
+  logLevel?: 'error' | 'warn';
+  /** Loads again when the active-space provider reports changed data (the default), focused or not. */
+  followsDataRevision?: boolean;
   /**
    * Every load shows the loading state until it answers, not only the first: for a screen that
    * must never show rows a write has just removed while an older load is still out.
@@ -53,7 +58,7 @@ export interface ScreenLoad<T> {
  */
 export function useScreenLoad<T>(
   read: (scope: ScreenLoadScope) => Promise<T>,
-  { initial, log, everyLoadShowsLoading = false }: ScreenLoadOptions<T>,
+  { initial, log, logLevel = 'error', everyLoadShowsLoading = false, followsDataRevision = true }: ScreenLoadOptions<T>,
 ): ScreenLoad<T> {
   const { user } = useAuth();
   const { dataRevision } = useActiveSpace();
@@ -84,10 +89,10 @@ export function useScreenLoad<T>(
     } catch (error) {
       if (!current()) return;
       // A workspace closed under the read (an account switch seals it) is no fault to report.
-      if (!isClosedWorkspaceFailure(error)) logger.error(log, error);
+      if (!isClosedWorkspaceFailure(error)) logger[logLevel](log, error);
       setStatus('error');
     }
-  }, [read, userId, log, everyLoadShowsLoading]);
+  }, [read, userId, log, logLevel, everyLoadShowsLoading]);
 
   // A write that ends after the read changed reloads with the read as it is then.
   const latest = useRef(load);
@@ -106,8 +111,8 @@ export function useScreenLoad<T>(
   );
 
   useEffect(() => {
-    if (dataRevision > 0) void reload();
-  }, [dataRevision, reload]);
+    if (followsDataRevision && dataRevision > 0) void reload();
+  }, [dataRevision, reload, followsDataRevision]);
 
   const retry = useCallback(() => {
     setStatus('loading');

@@ -1,5 +1,5 @@
-import { RoutePlaceholder } from '../../shell/ui/route-placeholder';
+import { BudgetOverviewScreen } from '../../reports/ui';
 
-export default function BudgetOverviewScreen() {
-  return <RoutePlaceholder route="reports/budget-overview" />;
+export default function BudgetOverviewRoute() {
+  return <BudgetOverviewScreen />;
 }

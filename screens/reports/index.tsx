@@ -1,5 +1,5 @@
-import { RoutePlaceholder } from '../../shell/ui/route-placeholder';
+import { ReportsScreen } from '../../reports/ui';
 
-export default function ReportsScreen() {
-  return <RoutePlaceholder route="reports/index" testID="reports-screen" />;
+export default function ReportsRoute() {
+  return <ReportsScreen />;
 }
