@@ -27,7 +27,9 @@ describe('the summary cards', () => {
   });
 
   const shown = (report: SummaryReport) =>
-    runtime.cards.buildSummaryCards(report, 'EUR').map(({ title, value, subtitle, icon }) => [title, value, subtitle, icon]);
+    runtime.cards
+      .buildSummaryCards(report, 'EUR')
+      .map(({ title, value, subtitle, icon }) => [title, value, subtitle, icon]);
 
   test('four cards in order; a top shop without a name is the unknown shop, with its total; no product is a dash', () => {
     expect(

@@ -79,7 +79,7 @@ function PeriodCard({ card, testID }: { card: BudgetCard; testID: string }) {
 function MonthRow({ entry, money }: { entry: PeriodTotal; money(amount: number): string }) {
   const { theme } = useKitTheme();
   return (
-    <Row testID={`budget-month-${entry.label}`}>
+    <Row testID={`month-total-${entry.label}`}>
       <View style={styles.monthRow}>
         <Text style={[styles.monthLabel, { color: theme.text }]}>{entry.label}</Text>
         <Text style={[styles.monthTotal, { color: theme.text }]}>{money(entry.total)}</Text>

@@ -1,5 +1,6 @@
 import type { ReactTestInstance } from 'react-test-renderer';
 
+import { contrastRatio } from '../../platform/readable-colors';
 import { insertRow, membership, space, user } from '../../test/fixtures/old-databases';
 import { screenHarness, screenRouter, type ScreenRuntime } from '../../test/render-screen';
 
@@ -318,7 +319,7 @@ describe('the reports home and the budget overview', () => {
       const view = renderBudget();
       await shown(view);
       expect(view.getByText('Last 6 Months')).toBeTruthy();
-      const rows = view.queryAllByTestId(/^budget-month-\d/).map((row) => texts(row));
+      const rows = view.queryAllByTestId(/^month-total-/).map((row) => texts(row));
       expect(rows).toEqual(
         ['2025-09', '2025-10', '2025-11', '2025-12', '2026-01', '2026-02', '2026-03'].map((key) => [key, money(10)]),
       );
@@ -333,6 +334,18 @@ describe('the reports home and the budget overview', () => {
       expect(view.queryByRole('summary')).toBeNull();
     });
 
+    test('back returns down the stack; opened alone in it (a reload), back leads to the reports home', async () => {
+      const view = renderBudget();
+      await shown(view);
+      const back = view.getByRole('button', { name: 'Go back' });
+      runtime.rtl.fireEvent.press(back);
+      expect(screenRouter.back).toHaveBeenCalledTimes(1);
+      screenRouter.canDismiss.mockReturnValue(false);
+      runtime.rtl.fireEvent.press(back);
+      expect(screenRouter.back).toHaveBeenCalledTimes(1);
+      expect(screenRouter.replace).toHaveBeenCalledWith('/reports');
+    });
+
     test('a change of currency redraws the amounts without loading again', async () => {
       const spendingLoads = jest.spyOn(runtime.loaders, 'loadSpendingReport');
       const { view, providers } = renderWithProviders(runtime.budget.default);
@@ -342,6 +355,38 @@ describe('the reports home and the budget overview', () => {
       expect(spendingLoads).toHaveBeenCalledTimes(1);
     });
   });
+
+  test.each(['light', 'dark'] as const)(
+    'in the %s theme every text reads at 4.5:1 on what it is drawn on, the change lines too',
+    async (mode) => {
+      await runtime.settings.setAppSetting('themeMode', mode);
+      const palette = mode === 'dark' ? runtime.theme.darkTheme : runtime.theme.lightTheme;
+      const { StyleSheet } = runtime.rn;
+      const fill = (node: ReactTestInstance | null): string => {
+        for (let at = node; at; at = at.parent) {
+          const color = StyleSheet.flatten(at.props.style)?.backgroundColor;
+          if (typeof color === 'string') return color;
+        }
+        return palette.background;
+      };
+      const unreadable = (root: ReactTestInstance) =>
+        root
+          .findAll((node) => (node.type as unknown) === 'Text' && typeof node.props.children === 'string')
+          // Icon glyphs are no text to read.
+          .filter((node) => !/^[\uE000-\uF8FF]+$/u.test(node.props.children))
+          .map((node) => [node.props.children, StyleSheet.flatten(node.props.style).color, fill(node)] as const)
+          .filter(([, ink, paper]) => (contrastRatio(String(ink), paper) ?? 0) < 4.5);
+
+      const home = renderHome();
+      await cardsShown(home);
+      expect(home.getByRole('summary')).toBeTruthy();
+      expect(unreadable(home.UNSAFE_root)).toEqual([]);
+      home.unmount();
+      const budget = renderBudget();
+      await budget.findByText('↑ 19.1% vs prior period');
+      expect(unreadable(budget.UNSAFE_root)).toEqual([]);
+    },
+  );
 
   describe('without data to show', () => {
     test.each([

@@ -56,10 +56,11 @@ export function useBudgetOverviewScreen(): BudgetOverviewScreenState {
     change: budgetChangeLine(current, prior, t),
     prior: t(priorKey, { amount: money(prior) }),
   });
-  // Opened by its address, with nothing below it in the stack, back leads to the reports home.
+  // Opened by its address (a reload), the overview lies alone in its stack: back then leads to
+  // the reports home, not out of the tab to wherever the browser was before.
   const goBack = useCallback(() => {
-    if (router.canGoBack()) router.back();
-    else router.navigate(REPORTS_HOME_ROUTE);
+    if (router.canDismiss()) router.back();
+    else router.replace(REPORTS_HOME_ROUTE);
   }, [router]);
   const overview = report && {
     week: card(report.thisWeek, report.lastWeek, 'reports.budget.lastWeekAmount'),
