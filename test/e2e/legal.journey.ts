@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 
 import { CONTACT_EMAIL } from '../../core/config';
-import { LANGUAGE_MIRROR_KEY } from '../../data/setting-keys';
 import { privacyPolicyContent, termsOfServiceContent } from '../../legal';
 import { fr } from '../../locales/fr';
 import { startAsGuest } from './guest-start';
@@ -10,30 +9,23 @@ import { journey, type Journey } from './harness';
 const pathname = (j: Journey) => new URL(j.page.url()).pathname;
 const main = (j: Journey) => j.page.getByRole('main');
 
-/**
- * French becomes the interface language the way the app keeps it: in the device's language
- * mirror, which a guest's boot reads when the workspace holds no choice of its own.
- */
-async function chooseFrench(j: Journey): Promise<void> {
-  await j.setDeviceValue(LANGUAGE_MIRROR_KEY, 'fr');
-  await j.reload();
-  assert.equal(await j.waitForBoot(), 'lists');
-}
+const home = (j: Journey) => j.page.getByTestId('settings-screen');
 
-/** The settings home, through the header's gear (named in French). */
-async function openSettingsHome(j: Journey): Promise<void> {
-  await j.page.getByTestId('account-header').getByRole('button', { name: fr.settings.title, exact: true }).click();
+/** French is picked on the settings home, reached through its tab; the tabs come back in French. */
+async function chooseFrench(j: Journey): Promise<void> {
+  await j.page.getByRole('tab', { name: 'Settings' }).click();
   await j.page.waitForURL('**/settings');
-  await j.page.getByTestId('settings-screen').waitFor();
+  await home(j).getByRole('button', { name: 'Language' }).click();
+  await home(j).getByRole('radio', { name: 'Français', exact: true }).click();
+  await j.page.getByRole('tab', { name: fr.tabs.settings }).waitFor();
+  await home(j).waitFor();
   await j.screen('settings');
 }
 
-/**
- * Settings → Privacy Policy. The settings home does not list its rows yet, so the screen is
- * opened by its address; once it does, this becomes a press of its "Privacy Policy" row.
- */
+/** Settings → Privacy Policy, by the home's row. */
 async function openPrivacyPolicyFromSettings(j: Journey): Promise<void> {
-  await j.open('/settings/privacy-policy');
+  await home(j).getByRole('button', { name: fr.settings.privacyPolicy }).click();
+  await j.page.waitForURL('**/settings/privacy-policy');
 }
 
 journey(
@@ -42,7 +34,6 @@ journey(
     await startAsGuest(j, { shots: true });
     await j.screen('lists');
     await chooseFrench(j);
-    await openSettingsHome(j);
 
     // The French document under the header, with the configured address in its last section.
     const french = privacyPolicyContent.fr;
