@@ -1,6 +1,7 @@
 import { Platform as ReactNativePlatform } from 'react-native';
 
 import { expoAppManifest, expoPreferredLocales, expoRandomBytes } from './expo/device';
+import { expoUploadFileParts } from './expo/upload-file-parts';
 import { ExpoDateField, expoAppState, expoHaptics, expoImagePicker, expoLinks, expoShareText } from './expo/device-ui';
 import { createExpoDialogs } from './expo/dialogs';
 import { createExpoFileSystem } from './expo/file-system';
@@ -55,6 +56,7 @@ export function createDefaultPlatform(): Platform {
     links: expoLinks,
     appState: expoAppState,
     imagePicker: expoImagePicker,
+    uploadFileParts: expoUploadFileParts,
     haptics: expoHaptics,
   };
 }

@@ -17,6 +17,7 @@ import {
 } from './web/device-ui';
 import { createWebDialogHost } from './web/dialog-host';
 import { createIndexedDbFileSystem } from './web/indexeddb-file-system';
+import { createWebUploadFileParts } from './web/upload-file-parts';
 import { withoutSecureKeys } from './web/key-value-store';
 import { createWebSecureStore } from './web/secure-store';
 import { createWebDownloader, webFreeDiskSpaceBytes, webMicrophonePermission } from './web/voice-device';
@@ -63,6 +64,7 @@ export function createDefaultPlatform(): Platform {
     links: createWebLinks(),
     appState,
     imagePicker: createWebImagePicker(fileSystem),
+    uploadFileParts: createWebUploadFileParts(fileSystem),
     // Browsers have no touch feedback worth the name.
     haptics: webHaptics,
   };

@@ -330,6 +330,8 @@ export interface PickedImage {
   width?: number;
   height?: number;
   mimeType?: string;
+  /** The file's own name as the picker gives it (the phone's asset, the browser's chosen file); may be absent or empty. */
+  fileName?: string;
   /** Bytes. */
   fileSize?: number;
 }
@@ -348,6 +350,19 @@ export interface ImagePicker {
    * file chooser opens only from a user's press: call this in the press handler, before any await.
    */
   pickImages(options: PickImagesOptions): Promise<PickImagesResult>;
+}
+
+/** A file to upload: where it lies, and the name and content type its part carries. */
+export interface UploadFile {
+  uri: string;
+  name: string;
+  type: string;
+}
+
+/** Puts files into multipart forms the way this platform's HTTP client can send them. */
+export interface UploadFileParts {
+  /** Adds the file's part to the form under `field`; rejects when the file cannot be read. */
+  append(form: FormData, field: string, file: UploadFile): Promise<void>;
 }
 
 export type HapticImpactStyle = 'light' | 'medium' | 'heavy';
@@ -395,5 +410,6 @@ export interface Platform {
   links: Links;
   appState: AppStateSource;
   imagePicker: ImagePicker;
+  uploadFileParts: UploadFileParts;
   haptics: Haptics;
 }

@@ -56,11 +56,29 @@ describe('the phone facilities map the system answers onto the platform’s', ()
 
     picker.launchImageLibraryAsync.mockResolvedValueOnce({
       canceled: false,
-      assets: [{ uri: 'file:///picked/1.jpg', width: 800, height: 600, mimeType: 'image/jpeg', fileSize: 1234 }],
+      assets: [
+        {
+          uri: 'file:///picked/1.jpg',
+          width: 800,
+          height: 600,
+          mimeType: 'image/jpeg',
+          fileName: 'IMG_0001.JPG',
+          fileSize: 1234,
+        },
+      ],
     } as never);
     await expect(expoImagePicker.pickImages({ source: 'library', multiple: true })).resolves.toEqual({
       status: 'picked',
-      images: [{ uri: 'file:///picked/1.jpg', width: 800, height: 600, mimeType: 'image/jpeg', fileSize: 1234 }],
+      images: [
+        {
+          uri: 'file:///picked/1.jpg',
+          width: 800,
+          height: 600,
+          mimeType: 'image/jpeg',
+          fileName: 'IMG_0001.JPG',
+          fileSize: 1234,
+        },
+      ],
     });
     expect(picker.launchImageLibraryAsync).toHaveBeenCalledWith({
       mediaTypes: ['images'],

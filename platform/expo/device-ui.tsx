@@ -102,6 +102,7 @@ export const expoImagePicker: ImagePicker = {
         width: asset.width,
         height: asset.height,
         mimeType: asset.mimeType,
+        fileName: asset.fileName ?? undefined,
         fileSize: asset.fileSize,
       })),
     };

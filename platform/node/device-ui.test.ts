@@ -56,7 +56,14 @@ describe('the Node device records what the app asked of its screen facilities', 
     const picked = await imagePicker().pickImages({ source: 'camera' });
     expect(picked).toEqual({
       status: 'picked',
-      images: [{ uri: expect.stringContaining('/cache/picked-images/'), mimeType: 'image/png', fileSize: 16 }],
+      images: [
+        {
+          uri: expect.stringContaining('/cache/picked-images/'),
+          mimeType: 'image/png',
+          fileName: 'receipt.PNG',
+          fileSize: 16,
+        },
+      ],
     });
     if (picked.status !== 'picked') throw new Error('unreachable');
     const uri = picked.images[0]!.uri;

@@ -173,7 +173,12 @@ export function createFixtureImagePicker(cacheRoot: string): FixtureImagePicker 
           const mimeType = mimeTypeOfName(source);
           const target = path.join(folder, pickedImageFileName(path.basename(source), mimeType, `fixture-${++copies}`));
           copyFileSync(source, target);
-          return { uri: pathToFileURL(target).href, mimeType, fileSize: statSync(target).size };
+          return {
+            uri: pathToFileURL(target).href,
+            mimeType,
+            fileName: path.basename(source),
+            fileSize: statSync(target).size,
+          };
         });
         return { status: 'picked', images };
       });

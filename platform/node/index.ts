@@ -38,6 +38,7 @@ import { createNodeFileSystem, directoryUri, type SideEffectGate } from './files
 import { createNodeHttpClient } from './http';
 import { createNodeSqliteDriver } from './sqlite';
 import { createNodeKeyValueStore, createNodeSecureStore } from './stores';
+import { createNodeUploadFileParts } from './upload-file-parts';
 
 export { directoryUri, uriToPath, type SideEffectGate } from './files';
 export { createNodeSqliteDriver } from './sqlite';
@@ -147,6 +148,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     links: createRecordingLinks({ launchUrl: options.launchUrl }),
     appState: createControllableAppState(options.appState),
     imagePicker: createFixtureImagePicker(path.join(root, 'cache')),
+    uploadFileParts: createNodeUploadFileParts(),
     haptics: createRecordingHaptics(),
   };
 }

@@ -176,6 +176,7 @@ describe('picking images in the browser', () => {
         {
           uri: expect.stringMatching(/^file:\/\/\/web\/cache\/picked-images\/.+\.jpg$/),
           mimeType: 'image/jpeg',
+          fileName: 'Receipt.JPG',
           fileSize: 5,
           width: 50,
           height: 20,
@@ -183,6 +184,7 @@ describe('picking images in the browser', () => {
         {
           uri: expect.stringMatching(/^file:\/\/\/web\/cache\/picked-images\/.+\.img$/),
           mimeType: undefined,
+          fileName: 'shelf',
           fileSize: 3,
           width: 30,
           height: 20,

@@ -235,7 +235,13 @@ export function createWebImagePicker(
         const mimeType = file.type || undefined;
         const uri = `${folder}${pickedImageFileName(file.name, mimeType, `${Date.now()}-${pick}-${index}`)}`;
         await store.writeBytes(uri, new Uint8Array(await file.arrayBuffer()));
-        images.push({ uri, mimeType, fileSize: file.size, ...(await imageSize(environment, file)) });
+        images.push({
+          uri,
+          mimeType,
+          fileName: file.name,
+          fileSize: file.size,
+          ...(await imageSize(environment, file)),
+        });
       }
       return { status: 'picked', images };
     },

@@ -71,6 +71,8 @@ export interface WebFileSystem extends FileSystem {
   databaseAt(uri: string, create: boolean): Promise<string | null>;
   /** Writes the whole file (created or replaced) from bytes, as a download does. */
   writeBytes(uri: string, bytes: Uint8Array): Promise<void>;
+  /** Reads the whole file as bytes (a text file as its UTF-8 form), as an upload sends it. */
+  readBytes(uri: string): Promise<Uint8Array>;
   /** Closes the IndexedDB connection (tests reopen the same database afterwards). */
   close(): void;
 }
@@ -428,6 +430,11 @@ export function createIndexedDbFileSystem(options: IndexedDbFileSystemOptions = 
 
     async writeBytes(uri: string, bytes: Uint8Array): Promise<void> {
       await putFile(uri, { text: '', bytes, size: bytes.length });
+    },
+
+    async readBytes(uri: string): Promise<Uint8Array> {
+      const entry = await readFile(uri);
+      return entry.bytes ?? utf8(entry.text);
     },
 
     async md5(uri: string): Promise<string> {
