@@ -8,8 +8,8 @@ import { keyValueStore } from '../platform';
 import { TRANSIENT_RECEIPT_IMAGES_KEY } from './keys';
 
 // The registry of receipt photos that belong to a capture draft and are needed only until
-// they have been uploaded. This module holds the registry's reading and the start-up
-// recovery of abandoned drafts; registration and release join it with the capture screen.
+// they have been uploaded: registered when picked, released when removed or uploaded, and
+// deleted at start-up when their draft was abandoned (the app closed mid-capture).
 
 export const TRANSIENT_RECEIPT_IMAGE_MAX_AGE_MS = 86_400_000;
 
@@ -70,6 +70,51 @@ async function writeRegistry(registry: TransientReceiptImageRegistry): Promise<v
   }
   const drafts = Object.fromEntries(registry);
   await keyValueStore().setItem(TRANSIENT_RECEIPT_IMAGES_KEY, JSON.stringify({ version: REGISTRY_VERSION, drafts }));
+}
+
+/**
+ * Records files of a draft that lie in the app's own storage; a path already there keeps its
+ * first `acquiredAt`. False, changing nothing, for an empty draft id or no such file.
+ */
+export function registerTransientReceiptImages(
+  draftId: string,
+  uris: readonly string[],
+  now: number = Date.now(),
+): Promise<boolean> {
+  return operations.run(async () => {
+    const paths = [...new Set(getSandboxOwnedPaths(uris))];
+    if (draftId === '' || paths.length === 0) return false;
+    const registry = await readRegistry();
+    const images = [...(registry.get(draftId)?.images ?? [])];
+    const known = new Set(images.map((image) => image.path));
+    for (const path of paths) if (!known.has(path)) images.push({ path, acquiredAt: now });
+    registry.set(draftId, { updatedAt: now, images });
+    await writeRegistry(registry);
+    return true;
+  });
+}
+
+/**
+ * Lets a draft's files go (the given ones, or all when none are given) and deletes them
+ * durably; true when every one was deleted or there was nothing to release. A file whose
+ * deletion failed leaves the registry anyway: the durable deletion list keeps it.
+ */
+export function releaseTransientReceiptImages(draftId: string, uris?: readonly string[]): Promise<boolean> {
+  return operations.run(async () => {
+    const registry = await readRegistry();
+    const draft = registry.get(draftId);
+    if (!draft) return true;
+    const wanted = uris === undefined ? null : new Set(getSandboxOwnedPaths(uris));
+    const released = draft.images.filter((image) => wanted === null || wanted.has(image.path));
+    if (released.length === 0) return true;
+
+    const deleted = await cleanupFilesDurably(released.map((image) => image.path));
+    const kept = draft.images.filter((image) => !released.includes(image));
+    if (kept.length === 0) registry.delete(draftId);
+    else registry.set(draftId, { updatedAt: Date.now(), images: kept });
+    await writeRegistry(registry);
+    return deleted;
+  });
 }
 
 /**
