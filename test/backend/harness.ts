@@ -42,6 +42,7 @@ export function useTestBackend(options: Omit<TestBackendOptions, 'port'> = {}): 
     backend?.control.auth.setPasswordChangeAnswer('rotate');
     backend?.control.sync.reset();
     backend?.control.support.clear();
+    backend?.control.scans.reset();
     if (backend) setApiBaseUrl(backend.url);
   });
   afterAll(async () => {

@@ -22,14 +22,18 @@ export class HttpError extends Error {
 
 export interface ReadBody {
   bytes: Buffer;
-  /** The body went past MAX_BODY_BYTES; `bytes` then holds nothing. */
+  /** The body went past its limit; `bytes` then holds nothing. */
   tooLarge: boolean;
 }
 
-/** Reads the whole body, keeping at most MAX_BODY_BYTES; null when the connection must be cut. */
-export function readBody(request: IncomingMessage): Promise<ReadBody | null> {
+/**
+ * Reads the whole body, keeping at most `limit` bytes (MAX_BODY_BYTES unless the route sets
+ * its own); null when the connection must be cut, past 16 MiB or twice a larger limit.
+ */
+export function readBody(request: IncomingMessage, limit: number = MAX_BODY_BYTES): Promise<ReadBody | null> {
+  const drained = Math.max(MAX_DRAINED_BYTES, 2 * limit);
   const declared = Number(request.headers['content-length']);
-  if (Number.isFinite(declared) && declared > MAX_DRAINED_BYTES) return Promise.resolve(null);
+  if (Number.isFinite(declared) && declared > drained) return Promise.resolve(null);
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -41,15 +45,15 @@ export function readBody(request: IncomingMessage): Promise<ReadBody | null> {
     };
     request.on('data', (chunk: Buffer) => {
       size += chunk.byteLength;
-      if (size > MAX_DRAINED_BYTES) {
+      if (size > drained) {
         settle(null);
         request.destroy();
         return;
       }
-      if (size <= MAX_BODY_BYTES) chunks.push(chunk);
+      if (size <= limit) chunks.push(chunk);
     });
     request.on('end', () => {
-      const tooLarge = size > MAX_BODY_BYTES;
+      const tooLarge = size > limit;
       settle({ bytes: tooLarge ? Buffer.alloc(0) : Buffer.concat(chunks), tooLarge });
     });
     request.on('error', () => settle(null));

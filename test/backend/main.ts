@@ -33,6 +33,8 @@ async function main(): Promise<void> {
   const options = parseArguments(process.argv.slice(2));
   const backend = await startTestBackend({
     ...options,
+    // Scans are read by OCR here; tests move them by hand.
+    scanMode: 'worker',
     // The path only, its credential-shaped segments marked: a query may carry something secret.
     onRequest: (entry) => console.log(`${entry.method} ${entry.path} -> ${entry.status ?? entry.fault ?? 'no answer'}`),
   });

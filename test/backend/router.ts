@@ -1,6 +1,6 @@
 import type { IncomingHttpHeaders } from 'node:http';
 
-import { HttpError } from './http-io';
+import { HttpError, MAX_BODY_BYTES } from './http-io';
 
 // The route table: each endpoint family contributes routes with a path pattern
 // (":name" segments are percent-decoded parameters), whether it needs a signed-in user,
@@ -45,6 +45,8 @@ export interface Route {
   path: string;
   auth: 'none' | 'user';
   body: 'none' | 'json' | 'raw';
+  /** How large a body the route reads; MAX_BODY_BYTES (1 MiB) when absent. */
+  maxBodyBytes?: number;
   /** How a token of an account deleted on the server is answered: 401 "account_deleted" unless 404 is asked for. */
   deletedAccountStatus?: 401 | 404;
   handle(request: RouteRequest): RouteAnswer | Promise<RouteAnswer>;
@@ -72,6 +74,15 @@ export class Router {
 
   add(routes: readonly Route[]): void {
     for (const route of routes) this.routes.push({ route, segments: route.path.split('/').slice(1) });
+  }
+
+  /** The body limit of the route at this method and path; MAX_BODY_BYTES when none fits. */
+  bodyLimit(method: string, path: string): number {
+    try {
+      return this.match(method, path).route.maxBodyBytes ?? MAX_BODY_BYTES;
+    } catch {
+      return MAX_BODY_BYTES;
+    }
   }
 
   /** The matching route with its decoded parameters; raises 404, 405 or 501 when none fits. */

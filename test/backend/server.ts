@@ -8,6 +8,7 @@ import type { BackendContext } from './context';
 import { BackendClock, FaultScript, RequestLog, type Fault, type RequestLogEntry } from './control';
 import { HttpError, parseJsonBody, readBody, sendError, sendJson, sendRaw } from './http-io';
 import { resetPageRoutes } from './pages';
+import { createScanFamily, SCAN_SCHEMA, type ScanControl, type ScanMode } from './scans';
 import { createSyncFamily, SYNC_SCHEMA, type SyncControl } from './sync';
 import { Router, type AuthenticatedUser, type HttpMethod } from './router';
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from './secrets';
@@ -15,7 +16,7 @@ import { createSupportFamily, SUPPORT_SCHEMA, type SupportControl } from './supp
 
 // The local test backend: a real HTTP server speaking the app's backend API, its state in
 // SQLite (a file, or memory for tests). Endpoint families plug in a schema and routes;
-// family spaces and scans join the list below the same way authentication and sync do.
+// further families join the list below the same way authentication, sync and scans do.
 
 export const DEFAULT_BACKEND_HOST = '127.0.0.1';
 export const DEFAULT_BACKEND_PORT = 8787;
@@ -32,6 +33,8 @@ export interface TestBackendOptions {
    * which credential went out; marked otherwise, as for `npm run backend`.
    */
   keepSecretsInLog?: boolean;
+  /** How scan jobs move: by the test ("manual", the default) or read by OCR ("worker"). */
+  scanMode?: ScanMode;
   /** Called once per request after it was answered (or hung, or dropped). */
   onRequest?: (entry: RequestLogEntry) => void;
 }
@@ -43,6 +46,7 @@ export interface BackendControl {
   auth: AuthControl;
   sync: SyncControl;
   support: SupportControl;
+  scans: ScanControl;
   /** The backend's own database, for assertions on what it stores. */
   database: Database.Database;
 }
@@ -78,14 +82,20 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
 
   db.exec(AUTH_SCHEMA);
   db.exec(SYNC_SCHEMA);
+  db.exec(SCAN_SCHEMA);
   const auth = createAuthFamily(context);
   const sync = createSyncFamily(context);
+  const scans = createScanFamily(context, {
+    mode: options.scanMode ?? 'manual',
+    maySpaceBeWrittenBy: sync.maySpaceBeWrittenBy,
+  });
   const router = new Router();
   router.add(auth.routes);
   router.add(sync.routes);
   db.exec(SUPPORT_SCHEMA);
   const support = createSupportFamily(context);
   router.add(support.routes);
+  router.add(scans.routes);
   router.add(resetPageRoutes);
 
   const faults = new FaultScript();
@@ -169,7 +179,8 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
       fault: null,
     });
     try {
-      const body = await readBody(request);
+      const bodyLimit = router.bodyLimit(method, path);
+      const body = await readBody(request, bodyLimit);
       if (body === null) {
         request.socket.destroy();
         return;
@@ -184,7 +195,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
       }
 
       try {
-        if (body.tooLarge) throw new HttpError(413, 'payload_too_large', 'The body is larger than 1 MiB');
+        if (body.tooLarge) throw new HttpError(413, 'payload_too_large', `The body is larger than ${bodyLimit} bytes`);
         // The first copy's answer never reaches the client, whatever it was.
         if (fault?.kind === 'duplicate') await route(method, path, query, request, body.bytes).catch(() => undefined);
         const answer = await route(method, path, query, request, body.bytes);
@@ -257,6 +268,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
       auth: auth.control,
       sync: sync.control,
       support: support.control,
+      scans: scans.control,
       database: db,
     },
     close() {
@@ -266,6 +278,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
         for (const response of hung) response.destroy();
         server.closeAllConnections();
         await stopped;
+        await scans.close();
         db.close();
       })();
       return closed;

@@ -454,7 +454,11 @@ export function createSyncFamily(context: BackendContext) {
     },
   };
 
-  return { routes, control };
+  /** Whether the user may write into the space: their own, or one with an active membership. */
+  const maySpaceBeWrittenBy = (user: AuthenticatedUser, spaceId: string) =>
+    ['own', 'member'].includes(accessTo(user, spaceId));
+
+  return { routes, control, maySpaceBeWrittenBy };
 }
 
 export type SyncControl = ReturnType<typeof createSyncFamily>['control'];

@@ -267,6 +267,7 @@ const BACKEND_WIDE_CHANGES = {
   requests: new Set(['clear']),
   auth: new Set(['setPasswordChangeAnswer']),
   sync: new Set(['setNotActiveAnswer', 'setRecordSizeLimit', 'reset']),
+  scans: new Set(['setMode', 'setRefusal', 'setRepeatedKeyAnswer', 'setPollAfterMs', 'reset']),
 } as const;
 
 /** The control API for a journey that runs beside others: changes every journey would feel are refused. */
@@ -293,6 +294,7 @@ function parallelControl(control: BackendControl, journeyName: string): BackendC
     requests: guard('requests', control.requests),
     auth: guard('auth', control.auth),
     sync: guard('sync', control.sync),
+    scans: guard('scans', control.scans),
   };
 }
 
@@ -302,6 +304,7 @@ export function resetBackend(control: BackendControl): void {
   control.clock.useRealTime();
   control.auth.setPasswordChangeAnswer('rotate');
   control.sync.reset();
+  control.scans.reset();
 }
 
 /** Removes a journey's screenshots of an earlier run, so the folder shows only this one. */
