@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import type { Platform } from '../platform';
 import { closeAppRuntimes, loadAppRuntime } from '../test/app-runtime';
@@ -27,7 +27,7 @@ function photo(name: string): string {
   return pathToFileURL(file).href;
 }
 
-const exists = (uri: string) => existsSync(new URL(uri));
+const exists = (uri: string) => existsSync(fileURLToPath(uri));
 const stored = async () => {
   const text = await device.platform.keyValueStore.getItem(TRANSIENT_RECEIPT_IMAGES_KEY);
   return text === null ? null : JSON.parse(text);
