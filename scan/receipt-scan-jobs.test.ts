@@ -100,7 +100,7 @@ describe('creating a scan job', () => {
 
   test.each([
     ['dropped twice', [{ kind: 'drop' }, { kind: 'drop' }], 'receipts.auto.scanNetwork'],
-    ['answered and lost twice', [{ kind: 'lose-answer' }, { kind: 'drop' }], 'receipts.auto.scanNetwork'],
+    ['answered but lost, then dropped', [{ kind: 'lose-answer' }, { kind: 'drop' }], 'receipts.auto.scanNetwork'],
   ] as const)('%s raises a request error without a status', async (_case, faults, key) => {
     for (const kind of faults) fault(kind);
     const error = await failure(createReceiptScanJob([image('b.png')], SPACE, null, `key-${_case}`));

@@ -266,6 +266,7 @@ describe('test backend: receipt scans', () => {
       scans().setMode('worker');
       for (const [index, image] of [await drawReceiptPng(), await drawReceiptJpeg()].entries()) {
         const job = (await create(user.token, user.spaceId, [image])).body;
+        expect(job.status).toBe('queued');
         await scans().idle();
         const read = (await send('GET', `/receipts/scans/${job.id}`, user.token)).body;
         expect({ index, ...read }).toMatchObject({

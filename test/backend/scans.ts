@@ -390,8 +390,10 @@ export function createScanFamily(context: BackendContext, options: ScanFamilyOpt
     upload.jobId = id;
     upload.status = 201;
     record(upload);
+    // Answered as created: queued, even when the worker takes it up at once.
+    const body = jobJson(statements.job.get(id)!);
     if (mode === 'worker') startWorking();
-    return { status: 201, body: jobJson(statements.job.get(id)!) };
+    return { status: 201, body };
   }
 
   /** What OCR reads in the job's photos; null when the job went away meanwhile. */
