@@ -34,16 +34,19 @@ export function updateAccountPreferenceMirror(key: string, value: string): Promi
   return sideEffects.run(() => writeMirror(key, value));
 }
 
-/** Queues one delivery of pulled preference changes to the mirrors and the listeners. */
+/**
+ * Queues one delivery of pulled preference changes to the mirrors and the listeners. The
+ * test may read the database: it runs just before each change takes effect.
+ */
 export function publishAccountPreferenceChanges(
   changes: readonly PreferenceChange[],
-  isStillCurrent?: (change: PreferenceChange) => boolean,
+  isStillCurrent?: (change: PreferenceChange) => boolean | Promise<boolean>,
 ): Promise<void> {
   return sideEffects.run(async () => {
     for (const change of changes) {
-      if (isStillCurrent && !isStillCurrent(change)) continue;
+      if (isStillCurrent && !(await isStillCurrent(change))) continue;
       await writeMirror(change.key, change.value);
-      if (isStillCurrent && !isStillCurrent(change)) continue;
+      if (isStillCurrent && !(await isStillCurrent(change))) continue;
       for (const listener of [...listeners]) {
         try {
           await listener(change);

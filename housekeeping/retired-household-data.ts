@@ -2,7 +2,7 @@ import { getAccountScopedValue, removeAccountScopedValue, setAccountScopedValue 
 import { getDatabase } from '../data/database';
 import { HOUSEHOLD_PENDING_SWITCH_BASE_KEY } from '../household/keys';
 import { keyValueStore } from '../platform';
-import { SPACE_SYNC_STATUS_STORAGE_BASE_KEY } from '../sync';
+import { SPACE_SYNC_STATUS_STORAGE_BASE_KEY } from '../data/space-sync-status-key';
 import { stageFilesForDurableCleanup } from '../data/staged-files';
 
 // Finishes the removal of the old family spaces that a schema migration queued in

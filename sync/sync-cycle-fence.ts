@@ -88,3 +88,12 @@ export function classifySyncError(error: unknown): SyncErrorClass {
   if (error.status !== 403) return 'retryable';
   return getSyncErrorCode(error.data) === SPACE_FORBIDDEN_CODE ? 'space_forbidden' : 'forbidden';
 }
+
+/** The server's answer that its pull is establishing a stable horizon: try again shortly. */
+export const SYNC_PULL_BUSY_CODE = 'sync_pull_busy';
+
+export function isSyncPullBusyError(error: unknown): boolean {
+  if (!(error instanceof ApiError) || error.status !== 503) return false;
+  const body = error.data;
+  return typeof body === 'object' && body !== null && (body as { code?: unknown }).code === SYNC_PULL_BUSY_CODE;
+}

@@ -1,4 +1,4 @@
-import { ApiError, syncPush } from '../api';
+import { ApiError, DEFAULT_PULL_LIMIT, syncPull, syncPush } from '../api';
 import { logger } from '../core/logger';
 import { singleFlight } from '../platform/shared/single-flight';
 import { getDatabase } from '../data/database';
@@ -9,23 +9,38 @@ import {
   type PendingLocalSpaceCleanupPhase,
 } from '../data/pending-local-space-cleanups';
 import { bumpIdentityGeneration, getIdentityGeneration } from '../data/identity-leases';
-import { PENDING_PULL_CURSOR_RESET_SETTING_KEY } from '../data/setting-keys';
+import { publishAccountPreferenceChanges } from '../data/preference-mirror';
+import { filterLocalTableColumns, isSyncedTableName } from '../data/schema';
+import {
+  GLOBAL_PULL_CURSOR_MIGRATION_SETTING_KEY,
+  isAccountPreferenceKey,
+  PENDING_PULL_CURSOR_RESET_SETTING_KEY,
+} from '../data/setting-keys';
+import { sqlColumnName, sqlTableName } from '../data/sql-names';
+import { stageFilesForDurableCleanup } from '../data/staged-files';
 import { setSpaceIdentityReader, setSpaceStatusReader, type SpaceSyncStatus } from '../data/space-fence';
 import { revokeLocalSpaceAccess } from '../data/space-purge';
-import { getActiveSpaceId, getSpaceName } from '../data/spaces';
+import { getActiveSpaceId, getOwnedSpace, getSpaceName } from '../data/spaces';
 import {
+  getLastPullAt,
   getSyncDiff,
   getSyncMetadataSetting,
   markSynced,
   parsePullCursorFlagMap,
   serializePullCursorFlagMap,
+  setLastPullAt,
   setSyncMetadataSetting,
 } from '../data/sync-bookkeeping';
-import { runInExclusiveTransaction } from '../data/write-queue';
-import { appState, type SqliteConnection } from '../platform';
+import { getChangedRowCount, runInExclusiveTransaction } from '../data/write-queue';
+import { readActiveLocalUserId } from '../accounts/local-identity';
+import { productMatchRejectionCandidateWins, repairProductLinks } from '../catalogue';
+import { generateUID } from '../core/uid';
+import { runRetiredWorkspaceDataCleanup } from '../housekeeping';
+import { appState, type SqliteConnection, type SqliteExecutor } from '../platform';
 import {
   APP_SETTINGS_PUSH_TABLE,
   CATALOG_TABLES,
+  getChildSpaceRelation,
   groupSyncOutboxRecords,
   isSyncExcludedAppSettingKey,
   OUTBOX_TABLES,
@@ -42,7 +57,28 @@ import {
   RECORD_TOO_LARGE_REASON,
 } from './rejected-records';
 import { isSpaceSyncStatus, SpaceSyncStatusStore, type SpaceSyncStatusUpdate } from './space-sync-status-store';
-import { classifySyncError, StaleSyncCycleError, SyncCycleFence } from './sync-cycle-fence';
+import {
+  classifySyncError,
+  isSyncPullBusyError,
+  MissingCatalogSpaceError,
+  NonAdvancingPullCursorError,
+  StaleSyncCycleError,
+  SyncCycleFence,
+} from './sync-cycle-fence';
+import {
+  incomingRecordMatchesLocalState,
+  isNonEmptyText,
+  isRemovedMembership,
+  isText,
+  mapServerToLocal,
+  readRecordObject,
+  shouldApplyIncomingRecord,
+  type AccountPreferenceChange,
+  type PulledTablePairs,
+  type PulledTableResult,
+  type RetiredHouseholdPullContext,
+  type SyncPullResponse,
+} from './pull-records';
 import type {
   LocalDataChange,
   LocalSpaceMetadata,
@@ -73,6 +109,37 @@ const SPACE_ROW_TABLES = [
 const SPACE_HAS_LOCAL_ROWS_SQL = `SELECT ${SPACE_ROW_TABLES.map(
   (table) => `EXISTS (SELECT 1 FROM ${table} WHERE space_id = ?)`,
 ).join(' OR ')} AS found`;
+
+// Tables whose rows name their space themselves; the two child tables go through their parent.
+const RETIRED_DIRECT_TABLES: ReadonlySet<string> = new Set([
+  'shops',
+  'products',
+  'product_match_rejections',
+  'shopping_lists',
+  'receipts',
+  'space_members',
+  'space_settings',
+]);
+const SWEEP_CHUNK_SIZE = 500;
+const SYNCED_ROW = '(synced_at IS NOT NULL AND updated_at <= synced_at)';
+// Unqualified inside a subquery, so it reads the subquery's own table.
+const LOCALLY_CHANGED_ROW = '(synced_at IS NULL OR updated_at > synced_at)';
+const placeholders = (values: readonly unknown[]) => values.map(() => '?').join(', ');
+
+const hasTime = (record: Readonly<Record<string, unknown>>) =>
+  typeof record.updated_at === 'number' && Number.isFinite(record.updated_at);
+
+function missingTimeError(tableName: string): Error {
+  return new Error(`Cannot resolve ${tableName} sync conflict without numeric updated_at values`);
+}
+
+/** A server value as an SQL parameter: flags as 0/1, nested JSON as its text, nothing as NULL. */
+function bindable(value: unknown): string | number | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (typeof value === 'string' || typeof value === 'number') return value;
+  return JSON.stringify(value);
+}
 
 /** Period of the automatic sync while the app is active. */
 export const PULL_INTERVAL_MS = 45000;
@@ -745,6 +812,710 @@ export class SyncService {
       this.pushFailuresThisCycle = true;
       logger.error(`Server failed to store ${answer.failed.length} ${table} rows: ${JSON.stringify(answer.failed)}`);
     }
+  }
+
+  // --- pull -------------------------------------------------------------------------------
+
+  /**
+   * Starts the identity's pull over at 0 on its first cycle under the per-identity cursor and
+   * after a requested reset. The cursor is written before the flags are cleared, so a crash
+   * between the writes only repeats the reset.
+   */
+  async preparePullCursorForCycle(identityId: string, assertCurrent?: () => void): Promise<{ resetApplied: boolean }> {
+    const [migrated, resets] = await Promise.all([
+      getSyncMetadataSetting(GLOBAL_PULL_CURSOR_MIGRATION_SETTING_KEY).then(parsePullCursorFlagMap),
+      getSyncMetadataSetting(PENDING_PULL_CURSOR_RESET_SETTING_KEY).then(parsePullCursorFlagMap),
+    ]);
+    const firstStart = migrated[identityId] !== true;
+    const resetPending = resets[identityId] === true;
+    if (!firstStart && !resetPending) return { resetApplied: false };
+    await setLastPullAt(identityId, 0, assertCurrent);
+    if (firstStart)
+      await this.writePullCursorFlag(GLOBAL_PULL_CURSOR_MIGRATION_SETTING_KEY, identityId, true, assertCurrent);
+    if (resetPending)
+      await this.writePullCursorFlag(PENDING_PULL_CURSOR_RESET_SETTING_KEY, identityId, false, assertCurrent);
+    return { resetApplied: true };
+  }
+
+  /** Sets one identity's flag in a flag map, read and written in one exclusive transaction. */
+  private async writePullCursorFlag(
+    key: string,
+    identityId: string,
+    flag: boolean,
+    assertCurrent?: () => void,
+  ): Promise<void> {
+    const db = await getDatabase();
+    await runInExclusiveTransaction(db, null, async (txn) => {
+      const map = parsePullCursorFlagMap(await getSyncMetadataSetting(key, txn));
+      if (map[identityId] === flag) return;
+      map[identityId] = flag;
+      await setSyncMetadataSetting(key, serializePullCursorFlagMap(map), assertCurrent, txn);
+    });
+  }
+
+  /**
+   * Brings the server's changes in, page by page behind the identity's cursor, one exclusive
+   * transaction per page; the cursor is stored only after the last page. False when the pull
+   * stopped (a stale fence, a shared space's 403); other failures are raised.
+   */
+  async pull(scope: SyncScope, identityId: string, fence: SyncCycleFence): Promise<{ completedFullPull: boolean }> {
+    logger.info('Starting pull phase');
+    await runRetiredWorkspaceDataCleanup();
+    if (!fence.isCurrent()) return { completedFullPull: false };
+
+    let cursor = await getLastPullAt(identityId);
+    const fromZero = cursor === 0;
+    const localUserId = await readActiveLocalUserId();
+    const db = await getDatabase();
+    const retired = await this.buildRetiredHouseholdPullContext(db, []);
+
+    const touchedSpaces = new Set<string>();
+    const touchedTables = new Set<string>();
+    const pendingRevoked = new Set<string>();
+    const handledRevoked = new Set<string>();
+    let lastPageCompleted = false;
+    let page = 0;
+    let stopped = false;
+
+    try {
+      let hasMore = true;
+      while (hasMore && !stopped) {
+        page += 1;
+        logger.info(`Pulling page ${page} (since=${cursor})`);
+        if (!fence.isCurrent()) {
+          stopped = true;
+          break;
+        }
+        const response = (readRecordObject(await syncPull(cursor, DEFAULT_PULL_LIMIT)) ?? {}) as SyncPullResponse;
+        if (!fence.isCurrent()) {
+          stopped = true;
+          break;
+        }
+        hasMore = response.has_more === true;
+        const nextSince = response.next_since;
+        if (hasMore && !(typeof nextSince === 'number' && nextSince > cursor)) {
+          throw new NonAdvancingPullCursorError(
+            `Pull cursor did not advance: since=${cursor}, next_since=${String(nextSince)}`,
+          );
+        }
+
+        const revokedBeforePage = new Set(pendingRevoked);
+        const pageRevoked = new Set<string>();
+        if (Array.isArray(response.revoked_space_ids)) {
+          for (const id of response.revoked_space_ids) {
+            if (!isNonEmptyText(id)) continue;
+            pageRevoked.add(id);
+            pendingRevoked.add(id);
+          }
+        }
+
+        const lists: [string, unknown[]][] = [];
+        for (const [table, records] of Object.entries(readRecordObject(response.entities) ?? {})) {
+          if (!Array.isArray(records) || records.length === 0) continue;
+          logger.info(`Received ${records.length} records for ${table}`);
+          lists.push([table, records]);
+        }
+
+        const pageTouchedSpaces = new Set<string>();
+        const rejoined: string[] = [];
+        if (lists.length > 0) {
+          this.extendRetiredHouseholdPullContext(retired, lists);
+          let retiredSkipped = 0;
+          const preferenceChanges: AccountPreferenceChange[] = [];
+          await runInExclusiveTransaction(db, null, async (txn) => {
+            for (const [table, records] of lists) {
+              fence.assertCurrent();
+              const result = await this.upsertPulledRecordsInTransaction(
+                txn,
+                table,
+                records,
+                localUserId,
+                fence.assertCurrent,
+                retired,
+              );
+              retiredSkipped += result.retiredHouseholdSkippedCount;
+              if (result.appliedRecords.length === 0) continue;
+              preferenceChanges.push(...result.accountPreferenceChanges);
+              touchedTables.add(table);
+              for (const spaceId of result.touchedSpaceIds) {
+                touchedSpaces.add(spaceId);
+                pageTouchedSpaces.add(spaceId);
+              }
+              if (table !== 'space_members') continue;
+              for (const record of result.appliedRecords) {
+                const mapped = mapServerToLocal(record);
+                if (
+                  mapped.user_id === identityId &&
+                  mapped.status === 'active' &&
+                  mapped.is_deleted !== 1 &&
+                  isText(mapped.space_id)
+                ) {
+                  rejoined.push(mapped.space_id);
+                }
+              }
+            }
+            fence.assertCurrent();
+          });
+          if (retiredSkipped > 0) logger.info(`Skipped ${retiredSkipped} retired Household record(s) on pull page`);
+          if (preferenceChanges.length > 0 && localUserId) {
+            await publishAccountPreferenceChanges(preferenceChanges, (change) =>
+              this.isPulledPreferenceStillCurrent(db, localUserId, change, fence),
+            );
+          }
+        }
+
+        // Revocations: a rejoin or an active status lifts one; new data of a revoked space is purged again.
+        const statusMap = readRecordObject(response.space_statuses);
+        const activeIds = statusMap
+          ? Object.entries(statusMap)
+              .filter(([, status]) => status === 'active')
+              .map(([spaceId]) => spaceId)
+          : [];
+        for (const spaceId of [...rejoined, ...activeIds]) {
+          if (revokedBeforePage.has(spaceId) && pageRevoked.has(spaceId)) {
+            handledRevoked.delete(spaceId);
+          } else {
+            pendingRevoked.delete(spaceId);
+            handledRevoked.delete(spaceId);
+          }
+        }
+        for (const spaceId of pageTouchedSpaces) {
+          if (pendingRevoked.has(spaceId)) handledRevoked.delete(spaceId);
+        }
+
+        const statuses = statusMap
+          ? Object.fromEntries(Object.entries(statusMap).filter(([spaceId]) => !pendingRevoked.has(spaceId)))
+          : response.space_statuses;
+        const known = await this.getKnownRevokedSpaceIds(
+          [...pendingRevoked].filter((spaceId) => !handledRevoked.has(spaceId)),
+          fence,
+        );
+        if (!fence.isCurrent()) {
+          stopped = true;
+          break;
+        }
+        await this.applyRevokedSpaces(known, localUserId, fence);
+        for (const spaceId of known) handledRevoked.add(spaceId);
+        await this.applyServerSpaceStatuses(statuses, fence);
+        if (!fence.isCurrent()) {
+          stopped = true;
+          break;
+        }
+
+        if (hasMore) {
+          cursor = nextSince as number;
+          logger.info(`More pages available. Next since=${cursor}`);
+          continue;
+        }
+        const removed = await this.sweepRetiredHouseholdRows(db, retired, fromZero, fence.assertCurrent);
+        logger.info(`Removed ${removed} synced retired Household row(s) after pull cycle`);
+        const stored =
+          typeof nextSince === 'number' && Number.isFinite(nextSince) && nextSince >= 0 ? nextSince : cursor;
+        await setLastPullAt(identityId, stored, fence.assertCurrent);
+        lastPageCompleted = true;
+        logger.info(`Pull completed. Updated last_pull_at cursor to ${stored}`);
+      }
+    } catch (error) {
+      await this.announcePulledChanges(touchedSpaces, touchedTables);
+      if (error instanceof StaleSyncCycleError) {
+        logger.info('Rolling back stale pull page after identity change');
+        return { completedFullPull: false };
+      }
+      if (isSyncPullBusyError(error)) {
+        logger.info('Pull deferred because the server is establishing a stable sync horizon');
+      } else if (!(error instanceof MissingCatalogSpaceError) && !(error instanceof NonAdvancingPullCursorError)) {
+        logger.error('Pull failed', error);
+      }
+      const authorizationDomain =
+        scope.kind === 'shared'
+          ? `${SHARED_SPACE_DOMAIN_PREFIX}${scope.spaceId}`
+          : scope.kind === 'own'
+            ? 'own-space'
+            : 'user-owned';
+      if (await this.handleSpaceForbidden(error, { authorizationDomain }, fence)) return { completedFullPull: false };
+      await this.handleUnauthorized(error, fence);
+      throw error;
+    }
+
+    await this.announcePulledChanges(touchedSpaces, touchedTables);
+    if (!lastPageCompleted || !fence.isCurrent()) return { completedFullPull: false };
+    if (localUserId) {
+      const repaired = await repairProductLinks(db, fence.assertCurrent);
+      logger.info(`Product link repair completed with ${repaired} repaired records`);
+    } else {
+      logger.warn('Skipping product link repair because no authenticated user id is available');
+    }
+    logger.info('Pull phase completed');
+    return { completedFullPull: true };
+  }
+
+  private async announcePulledChanges(spaces: ReadonlySet<string>, tables: ReadonlySet<string>): Promise<void> {
+    if (tables.size === 0) return;
+    const byCodeUnit = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+    await this.notifyPullAppliedChanges({
+      spaceIds: [...spaces].sort(byCodeUnit),
+      tableNames: [...tables].sort(byCodeUnit),
+    });
+  }
+
+  /** A pulled preference is still due while the fence holds and the stored row still has exactly that version. */
+  private async isPulledPreferenceStillCurrent(
+    db: SqliteConnection,
+    localUserId: string,
+    change: AccountPreferenceChange,
+    fence: SyncCycleFence,
+  ): Promise<boolean> {
+    if (!fence.isCurrent()) return false;
+    const row = await db.getFirstAsync<{ value: unknown; updated_at: unknown }>(
+      'SELECT value, updated_at FROM app_settings WHERE user_id = ? AND key = ?',
+      [localUserId, change.key],
+    );
+    return fence.isCurrent() && row?.value === change.value && row.updated_at === change.updatedAt;
+  }
+
+  /** Applies one table's list in its own transaction, without a fence, announcing nothing. */
+  async upsertPulledRecords(tableName: string, records: readonly unknown[]): Promise<PulledTableResult> {
+    const localUserId = await readActiveLocalUserId();
+    const db = await getDatabase();
+    return runInExclusiveTransaction(db, null, async (txn) => {
+      const retired = await this.buildRetiredHouseholdPullContext(txn, [[tableName, records]]);
+      return this.upsertPulledRecordsInTransaction(txn, tableName, records, localUserId, undefined, retired);
+    });
+  }
+
+  /**
+   * Applies one table's list inside the caller's transaction, record by record under the
+   * conflict rule. Table and column names come from the schema's lists only; every value is bound.
+   */
+  async upsertPulledRecordsInTransaction(
+    txn: SqliteExecutor,
+    tableName: string,
+    records: readonly unknown[],
+    localUserId: string | null,
+    assertCurrent?: () => void,
+    retired?: RetiredHouseholdPullContext,
+  ): Promise<PulledTableResult> {
+    if (!isSyncedTableName(tableName)) throw new Error(`Unsupported local sync table: ${tableName}`);
+    const result: PulledTableResult = {
+      appliedRecords: [],
+      accountPreferenceChanges: [],
+      touchedSpaceIds: new Set(),
+      retiredHouseholdSkippedCount: 0,
+    };
+    const counts = { applied: 0, skipped: 0 };
+    const check = assertCurrent ?? (() => undefined);
+    const input = records.map((record) => readRecordObject(record) ?? {});
+    if (tableName === 'space_settings') {
+      await this.applyPulledSpaceSettings(txn, input, check, retired, result, counts);
+    } else if (tableName === 'app_settings') {
+      await this.applyPulledAppSettings(txn, input, localUserId, check, result, counts);
+    } else {
+      await this.applyPulledRowsById(txn, tableName, input, localUserId, check, retired, result, counts);
+    }
+    logger.info(`Applied ${counts.applied} pulled records to ${tableName}; skipped ${counts.skipped} local conflicts`);
+    return result;
+  }
+
+  private async applyPulledSpaceSettings(
+    txn: SqliteExecutor,
+    records: readonly Readonly<Record<string, unknown>>[],
+    assertCurrent: () => void,
+    retired: RetiredHouseholdPullContext | undefined,
+    result: PulledTableResult,
+    counts: { applied: number; skipped: number },
+  ): Promise<void> {
+    for (const record of records) {
+      const mapped = filterLocalTableColumns('space_settings', mapServerToLocal(record));
+      if (retired && (await this.shouldSkipRetiredHouseholdRecord(txn, 'space_settings', mapped, retired))) {
+        counts.skipped += 1;
+        result.retiredHouseholdSkippedCount += 1;
+        continue;
+      }
+      const local = await txn.getFirstAsync<Record<string, unknown>>(
+        'SELECT space_id, key, value, updated_at, synced_at FROM space_settings WHERE space_id = ? AND key = ?',
+        [bindable(mapped.space_id), bindable(mapped.key)],
+      );
+      if (local && !this.shouldApplyIncomingRecord('space_settings', local, mapped)) {
+        counts.skipped += 1;
+        continue;
+      }
+      if (!local && !hasTime(mapped)) throw missingTimeError('space_settings');
+      assertCurrent();
+      await txn.runAsync(
+        `INSERT INTO space_settings (space_id, key, value, updated_at, synced_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT(space_id, key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at,
+           synced_at = excluded.synced_at`,
+        [
+          bindable(mapped.space_id),
+          bindable(mapped.key),
+          bindable(mapped.value),
+          bindable(mapped.updated_at),
+          Date.now(),
+        ],
+      );
+      counts.applied += 1;
+      const spaceId = isText(mapped.space_id) ? mapped.space_id : null;
+      if (spaceId !== null) result.touchedSpaceIds.add(spaceId);
+      result.appliedRecords.push(spaceId === null ? { ...record } : { ...record, space_id: spaceId });
+    }
+  }
+
+  private async applyPulledAppSettings(
+    txn: SqliteExecutor,
+    records: readonly Readonly<Record<string, unknown>>[],
+    localUserId: string | null,
+    assertCurrent: () => void,
+    result: PulledTableResult,
+    counts: { applied: number; skipped: number },
+  ): Promise<void> {
+    for (const record of records) {
+      if (isSyncExcludedAppSettingKey(record.key)) {
+        counts.skipped += 1;
+        continue;
+      }
+      const mapped = filterLocalTableColumns('app_settings', mapServerToLocal(record));
+      const key = mapped.key;
+      const preference = isAccountPreferenceKey(key);
+      const owner = preference ? localUserId : isNonEmptyText(mapped.user_id) ? mapped.user_id : localUserId;
+      if (!owner) {
+        logger.warn('Skipping pulled app_settings record without a user_id', { key });
+        counts.skipped += 1;
+        continue;
+      }
+      const local = await txn.getFirstAsync<Record<string, unknown>>(
+        'SELECT id, user_id, key, value, updated_at, synced_at FROM app_settings WHERE user_id = ? AND key = ?',
+        [owner, bindable(key)],
+      );
+      const incoming = { ...mapped, user_id: owner };
+      if (local && !this.shouldApplyIncomingRecord('app_settings', local, incoming)) {
+        counts.skipped += 1;
+        continue;
+      }
+      if (!local && !hasTime(incoming)) throw missingTimeError('app_settings');
+      assertCurrent();
+      await txn.runAsync(
+        `INSERT INTO app_settings (id, user_id, key, value, updated_at, synced_at) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT(user_id, key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at,
+           synced_at = excluded.synced_at`,
+        [generateUID(), owner, bindable(key), bindable(mapped.value), bindable(mapped.updated_at), Date.now()],
+      );
+      counts.applied += 1;
+      result.appliedRecords.push({ ...record });
+      if (
+        preference &&
+        typeof mapped.value === 'string' &&
+        typeof mapped.updated_at === 'number' &&
+        (!local || local.value !== mapped.value)
+      ) {
+        result.accountPreferenceChanges.push({ key, value: mapped.value, updatedAt: mapped.updated_at });
+      }
+    }
+  }
+
+  private async applyPulledRowsById(
+    txn: SqliteExecutor,
+    tableName: string,
+    records: readonly Readonly<Record<string, unknown>>[],
+    localUserId: string | null,
+    assertCurrent: () => void,
+    retired: RetiredHouseholdPullContext | undefined,
+    result: PulledTableResult,
+    counts: { applied: number; skipped: number },
+  ): Promise<void> {
+    const table = sqlTableName(tableName);
+    const ordered =
+      table === 'space_members'
+        ? [...records.filter((r) => isRemovedMembership(r)), ...records.filter((r) => !isRemovedMembership(r))]
+        : records;
+    let ownedSpace: { id: string } | null | undefined;
+    for (const source of ordered) {
+      const record = filterLocalTableColumns(table, mapServerToLocal(source));
+      if (table === 'spaces' && record.kind === 'household') record.is_deleted = 1;
+      if (retired && (await this.shouldSkipRetiredHouseholdRecord(txn, table, record, retired))) {
+        counts.skipped += 1;
+        result.retiredHouseholdSkippedCount += 1;
+        continue;
+      }
+      if (!isNonEmptyText(record.id)) {
+        logger.warn(`Skipping pulled ${table} record without an id`);
+        counts.skipped += 1;
+        continue;
+      }
+      if ((CATALOG_TABLES as readonly string[]).includes(table) && !isNonEmptyText(record.space_id)) {
+        if (ownedSpace === undefined) ownedSpace = localUserId ? await getOwnedSpace(txn, localUserId) : null;
+        if (!ownedSpace) {
+          throw new MissingCatalogSpaceError(`Cannot apply legacy ${table} row before the owned space exists locally`);
+        }
+        record.space_id = ownedSpace.id;
+      }
+      if (table === 'receipts') record.image_uri = null;
+      const local = await txn.getFirstAsync<Record<string, unknown>>(`SELECT * FROM ${table} WHERE id = ?`, [
+        record.id,
+      ]);
+      let keepDirty = false;
+      if (
+        table === 'product_match_rejections' &&
+        isText(record.space_id) &&
+        isText(record.product_id_a) &&
+        isText(record.product_id_b)
+      ) {
+        if (local && !this.shouldApplyIncomingRecord(table, local, record)) {
+          counts.skipped += 1;
+          continue;
+        }
+        const other = await txn.getFirstAsync<Record<string, unknown>>(
+          `SELECT id, is_deleted, updated_at, synced_at FROM product_match_rejections
+            WHERE space_id = ? AND product_id_a = ? AND product_id_b = ? AND id <> ? LIMIT 1`,
+          [record.space_id, record.product_id_a, record.product_id_b, record.id],
+        );
+        if (other) {
+          if (!hasTime(other) || !hasTime(record)) {
+            throw new Error('Cannot resolve product_match_rejections pair conflict without numeric updated_at values');
+          }
+          const wins = productMatchRejectionCandidateWins(
+            { updated_at: other.updated_at as number, is_deleted: other.is_deleted as number },
+            { updated_at: record.updated_at as number, is_deleted: record.is_deleted as number },
+          );
+          if (!wins) {
+            record.is_deleted = other.is_deleted;
+            record.updated_at = other.updated_at;
+            record.synced_at = null;
+            keepDirty = true;
+          }
+          assertCurrent();
+          await txn.runAsync('DELETE FROM product_match_rejections WHERE id = ?', [other.id as string]);
+        }
+      }
+      if (local && !this.shouldApplyIncomingRecord(table, local, record)) {
+        counts.skipped += 1;
+        continue;
+      }
+      if (!local && !hasTime(record)) throw missingTimeError(table);
+      if (table === 'receipts' && local && isNonEmptyText(local.image_uri)) {
+        await stageFilesForDurableCleanup([local.image_uri]);
+      }
+      if (!keepDirty) record.synced_at = Date.now();
+      if (
+        table === 'space_members' &&
+        record.status === 'active' &&
+        record.is_deleted !== 1 &&
+        typeof record.member_slot === 'number'
+      ) {
+        assertCurrent();
+        await txn.runAsync(
+          `DELETE FROM space_members WHERE space_id = ? AND member_slot = ? AND id <> ? AND status = 'active'
+             AND is_deleted = 0 AND synced_at IS NULL`,
+          [bindable(record.space_id), record.member_slot, record.id],
+        );
+      }
+      const columns = Object.keys(record).map((column) => sqlColumnName(table, column));
+      const updates = columns.filter((column) => column !== 'id');
+      assertCurrent();
+      await txn.runAsync(
+        `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})
+         ON CONFLICT(id) DO ${
+           updates.length === 0
+             ? 'NOTHING'
+             : `UPDATE SET ${updates.map((column) => `${column} = excluded.${column}`).join(', ')}`
+         }`,
+        columns.map((column) => bindable(record[column])),
+      );
+      counts.applied += 1;
+      const spaceId = await this.resolveAppliedRecordSpaceId(txn, table, record);
+      if (spaceId !== null) result.touchedSpaceIds.add(spaceId);
+      result.appliedRecords.push(spaceId === null ? { ...source } : { ...source, space_id: spaceId });
+    }
+  }
+
+  /** The conflict rule, evaluated when a local row exists. */
+  shouldApplyIncomingRecord(
+    tableName: string,
+    localRow: Readonly<Record<string, unknown>>,
+    incoming: Readonly<Record<string, unknown>>,
+  ): boolean {
+    return shouldApplyIncomingRecord(tableName, localRow, incoming);
+  }
+
+  incomingRecordMatchesLocalState(
+    localRow: Readonly<Record<string, unknown>>,
+    incoming: Readonly<Record<string, unknown>>,
+  ): boolean {
+    return incomingRecordMatchesLocalState(localRow, incoming);
+  }
+
+  mapServerToLocal(record: Readonly<Record<string, unknown>>): Record<string, unknown> {
+    return mapServerToLocal(record);
+  }
+
+  isRemovedMembership(record: Readonly<Record<string, unknown>>): boolean {
+    return isRemovedMembership(record);
+  }
+
+  /** The space a written record belongs to: a space's own id, its `space_id`, or a child's parent's. */
+  async resolveAppliedRecordSpaceId(
+    txn: SqliteExecutor,
+    tableName: string,
+    record: Readonly<Record<string, unknown>>,
+  ): Promise<string | null> {
+    if (tableName === 'spaces') return isText(record.id) ? record.id : null;
+    if (isText(record.space_id)) return record.space_id;
+    const relation = getChildSpaceRelation(tableName);
+    if (!relation) return null;
+    const parentId = record[relation.parentIdColumn];
+    if (!isText(parentId)) return null;
+    const parent = await txn.getFirstAsync<{ space_id: unknown }>(
+      `SELECT space_id FROM ${relation.parentTable} WHERE id = ? LIMIT 1`,
+      [parentId],
+    );
+    return isText(parent?.space_id) ? parent.space_id : null;
+  }
+
+  // --- retired household spaces -----------------------------------------------------------
+
+  /** The retired household spaces this database knows, extended with the given lists. */
+  async buildRetiredHouseholdPullContext(
+    db: SqliteExecutor,
+    pairs: PulledTablePairs,
+  ): Promise<RetiredHouseholdPullContext> {
+    const context: RetiredHouseholdPullContext = {
+      spaceIds: new Set(),
+      shoppingListIds: new Set(),
+      receiptIds: new Set(),
+      parentSpaceIds: new Map(),
+    };
+    for (const row of await db.getAllAsync<{ id: unknown }>("SELECT id FROM spaces WHERE kind = 'household'")) {
+      if (isNonEmptyText(row.id)) context.spaceIds.add(row.id);
+    }
+    const cleanups = await db.getAllAsync<{ cleanup_kind: unknown; value: unknown; space_id: unknown }>(
+      'SELECT cleanup_kind, value, space_id FROM retired_household_cleanup',
+    );
+    for (const row of cleanups) {
+      if (row.cleanup_kind === 'space' && isNonEmptyText(row.value)) context.spaceIds.add(row.value);
+      if (isNonEmptyText(row.space_id)) context.spaceIds.add(row.space_id);
+    }
+    this.extendRetiredHouseholdPullContext(context, pairs);
+    return context;
+  }
+
+  /** Adds a page's household spaces first, then its lists and receipts, so table order does not matter. */
+  extendRetiredHouseholdPullContext(context: RetiredHouseholdPullContext, pairs: PulledTablePairs): void {
+    const mappedOf = (table: string) =>
+      pairs
+        .filter(([name]) => name === table)
+        .flatMap(([, records]) => records.map((record) => mapServerToLocal(readRecordObject(record) ?? {})));
+    for (const space of mappedOf('spaces')) {
+      if (space.kind === 'household' && isNonEmptyText(space.id)) context.spaceIds.add(space.id);
+    }
+    for (const [table, retiredIds] of [
+      ['shopping_lists', context.shoppingListIds],
+      ['receipts', context.receiptIds],
+    ] as const) {
+      for (const record of mappedOf(table)) {
+        if (!isText(record.id) || !isText(record.space_id)) continue;
+        context.parentSpaceIds.set(record.id, record.space_id);
+        if (context.spaceIds.has(record.space_id)) retiredIds.add(record.id);
+      }
+    }
+  }
+
+  /** True when the record (column form) belongs to a retired household space. */
+  async shouldSkipRetiredHouseholdRecord(
+    txn: SqliteExecutor,
+    tableName: string,
+    record: Readonly<Record<string, unknown>>,
+    context: RetiredHouseholdPullContext,
+  ): Promise<boolean> {
+    if (RETIRED_DIRECT_TABLES.has(tableName) && isText(record.space_id) && context.spaceIds.has(record.space_id)) {
+      return true;
+    }
+    const relation = getChildSpaceRelation(tableName);
+    if (!relation) return false;
+    const parentId = record[relation.parentIdColumn];
+    if (!isText(parentId)) return false;
+    const retiredParents = tableName === 'shopping_list_items' ? context.shoppingListIds : context.receiptIds;
+    if (retiredParents.has(parentId)) return true;
+    let spaceId = context.parentSpaceIds.get(parentId);
+    if (spaceId === undefined) {
+      const parent = await txn.getFirstAsync<{ space_id: unknown }>(
+        `SELECT space_id FROM ${relation.parentTable} WHERE id = ? LIMIT 1`,
+        [parentId],
+      );
+      spaceId = isText(parent?.space_id) ? parent.space_id : null;
+      context.parentSpaceIds.set(parentId, spaceId);
+    }
+    return isText(spaceId) && context.spaceIds.has(spaceId);
+  }
+
+  /**
+   * After the last page, deletes the synced local rows of retired household spaces and the
+   * synced children left without a parent. Rows with local changes are never deleted.
+   */
+  async sweepRetiredHouseholdRows(
+    db: SqliteConnection,
+    context: RetiredHouseholdPullContext,
+    fromZero: boolean,
+    assertCurrent: () => void,
+  ): Promise<number> {
+    const spaceIds = [...context.spaceIds];
+    const anyRetiredParent = context.shoppingListIds.size > 0 || context.receiptIds.size > 0;
+    if (spaceIds.length === 0 && !anyRetiredParent && !fromZero) return 0;
+    return runInExclusiveTransaction(db, null, async (txn) => {
+      let removed = 0;
+      const remove = async (sql: string, parameters: string[] = []) => {
+        assertCurrent();
+        removed += getChangedRowCount(await txn.runAsync(sql, parameters));
+      };
+      const spaceChunks = chunkArray(spaceIds, SWEEP_CHUNK_SIZE);
+      for (const { child, parent, column, retiredParents } of [
+        {
+          child: 'shopping_list_items',
+          parent: 'shopping_lists',
+          column: 'list_id',
+          retiredParents: context.shoppingListIds,
+        },
+        { child: 'receipt_items', parent: 'receipts', column: 'receipt_id', retiredParents: context.receiptIds },
+      ] as const) {
+        if (fromZero || anyRetiredParent) {
+          await remove(
+            `DELETE FROM ${child} WHERE ${SYNCED_ROW} AND NOT EXISTS (SELECT 1 FROM ${parent} WHERE ${parent}.id = ${child}.${column})`,
+          );
+        }
+        for (const chunk of chunkArray([...retiredParents], SWEEP_CHUNK_SIZE)) {
+          await remove(`DELETE FROM ${child} WHERE ${SYNCED_ROW} AND ${column} IN (${placeholders(chunk)})`, chunk);
+        }
+        for (const chunk of spaceChunks) {
+          await remove(
+            `DELETE FROM ${child} WHERE ${SYNCED_ROW} AND EXISTS (SELECT 1 FROM ${parent}
+               WHERE ${parent}.id = ${child}.${column} AND ${parent}.space_id IN (${placeholders(chunk)}))`,
+            chunk,
+          );
+        }
+      }
+      if (spaceIds.length === 0) return removed;
+      for (const chunk of spaceChunks) {
+        const inChunk = `space_id IN (${placeholders(chunk)})`;
+        for (const table of ['product_match_rejections', 'space_members', 'space_settings'] as const) {
+          await remove(`DELETE FROM ${table} WHERE ${SYNCED_ROW} AND ${inChunk}`, chunk);
+        }
+        await remove(
+          `DELETE FROM shopping_lists WHERE ${SYNCED_ROW} AND ${inChunk} AND NOT EXISTS (SELECT 1 FROM shopping_list_items
+             WHERE shopping_list_items.list_id = shopping_lists.id AND ${LOCALLY_CHANGED_ROW})`,
+          chunk,
+        );
+        await remove(
+          `DELETE FROM receipts WHERE ${SYNCED_ROW} AND ${inChunk} AND NOT EXISTS (SELECT 1 FROM receipt_items
+             WHERE receipt_items.receipt_id = receipts.id AND ${LOCALLY_CHANGED_ROW})`,
+          chunk,
+        );
+        await remove(
+          `DELETE FROM shops WHERE ${SYNCED_ROW} AND ${inChunk} AND NOT EXISTS (SELECT 1 FROM receipts
+             WHERE receipts.shop_id = shops.id AND ${LOCALLY_CHANGED_ROW})`,
+          chunk,
+        );
+        await remove(`DELETE FROM products WHERE ${SYNCED_ROW} AND ${inChunk}`, chunk);
+      }
+      return removed;
+    });
   }
 
   // --- spaces -----------------------------------------------------------------------------

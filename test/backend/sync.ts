@@ -37,9 +37,14 @@ CREATE TABLE IF NOT EXISTS sync_memberships (
   space_id TEXT NOT NULL,
   user_id TEXT NOT NULL,
   status TEXT NOT NULL,
+  member_slot INTEGER,
+  joined_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL,
   seq INTEGER NOT NULL,
   UNIQUE (space_id, user_id)
 );
+CREATE INDEX IF NOT EXISTS sync_memberships_by_seq ON sync_memberships (seq);
+CREATE INDEX IF NOT EXISTS sync_sequence_by_user ON sync_sequence (user_id, kind, seq);
 `;
 
 export const PUSH_TABLES = [
@@ -90,6 +95,16 @@ export interface PushRecord {
   userId: string;
 }
 
+export interface PullRecord {
+  userId: string;
+  since: number;
+  nextSince: number;
+  hasMore: boolean;
+  /** Records per table, in the order the page lists them. */
+  counts: Record<string, number>;
+  revokedSpaceIds: string[];
+}
+
 export interface StoredSyncRecord {
   table: string;
   key: string;
@@ -116,6 +131,75 @@ interface RecordRow {
 
 type PushRow = Record<string, unknown> & { id: string; client_updated_at: number };
 
+interface MembershipRow {
+  id: string;
+  space_id: string;
+  user_id: string;
+  status: MembershipStatus;
+  member_slot: number | null;
+  joined_at: number;
+  updated_at: number;
+  seq: number;
+}
+
+interface ChangeRow {
+  seq: number;
+  kind: 'record' | 'membership' | 'account' | 'revocation';
+  table_name: string | null;
+  record_key: string | null;
+}
+
+// A read-only member still reads the space; a paused or removed one does not.
+const VISIBLE_STATUSES = "('active', 'read_only')";
+
+/** Pages are cut at the smaller of the client's limit and this, unless a test sets another size. */
+export const DEFAULT_PULL_PAGE_SIZE = 500;
+
+/** How records go out: as stored (column form), or in the server's own field names. */
+export type PullRecordForm = 'columns' | 'server';
+
+/** Extra entities a test adds to the next pull pages: foreign tables, malformed or retired rows. */
+export interface PullExtras {
+  entities: Record<string, unknown[]>;
+  /** Listed before the real tables (the default) or after them. */
+  placement?: 'before' | 'after';
+}
+
+const SERVER_FIELD_NAMES: Readonly<Record<string, string>> = {
+  user_id: 'userId',
+  owner_user_id: 'ownerUserId',
+  space_id: 'spaceId',
+  member_slot: 'memberSlot',
+  list_id: 'listId',
+  shop_id: 'shopId',
+  receipt_id: 'receiptId',
+  product_id: 'productId',
+  order_index: 'orderIndex',
+  shop_name: 'shopName',
+  receipt_date: 'receiptDate',
+  total_value: 'totalValue',
+  unit_price: 'unitPrice',
+};
+const SERVER_FLAGS: Readonly<Record<string, string>> = {
+  is_deleted: 'isDeleted',
+  is_purchased: 'isPurchased',
+  is_hidden: 'isHidden',
+  is_checked: 'isChecked',
+};
+
+/** A column-form record in the server's field names: ISO times, boolean flags, camelCase ids. */
+function toServerForm(record: Readonly<Record<string, unknown>>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [field, value] of Object.entries(record)) {
+    if (field === 'updated_at' && typeof value === 'number') out.updatedOn = new Date(value).toISOString();
+    else if (field === 'created_at' && typeof value === 'number') out.createdOn = new Date(value).toISOString();
+    else if (field in SERVER_FLAGS) out[SERVER_FLAGS[field]!] = value === 1 || value === true;
+    else if (field in SERVER_FIELD_NAMES) out[SERVER_FIELD_NAMES[field]!] = value;
+    else out[field] = value;
+  }
+  return out;
+}
+
 const pushRow = z.looseObject({ id: z.string(), client_updated_at: z.number().finite() });
 const pushInput = z
   .object({
@@ -134,6 +218,15 @@ const pushInput = z
     message: 'must be below total_chunks',
     path: ['chunk_index'],
   });
+
+const cursorNumber = z
+  .string()
+  .regex(/^\d{1,15}$/, 'must be a whole number')
+  .transform(Number);
+const pullInput = z.object({
+  since: cursorNumber,
+  limit: cursorNumber.refine((limit) => limit >= 1, 'must be at least 1'),
+});
 
 /** Flat rows compare by their members, whatever order a client listed them in. */
 function canonicalJson(row: Readonly<Record<string, unknown>>): string {
@@ -171,6 +264,12 @@ export function createSyncFamily(context: BackendContext) {
   let recordSizeLimit = DEFAULT_RECORD_SIZE_LIMIT;
   const scripted = new Map<string, { outcome: ScriptedPushOutcome; remaining: number }>();
   let pushes: PushRecord[] = [];
+  let pulls: PullRecord[] = [];
+  let pullPageSize = DEFAULT_PULL_PAGE_SIZE;
+  let stalledPulls = 0;
+  let omittedStatusPages = 0;
+  let pullRecordForm: PullRecordForm = 'columns';
+  let pullExtras: { extras: PullExtras; remaining: number } | null = null;
 
   const statements = {
     nextSeq: db.prepare<[string, string | null, string | null, string | null, string | null, number]>(
@@ -199,8 +298,45 @@ export function createSyncFamily(context: BackendContext) {
       'SELECT id, status FROM sync_memberships WHERE space_id = ? AND user_id = ?',
     ),
     upsertMembership: db.prepare(
-      `INSERT INTO sync_memberships (id, space_id, user_id, status, seq) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (space_id, user_id) DO UPDATE SET status = excluded.status, seq = excluded.seq`,
+      `INSERT INTO sync_memberships (id, space_id, user_id, status, member_slot, joined_at, updated_at, seq)
+       VALUES (@id, @spaceId, @userId, @status, @slot, @at, @at, @seq)
+       ON CONFLICT (space_id, user_id) DO UPDATE SET id = excluded.id, status = excluded.status,
+         member_slot = excluded.member_slot, joined_at = CASE WHEN excluded.id = id THEN joined_at ELSE excluded.joined_at END,
+         updated_at = excluded.updated_at, seq = excluded.seq`,
+    ),
+    membershipRow: db.prepare<[string], MembershipRow>('SELECT * FROM sync_memberships WHERE id = ?'),
+    accountEvent: db.prepare<[string], { seq: number }>(
+      "SELECT seq FROM sync_sequence WHERE user_id = ? AND kind = 'account' LIMIT 1",
+    ),
+    user: db.prepare<[string], { id: string; email: string | null; created_at: number; deleted_at: number | null }>(
+      'SELECT id, email, created_at, deleted_at FROM users WHERE id = ?',
+    ),
+    space: db.prepare<[string], { id: string; owner_user_id: string; name: string; kind: string; created_at: number }>(
+      'SELECT id, owner_user_id, name, kind, created_at FROM spaces WHERE id = ?',
+    ),
+    ownSpaces: db.prepare<[string], { id: string }>('SELECT id FROM spaces WHERE owner_user_id = ? ORDER BY id'),
+    sequenceEvent: db.prepare<[number], { at: number }>('SELECT at FROM sync_sequence WHERE seq = ?'),
+    statuses: db.prepare<[string], { space_id: string; status: MembershipStatus }>(
+      "SELECT space_id, status FROM sync_memberships WHERE user_id = ? AND status <> 'removed' ORDER BY space_id",
+    ),
+    // One page of what the user may see, by sequence: stored records of visible spaces and the
+    // user's own settings, the memberships of visible spaces, the account's own event and the
+    // user's revocations. Each change has its own sequence number, so a page never splits one.
+    changes: db.prepare<{ user: string; since: number; limit: number }, ChangeRow>(
+      `WITH visible(space_id) AS (
+         SELECT id FROM spaces WHERE owner_user_id = @user
+         UNION SELECT space_id FROM sync_memberships WHERE user_id = @user AND status IN ${VISIBLE_STATUSES}
+       )
+       SELECT seq, kind, table_name, record_key FROM (
+         SELECT seq, 'record' AS kind, table_name, record_key FROM sync_records
+          WHERE seq > @since AND (space_id IN visible OR (table_name = 'app_settings' AND user_id = @user))
+         UNION ALL
+         SELECT seq, 'membership', 'space_members', id FROM sync_memberships
+          WHERE seq > @since AND space_id IN visible
+         UNION ALL
+         SELECT seq, kind, table_name, space_id FROM sync_sequence
+          WHERE seq > @since AND user_id = @user AND kind IN ('account', 'revocation')
+       ) ORDER BY seq LIMIT @limit`,
     ),
   };
 
@@ -378,6 +514,142 @@ export function createSyncFamily(context: BackendContext) {
     };
   }
 
+  function writeMembership(
+    spaceId: string,
+    userId: string,
+    status: MembershipStatus,
+    slot: number | undefined,
+    newMembership: boolean,
+  ): string {
+    if (!statements.spaceExists.get(spaceId)) throw new Error(`No space ${spaceId} on the test backend`);
+    return db.transaction(() => {
+      const held = statements.membership.get(spaceId, userId);
+      const id = !held || newMembership ? randomUUID() : held.id;
+      const heldSlot = held ? (statements.membershipRow.get(held.id)?.member_slot ?? null) : null;
+      statements.upsertMembership.run({
+        id,
+        spaceId,
+        userId,
+        status,
+        slot: slot ?? heldSlot ?? 2,
+        at: clock.now(),
+        seq: nextSeq(status === 'removed' ? 'revocation' : 'membership', 'space_members', spaceId, spaceId, userId),
+      });
+      return id;
+    })();
+  }
+
+  /** The account's own event: its `users` row and own space go out at this sequence number. */
+  function accountSequence(userId: string): number {
+    const held = statements.accountEvent.get(userId);
+    if (held) return held.seq;
+    return nextSeq('account', 'users', userId, null, userId);
+  }
+
+  function membershipRecord(row: MembershipRow): Record<string, unknown> {
+    return {
+      id: row.id,
+      space_id: row.space_id,
+      user_id: row.user_id,
+      role: row.member_slot === 1 ? 'owner' : 'member',
+      status: row.status === 'removed' ? 'removed' : 'active',
+      member_slot: row.member_slot,
+      joined_at: row.joined_at,
+      updated_at: row.updated_at,
+      is_deleted: 0,
+    };
+  }
+
+  function spaceRecord(spaceId: string, at: number): Record<string, unknown> | null {
+    const space = statements.space.get(spaceId);
+    if (!space) return null;
+    return { ...space, updated_at: Math.max(at, space.created_at), is_deleted: 0 };
+  }
+
+  /** One page of `GET /sync/pull` for the user: read by sequence, never more than a page in memory. */
+  function pull(user: AuthenticatedUser, since: number, limit: number) {
+    // Registered users get their account event on their first pull, at the end of what exists now.
+    accountSequence(user.id);
+    const size = Math.min(limit, pullPageSize);
+    const changes = statements.changes.all({ user: user.id, since, limit: size + 1 });
+    const hasMore = changes.length > size;
+    const page = changes.slice(0, size);
+    const entities: Record<string, unknown[]> = {};
+    const add = (table: string, record: Record<string, unknown> | null | undefined) => {
+      if (!record) return;
+      (entities[table] ??= []).push(pullRecordForm === 'server' ? toServerForm(record) : record);
+    };
+    const revoked: string[] = [];
+    for (const change of page) {
+      if (change.kind === 'record') {
+        const held = statements.record.get(change.table_name!, change.record_key!);
+        if (held) add(held.table_name, JSON.parse(held.data) as Record<string, unknown>);
+      } else if (change.kind === 'membership') {
+        const membership = statements.membershipRow.get(change.record_key!);
+        if (!membership) continue;
+        // A member's own membership brings the space row with it.
+        if (membership.user_id === user.id && membership.status !== 'removed') {
+          add('spaces', spaceRecord(membership.space_id, membership.updated_at));
+        }
+        add('space_members', membershipRecord(membership));
+      } else if (change.kind === 'account') {
+        const at = statements.sequenceEvent.get(change.seq)?.at ?? clock.now();
+        const account = statements.user.get(user.id);
+        if (account) {
+          add('users', {
+            id: account.id,
+            email: account.email,
+            created_at: account.created_at,
+            updated_at: Math.max(at, account.created_at),
+            is_deleted: account.deleted_at === null ? 0 : 1,
+          });
+          for (const space of statements.ownSpaces.all(user.id)) add('spaces', spaceRecord(space.id, at));
+        }
+      } else if (change.kind === 'revocation' && change.record_key) {
+        if (!revoked.includes(change.record_key)) revoked.push(change.record_key);
+      }
+    }
+    let nextSince = page.length > 0 ? page[page.length - 1]!.seq : since;
+    let more = hasMore;
+    if (stalledPulls > 0) {
+      stalledPulls -= 1;
+      nextSince = since;
+      more = true;
+    }
+    let listed = entities;
+    if (pullExtras && pullExtras.remaining > 0) {
+      const { extras } = pullExtras;
+      if (--pullExtras.remaining <= 0) pullExtras = null;
+      const merged: Record<string, unknown[]> = {};
+      const first = extras.placement === 'after' ? entities : extras.entities;
+      const second = extras.placement === 'after' ? extras.entities : entities;
+      for (const part of [first, second]) {
+        for (const [table, records] of Object.entries(part)) (merged[table] ??= []).push(...records);
+      }
+      listed = merged;
+    }
+    const body: Record<string, unknown> = {
+      entities: listed,
+      has_more: more,
+      next_since: nextSince,
+      revoked_space_ids: revoked,
+    };
+    if (omittedStatusPages > 0) omittedStatusPages -= 1;
+    else
+      body.space_statuses = Object.fromEntries(
+        statements.statuses.all(user.id).map((row) => [row.space_id, row.status]),
+      );
+    pulls.push({
+      userId: user.id,
+      since,
+      nextSince,
+      hasMore: more,
+      counts: Object.fromEntries(Object.entries(listed).map(([table, records]) => [table, records.length])),
+      revokedSpaceIds: revoked,
+    });
+    return body;
+  }
+
   const routes: Route[] = [
     {
       method: 'POST',
@@ -386,6 +658,16 @@ export function createSyncFamily(context: BackendContext) {
       body: 'json',
       handle(request) {
         return { status: 200, body: push(request.user!, parseInput(pushInput, request.json)) };
+      },
+    },
+    {
+      method: 'GET',
+      path: '/sync/pull',
+      auth: 'user',
+      body: 'none',
+      handle(request) {
+        const input = parseInput(pullInput, Object.fromEntries(request.query));
+        return { status: 200, body: pull(request.user!, input.since, input.limit) };
       },
     },
   ];
@@ -403,19 +685,46 @@ export function createSyncFamily(context: BackendContext) {
     setRecordSizeLimit(bytes: number): void {
       recordSizeLimit = bytes;
     },
-    /** Gives the user a membership of another user's space, or changes its status; a sequenced event. */
-    setMembership(spaceId: string, userId: string, status: MembershipStatus): void {
-      if (!statements.spaceExists.get(spaceId)) throw new Error(`No space ${spaceId} on the test backend`);
-      db.transaction(() => {
-        const id = statements.membership.get(spaceId, userId)?.id ?? randomUUID();
-        statements.upsertMembership.run(
-          id,
-          spaceId,
-          userId,
-          status,
-          nextSeq('membership', null, null, spaceId, userId),
-        );
-      })();
+    /**
+     * Gives the user a membership of another user's space (in `slot`, 2 unless given), or
+     * changes its status; a sequenced event. "removed" is a revocation: the member's next
+     * pull page lists the space in `revoked_space_ids`. Answers the membership id.
+     */
+    setMembership(spaceId: string, userId: string, status: MembershipStatus, options: { slot?: number } = {}): string {
+      return writeMembership(spaceId, userId, status, options.slot, false);
+    },
+    /** Takes the membership away: a revocation event. */
+    removeMembership(spaceId: string, userId: string): string {
+      return writeMembership(spaceId, userId, 'removed', undefined, false);
+    },
+    /** A new active membership (a new id) after a removal. */
+    rejoinMembership(spaceId: string, userId: string, options: { slot?: number } = {}): string {
+      return writeMembership(spaceId, userId, 'active', options.slot, true);
+    },
+    /** Pages hold at most this many changes (and never more than the client's limit). */
+    setPullPageSize(size: number): void {
+      if (!Number.isInteger(size) || size < 1) throw new RangeError('The page size must be a positive integer');
+      pullPageSize = size;
+    },
+    /** The next `times` pulls answer their page with `has_more: true` and `next_since` equal to `since`. */
+    stallPullCursor(times = 1): void {
+      stalledPulls = times;
+    },
+    /** The next `times` pull pages carry no `space_statuses` map. */
+    omitSpaceStatuses(times = 1): void {
+      omittedStatusPages = times;
+    },
+    /** How records go out from now on: as stored, or in the server's field names. */
+    setPullRecordForm(form: PullRecordForm): void {
+      pullRecordForm = form;
+    },
+    /** The next `times` pull pages also carry these entities, as given. */
+    addPullExtras(extras: PullExtras, times = 1): void {
+      pullExtras = { extras, remaining: times };
+    },
+    /** Every page the server answered, for assertions on how the pull was cut. */
+    pulls(): PullRecord[] {
+      return pulls.map((entry) => ({ ...entry }));
     },
     /**
      * A second device's write as `userId`, stored as it is (whatever is held) with a new
@@ -448,9 +757,15 @@ export function createSyncFamily(context: BackendContext) {
     /** Forgets the push records and scripted outcomes and puts the switches back; the store stays. */
     reset(): void {
       pushes = [];
+      pulls = [];
       scripted.clear();
       notActiveAnswer = 'read_only';
       recordSizeLimit = DEFAULT_RECORD_SIZE_LIMIT;
+      pullPageSize = DEFAULT_PULL_PAGE_SIZE;
+      stalledPulls = 0;
+      omittedStatusPages = 0;
+      pullRecordForm = 'columns';
+      pullExtras = null;
     },
   };
 
