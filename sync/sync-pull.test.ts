@@ -686,3 +686,78 @@ describe('pull: edge cases of applying', () => {
     expect(await rows(session, 'SELECT id FROM receipts')).toEqual([]);
   });
 });
+
+describe('pull: shared spaces, statuses and revocations', () => {
+  const device = useTempDevice();
+  let session: Session;
+  let owner: Account;
+  afterEach(() => session.runtime.database.closeDatabase());
+
+  beforeEach(async () => {
+    owner = await register();
+    const member = await register();
+    control().sync.setMembership(owner.spaceId, member.userId, 'active', { slot: 3 });
+    serverReceipt(owner, `${owner.spaceId}-r0`, NOW);
+    session = await signIn(device, member);
+  });
+
+  const shared = () => ({
+    spaces: rows(session, 'SELECT id FROM spaces WHERE id = ?', [owner.spaceId]),
+    receipts: rows(session, 'SELECT id FROM receipts WHERE space_id = ?', [owner.spaceId]),
+  });
+
+  test('a member pulls the space, its rows and its status; a removal purges them, a rejoin and reset bring them back', async () => {
+    const losses: unknown[] = [];
+    session.service.setSpaceAccessLossHandler((loss) => void losses.push(loss));
+    const prepare = () => session.service.preparePullCursorForCycle(session.userId);
+
+    await expect(prepare()).resolves.toEqual({ resetApplied: true });
+    await expect(pull(session)).resolves.toEqual({ completedFullPull: true });
+    expect(await shared().receipts).toEqual([{ id: `${owner.spaceId}-r0` }]);
+    expect(await rows(session, 'SELECT user_id, member_slot, status FROM space_members')).toEqual([
+      { user_id: session.userId, member_slot: 3, status: 'active' },
+    ]);
+    expect(session.service.getSpaceSyncStatus(owner.spaceId)).toBe('active');
+
+    control().sync.removeMembership(owner.spaceId, session.userId);
+    await expect(prepare()).resolves.toEqual({ resetApplied: true });
+    await expect(pull(session)).resolves.toEqual({ completedFullPull: true });
+    expect(control().sync.pulls().at(-1)!.revokedSpaceIds).toEqual([owner.spaceId]);
+    expect(await shared().receipts).toEqual([]);
+    expect(session.service.getSpaceSyncStatus(owner.spaceId)).toBeNull();
+    expect(losses).toEqual([{ spaceId: owner.spaceId, spaceName: 'Personal' }]);
+
+    control().sync.rejoinMembership(owner.spaceId, session.userId);
+    await pull(session);
+    // The space came back with its first status: the next cycle starts over to fetch its older rows.
+    await expect(prepare()).resolves.toEqual({ resetApplied: true });
+    await expect(prepare()).resolves.toEqual({ resetApplied: false });
+    await pull(session);
+    expect(await shared().receipts).toEqual([{ id: `${owner.spaceId}-r0` }]);
+    expect(session.service.getSpaceSyncStatus(owner.spaceId)).toBe('active');
+  });
+
+  test('a read-only member still reads; a page without a statuses map keeps the stored one', async () => {
+    control().sync.setMembership(owner.spaceId, session.userId, 'read_only');
+    await pull(session);
+    expect(session.service.getSpaceSyncStatus(owner.spaceId)).toBe('read_only');
+    expect(await shared().receipts).toHaveLength(1);
+
+    control().sync.setMembership(owner.spaceId, session.userId, 'active');
+    control().sync.omitSpaceStatuses();
+    await pull(session);
+    expect(session.service.getSpaceSyncStatus(owner.spaceId)).toBe('read_only');
+  });
+
+  test('a revocation and a rejoin on one page lift each other', async () => {
+    await pull(session);
+    control().sync.removeMembership(owner.spaceId, session.userId);
+    control().sync.rejoinMembership(owner.spaceId, session.userId);
+
+    await pull(session);
+
+    expect(control().sync.pulls().at(-1)!.revokedSpaceIds).toEqual([owner.spaceId]);
+    expect(await shared().receipts).toHaveLength(1);
+    expect(session.service.getSpaceSyncStatus(owner.spaceId)).toBe('active');
+  });
+});

@@ -40,9 +40,9 @@ CREATE TABLE IF NOT EXISTS sync_memberships (
   member_slot INTEGER,
   joined_at INTEGER NOT NULL,
   updated_at INTEGER NOT NULL,
-  seq INTEGER NOT NULL,
-  UNIQUE (space_id, user_id)
+  seq INTEGER NOT NULL
 );
+CREATE INDEX IF NOT EXISTS sync_memberships_by_member ON sync_memberships (space_id, user_id, seq);
 CREATE INDEX IF NOT EXISTS sync_memberships_by_seq ON sync_memberships (seq);
 CREATE INDEX IF NOT EXISTS sync_sequence_by_user ON sync_sequence (user_id, kind, seq);
 `;
@@ -294,14 +294,15 @@ export function createSyncFamily(context: BackendContext) {
     ),
     ownSpace: db.prepare<[string, string], { id: string }>('SELECT id FROM spaces WHERE id = ? AND owner_user_id = ?'),
     spaceExists: db.prepare<[string], { id: string }>('SELECT id FROM spaces WHERE id = ?'),
-    membership: db.prepare<[string, string], { id: string; status: MembershipStatus }>(
-      'SELECT id, status FROM sync_memberships WHERE space_id = ? AND user_id = ?',
+    // The member's current membership of the space: the latest one.
+    membership: db.prepare<[string, string], { id: string; status: MembershipStatus; member_slot: number | null }>(
+      'SELECT id, status, member_slot FROM sync_memberships WHERE space_id = ? AND user_id = ? ORDER BY seq DESC LIMIT 1',
     ),
+    // A rejoin is a new membership: the removed one stays, so other members see both.
     upsertMembership: db.prepare(
       `INSERT INTO sync_memberships (id, space_id, user_id, status, member_slot, joined_at, updated_at, seq)
        VALUES (@id, @spaceId, @userId, @status, @slot, @at, @at, @seq)
-       ON CONFLICT (space_id, user_id) DO UPDATE SET id = excluded.id, status = excluded.status,
-         member_slot = excluded.member_slot, joined_at = CASE WHEN excluded.id = id THEN joined_at ELSE excluded.joined_at END,
+       ON CONFLICT (id) DO UPDATE SET status = excluded.status, member_slot = excluded.member_slot,
          updated_at = excluded.updated_at, seq = excluded.seq`,
     ),
     membershipRow: db.prepare<[string], MembershipRow>('SELECT * FROM sync_memberships WHERE id = ?'),
@@ -525,13 +526,12 @@ export function createSyncFamily(context: BackendContext) {
     return db.transaction(() => {
       const held = statements.membership.get(spaceId, userId);
       const id = !held || newMembership ? randomUUID() : held.id;
-      const heldSlot = held ? (statements.membershipRow.get(held.id)?.member_slot ?? null) : null;
       statements.upsertMembership.run({
         id,
         spaceId,
         userId,
         status,
-        slot: slot ?? heldSlot ?? 2,
+        slot: slot ?? held?.member_slot ?? 2,
         at: clock.now(),
         seq: nextSeq(status === 'removed' ? 'revocation' : 'membership', 'space_members', spaceId, spaceId, userId),
       });
