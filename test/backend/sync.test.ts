@@ -314,3 +314,224 @@ describe('test backend: sync push', () => {
     ]);
   });
 });
+
+type PullAnswer = {
+  entities: Record<string, Record<string, unknown>[]>;
+  has_more: boolean;
+  next_since: number;
+  revoked_space_ids: string[];
+  space_statuses?: Record<string, string>;
+  code?: string;
+};
+
+/** One GET /sync/pull straight over node:http. */
+function pullRaw(backend: TestBackend, token: string, query: string): Promise<{ status: number; body: PullAnswer }> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      `${backend.url}/sync/pull?${query}`,
+      { headers: { Authorization: `Bearer ${token}` } },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            body: JSON.parse(Buffer.concat(chunks).toString('utf8')) as PullAnswer,
+          }),
+        );
+      },
+    );
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+describe('test backend: sync pull', () => {
+  let backend: TestBackend;
+  let counter = 0;
+  const control = () => backend.control;
+
+  beforeAll(async () => {
+    backend = await startTestBackend({ port: 0 });
+  });
+  afterAll(() => backend.close());
+  beforeEach(() => control().sync.reset());
+
+  async function account() {
+    const n = ++counter;
+    const created = await control().auth.createUser({
+      email: `pull${n}@example.com`,
+      password: 'secret-1',
+      personalSpaceId: `pull-space-${n}`,
+    });
+    return { userId: created.user.id, token: created.token, spaceId: `pull-space-${n}`, n };
+  }
+  type Account = Awaited<ReturnType<typeof account>>;
+
+  const write = (who: Account, table: 'receipts' | 'app_settings' | 'space_settings', id: string, version: number) =>
+    control().sync.writeRow({
+      table,
+      row:
+        table === 'receipts'
+          ? { id, space_id: who.spaceId, total_value: version, is_deleted: 0 }
+          : table === 'app_settings'
+            ? { id, user_id: who.userId, key: id, value: 'v' }
+            : { space_id: who.spaceId, key: id, value: 'v' },
+      userId: who.userId,
+      clientUpdatedAt: version,
+    });
+
+  /** Every page from `since` on, following next_since. */
+  async function pullAll(who: Account, limit = 200, since = 0) {
+    const pages: PullAnswer[] = [];
+    let cursor = since;
+    for (;;) {
+      const { status, body } = await pullRaw(backend, who.token, `since=${cursor}&limit=${limit}`);
+      expect(status).toBe(200);
+      pages.push(body);
+      if (!body.has_more) return pages;
+      cursor = body.next_since;
+    }
+  }
+  const ids = (pages: PullAnswer[], table: string) =>
+    pages.flatMap((page) => (page.entities[table] ?? []).map((record) => String(record.id ?? record.key)));
+
+  test('visibility: own rows and settings, the users row, spaces of an active or read-only membership', async () => {
+    const me = await account();
+    const active = await account();
+    const readOnly = await account();
+    const paused = await account();
+    const removed = await account();
+    const stranger = await account();
+    for (const [other, status] of [
+      [active, 'active'],
+      [readOnly, 'read_only'],
+      [paused, 'paused'],
+      [removed, 'removed'],
+    ] as const) {
+      control().sync.setMembership(other.spaceId, me.userId, status);
+      write(other, 'receipts', `r-${other.n}`, 1);
+    }
+    write(me, 'receipts', `r-${me.n}`, 1);
+    write(me, 'app_settings', `mine-${me.n}`, 1);
+    write(me, 'space_settings', `budget-${me.n}`, 1);
+    write(stranger, 'receipts', `r-${stranger.n}`, 1);
+    write(stranger, 'app_settings', `theirs-${stranger.n}`, 1);
+
+    const pages = await pullAll(me);
+
+    expect(ids(pages, 'receipts').sort()).toEqual([`r-${active.n}`, `r-${me.n}`, `r-${readOnly.n}`].sort());
+    expect(ids(pages, 'app_settings')).toEqual([`mine-${me.n}`]);
+    expect(ids(pages, 'space_settings')).toEqual([`budget-${me.n}`]);
+    expect(ids(pages, 'users')).toEqual([me.userId]);
+    expect(ids(pages, 'spaces').sort()).toEqual([active.spaceId, me.spaceId, readOnly.spaceId].sort());
+    expect(pages.flatMap((page) => page.entities.space_members ?? []).map((m) => [m.space_id, m.status])).toEqual(
+      expect.arrayContaining([
+        [active.spaceId, 'active'],
+        [readOnly.spaceId, 'active'],
+      ]),
+    );
+    expect(pages.at(-1)!.space_statuses).toEqual({
+      [active.spaceId]: 'active',
+      [readOnly.spaceId]: 'read_only',
+      [paused.spaceId]: 'paused',
+    });
+    expect(pages.at(-1)!.revoked_space_ids).toEqual([removed.spaceId]);
+  });
+
+  test('since=0 is the current state in sequence order, pages follow the smaller size, each with the complete statuses', async () => {
+    const me = await account();
+    const other = await account();
+    control().sync.setMembership(other.spaceId, me.userId, 'active');
+    write(me, 'receipts', `a-${me.n}`, 1);
+    write(me, 'receipts', `b-${me.n}`, 1);
+    write(me, 'receipts', `a-${me.n}`, 2);
+    control().sync.setPullPageSize(2);
+
+    const pages = await pullAll(me);
+    const big = await pullAll(me, 500);
+    const small = await pullAll(me, 1);
+
+    // The second write of a- is the only copy, after b-.
+    expect(ids(pages, 'receipts')).toEqual([`b-${me.n}`, `a-${me.n}`]);
+    expect(pages.flatMap((page) => page.entities.receipts ?? []).at(-1)).toMatchObject({ total_value: 2 });
+    // Four changes: the account (users row and own space), the membership and two receipts.
+    expect(pages).toHaveLength(2);
+    expect(big).toEqual(pages);
+    expect(small).toHaveLength(4);
+    for (const page of [...pages, ...small]) expect(page.space_statuses).toEqual({ [other.spaceId]: 'active' });
+    for (let i = 1; i < small.length; i++) expect(small[i]!.next_since).toBeGreaterThan(small[i - 1]!.next_since);
+    expect(
+      control()
+        .sync.pulls()
+        .slice(-small.length)
+        .map((page) => page.hasMore),
+    ).toEqual(small.map((_, index) => index < small.length - 1));
+    // Nothing is newer than the last cursor.
+    const after = await pullRaw(backend, me.token, `since=${pages.at(-1)!.next_since}&limit=200`);
+    expect(after.body).toMatchObject({ entities: {}, has_more: false, next_since: pages.at(-1)!.next_since });
+  });
+
+  test('revocations are listed on the page whose range holds them; a rejoin is a new active membership', async () => {
+    const me = await account();
+    const other = await account();
+    const first = control().sync.setMembership(other.spaceId, me.userId, 'active', { slot: 4 });
+    const start = (await pullAll(me)).at(-1)!.next_since;
+    control().sync.removeMembership(other.spaceId, me.userId);
+    write(me, 'receipts', `r-${me.n}`, 1);
+
+    const afterRemoval = await pullAll(me, 1, start);
+    expect(afterRemoval.map((page) => page.revoked_space_ids)).toEqual([[other.spaceId], []]);
+    expect(afterRemoval[0]!.space_statuses).toEqual({});
+
+    const second = control().sync.rejoinMembership(other.spaceId, me.userId);
+    expect(second).not.toBe(first);
+    const afterRejoin = await pullAll(me, 200, afterRemoval.at(-1)!.next_since);
+    expect(afterRejoin[0]!.revoked_space_ids).toEqual([]);
+    expect(afterRejoin[0]!.space_statuses).toEqual({ [other.spaceId]: 'active' });
+    expect(afterRejoin[0]!.entities.space_members!.map((m) => [m.id, m.status, m.member_slot])).toEqual([
+      [second, 'active', 4],
+    ]);
+    // The other members see both memberships.
+    const ownerView = await pullAll(other);
+    expect(ownerView.flatMap((page) => page.entities.space_members ?? []).map((m) => [m.id, m.status])).toEqual([
+      [first, 'removed'],
+      [second, 'active'],
+    ]);
+  });
+
+  test('switches: a stalled cursor, no statuses, the server form and extra entities; reset puts them back', async () => {
+    const me = await account();
+    write(me, 'receipts', `r-${me.n}`, Date.parse('2024-03-01T00:00:00.000Z'));
+    control().sync.stallPullCursor();
+    control().sync.omitSpaceStatuses();
+    control().sync.setPullRecordForm('server');
+    control().sync.addPullExtras({ entities: { foreign_table: [{ id: 'x' }] } });
+
+    const { body } = await pullRaw(backend, me.token, 'since=0&limit=200');
+
+    expect(body).toMatchObject({ has_more: true, next_since: 0 });
+    expect(body.space_statuses).toBeUndefined();
+    expect(Object.keys(body.entities)[0]).toBe('foreign_table');
+    expect(body.entities.receipts![0]).toMatchObject({
+      spaceId: me.spaceId,
+      updatedOn: '2024-03-01T00:00:00.000Z',
+      isDeleted: false,
+    });
+
+    control().sync.reset();
+    const again = await pullRaw(backend, me.token, 'since=0&limit=200');
+    expect(again.body).toMatchObject({ has_more: false, space_statuses: {} });
+    expect(again.body.entities.foreign_table).toBeUndefined();
+    expect(again.body.entities.receipts![0]).toMatchObject({ space_id: me.spaceId, is_deleted: 0 });
+  });
+
+  test.each(['since=-1&limit=200', 'since=x&limit=200', 'since=0&limit=0', 'limit=200'])(
+    '%s answers 400 invalid_request',
+    async (query) => {
+      const me = await account();
+      const { status, body } = await pullRaw(backend, me.token, query);
+      expect([status, body.code]).toEqual([400, 'invalid_request']);
+    },
+  );
+});

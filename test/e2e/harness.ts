@@ -266,7 +266,16 @@ const BACKEND_WIDE_CHANGES = {
   clock: new Set(['set', 'advance', 'useRealTime']),
   requests: new Set(['clear']),
   auth: new Set(['setPasswordChangeAnswer']),
-  sync: new Set(['setNotActiveAnswer', 'setRecordSizeLimit', 'reset']),
+  sync: new Set([
+    'setNotActiveAnswer',
+    'setRecordSizeLimit',
+    'setPullPageSize',
+    'stallPullCursor',
+    'omitSpaceStatuses',
+    'setPullRecordForm',
+    'addPullExtras',
+    'reset',
+  ]),
   scans: new Set(['setMode', 'setRefusal', 'setRepeatedKeyAnswer', 'setPollAfterMs', 'reset']),
 } as const;
 
