@@ -1,5 +1,7 @@
 import type { Platform, SqliteConnection } from '../platform';
+import { closeAppRuntimes, loadAppRuntime } from '../test/app-runtime';
 import { useTestBackend } from '../test/backend/harness';
+import { runCrashMatrix } from '../test/crash';
 import { useTempDevice, type TempDevice } from '../test/device';
 import { freshRuntime } from '../test/runtime';
 import type { SyncScope } from './sync-types';
@@ -24,8 +26,8 @@ type Runtime = {
   endpoints: typeof import('../api/sync-endpoints');
 };
 
-function load(platform: Platform): Runtime {
-  return freshRuntime(platform, () => {
+function load(platform: Platform, loader: typeof freshRuntime<Runtime> = freshRuntime): Runtime {
+  return loader(platform, () => {
     const config = require('../core/config') as { API_CONFIG: { baseUrl: string } };
     config.API_CONFIG.baseUrl = backend.current.url;
     return {
@@ -71,9 +73,9 @@ interface Session {
 async function signIn(
   device: TempDevice,
   account: Account,
-  options: { singleDatabase?: boolean; ownSpaceRow?: boolean } = {},
+  options: { singleDatabase?: boolean; ownSpaceRow?: boolean; loader?: typeof loadAppRuntime<Runtime> } = {},
 ): Promise<Session> {
-  const runtime = load(device.platform);
+  const runtime = load(device.platform, options.loader);
   if (options.singleDatabase) {
     await runtime.platform.keyValueStore().setItem('@tovrandel_user_id', account.userId);
   } else {
@@ -760,4 +762,101 @@ describe('pull: shared spaces, statuses and revocations', () => {
     expect(await shared().receipts).toHaveLength(1);
     expect(session.service.getSpaceSyncStatus(owner.spaceId)).toBe('active');
   });
+});
+
+describe('pull: crashes', () => {
+  afterEach(closeAppRuntimes);
+
+  test('a three-page pull with a revocation and a status change, cut short anywhere, ends like an uninterrupted one after the next boot', async () => {
+    let member: Account;
+    let revoked: Account;
+    let readOnly: Account;
+    let session: Session;
+    const name = (id: string) =>
+      id.replace(member.spaceId, 'own').replace(revoked.spaceId, 'revoked').replace(readOnly.spaceId, 'read-only');
+    const matrix = await runCrashMatrix({
+      setup: async (device) => {
+        member = await register();
+        revoked = await register();
+        readOnly = await register();
+        for (const other of [revoked, readOnly]) {
+          control().sync.setMembership(other.spaceId, member.userId, 'active');
+          serverReceipt(other, `${other.spaceId}-r0`, NOW);
+        }
+        session = await signIn(device, member, { loader: loadAppRuntime });
+        await session.service.preparePullCursorForCycle(member.userId);
+        await pull(session);
+        control().sync.removeMembership(revoked.spaceId, member.userId);
+        control().sync.setMembership(readOnly.spaceId, member.userId, 'read_only');
+        for (let i = 0; i < 4; i++) serverReceipt(member, `${member.spaceId}-r${i}`, NOW + i);
+        control().sync.setPullPageSize(2);
+      },
+      operation: () => pull(session),
+      nextBoot: async (device) => {
+        const next = await signIn(device, member, { loader: loadAppRuntime });
+        await next.service.preparePullCursorForCycle(member.userId);
+        await expect(pull(next)).resolves.toEqual({ completedFullPull: true });
+        const last = control().sync.pulls().at(-1)!;
+        return {
+          receipts: (await rows(next, 'SELECT id, space_id, synced_at IS NOT NULL AS clean FROM receipts ORDER BY id'))
+            .map((row) => [name(String(row.id)), name(String(row.space_id)), row.clean])
+            .sort(),
+          spaces: (await rows(next, 'SELECT id FROM spaces')).map((row) => name(String(row.id))).sort(),
+          statuses: [...next.service.spaceSyncStatusStore.snapshot()].map(([spaceId, status]) => [
+            name(spaceId),
+            status,
+          ]),
+          cursorAtLastPage: (await next.runtime.bookkeeping.getLastPullAt(member.userId)) === last.nextSince,
+        };
+      },
+      teardown: closeAppRuntimes,
+    });
+    expect(matrix.baseline).toEqual({
+      receipts: [
+        ['own-r0', 'own', 1],
+        ['own-r1', 'own', 1],
+        ['own-r2', 'own', 1],
+        ['own-r3', 'own', 1],
+        ['read-only-r0', 'read-only', 1],
+      ],
+      spaces: ['own', 'read-only'],
+      statuses: [['read-only', 'read_only']],
+      cursorAtLastPage: true,
+    });
+    expect(matrix.runs.length).toBeGreaterThanOrEqual(5);
+    for (const run of matrix.runs)
+      expect({ at: run.label, ...run.outcome }).toEqual({ at: run.label, ...matrix.baseline });
+  }, 180_000);
+
+  test('cursor preparation cut short between its writes only repeats the reset', async () => {
+    let account: Account;
+    let session: Session;
+    const matrix = await runCrashMatrix({
+      setup: async (device) => {
+        account = await register();
+        session = await signIn(device, account, { loader: loadAppRuntime });
+        await session.runtime.bookkeeping.setLastPullAt(account.userId, 50);
+        await session.service.schedulePullCursorReset(account.userId);
+      },
+      operation: () => session.service.preparePullCursorForCycle(account.userId),
+      nextBoot: async (device) => {
+        const next = await signIn(device, account, { loader: loadAppRuntime });
+        await next.service.preparePullCursorForCycle(account.userId);
+        const { bookkeeping } = next.runtime;
+        const flag = async (key: string) =>
+          bookkeeping.parsePullCursorFlagMap(await bookkeeping.getSyncMetadataSetting(key))[account.userId];
+        return {
+          cursor: await bookkeeping.getLastPullAt(account.userId),
+          migrated: await flag('sync_global_pull_cursor_v1'),
+          resetPending: await flag('sync_pull_cursor_reset_pending_v1'),
+          again: await next.service.preparePullCursorForCycle(account.userId),
+        };
+      },
+      teardown: closeAppRuntimes,
+    });
+    expect(matrix.baseline).toEqual({ cursor: 0, migrated: true, resetPending: false, again: { resetApplied: false } });
+    expect(matrix.runs.length).toBeGreaterThanOrEqual(3);
+    for (const run of matrix.runs)
+      expect({ at: run.label, ...run.outcome }).toEqual({ at: run.label, ...matrix.baseline });
+  }, 60_000);
 });
