@@ -860,3 +860,148 @@ describe('pull: crashes', () => {
       expect({ at: run.label, ...run.outcome }).toEqual({ at: run.label, ...matrix.baseline });
   }, 60_000);
 });
+
+describe('pull: photos, sweeps and refusals', () => {
+  const device = useTempDevice();
+  let session: Session;
+  beforeEach(async () => {
+    session = await signIn(device, await register());
+  });
+  afterEach(() => session.runtime.database.closeDatabase());
+
+  test('a pulled receipt over a local one with a photo stages the photo and clears the column', async () => {
+    const id = `${session.own}-photo`;
+    const photo = `${session.runtime.platform.fileSystem().documentDirectory}receipts/photo.jpg`;
+    await session.db.runAsync(
+      `INSERT INTO receipts (id, user_id, space_id, receipt_date, total_value, image_uri, created_at, updated_at, synced_at)
+       VALUES (?, ?, ?, '2024-01-01', 1, ?, ?, ?, ?)`,
+      [id, session.userId, session.own, photo, NOW, NOW, NOW],
+    );
+    serverReceipt(session.account, id, NOW + 1);
+
+    await pull(session);
+
+    expect(await rows(session, 'SELECT image_uri, total_value FROM receipts WHERE id = ?', [id])).toEqual([
+      { image_uri: null, total_value: 4.5 },
+    ]);
+    expect(await session.runtime.platform.keyValueStore().getItem('@file_cleanup_pending')).toContain('photo.jpg');
+  });
+
+  test('the sweep after a pull from zero removes synced orphan items only; a later pull with nothing retired opens no sweep', async () => {
+    await session.db.execAsync(`
+      INSERT INTO shopping_list_items (id, list_id, name, created_at, updated_at, synced_at) VALUES
+        ('orphan', 'no-list', 'Milk', ${NOW}, ${NOW}, ${NOW}),
+        ('orphan-dirty', 'no-list', 'Bread', ${NOW}, ${NOW + 1}, ${NOW});
+      INSERT INTO receipt_items (id, receipt_id, product_name, unit_price, total_value, created_at, updated_at, synced_at)
+        VALUES ('orphan-line', 'no-receipt', 'Milk', 1, 1, ${NOW}, ${NOW}, ${NOW});
+    `);
+    const info = captureLog(session.runtime, 'info');
+
+    await pull(session);
+    expect(await rows(session, 'SELECT id FROM shopping_list_items')).toEqual([{ id: 'orphan-dirty' }]);
+    expect(await rows(session, 'SELECT id FROM receipt_items')).toEqual([]);
+    expect(info()).toContain('Removed 2 synced retired Household row(s) after pull cycle');
+
+    await session.db.runAsync(
+      `INSERT INTO shopping_list_items (id, list_id, name, created_at, updated_at, synced_at)
+       VALUES ('later-orphan', 'no-list', 'Tea', ${NOW}, ${NOW}, ${NOW})`,
+    );
+    await pull(session);
+    expect(await rows(session, 'SELECT id FROM shopping_list_items ORDER BY id')).toEqual([
+      { id: 'later-orphan' },
+      { id: 'orphan-dirty' },
+    ]);
+  });
+
+  test('the sweep keeps a synced shop of a retired space that a locally changed receipt names', async () => {
+    const home = unique('home');
+    await session.db.execAsync(`
+      INSERT INTO spaces (id, owner_user_id, name, kind, created_at, updated_at, synced_at, is_deleted)
+        VALUES ('${home}', '${session.userId}', 'Home', 'household', ${NOW}, ${NOW}, ${NOW}, 1);
+      INSERT INTO shops (id, user_id, space_id, name, created_at, updated_at, synced_at) VALUES
+        ('named', '${session.userId}', '${home}', 'Named', ${NOW}, ${NOW}, ${NOW}),
+        ('unnamed', '${session.userId}', '${home}', 'Unnamed', ${NOW}, ${NOW}, ${NOW});
+      INSERT INTO receipts (id, user_id, space_id, shop_id, receipt_date, total_value, created_at, updated_at, synced_at)
+        VALUES ('changed', '${session.userId}', '${home}', 'named', '2024-01-01', 1, ${NOW}, ${NOW + 1}, ${NOW});
+    `);
+
+    await pull(session);
+
+    expect(await rows(session, 'SELECT id FROM shops')).toEqual([{ id: 'named' }]);
+    expect(await rows(session, 'SELECT id FROM receipts')).toEqual([{ id: 'changed' }]);
+  });
+
+  test('an item whose list sits in a retired space only locally is skipped after one lookup, a pulled one without any', async () => {
+    const home = unique('home');
+    await session.db.execAsync(`
+      INSERT INTO spaces (id, owner_user_id, name, kind, created_at, updated_at, synced_at, is_deleted)
+        VALUES ('${home}', '${session.userId}', 'Home', 'household', ${NOW}, ${NOW}, ${NOW}, 1);
+      INSERT INTO shopping_lists (id, user_id, space_id, name, created_at, updated_at)
+        VALUES ('local-list', '${session.userId}', '${home}', 'Local', ${NOW}, ${NOW});
+    `);
+    const item = (id: string, listId: string) => ({ id, list_id: listId, name: id, created_at: NOW, updated_at: NOW });
+    const pulledList = {
+      id: 'pulled-list',
+      user_id: session.userId,
+      space_id: home,
+      name: 'P',
+      created_at: NOW,
+      updated_at: NOW,
+    };
+    const lookups: string[] = [];
+    const counting = new Proxy(session.db, {
+      get(target, property, receiver) {
+        const value: unknown = Reflect.get(target, property, receiver);
+        if (property !== 'getFirstAsync' || typeof value !== 'function') return value;
+        return (sql: string, ...rest: unknown[]) => {
+          if (sql.startsWith('SELECT space_id FROM shopping_lists')) lookups.push(sql);
+          return (value as (...args: unknown[]) => unknown).call(target, sql, ...rest);
+        };
+      },
+    });
+    const context = await session.service.buildRetiredHouseholdPullContext(session.db, [
+      ['shopping_lists', [pulledList]],
+    ]);
+
+    const result = await session.service.upsertPulledRecordsInTransaction(
+      counting,
+      'shopping_list_items',
+      [item('a', 'local-list'), item('b', 'local-list'), item('c', 'pulled-list')],
+      session.userId,
+      undefined,
+      context,
+    );
+
+    expect(result.retiredHouseholdSkippedCount).toBe(3);
+    expect(lookups).toHaveLength(1);
+    expect(await rows(session, 'SELECT id FROM shopping_list_items')).toEqual([]);
+  });
+
+  test.each([
+    ['busy', 503, { code: 'sync_pull_busy' }, 'Pull deferred because the server is establishing a stable sync horizon'],
+    ['a generic 403', 403, { error: 'forbidden' }, 'Pull failed'],
+  ])('%s is raised for the cycle and logged', async (_name, status, body, line) => {
+    control().faults.add({ path: '/sync/pull', fault: { kind: 'respond', status, body } });
+    const info = captureLog(session.runtime, 'info');
+    const error = captureLog(session.runtime, 'error');
+
+    await expect(pull(session)).rejects.toMatchObject({ status });
+
+    expect([...info(), ...error()]).toContain(line);
+  });
+
+  test('a 403 space_forbidden on a shared scope pauses the space and ends the pull without error', async () => {
+    const owner = await register();
+    control().sync.setMembership(owner.spaceId, session.userId, 'active');
+    session.scope = { spaceId: owner.spaceId, kind: 'shared' };
+    control().faults.add({
+      path: '/sync/pull',
+      fault: { kind: 'respond', status: 403, body: { code: 'space_forbidden' } },
+    });
+    captureLog(session.runtime, 'error');
+
+    await expect(pull(session)).resolves.toEqual({ completedFullPull: false });
+
+    expect(session.service.getSpaceSyncStatus(owner.spaceId)).toBe('paused');
+  });
+});
