@@ -147,10 +147,22 @@ interface ChangeRow {
   kind: 'record' | 'membership' | 'account' | 'revocation';
   table_name: string | null;
   record_key: string | null;
+  /** A stored record's JSON. */
+  data: string | null;
+}
+
+interface ChangeQuery {
+  user: string;
+  since: number;
+  limit: number;
 }
 
 // A read-only member still reads the space; a paused or removed one does not.
 const VISIBLE_STATUSES = "('active', 'read_only')";
+const VISIBLE_SPACES = `WITH visible(space_id) AS (
+  SELECT id FROM spaces WHERE owner_user_id = @user
+  UNION SELECT space_id FROM sync_memberships WHERE user_id = @user AND status IN ${VISIBLE_STATUSES}
+)`;
 
 /** Pages are cut at the smaller of the client's limit and this, unless a test sets another size. */
 export const DEFAULT_PULL_PAGE_SIZE = 500;
@@ -320,24 +332,24 @@ export function createSyncFamily(context: BackendContext) {
     statuses: db.prepare<[string], { space_id: string; status: MembershipStatus }>(
       "SELECT space_id, status FROM sync_memberships WHERE user_id = ? AND status <> 'removed' ORDER BY space_id",
     ),
-    // One page of what the user may see, by sequence: stored records of visible spaces and the
-    // user's own settings, the memberships of visible spaces, the account's own event and the
-    // user's revocations. Each change has its own sequence number, so a page never splits one.
-    changes: db.prepare<{ user: string; since: number; limit: number }, ChangeRow>(
-      `WITH visible(space_id) AS (
-         SELECT id FROM spaces WHERE owner_user_id = @user
-         UNION SELECT space_id FROM sync_memberships WHERE user_id = @user AND status IN ${VISIBLE_STATUSES}
-       )
-       SELECT seq, kind, table_name, record_key FROM (
-         SELECT seq, 'record' AS kind, table_name, record_key FROM sync_records
-          WHERE seq > @since AND (space_id IN visible OR (table_name = 'app_settings' AND user_id = @user))
-         UNION ALL
-         SELECT seq, 'membership', 'space_members', id FROM sync_memberships
-          WHERE seq > @since AND space_id IN visible
-         UNION ALL
-         SELECT seq, kind, table_name, space_id FROM sync_sequence
-          WHERE seq > @since AND user_id = @user AND kind IN ('account', 'revocation')
-       ) ORDER BY seq LIMIT @limit`,
+    // What the user may see, one source at a time, each walked in sequence order along its
+    // index and cut at the page size: stored records of visible spaces and the user's own
+    // settings, the memberships of visible spaces, the account's own event and the user's
+    // revocations. Every change has a sequence number of its own, so a page never splits one.
+    recordChanges: db.prepare<ChangeQuery, ChangeRow>(
+      `${VISIBLE_SPACES}
+       SELECT seq, 'record' AS kind, table_name, record_key, data FROM sync_records
+        WHERE seq > @since AND (space_id IN visible OR (table_name = 'app_settings' AND user_id = @user))
+        ORDER BY seq LIMIT @limit`,
+    ),
+    membershipChanges: db.prepare<ChangeQuery, ChangeRow>(
+      `${VISIBLE_SPACES}
+       SELECT seq, 'membership' AS kind, 'space_members' AS table_name, id AS record_key, NULL AS data
+         FROM sync_memberships WHERE seq > @since AND space_id IN visible ORDER BY seq LIMIT @limit`,
+    ),
+    eventChanges: db.prepare<ChangeQuery, ChangeRow>(
+      `SELECT seq, kind, table_name, space_id AS record_key, NULL AS data FROM sync_sequence
+        WHERE seq > @since AND user_id = @user AND kind IN ('account', 'revocation') ORDER BY seq LIMIT @limit`,
     ),
   };
 
@@ -571,7 +583,14 @@ export function createSyncFamily(context: BackendContext) {
     // Registered users get their account event on their first pull, at the end of what exists now.
     accountSequence(user.id);
     const size = Math.min(limit, pullPageSize);
-    const changes = statements.changes.all({ user: user.id, since, limit: size + 1 });
+    const query = { user: user.id, since, limit: size + 1 };
+    const changes = [
+      ...statements.recordChanges.all(query),
+      ...statements.membershipChanges.all(query),
+      ...statements.eventChanges.all(query),
+    ]
+      .sort((a, b) => a.seq - b.seq)
+      .slice(0, size + 1);
     const hasMore = changes.length > size;
     const page = changes.slice(0, size);
     const entities: Record<string, unknown[]> = {};
@@ -582,8 +601,7 @@ export function createSyncFamily(context: BackendContext) {
     const revoked: string[] = [];
     for (const change of page) {
       if (change.kind === 'record') {
-        const held = statements.record.get(change.table_name!, change.record_key!);
-        if (held) add(held.table_name, JSON.parse(held.data) as Record<string, unknown>);
+        add(change.table_name!, JSON.parse(change.data!) as Record<string, unknown>);
       } else if (change.kind === 'membership') {
         const membership = statements.membershipRow.get(change.record_key!);
         if (!membership) continue;
