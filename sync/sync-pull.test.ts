@@ -322,6 +322,36 @@ describe('pull: field map and conflict rule', () => {
     expect(await rows(session, 'SELECT id FROM receipts WHERE id = ?', [first])).toEqual([]);
   });
 
+  test("one id twice in a list: the second copy meets the first copy's write", async () => {
+    const updated = unique('twice');
+    const inserted = unique('new');
+    await session.db.runAsync(
+      `INSERT INTO receipts (id, user_id, space_id, receipt_date, total_value, created_at, updated_at, synced_at)
+       VALUES (?, ?, ?, '2024-01-01', 1, ?, 200, NULL)`,
+      [updated, session.userId, session.own, NOW],
+    );
+    const copy = (id: string, version: number, value: number) => ({
+      ...receiptRow(id, session.own, session.userId),
+      updated_at: version,
+      total_value: value,
+    });
+    const info = captureLog(session.runtime, 'info');
+
+    await session.service.upsertPulledRecords('receipts', [
+      copy(updated, 300, 3),
+      // The first copy left the row clean, so this older one is taken too.
+      copy(updated, 100, 4),
+      copy(inserted, 50, 5),
+      // Equal to what the first copy inserted, defaults included: nothing to write.
+      { ...copy(inserted, 50, 5), image_uri: null, synced_at: 1 },
+    ]);
+
+    expect(
+      await rows(session, 'SELECT total_value FROM receipts WHERE id IN (?, ?) ORDER BY id', [inserted, updated]),
+    ).toEqual([{ total_value: 5 }, { total_value: 4 }]);
+    expect(info()).toContain('Applied 3 pulled records to receipts; skipped 1 local conflicts');
+  });
+
   test('table and column names that carry SQL never reach a statement', async () => {
     const id = unique('safe');
     const statements = jest.spyOn(session.db, 'runAsync');
@@ -776,6 +806,8 @@ describe('pull: crashes', () => {
       id.replace(member.spaceId, 'own').replace(revoked.spaceId, 'revoked').replace(readOnly.spaceId, 'read-only');
     const matrix = await runCrashMatrix({
       setup: async (device) => {
+        // The server's times of the membership changes decide which pulled rows differ: fixed, not the wall clock.
+        control().clock.set(NOW);
         member = await register();
         revoked = await register();
         readOnly = await register();
@@ -786,6 +818,7 @@ describe('pull: crashes', () => {
         session = await signIn(device, member, { loader: loadAppRuntime });
         await session.service.preparePullCursorForCycle(member.userId);
         await pull(session);
+        control().clock.advance(1000);
         control().sync.removeMembership(revoked.spaceId, member.userId);
         control().sync.setMembership(readOnly.spaceId, member.userId, 'read_only');
         for (let i = 0; i < 4; i++) serverReceipt(member, `${member.spaceId}-r${i}`, NOW + i);

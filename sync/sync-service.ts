@@ -10,7 +10,7 @@ import {
 } from '../data/pending-local-space-cleanups';
 import { bumpIdentityGeneration, getIdentityGeneration } from '../data/identity-leases';
 import { publishAccountPreferenceChanges } from '../data/preference-mirror';
-import { filterLocalTableColumns, isSyncedTableName } from '../data/schema';
+import { filterLocalTableColumns, isSyncedTableName, type TableName } from '../data/schema';
 import {
   GLOBAL_PULL_CURSOR_MIGRATION_SETTING_KEY,
   isAccountPreferenceKey,
@@ -139,6 +139,87 @@ function bindable(value: unknown): string | number | null {
   if (typeof value === 'boolean') return value ? 1 : 0;
   if (typeof value === 'string' || typeof value === 'number') return value;
   return JSON.stringify(value);
+}
+
+/** SQLite's smallest limit on the parameters of one statement. */
+const MAX_STATEMENT_PARAMETERS = 999;
+
+/** The local rows of these ids, read 500 at a time; an id without a row maps to null. */
+async function readLocalRowsById(
+  txn: SqliteExecutor,
+  table: TableName,
+  ids: readonly unknown[],
+): Promise<Map<string, Record<string, unknown> | null>> {
+  const wanted = [...new Set(ids.filter(isNonEmptyText))];
+  const rows = new Map<string, Record<string, unknown> | null>(wanted.map((id) => [id, null]));
+  for (const chunk of chunkArray(wanted, SWEEP_CHUNK_SIZE)) {
+    const found = await txn.getAllAsync<Record<string, unknown>>(
+      `SELECT * FROM ${table} WHERE id IN (${placeholders(chunk)})`,
+      chunk,
+    );
+    for (const row of found) if (isText(row.id)) rows.set(row.id, row);
+  }
+  return rows;
+}
+
+/**
+ * Upserts pulled rows in order, several to a statement while they carry the same columns.
+ * A column the record lacks keeps its local value on update and its default on insert;
+ * one id twice in a statement is inserted, then updated, as two statements would do.
+ */
+class PulledRowWriter {
+  private readonly shapes = new Map<string, { columns: string[]; prefix: string; row: string; suffix: string }>();
+  private pending: { signature: string; values: (string | number | null)[]; rows: number } | null = null;
+
+  constructor(
+    private readonly txn: SqliteExecutor,
+    private readonly table: TableName,
+  ) {}
+
+  private shapeOf(signature: string, record: Readonly<Record<string, unknown>>) {
+    let shape = this.shapes.get(signature);
+    if (!shape) {
+      const columns = Object.keys(record).map((column) => sqlColumnName(this.table, column));
+      const updates = columns.filter((column) => column !== 'id');
+      shape = {
+        columns,
+        prefix: `INSERT INTO ${this.table} (${columns.join(', ')}) VALUES `,
+        row: `(${columns.map(() => '?').join(', ')})`,
+        suffix: ` ON CONFLICT(id) DO ${
+          updates.length === 0
+            ? 'NOTHING'
+            : `UPDATE SET ${updates.map((column) => `${column} = excluded.${column}`).join(', ')}`
+        }`,
+      };
+      this.shapes.set(signature, shape);
+    }
+    return shape;
+  }
+
+  async add(record: Readonly<Record<string, unknown>>, assertCurrent: () => void): Promise<void> {
+    const signature = Object.keys(record).join(',');
+    const shape = this.shapeOf(signature, record);
+    const capacity = Math.max(1, Math.floor(MAX_STATEMENT_PARAMETERS / shape.columns.length));
+    if (this.pending && (this.pending.signature !== signature || this.pending.rows >= capacity)) {
+      await this.flush(assertCurrent);
+    }
+    assertCurrent();
+    this.pending ??= { signature, values: [], rows: 0 };
+    for (const column of shape.columns) this.pending.values.push(bindable(record[column]));
+    this.pending.rows += 1;
+  }
+
+  async flush(assertCurrent: () => void): Promise<void> {
+    const pending = this.pending;
+    if (!pending) return;
+    this.pending = null;
+    const shape = this.shapes.get(pending.signature)!;
+    assertCurrent();
+    await this.txn.runAsync(
+      `${shape.prefix}${Array.from({ length: pending.rows }, () => shape.row).join(', ')}${shape.suffix}`,
+      pending.values,
+    );
+  }
 }
 
 /** Period of the automatic sync while the app is active. */
@@ -1227,16 +1308,38 @@ export class SyncService {
       table === 'space_members'
         ? [...records.filter((r) => isRemovedMembership(r)), ...records.filter((r) => !isRemovedMembership(r))]
         : records;
+    const mapped = ordered.map((source) => ({
+      source,
+      record: filterLocalTableColumns(table, mapServerToLocal(source)),
+    }));
+    // Memberships and match rejections delete other rows as they go: they read and write one by one.
+    const batched = table !== 'space_members' && table !== 'product_match_rejections';
+    const writer = new PulledRowWriter(txn, table);
+    const localRows = batched
+      ? await readLocalRowsById(
+          txn,
+          table,
+          mapped.map(({ record }) => record.id),
+        )
+      : new Map<string, Record<string, unknown> | null>();
+    const readLocal = async (id: string) => {
+      const known = localRows.get(id);
+      if (known !== undefined) return known;
+      // A row this list inserted: read it back once the pending writes are in.
+      await writer.flush(assertCurrent);
+      return txn.getFirstAsync<Record<string, unknown>>(`SELECT * FROM ${table} WHERE id = ?`, [id]);
+    };
+    const applied: { source: Readonly<Record<string, unknown>>; record: Readonly<Record<string, unknown>> }[] = [];
     let ownedSpace: { id: string } | null | undefined;
-    for (const source of ordered) {
-      const record = filterLocalTableColumns(table, mapServerToLocal(source));
+    for (const { source, record } of mapped) {
       if (table === 'spaces' && record.kind === 'household') record.is_deleted = 1;
       if (retired && (await this.shouldSkipRetiredHouseholdRecord(txn, table, record, retired))) {
         counts.skipped += 1;
         result.retiredHouseholdSkippedCount += 1;
         continue;
       }
-      if (!isNonEmptyText(record.id)) {
+      const id = record.id;
+      if (!isNonEmptyText(id)) {
         logger.warn(`Skipping pulled ${table} record without an id`);
         counts.skipped += 1;
         continue;
@@ -1249,9 +1352,7 @@ export class SyncService {
         record.space_id = ownedSpace.id;
       }
       if (table === 'receipts') record.image_uri = null;
-      const local = await txn.getFirstAsync<Record<string, unknown>>(`SELECT * FROM ${table} WHERE id = ?`, [
-        record.id,
-      ]);
+      const local = await readLocal(id);
       let keepDirty = false;
       if (
         table === 'product_match_rejections' &&
@@ -1266,7 +1367,7 @@ export class SyncService {
         const other = await txn.getFirstAsync<Record<string, unknown>>(
           `SELECT id, is_deleted, updated_at, synced_at FROM product_match_rejections
             WHERE space_id = ? AND product_id_a = ? AND product_id_b = ? AND id <> ? LIMIT 1`,
-          [record.space_id, record.product_id_a, record.product_id_b, record.id],
+          [record.space_id, record.product_id_a, record.product_id_b, id],
         );
         if (other) {
           if (!hasTime(other) || !hasTime(record)) {
@@ -1305,23 +1406,57 @@ export class SyncService {
         await txn.runAsync(
           `DELETE FROM space_members WHERE space_id = ? AND member_slot = ? AND id <> ? AND status = 'active'
              AND is_deleted = 0 AND synced_at IS NULL`,
-          [bindable(record.space_id), record.member_slot, record.id],
+          [bindable(record.space_id), record.member_slot, id],
         );
       }
-      const columns = Object.keys(record).map((column) => sqlColumnName(table, column));
-      const updates = columns.filter((column) => column !== 'id');
-      assertCurrent();
-      await txn.runAsync(
-        `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})
-         ON CONFLICT(id) DO ${
-           updates.length === 0
-             ? 'NOTHING'
-             : `UPDATE SET ${updates.map((column) => `${column} = excluded.${column}`).join(', ')}`
-         }`,
-        columns.map((column) => bindable(record[column])),
-      );
+      await writer.add(record, assertCurrent);
+      if (!batched) await writer.flush(assertCurrent);
+      // An update leaves exactly the old row with the record's columns over it; an inserted
+      // row's defaults are read back if the id comes again.
+      if (local) localRows.set(id, { ...local, ...record });
+      else localRows.delete(id);
       counts.applied += 1;
-      const spaceId = await this.resolveAppliedRecordSpaceId(txn, table, record);
+      applied.push({ source, record });
+    }
+    await writer.flush(assertCurrent);
+    await this.collectAppliedSpaces(txn, table, applied, result);
+  }
+
+  /**
+   * Records the written records and their spaces, a child's parent read after the list's
+   * writes as one lookup would read it then (the parent table is not written meanwhile).
+   */
+  private async collectAppliedSpaces(
+    txn: SqliteExecutor,
+    table: string,
+    applied: readonly { source: Readonly<Record<string, unknown>>; record: Readonly<Record<string, unknown>> }[],
+    result: PulledTableResult,
+  ): Promise<void> {
+    const relation = getChildSpaceRelation(table);
+    const parentSpaces = new Map<string, string | null>();
+    if (relation) {
+      const parentIds = applied
+        .filter(({ record }) => !isText(record.space_id))
+        .map(({ record }) => record[relation.parentIdColumn])
+        .filter(isText);
+      for (const chunk of chunkArray([...new Set(parentIds)], SWEEP_CHUNK_SIZE)) {
+        const parents = await txn.getAllAsync<{ id: unknown; space_id: unknown }>(
+          `SELECT id, space_id FROM ${relation.parentTable} WHERE id IN (${placeholders(chunk)})`,
+          chunk,
+        );
+        for (const parent of parents) {
+          if (isText(parent.id)) parentSpaces.set(parent.id, isText(parent.space_id) ? parent.space_id : null);
+        }
+      }
+    }
+    for (const { source, record } of applied) {
+      let spaceId: string | null;
+      if (table === 'spaces') spaceId = isText(record.id) ? record.id : null;
+      else if (isText(record.space_id)) spaceId = record.space_id;
+      else if (relation) {
+        const parentId = record[relation.parentIdColumn];
+        spaceId = isText(parentId) ? (parentSpaces.get(parentId) ?? null) : null;
+      } else spaceId = null;
       if (spaceId !== null) result.touchedSpaceIds.add(spaceId);
       result.appliedRecords.push(spaceId === null ? { ...source } : { ...source, space_id: spaceId });
     }
