@@ -707,6 +707,25 @@ describe('pull: edge cases of applying', () => {
     expect(info()).toContain('Rolling back stale pull page after identity change');
   });
 
+  test('a pulled record without updated_at fails its page, whose other tables stay unwritten', async () => {
+    session = await signIn(device, await register());
+    serverReceipt(session.account, `${session.own}-r0`, NOW);
+    extras(
+      {
+        shops: [
+          { id: unique('shop'), user_id: session.userId, space_id: session.own, name: 'No time', created_at: NOW },
+        ],
+      },
+      'after',
+    );
+    captureLog(session.runtime, 'error');
+
+    await expect(pull(session)).rejects.toThrow('Cannot resolve shops sync conflict without numeric updated_at values');
+
+    expect(await rows(session, 'SELECT id FROM receipts')).toEqual([]);
+    expect(await session.runtime.bookkeeping.getLastPullAt(session.userId)).toBe(0);
+  });
+
   test('a page naming a table that carries SQL fails whole, writing nothing', async () => {
     session = await signIn(device, await register());
     serverReceipt(session.account, `${session.own}-r0`, NOW);
