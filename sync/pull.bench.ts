@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
@@ -6,7 +7,7 @@ import { runInNewContext } from 'node:vm';
 
 import { fileSystem, installPlatform } from '../platform';
 import { createNodePlatform } from '../platform/node';
-import type { Bench, BenchRow } from '../scripts/bench-types';
+import type { Bench, BenchRow, BenchSize } from '../scripts/bench-types';
 import { startTestBackend, type TestBackend } from '../test/backend/server';
 import { BENCH_SCHEMAS, withBenchFolder } from '../test/fixtures/bench-data';
 
@@ -19,9 +20,16 @@ const OWN_SPACE = 'bench-own-space';
 const PAGE_ROWS = 200;
 const MIB = 1024 * 1024;
 
-// The heap after a full collection is what stays alive: the pull must keep only its page.
-setFlagsFromString('--expose-gc');
-const collectGarbage = runInNewContext('gc') as () => void;
+// The app's modules keep one database and one workspace binding per process, and another
+// bench of this run uses them too: the pull runs in a process of its own, which prints its rows.
+const CHILD_SIZE_VARIABLE = 'TOVRANDEL_PULL_BENCH_SIZE';
+const ROWS_MARK = 'pull-bench-rows:';
+
+/** The heap after a full collection is what stays alive: the pull must keep only its page. */
+function garbageCollector(): () => void {
+  setFlagsFromString('--expose-gc');
+  return runInNewContext('gc') as () => void;
+}
 
 const receiptRow = (i: number, userId: string) => ({
   id: `receipt-${String(i).padStart(6, '0')}`,
@@ -110,8 +118,9 @@ function rawInsertRowsPerSecond(folder: string, receipts: number, userId: string
  * The backend listens on the port of the app's configured base address (8787 unless the
  * manifest says otherwise): run the bench in a private network namespace.
  */
-const bench: Bench = ({ size }) =>
+const runPullBench = (size: BenchSize) =>
   withBenchFolder('pull', async (folder) => {
+    const collectGarbage = garbageCollector();
     const { receipts, memoryRows } = SIZES[size];
     installPlatform(createNodePlatform({ root: folder }));
     // Loaded only now: these read the installed platform when they are first imported.
@@ -210,5 +219,33 @@ const bench: Bench = ({ size }) =>
       await backend.close();
     }
   });
+
+const bench: Bench = ({ size }) =>
+  new Promise<BenchRow[]>((resolve, reject) => {
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', __filename],
+      { env: { ...process.env, [CHILD_SIZE_VARIABLE]: size }, maxBuffer: 16 * MIB },
+      (error, stdout, stderr) => {
+        const line = stdout.split('\n').find((text) => text.startsWith(ROWS_MARK));
+        if (error || line === undefined) {
+          reject(new Error(`The pull bench process failed: ${error?.message ?? 'no rows'}\n${stderr}`));
+          return;
+        }
+        resolve(JSON.parse(line.slice(ROWS_MARK.length)) as BenchRow[]);
+      },
+    );
+  });
+
+const childSize = process.env.TOVRANDEL_PULL_BENCH_SIZE;
+if (childSize === 'full' || childSize === 'smoke') {
+  runPullBench(childSize).then(
+    (rows) => process.stdout.write(`${ROWS_MARK}${JSON.stringify(rows)}\n`),
+    (error: unknown) => {
+      process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+      process.exitCode = 1;
+    },
+  );
+}
 
 export default bench;
