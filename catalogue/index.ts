@@ -122,6 +122,7 @@ export {
   rejectMatchForGuestMerge,
   type MatchRejectionVersion,
 } from './match-rejections';
+export { reviveDeletedProductInScope, spaceScope, type CatalogScope } from './product-rows';
 export { sha256, toHex } from './sha256';
 export {
   addShop,
