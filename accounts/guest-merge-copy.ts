@@ -98,10 +98,26 @@ export async function copySnapshotIntoDestination(
   const plan = createTransferPlan(snapshot);
   const survivors = validateSourceProductReferences(plan);
 
-  await assertNoIdCollisions(transaction, 'shopping_lists', plan.lists.map((row) => row.id));
-  await assertNoIdCollisions(transaction, 'shopping_list_items', plan.listItems.map((row) => row.id));
-  await assertNoIdCollisions(transaction, 'receipts', plan.receipts.map((row) => row.id));
-  await assertNoIdCollisions(transaction, 'receipt_items', plan.receiptItems.map((row) => row.id));
+  await assertNoIdCollisions(
+    transaction,
+    'shopping_lists',
+    plan.lists.map((row) => row.id),
+  );
+  await assertNoIdCollisions(
+    transaction,
+    'shopping_list_items',
+    plan.listItems.map((row) => row.id),
+  );
+  await assertNoIdCollisions(
+    transaction,
+    'receipts',
+    plan.receipts.map((row) => row.id),
+  );
+  await assertNoIdCollisions(
+    transaction,
+    'receipt_items',
+    plan.receiptItems.map((row) => row.id),
+  );
 
   const productMapping = await createProductMapping(transaction, target, spaceId, plan, survivors);
   const shopMapping = await createShopMapping(transaction, target, spaceId, plan.shops);
@@ -244,7 +260,8 @@ interface DestinationProduct {
   updated_at: number;
 }
 
-const PRODUCT_COLUMNS = 'id, is_deleted, merged_into_id, normalized_name, manufacturer, default_unit, base_unit, updated_at';
+const PRODUCT_COLUMNS =
+  'id, is_deleted, merged_into_id, normalized_name, manufacturer, default_unit, base_unit, updated_at';
 const METADATA = ['normalized_name', 'manufacturer', 'default_unit', 'base_unit'] as const;
 
 const bump = (updatedAt: number) => Math.max(updatedAt + 1, Date.now());
@@ -487,7 +504,14 @@ export async function createShopMapping(
     await insert(
       db,
       'shops',
-      { id: shop.id, user_id: target, space_id: spaceId, ...values, created_at: shop.created_at, updated_at: updatedAt },
+      {
+        id: shop.id,
+        user_id: target,
+        space_id: spaceId,
+        ...values,
+        created_at: shop.created_at,
+        updated_at: updatedAt,
+      },
       isDeleted,
     );
     mapping.set(shop.id, shop.id);

@@ -90,7 +90,8 @@ export function createTransferPlan(snapshot: GuestSnapshot): GuestTransferPlan {
   const rejections = snapshot.rejections.filter((row) => isLive(row) && transferable(row));
   const requiredProductIds = new Set<string>();
   for (const row of productsById.values()) if (isLive(row)) requiredProductIds.add(row.id);
-  for (const item of [...listItems, ...receiptItems]) if (filled(item.product_id)) requiredProductIds.add(item.product_id);
+  for (const item of [...listItems, ...receiptItems])
+    if (filled(item.product_id)) requiredProductIds.add(item.product_id);
   for (const row of rejections) {
     requiredProductIds.add(row.product_id_a);
     requiredProductIds.add(row.product_id_b);
@@ -128,7 +129,8 @@ function carriedChildren<Item extends { is_deleted: number | null }>(
     const parent = parents.get(parentId(item));
     if (parent === undefined) throw validation(`A live guest ${kind} has no parent ${parentKind}`);
     if (!parentIsInOwnSpace(parent)) throw new GuestMergeHouseholdDataError();
-    if (!isLive(parent) || parent.user_id !== guest) throw validation(`A live guest ${kind} has no transferable parent`);
+    if (!isLive(parent) || parent.user_id !== guest)
+      throw validation(`A live guest ${kind} has no transferable parent`);
     carried.push(item);
   }
   return carried;
