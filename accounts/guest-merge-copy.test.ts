@@ -295,11 +295,18 @@ describe('guest merge copy', () => {
         products: [dProduct('p-d', spaceId, 'Milk')],
       }));
       const before = await dumpWorkspace(ACCOUNT.id);
+      const preflight = await preflightGuestWorkspace().then(
+        () => null,
+        (failure: unknown) => failure,
+      );
       const error = await copyGuestWorkspace(JOURNAL).then(
         () => null,
         (failure: unknown) => failure,
       );
       check(error);
+      // Only the destination can show a collision; everything else the preflight finds first.
+      if (error instanceof GuestMergeCollisionError) expect(preflight).toBeNull();
+      else check(preflight);
       expect(await dumpWorkspace(ACCOUNT.id)).toEqual(before);
       expect(await destinationHasMergeReceipt(JOURNAL)).toBe(false);
     });
@@ -317,6 +324,11 @@ describe('guest merge copy', () => {
         'The guest workspace descriptor does not match',
       ],
       ['an older schema', () => buildGuestWorkspace({}, { version: 17 }), 'The guest workspace schema is not current'],
+      [
+        'a version stamp that is no number',
+        () => buildGuestWorkspace({}, { version: 'x18' }),
+        'The guest workspace schema is not current',
+      ],
     ])('refuses to read %s', async (_name, build, message) => {
       await build();
       await expect(preflightGuestWorkspace()).rejects.toMatchObject({ reason: 'validation', message });

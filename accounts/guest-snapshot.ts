@@ -1,5 +1,5 @@
 import { descriptorMatches } from '../data/database';
-import { getCurrentVersion } from '../data/migrations';
+import { getCurrentVersion, InvalidSchemaVersionError } from '../data/migrations';
 import { DATABASE_NAME, DATABASE_VERSION, GUEST_EMAIL_LIKE_PATTERN } from '../data/schema';
 import { WORKSPACE_DESCRIPTOR_SETTING_KEY } from '../data/setting-keys';
 import { SYSTEM_SETTINGS_IDENTITY } from '../data/settings-identities';
@@ -150,12 +150,22 @@ export async function openGuestSourceReadOnly(): Promise<SqliteConnection> {
     if (!descriptorMatches(descriptor?.value, GUEST_ACCOUNT_KEY)) {
       throw new GuestMergeValidationError('The guest workspace descriptor does not match');
     }
-    if ((await getCurrentVersion(connection)) !== DATABASE_VERSION) {
+    if ((await readStoredVersion(connection)) !== DATABASE_VERSION) {
       throw new GuestMergeValidationError('The guest workspace schema is not current');
     }
     return connection;
   } catch (error) {
     await closeQuietly(connection);
+    throw error;
+  }
+}
+
+/** The stored schema version; a stamp that is no version is no current schema either. */
+async function readStoredVersion(db: SqliteExecutor): Promise<number | null> {
+  try {
+    return await getCurrentVersion(db);
+  } catch (error) {
+    if (error instanceof InvalidSchemaVersionError) return null;
     throw error;
   }
 }
