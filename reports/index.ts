@@ -45,3 +45,15 @@ export {
 } from './budget-change';
 export { buildSummaryCards, NO_PRODUCT_VALUE, type SummaryCard } from './summary-cards';
 export { REPORT_LOAD_FAILED_LOG, useReportLoad, type ReportLoad, type ReportLoadInput } from './use-report-load';
+export {
+  formatNormalizedPrice,
+  formatQuantity,
+  getMaxPeriodTotal,
+  shopBarFills,
+  TREND_BAR_AREA_HEIGHT,
+  TREND_COLUMN_WIDTH,
+  TREND_MIN_BAR_HEIGHT,
+  trendBarHeight,
+} from './report-display';
+export { createReportResultCache, reportCacheKey, type ReportResultCache } from './period-result-cache';
+export { usePeriodReportLoad } from './use-period-report-load';

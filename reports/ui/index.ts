@@ -3,3 +3,6 @@
 export { BudgetOverviewScreen } from './budget-overview-screen';
 export { DemoBanner } from './demo-banner';
 export { ReportsScreen } from './reports-screen';
+export { ProductAnalysisScreen } from './product-analysis-screen';
+export { ShopComparisonScreen } from './shop-comparison-screen';
+export { SpendingTrendsScreen } from './spending-trends-screen';

@@ -1,5 +1,5 @@
-import { RoutePlaceholder } from '../../shell/ui/route-placeholder';
+import { ProductAnalysisScreen } from '../../reports/ui';
 
-export default function ProductAnalysisScreen() {
-  return <RoutePlaceholder route="reports/product-analysis" />;
+export default function ProductAnalysisRoute() {
+  return <ProductAnalysisScreen />;
 }

@@ -1,5 +1,5 @@
-import { RoutePlaceholder } from '../../shell/ui/route-placeholder';
+import { ShopComparisonScreen } from '../../reports/ui';
 
-export default function ShopComparisonScreen() {
-  return <RoutePlaceholder route="reports/shop-comparison" />;
+export default function ShopComparisonRoute() {
+  return <ShopComparisonScreen />;
 }

@@ -1,5 +1,5 @@
-import { RoutePlaceholder } from '../../shell/ui/route-placeholder';
+import { SpendingTrendsScreen } from '../../reports/ui';
 
-export default function SpendingTrendsScreen() {
-  return <RoutePlaceholder route="reports/spending-trends" />;
+export default function SpendingTrendsRoute() {
+  return <SpendingTrendsScreen />;
 }

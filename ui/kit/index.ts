@@ -22,3 +22,4 @@ export { TextLink, type TextLinkProps } from './text-link';
 export { Spinner, type SpinnerProps } from './spinner';
 export { SwipeRow, SWIPE_ACTION_WIDTH, type SwipeRowAction } from './swipe-row';
 export { PickerSheet, type PickerSheetProps, type PickerSheetRow } from './picker-sheet';
+export { SegmentedControl, type SegmentedControlOption, type SegmentedControlProps } from './segmented-control';
