@@ -39,9 +39,10 @@ export function shopBarFills(totals: readonly number[]): number[] {
 /** A quantity with exactly one decimal and a point in every language; a half rounds away from zero. */
 export function formatQuantity(quantity: number): string {
   if (!Number.isFinite(quantity)) return '0.0';
-  // toFixed rounds the stored value's exact decimal, and a half away from zero on either side.
-  const text = quantity.toFixed(1);
-  return text === '-0.0' ? '0.0' : text;
+  // 1.45 is stored a hair under itself; twelve significant digits give back the half typed.
+  const tenths = Math.round(Number((Math.abs(quantity) * 10).toPrecision(12)));
+  if (tenths === 0) return '0.0';
+  return `${quantity < 0 ? '-' : ''}${Math.floor(tenths / 10)}.${tenths % 10}`;
 }
 
 function unitLabelKey(baseUnit: string | null): string | null {
