@@ -55,7 +55,12 @@ export function SpendingTrendsScreen() {
 function Chart({ columns }: { columns: TrendColumn[] }) {
   return (
     // A handful of columns at most (twelve weeks, the months of a year, a few years).
-    <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chart}>
+    <ScrollView
+      horizontal
+      showsHorizontalScrollIndicator={false}
+      style={styles.chartScroll}
+      contentContainerStyle={styles.chart}
+    >
       {columns.map((column) => (
         <Column key={column.label} column={column} />
       ))}
@@ -92,6 +97,8 @@ function Summary({ summary }: { summary: TrendsSummary }) {
 }
 
 const styles = StyleSheet.create({
+  // Only as tall as its columns: the summary follows right under the chart.
+  chartScroll: { flexGrow: 0 },
   chart: { paddingVertical: spacing.s, marginBottom: spacing.l },
   column: { width: TREND_COLUMN_WIDTH, alignItems: 'center', gap: spacing.xs },
   barArea: { height: TREND_BAR_AREA_HEIGHT, justifyContent: 'flex-end' },

@@ -8,13 +8,18 @@ export interface TypedReceiptLine {
   name: string;
   quantity: string;
   unitPrice: string;
+  /** The package the price is for ("1" and "l" for a litre), typed into the line's package fields. */
+  packageQuantity?: string;
+  packageUnit?: string;
 }
 
 export interface TypedReceipt {
-  /** Added through the picker's "Add Shop" when the space has no shops yet. */
+  /** Added through the picker's "Add Shop" when the space does not have it yet. */
   shop: string;
   total: string;
   lines: readonly TypedReceiptLine[];
+  /** The receipt's day as YYYY-MM-DD, picked in the header's date dialog; today's when absent. */
+  date?: string;
 }
 
 /**
@@ -33,7 +38,13 @@ export async function saveManualReceipt(j: Journey, receipt: TypedReceipt): Prom
   const picker = page.getByRole('dialog', { name: 'Select shop' });
   const shopRow = picker.getByRole('button', { name: receipt.shop, exact: true });
   const noShops = picker.getByText('No shops available yet.');
-  await shopRow.or(noShops).first().waitFor();
+  const someShop = picker.getByRole('button').filter({ hasNotText: /^(Add Shop|Close)$/ });
+  await shopRow.or(noShops).or(someShop).first().waitFor();
+  // Other shops but not this one: searching for it leaves the list empty, with its Add Shop.
+  if (!(await shopRow.isVisible()) && !(await noShops.isVisible())) {
+    await picker.getByLabel('Search shops', { exact: true }).fill(receipt.shop);
+    await noShops.waitFor();
+  }
   if (await noShops.isVisible()) {
     await picker.getByRole('button', { name: 'Add Shop', exact: true }).click();
     const shopDialog = page.getByRole('dialog', { name: 'Add Shop' });
@@ -44,6 +55,14 @@ export async function saveManualReceipt(j: Journey, receipt: TypedReceipt): Prom
   }
   await shopRow.click();
   await picker.waitFor({ state: 'hidden' });
+  if (receipt.date) {
+    // The browser's date input reports a choice at once: the dialog closes with the day picked.
+    await header.getByRole('button', { name: 'Date', exact: true }).click();
+    const dateDialog = page.getByRole('dialog', { name: 'Select date' });
+    await dateDialog.getByLabel('Date', { exact: true }).fill(receipt.date);
+    await dateDialog.waitFor({ state: 'hidden' });
+    await header.getByText(receipt.date).waitFor();
+  }
   await header.getByLabel('Total Value', { exact: true }).fill(receipt.total);
   await header.getByRole('button', { name: 'Review items', exact: true }).click();
 
@@ -55,6 +74,10 @@ export async function saveManualReceipt(j: Journey, receipt: TypedReceipt): Prom
     await form.getByLabel('Product name', { exact: true }).fill(line.name);
     await form.getByLabel('Quantity', { exact: true }).fill(line.quantity);
     await form.getByLabel('Unit price', { exact: true }).fill(line.unitPrice);
+    if (line.packageQuantity !== undefined) {
+      await form.getByLabel('Package quantity', { exact: true }).fill(line.packageQuantity);
+    }
+    if (line.packageUnit !== undefined) await form.getByLabel('Package unit', { exact: true }).fill(line.packageUnit);
     await form.getByRole('button', { name: 'Add item', exact: true }).last().click();
     await form.waitFor({ state: 'hidden' });
     await items.getByText(`Items (${index + 1})`).waitFor();

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 
 import type { Locator } from 'playwright-core';
 
+import { signIn } from './account-steps';
 import { startAsGuest } from './guest-start';
 import { journey, SCREENS } from './harness';
 import { saveManualReceipt } from './receipt-steps';
@@ -79,5 +80,123 @@ journey(
     assert.deepEqual(await textsOf(card(1)), ['Weekly Spending', '€12.50']);
     assert.deepEqual(await textsOf(card(3)), ['Top Shop', 'Oak Street Grocer', '€12.50']);
     await j.screen('reports');
+  },
+);
+
+const DAY_MS = 86_400_000;
+/** The day this many days back as the date dialog takes it, YYYY-MM-DD. */
+const daysAgo = (days: number) => new Date(Date.now() - days * DAY_MS).toISOString().slice(0, 10);
+const milk = (unitPrice: string) => ({
+  name: 'Milk 1L',
+  quantity: '1',
+  unitPrice,
+  packageQuantity: '1',
+  packageUnit: 'l',
+});
+
+journey(
+  'a signed-in user compares three months of receipts at two shops in the detailed reports: the trends per period, the shops ranked, the milk cheapest where it cost 1.19',
+  async (j) => {
+    const { page } = j;
+    const account = await j.newUser();
+    await signIn(j, account);
+    // Forty days apart, so each receipt falls in a month of its own.
+    await saveManualReceipt(j, {
+      shop: 'Fresh Corner',
+      total: '5.19',
+      lines: [milk('1.19'), { name: 'Bread', quantity: '1', unitPrice: '4.00' }],
+    });
+    await saveManualReceipt(j, { shop: 'Hill Market', total: '1.39', lines: [milk('1.39')], date: daysAgo(40) });
+    await saveManualReceipt(j, {
+      shop: 'Fresh Corner',
+      total: '3.00',
+      lines: [{ name: 'Eggs', quantity: '1', unitPrice: '3.00' }],
+      date: daysAgo(80),
+    });
+
+    await page.getByRole('tab', { name: /Reports/ }).click();
+    const home = page.locator(SCREENS.reports);
+    await home.locator('[data-testid="summary-card-4"]').waitFor();
+    await j.screen('reports');
+
+    // The trends: every period kind, the monthly chart with one column per month.
+    const trends = page.locator(SCREENS['spending-trends']);
+    await home.getByRole('button', { name: /^Spending Trends/ }).click();
+    await trends.getByText('Total periods').waitFor();
+    assert.equal(await trends.getByRole('tab', { name: 'Weekly' }).getAttribute('aria-selected'), 'true');
+    await j.screen('spending-trends');
+    const columns = trends.locator('[data-testid^="trend-column-"]');
+    for (const period of ['Monthly', 'Yearly', 'Weekly', 'Monthly']) {
+      await trends.getByRole('tab', { name: period }).click();
+      assert.equal(await trends.getByRole('tab', { name: period }).getAttribute('aria-selected'), 'true');
+      await trends.getByText('Total periods').waitFor();
+      assert.deepEqual(await textsOf(trends.getByText('Total spent').locator('..')), ['Total spent', '€9.58']);
+    }
+    assert.equal(await columns.count(), 3);
+    const heights = await trends
+      .locator('[data-testid="trend-bar"]')
+      .evaluateAll((bars) => bars.map((bar) => Math.round(bar.getBoundingClientRect().height)));
+    assert.equal(Math.max(...heights), 140);
+    assert.equal(heights.at(-1), 140, 'this month, the largest, stands rightmost');
+    await j.screen('spending-trends');
+    await trends.getByRole('button', { name: 'Go back' }).click();
+
+    // The shops: ranked by total, the first one's badge gold and its bar full.
+    const shops = page.locator(SCREENS['shop-comparison']);
+    await home.getByRole('button', { name: /^Shop Comparison/ }).click();
+    await shops.getByRole('tab', { name: 'All time' }).click();
+    await shops.getByText('Ranked by total spending · All time').waitFor();
+    const card = (n: number) => shops.locator(`[data-testid="shop-card-${n}"]`);
+    await card(2).waitFor();
+    assert.deepEqual(await textsOf(card(1)), ['1', 'Fresh Corner', '2 visits · average €4.10', '€8.19']);
+    assert.deepEqual(await textsOf(card(2)), ['2', 'Hill Market', '1 visits · average €1.39', '€1.39']);
+    const badge = await card(1)
+      .locator('[data-testid="shop-badge"]')
+      .evaluate((node) => getComputedStyle(node).backgroundColor);
+    assert.equal(badge, 'rgb(255, 215, 0)');
+    const fill = await card(1)
+      .locator('[data-testid="shop-bar"]')
+      .evaluate((bar) => bar.getBoundingClientRect().width / bar.parentElement!.getBoundingClientRect().width);
+    assert.equal(fill, 1);
+    await j.screen('shop-comparison');
+    await shops.getByRole('button', { name: 'Go back' }).click();
+
+    // The products: the milk's prices per litre, the cheaper shop first.
+    const products = page.locator(SCREENS['product-analysis']);
+    await home.getByRole('button', { name: /^Product Analysis/ }).click();
+    const milkRow = products.locator('[data-testid^="product-row-"]').filter({ hasText: 'Milk 1L' });
+    await milkRow.waitFor();
+    const prices = milkRow.locator('[data-testid="shop-price"]');
+    assert.equal(await prices.count(), 2);
+    assert.deepEqual(await textsOf(prices.first()), [
+      'Fresh Corner',
+      'Cheapest',
+      'min €1.19 / l · avg €1.19 / l · latest €1.19 / l',
+    ]);
+    assert.deepEqual(await textsOf(prices.last()), ['Hill Market', 'min €1.39 / l · avg €1.39 / l · latest €1.39 / l']);
+    await j.screen('product-analysis');
+
+    // The same screens in the dark palette: the gold badge stays gold, every text stays readable.
+    await page.getByRole('tab', { name: 'Settings' }).click();
+    const settings = page.locator('[data-testid="settings-screen"]');
+    await settings.getByRole('button', { name: 'Appearance' }).click();
+    await settings.getByRole('radio', { name: 'Dark Mode', exact: true }).click();
+    await page.getByRole('tab', { name: /Reports/ }).click();
+    await products.getByText('Milk 1L').waitFor();
+    await j.screen('product-analysis-dark');
+    await products.getByRole('button', { name: 'Go back' }).click();
+    await home.getByRole('button', { name: /^Shop Comparison/ }).click();
+    await card(1).waitFor();
+    await j.screen('shop-comparison-dark');
+    assert.equal(
+      await card(1)
+        .locator('[data-testid="shop-badge"]')
+        .evaluate((node) => getComputedStyle(node).backgroundColor),
+      'rgb(255, 215, 0)',
+    );
+    await shops.getByRole('button', { name: 'Go back' }).click();
+    await home.getByRole('button', { name: /^Spending Trends/ }).click();
+    await trends.getByText('Total periods').waitFor();
+    await j.screen('spending-trends-dark');
   },
 );
