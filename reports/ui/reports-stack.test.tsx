@@ -57,4 +57,26 @@ describe('the reports stack in the app', () => {
     await view.findByText('Demo data');
     expect(summaryLoads).toHaveBeenCalledTimes(2);
   }, 60_000);
+  test.each([
+    ['Spending Trends', '/reports/spending-trends', 'Total spent'],
+    ['Shop Comparison', '/reports/shop-comparison', 'Ranked by total spending · This month'],
+    ['Product Analysis', '/reports/product-analysis', 'Top 5 products by purchase count'],
+  ])(
+    'the home opens %s in the real stack, over the example data, and back returns to it',
+    async (title, path, line) => {
+      await device.platform.keyValueStore.setItem(ONBOARDING_COMPLETE_KEY, 'true');
+      const started = loadRenderedApp(device.platform);
+      app = started;
+      const { router } = started;
+      const view = renderApp(started, { initialUrl: '/reports' });
+      await view.findByText('Demo data', {}, BOOT_WAIT);
+      router.fireEvent.press(view.getByRole('button', { name: new RegExp(`^${title}`) }));
+      await router.waitFor(() => expect(view.getPathname()).toBe(path));
+      await view.findByText(line, {}, BOOT_WAIT);
+      expect(view.getAllByText('Demo data').length).toBeGreaterThan(0);
+      router.fireEvent.press(view.getByRole('button', { name: 'Go back' }));
+      await router.waitFor(() => expect(view.getPathname()).toBe('/reports'));
+    },
+    60_000,
+  );
 });
