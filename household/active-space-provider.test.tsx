@@ -2,6 +2,7 @@ import type { NodePlatform } from '../platform/node';
 import { useTempDevice } from '../test/device';
 import { insertRow, membership, space, user } from '../test/fixtures/old-databases';
 import { loadComponentRuntime } from '../test/component-runtime';
+import { deferred } from '../test/deferred';
 
 // Who is signed in is the test's to choose; everything below it (spaces, cleanup list, sync
 // service, dialogs) is the real thing over a temp device.
@@ -25,12 +26,6 @@ type Runtime = ReturnType<typeof load>;
 type Value = import('./active-space-provider').ActiveSpaceContextValue;
 
 const U = 'u1';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((done) => (resolve = done));
-  return { promise, resolve };
-}
 
 describe('ActiveSpaceProvider', () => {
   const device = useTempDevice();

@@ -1,6 +1,7 @@
 import type { RecordingDialogs } from '../platform/node';
 import { insertRow, list, membership, space, user } from '../test/fixtures/old-databases';
 import { screenRouter, screenHarness, type ScreenRuntime, type ScreenView } from '../test/render-screen';
+import { deferred } from '../test/deferred';
 
 // Who is signed in and whether the screen has focus are the test's to choose; below that the
 // active-space provider, the list operations, the fence, SQLite and the dialogs are real.
@@ -21,12 +22,6 @@ type View = ScreenView;
 
 const U = 'u1';
 const ROW = /, updated /;
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((done) => (resolve = done));
-  return { promise, resolve };
-}
 
 describe('the lists screen', () => {
   const harness = screenHarness({ load, auth: 'stub' });

@@ -58,16 +58,6 @@ export function manageScreenTree(
   };
 }
 
-export function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((done, fail) => {
-    resolve = done;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
-
 /**
  * The queries and answers both screen tests use on a rendered screen and its add/edit dialog
  * (`dialogTestId`); the getters reach the runtime and device of the running test.
@@ -103,3 +93,5 @@ export function manageScreenHelpers(
     },
   };
 }
+
+export { deferred } from '../../test/deferred';

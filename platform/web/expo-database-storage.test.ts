@@ -1,6 +1,7 @@
 import { deleteDatabaseAsync, openDatabaseAsync } from 'expo-sqlite';
 
 import { createExpoWebDatabaseStorage } from './expo-database-storage';
+import { deferred } from '../../test/deferred';
 
 // expo-sqlite's browser build needs a worker and wasm, so here it is a recorder; the pool
 // folder in the origin's private file system is a map of file names.
@@ -30,14 +31,6 @@ function poolFolder() {
       };
     },
   };
-}
-
-function deferred() {
-  let resolve!: () => void;
-  const promise = new Promise<void>((done) => {
-    resolve = done;
-  });
-  return { promise, resolve };
 }
 
 /** Each open of expo-sqlite is recorded, and waits for `gate` when one is given for its name. */

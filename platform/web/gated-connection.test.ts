@@ -6,6 +6,7 @@ import { directoryUri } from '../node/files';
 import { createNodeSqliteDriver } from '../node/sqlite';
 import type { SqliteConnection } from '../types';
 import { createGatedConnection, type GatedConnection } from './gated-connection';
+import { deferred } from '../../test/deferred';
 
 // The gate runs over one real connection (the Node driver's main connection, used
 // only for plain statements), as the browser build runs over expo-sqlite's one.
@@ -28,14 +29,6 @@ afterEach(async () => {
 async function names(): Promise<string[]> {
   const rows = await plain.getAllAsync<{ name: string }>('SELECT name FROM items ORDER BY rowid');
   return rows.map((row) => row.name);
-}
-
-function deferred() {
-  let resolve!: () => void;
-  const promise = new Promise<void>((done) => {
-    resolve = done;
-  });
-  return { promise, resolve };
 }
 
 describe('statements issued while a transaction runs', () => {

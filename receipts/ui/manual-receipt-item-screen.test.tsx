@@ -1,6 +1,7 @@
 import { normalizeProductName } from '../../catalogue/normalize';
 import { insertRow, membership, space, user, type Row } from '../../test/fixtures/old-databases';
 import { screenRouter, screenHarness, type ScreenRuntime, type ScreenView } from '../../test/render-screen';
+import { deferred } from '../../test/deferred';
 
 // The line editor inside the real theme, language and active-space providers and the real
 // draft, over a temp device's database; who is signed in, the route's parameters, where the
@@ -48,12 +49,6 @@ const NO_PACKAGE = {
   normalized_unit_price: null,
   normalization_manual: 0,
 };
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((done) => (resolve = done));
-  return { promise, resolve };
-}
 
 describe('the manual receipt line editor', () => {
   const harness = screenHarness({ load, auth: 'stub' });

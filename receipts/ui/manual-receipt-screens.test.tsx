@@ -1,6 +1,7 @@
 import { insertRow, membership, space, user, type Row } from '../../test/fixtures/old-databases';
 import { shop } from '../../test/fixtures/workspace-rows';
 import { screenRouter, screenHarness, type ScreenRuntime, type ScreenView } from '../../test/render-screen';
+import { deferred } from '../../test/deferred';
 
 // Both screens of the flow inside the real theme, language, currency and active-space providers
 // and the real draft, over a temp device's database; who is signed in and where the router
@@ -45,12 +46,6 @@ function useTimeZone(zone: string): () => void {
     if (previous === undefined) delete env.TZ;
     else env.TZ = previous;
   };
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((done) => (resolve = done));
-  return { promise, resolve };
 }
 
 describe('manual receipt screens', () => {

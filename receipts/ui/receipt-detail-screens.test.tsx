@@ -2,6 +2,7 @@ import { formatCurrency } from '../../ui/preferences/currency';
 import { insertRow, membership, receipt, receiptItem, space, user, type Row } from '../../test/fixtures/old-databases';
 import { shop } from '../../test/fixtures/workspace-rows';
 import { screenRouter, screenHarness, type ScreenRuntime, type ScreenView } from '../../test/render-screen';
+import { deferred } from '../../test/deferred';
 
 // The detail and header edit screens inside the real theme, language, currency and
 // active-space providers over a temp device's database, with the real writes, leases and
@@ -50,12 +51,6 @@ function useTimeZone(zone: string): () => void {
     if (previous === undefined) delete env.TZ;
     else env.TZ = previous;
   };
-}
-
-function deferred() {
-  let resolve!: () => void;
-  const promise = new Promise<void>((done) => (resolve = done));
-  return { promise, resolve };
 }
 
 describe('receipt detail and header edit', () => {

@@ -3,6 +3,7 @@ import type { ReactTestInstance } from 'react-test-renderer';
 import { insertRow, membership, space, user } from '../../test/fixtures/old-databases';
 import { screenHarness, screenRouter, type ScreenRuntime } from '../../test/render-screen';
 import type { ProductReportEntry, ProductsReport, ShopsReport, ShopSpend, TrendsReport } from '../types';
+import { deferred } from '../../test/deferred';
 
 // Who is signed in is the test's to choose; the spaces, the database, the receipts and the
 // providers below it are the real ones over a temp device.
@@ -33,16 +34,6 @@ const OWN = 'own';
 const DAY_MS = 86_400_000;
 const T = Date.parse('2026-03-18T12:00:00Z');
 const EMPTY_TRENDS = 'No receipts yet. Add receipts to see spending trends.';
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-}
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((done) => (resolve = done));
-  return { promise, resolve };
-}
 
 describe('the detail reports', () => {
   const harness = screenHarness({ load, auth: 'stub' });

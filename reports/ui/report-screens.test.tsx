@@ -3,6 +3,7 @@ import type { ReactTestInstance } from 'react-test-renderer';
 import { contrastRatio } from '../../platform/readable-colors';
 import { insertRow, membership, space, user } from '../../test/fixtures/old-databases';
 import { screenHarness, screenRouter, type ScreenRuntime } from '../../test/render-screen';
+import { deferred } from '../../test/deferred';
 
 // Who is signed in is the test's to choose; the spaces, the database, the receipts and the
 // providers below it are the real ones over a temp device.
@@ -34,16 +35,6 @@ const DAY_MS = 86_400_000;
 const T = Date.parse('2026-03-18T12:00:00Z');
 const EMPTY_BUDGET = 'No receipts yet. Add receipts to see your budget overview.';
 const ENTRIES = ['Spending Trends', 'Shop Comparison', 'Product Analysis', 'Budget Overview'];
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-}
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((done) => (resolve = done));
-  return { promise, resolve };
-}
 
 describe('the reports home and the budget overview', () => {
   const harness = screenHarness({ load, auth: 'stub' });
