@@ -1,28 +1,35 @@
-import { queuePlaceParams, scanJobFailureKey, scanWarningKeys } from './scan-job-texts';
+import {
+  getReceiptScanQueueTranslationParams,
+  getReceiptScanFailureMessageKey,
+  getReceiptScanResultWarningMessageKeys,
+} from './scan-job-texts';
 
 describe('queue place of a scan row', () => {
   test.each([
-    [0, '1st'],
-    [1, '2nd'],
-    [2, '3rd'],
-    [3, '4th'],
-    [10, '11th'],
-    [11, '12th'],
-    [12, '13th'],
-    [20, '21st'],
-    [21, '22nd'],
-    [22, '23rd'],
-    [110, '111th'],
-    [111, '112th'],
-    [112, '113th'],
-    [120, '121st'],
-  ])('position %i is the %s place in English', (queuePosition, ordinal) => {
-    expect(queuePlaceParams(queuePosition, 'en')).toEqual({ ordinal, position: queuePosition + 1 });
+    [0, '1st', '1'],
+    [1, '2nd', '2'],
+    [2, '3rd', '3'],
+    [3, '4th', '4'],
+    [10, '11th', '11'],
+    [11, '12th', '12'],
+    [12, '13th', '13'],
+    [20, '21st', '21'],
+    [21, '22nd', '22'],
+    [22, '23rd', '23'],
+    [100, '101st', '101'],
+    [110, '111th', '111'],
+    [111, '112th', '112'],
+    [112, '113th', '113'],
+    [120, '121st', '121'],
+  ])('position %i is the %s place in English and %s in German', (queuePosition, english, german) => {
+    const position = queuePosition + 1;
+    expect(getReceiptScanQueueTranslationParams(queuePosition, 'en')).toEqual({ ordinal: english, position });
+    expect(getReceiptScanQueueTranslationParams(queuePosition, 'de')).toEqual({ ordinal: german, position });
   });
 
   test('other languages get the bare place number in both parameters', () => {
-    expect(queuePlaceParams(0, 'de')).toEqual({ ordinal: '1', position: 1 });
-    expect(queuePlaceParams(11, 'zh')).toEqual({ ordinal: '12', position: 12 });
+    expect(getReceiptScanQueueTranslationParams(0, 'de')).toEqual({ ordinal: '1', position: 1 });
+    expect(getReceiptScanQueueTranslationParams(11, 'zh')).toEqual({ ordinal: '12', position: 12 });
   });
 });
 
@@ -40,7 +47,7 @@ describe('failure and warning keys', () => {
     ['__proto__', 'receipts.scanJob.failed.internal'],
     ['time out', 'receipts.scanJob.failed.internal'],
   ])('failure code %p gives %s', (code, key) => {
-    expect(scanJobFailureKey(code)).toBe(key);
+    expect(getReceiptScanFailureMessageKey(code)).toBe(key);
   });
 
   test.each([
@@ -53,6 +60,6 @@ describe('failure and warning keys', () => {
     [[], []],
     [null, []],
   ])('warnings %p show %p', (codes, keys) => {
-    expect(scanWarningKeys(codes)).toEqual(keys);
+    expect(getReceiptScanResultWarningMessageKeys(codes)).toEqual(keys);
   });
 });

@@ -20,14 +20,14 @@ const CODE_SEGMENT = /^[A-Za-z][A-Za-z0-9_]*$/;
  * The key of a failed job's message. A job without a code, or with one that cannot be a
  * single path segment (dots, blanks, nothing), says `internal`.
  */
-export function scanJobFailureKey(code: string | null | undefined): string {
+export function getReceiptScanFailureMessageKey(code: string | null | undefined): string {
   return typeof code === 'string' && CODE_SEGMENT.test(code)
     ? `${FAILED_PREFIX}${code}`
     : SCAN_JOB_FAILURE_FALLBACK_KEY;
 }
 
 /** The keys of a read scan's warning cards, in display order; unknown and repeated codes show nothing more. */
-export function scanWarningKeys(codes: readonly unknown[] | null | undefined): string[] {
+export function getReceiptScanResultWarningMessageKeys(codes: readonly unknown[] | null | undefined): string[] {
   const present = new Set(codes ?? []);
   return WARNING_KEYS.filter(([code]) => present.has(code)).map(([, key]) => key);
 }
@@ -52,7 +52,7 @@ export interface QueuePlaceParams {
  * Both parameters of `receipts.scanJob.rowProcessingQueued`: English names the place as an
  * ordinal, every other table as a number, and the row passes both whatever the language.
  */
-export function queuePlaceParams(queuePosition: number, language: string): QueuePlaceParams {
+export function getReceiptScanQueueTranslationParams(queuePosition: number, language: string): QueuePlaceParams {
   const place = queuePosition + 1;
   return { ordinal: language === 'en' ? englishOrdinal(place) : String(place), position: place };
 }
