@@ -13,11 +13,12 @@ import {
 import { isStorableAmount, requireStorableAmounts } from '../core/amounts';
 import { t } from '../ui/i18n';
 import { generateUID } from '../core/uid';
-import { requireSingleChangedRow, runFencedSpaceWriteTransaction } from '../data/space-fence';
+import { runFencedSpaceWriteTransaction } from '../data/space-fence';
 import { getActiveSpaceId } from '../data/spaces';
 import type { DbWriteContext } from '../data/write-queue';
 import type { SqliteConnection, SqliteExecutor } from '../platform';
 import { alertError, runSpaceWrite, showAlert, type SpaceWriteSource } from '../state';
+import { insertNewReceiptItemRow, insertNewReceiptRow } from './receipt-rows';
 import { resolveLineTotal, type ManualReceiptDraftState, type ManualReceiptItem } from './manual-receipt-draft';
 import { SelectedProductUndeterminableError } from './receipt-writes';
 
@@ -75,16 +76,23 @@ function packageFields(item: ManualReceiptItem, unitPrice: number, linked: LineP
     const packageQty = finiteOr(item.package_qty, null);
     const packageUnit = item.package_unit?.trim() || null;
     const derived = recomputeNormalization(packageQty, packageUnit, unitPrice);
-    return [packageQty, packageUnit, derived.baseUnit, derived.baseQty, derived.normalizedUnitPrice, 1] as const;
+    return {
+      package_qty: packageQty,
+      package_unit: packageUnit,
+      base_unit: derived.baseUnit,
+      base_qty: derived.baseQty,
+      normalized_unit_price: derived.normalizedUnitPrice,
+      normalization_manual: 1 as const,
+    };
   }
-  return [
-    linked.packageQty,
-    linked.packageUnit,
-    linked.baseUnit,
-    linked.baseQty,
-    computeNormalizedUnitPrice(unitPrice, linked.baseQty),
-    0,
-  ] as const;
+  return {
+    package_qty: linked.packageQty,
+    package_unit: linked.packageUnit,
+    base_unit: linked.baseUnit,
+    base_qty: linked.baseQty,
+    normalized_unit_price: computeNormalizedUnitPrice(unitPrice, linked.baseQty),
+    normalization_manual: 0 as const,
+  };
 }
 
 /**
@@ -130,24 +138,19 @@ export async function saveReceipt(
           [header.shop_id, spaceId],
         )
       : null;
-    const receipt = await db.runAsync(
-      `INSERT INTO receipts (id, user_id, space_id, shop_id, shop_name, receipt_number, receipt_date, total_value,
-         created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      [
-        receiptId,
-        user.id,
-        spaceId,
-        shop ? shop.id : null,
-        header.shop_name,
-        header.receipt_number.trim() || null,
-        header.receipt_date || now,
-        header.total_value,
-        now,
-        now,
-      ],
-    );
-    requireSingleChangedRow(receipt, 'Receipt');
+    await insertNewReceiptRow(db, {
+      id: receiptId,
+      user_id: user.id,
+      space_id: spaceId,
+      shop_id: shop ? shop.id : null,
+      shop_name: header.shop_name,
+      receipt_number: header.receipt_number.trim() || null,
+      receipt_date: header.receipt_date || now,
+      total_value: header.total_value,
+      vat_rates: null,
+      created_at: now,
+      updated_at: now,
+    });
     assertStillWritable();
 
     for (const item of draft.items) {
@@ -158,25 +161,19 @@ export async function saveReceipt(
       const productName = item.product_name || UNNAMED_ITEM;
       const linked = await resolveLineProduct(connection, db, context, user.id, spaceId, item, productName);
       assertStillWritable();
-      const line = await db.runAsync(
-        `INSERT INTO receipt_items (id, receipt_id, product_id, product_name, unit_price, quantity, total_value,
-           package_qty, package_unit, base_unit, base_qty, normalized_unit_price, normalization_manual,
-           created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        [
-          generateUID(),
-          receiptId,
-          linked.productId,
-          productName,
-          unitPrice,
-          quantity,
-          resolveLineTotal(item),
-          ...packageFields(item, unitPrice, linked),
-          time,
-          time,
-        ],
-      );
-      requireSingleChangedRow(line, 'Receipt item');
+      await insertNewReceiptItemRow(db, {
+        id: generateUID(),
+        receipt_id: receiptId,
+        product_id: linked.productId,
+        product_name: productName,
+        unit_price: unitPrice,
+        quantity,
+        total_value: resolveLineTotal(item),
+        vat_rate: null,
+        ...packageFields(item, unitPrice, linked),
+        created_at: time,
+        updated_at: time,
+      });
     }
   });
   return receiptId;
