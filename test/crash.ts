@@ -62,6 +62,8 @@ export interface CrashScenario<T> {
   nextBoot(device: TempDevice): Promise<T>;
   /** Runs after every run, whatever happened (close the runtimes' database connections here). */
   teardown?(device: TempDevice): Promise<void>;
+  /** Counts every HTTP request of the operation as a side effect too: the process may die right before one. */
+  requestsAreSideEffects?: boolean;
 }
 
 /**
@@ -79,6 +81,7 @@ export async function runCrashMatrix<T>(scenario: CrashScenario<T>): Promise<Cra
         if (crash.crashed) throw crash.crashed;
         if (live) crash.gate(label);
       },
+      gateRequests: scenario.requestsAreSideEffects === true,
     });
     try {
       await scenario.setup?.(device);

@@ -73,6 +73,11 @@ export interface NodePlatformOptions {
   freeDiskSpaceBytes?: () => Promise<number>;
   /** By default a node:http client (Jest's global fetch never reaches the network). */
   http?: HttpClient;
+  /**
+   * Every HTTP request passes the gate first, labelled "http:<METHOD> <path>": a request may
+   * change the server, so a crash test can die right before one as before a write.
+   */
+  gateRequests?: boolean;
   /** By default in-memory versions that only record what was asked of them. */
   keepAwake?: KeepAwake;
   screenOrientation?: ScreenOrientationLock;
@@ -110,6 +115,13 @@ const DEFAULT_LOCALES: DeviceLocale[] = [
   { languageTag: 'en-US', languageCode: 'en', regionCode: 'US', currencyCode: 'USD' },
 ];
 
+function gatedHttpClient(client: HttpClient, gate: SideEffectGate): HttpClient {
+  return (url, init) => {
+    gate(`http:${(init.method ?? 'GET').toUpperCase()} ${new URL(url).pathname}`);
+    return client(url, init);
+  };
+}
+
 export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
   const root = options.root ?? mkdtempSync(path.join(os.tmpdir(), 'tovrandel-device-'));
   mkdirSync(path.join(root, 'documents'), { recursive: true });
@@ -135,7 +147,9 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     freeDiskSpaceBytes: options.freeDiskSpaceBytes ?? (() => freeBytesAt(root)),
     // Files a test puts here play the part of those shipped inside the app package.
     appPackageDirectory: directoryUri(path.join(root, 'app-package')),
-    http: options.http ?? createNodeHttpClient(),
+    http: options.gateRequests
+      ? gatedHttpClient(options.http ?? createNodeHttpClient(), gate)
+      : (options.http ?? createNodeHttpClient()),
     keepAwake: options.keepAwake ?? createMemoryKeepAwake(),
     screenOrientation: options.screenOrientation ?? createMemoryScreenOrientation(),
     runtimeReload: options.runtimeReload ?? createRecordingRuntimeReload(),
