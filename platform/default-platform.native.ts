@@ -7,7 +7,7 @@ import { createExpoDialogs } from './expo/dialogs';
 import { createExpoFileSystem } from './expo/file-system';
 import { createAsyncStorageKeyValueStore } from './expo/key-value-store';
 import { createExpoSecureStore } from './expo/secure-store';
-import { createExpoSqliteDriver } from './expo/sqlite';
+import { createExpoSqliteDriver, expoSqliteBackup } from './expo/sqlite';
 import {
   expoAppPackageDirectory,
   expoFileDownloader,
@@ -32,6 +32,7 @@ export function createDefaultPlatform(): Platform {
   return {
     workspaceOwnership: createSingleOwnerWorkspace(),
     sqlite: createExpoSqliteDriver(),
+    sqliteBackup: expoSqliteBackup,
     keyValueStore: createAsyncStorageKeyValueStore(),
     secureStore: createExpoSecureStore(),
     fileSystem: createExpoFileSystem(),

@@ -3,6 +3,7 @@ import { expoAppManifest, expoPreferredLocales, randomBytesFrom } from './expo/d
 import { createAsyncStorageKeyValueStore } from './expo/key-value-store';
 import { runtimeFetch } from './http';
 import { createMemoryScreenOrientation } from './screen-orientation';
+import { SqliteBackupUnavailableError } from './sqlite-backup-error';
 import type { Platform } from './types';
 import { createWebKeepAwake, createWebRuntimeReload } from './web/screen-and-runtime';
 import { unavailableSpeechEngine } from './unavailable-speech-engine';
@@ -35,6 +36,8 @@ export function createDefaultPlatform(): Platform {
   return {
     workspaceOwnership: createBrowserWorkspaceOwnership(appState),
     sqlite,
+    // No browser ever held a single-database install, the one thing a backup is taken of.
+    sqliteBackup: () => Promise.reject(new SqliteBackupUnavailableError()),
     keyValueStore: withoutSecureKeys(createAsyncStorageKeyValueStore()),
     secureStore: createWebSecureStore(),
     fileSystem,

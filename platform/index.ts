@@ -10,6 +10,7 @@ export type { RuntimeReload, RuntimeUpdateState } from './runtime-reload';
 export type { ScreenOrientationLock } from './screen-orientation';
 export type { WorkspaceClaim, WorkspaceOwnership } from './workspace-ownership';
 export { SpeechEngineUnavailableError, VoiceEngineBusyError } from './speech-errors';
+export { SqliteBackupUnavailableError } from './sqlite-backup-error';
 export { readableOr, readableTextOn } from './readable-colors';
 export { rememberFocus, type FocusReturn } from './focus-return';
 
@@ -29,6 +30,7 @@ export function installPlatform(platform: Platform): void {
 
 export const workspaceOwnership = () => getPlatform().workspaceOwnership;
 export const sqliteDriver = () => getPlatform().sqlite;
+export const sqliteBackup = () => getPlatform().sqliteBackup;
 export const keyValueStore = () => getPlatform().keyValueStore;
 export const secureStore = () => getPlatform().secureStore;
 export const fileSystem = () => getPlatform().fileSystem;

@@ -49,6 +49,12 @@ export interface SqliteDriver {
   warmUp?(): void;
 }
 
+/**
+ * SQLite's online backup: copies the whole database of an open connection, page by page,
+ * into the file `name` inside `directory` (created or replaced). The source stays usable.
+ */
+export type SqliteBackup = (source: SqliteConnection, name: string, directory: string) => Promise<void>;
+
 /** The device's plain key-value store of strings (not for secrets). */
 export interface KeyValueStore {
   getItem(key: string): Promise<string | null>;
@@ -379,6 +385,8 @@ export interface Platform {
   /** Held before the storage is touched: the browser build may run in several tabs at once. */
   workspaceOwnership: WorkspaceOwnership;
   sqlite: SqliteDriver;
+  /** Copies an open connection's database into another file; see SqliteBackup. */
+  sqliteBackup: SqliteBackup;
   keyValueStore: KeyValueStore;
   secureStore: SecureStore;
   fileSystem: FileSystem;

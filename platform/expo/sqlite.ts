@@ -1,8 +1,15 @@
 import { File } from 'expo-file-system';
-import { deleteDatabaseAsync, openDatabaseAsync } from 'expo-sqlite';
+import { backupDatabaseAsync, deleteDatabaseAsync, openDatabaseAsync } from 'expo-sqlite';
 
 import { ConnectionPool } from '../connection-pool';
-import type { SqliteConnection, SqliteDriver, SqliteExecutor, SqliteParams, SqliteRunResult } from '../types';
+import type {
+  SqliteBackup,
+  SqliteConnection,
+  SqliteDriver,
+  SqliteExecutor,
+  SqliteParams,
+  SqliteRunResult,
+} from '../types';
 import { ExpoDatabase } from './expo-database';
 import { misuse } from './sqlite-error';
 import { attempt, rollBackQuietly, TransactionHandle } from './transaction-handle';
@@ -54,6 +61,11 @@ class ExpoConnection implements SqliteConnection {
 
   private connection(): ExpoDatabase {
     return this.pool.main();
+  }
+
+  /** The expo-sqlite database of the main connection, for the online backup. */
+  backupSource(): ExpoDatabase {
+    return this.connection();
   }
 
   execAsync(sql: string): Promise<void> {
@@ -112,6 +124,20 @@ class ExpoConnection implements SqliteConnection {
     throw failure.error;
   }
 }
+
+/** expo-sqlite's online backup into a file of its own, opened for the copy and closed after it. */
+export const expoSqliteBackup: SqliteBackup = async (source, name, directory) => {
+  if (!(source instanceof ExpoConnection)) throw misuse('The backup source is not a connection of this driver');
+  const sourceDatabase = source.backupSource().database;
+  const destination = new ExpoDatabase(
+    await openDatabaseAsync(checkedFileName(name), { useNewConnection: true }, directoryUriToPath(directory)),
+  );
+  try {
+    await attempt(() => backupDatabaseAsync({ sourceDatabase, destDatabase: destination.database }));
+  } finally {
+    await destination.closeAsync();
+  }
+};
 
 /** SQLite on the phone through expo-sqlite; WAL, so readers on the main connection never wait for a writer. */
 export function createExpoSqliteDriver(): SqliteDriver {

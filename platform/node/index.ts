@@ -36,7 +36,7 @@ import { createNodeDialogs, type DialogAutoAnswer, type RecordingDialogs } from 
 import { createNodeDownloader, freeBytesAt } from './download';
 import { createNodeFileSystem, directoryUri, type SideEffectGate } from './files';
 import { createNodeHttpClient } from './http';
-import { createNodeSqliteDriver } from './sqlite';
+import { createNodeSqliteDriver, nodeSqliteBackup } from './sqlite';
 import { createNodeKeyValueStore, createNodeSecureStore } from './stores';
 import { createNodeUploadFileParts } from './upload-file-parts';
 
@@ -135,6 +135,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     root,
     workspaceOwnership: options.workspaceOwnership ?? createSingleOwnerWorkspace(),
     sqlite: createNodeSqliteDriver({ gate }),
+    sqliteBackup: nodeSqliteBackup,
     keyValueStore: createNodeKeyValueStore(root, gate),
     secureStore: createNodeSecureStore(root, gate),
     fileSystem: createNodeFileSystem(root, gate),

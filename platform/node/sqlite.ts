@@ -26,6 +26,7 @@ import { setImmediate, setTimeout, clearImmediate, clearTimeout } from 'node:tim
 import { fileURLToPath } from 'node:url';
 
 import type {
+  SqliteBackup,
   SqliteConnection,
   SqliteDriver,
   SqliteExecutor,
@@ -286,6 +287,17 @@ class SqliteHandle {
 
   get alive(): boolean {
     return this.stopped === null;
+  }
+
+  /** SQLite's online backup into `filename`, once the calls queued before it have run. */
+  async backup(filename: string): Promise<void> {
+    await this.submit(new Job('exec', 'SELECT 1', undefined, undefined));
+    if (this.stopped !== null) throw this.stopped;
+    try {
+      await this.db.backup(filename);
+    } catch (error) {
+      throw callerError(error);
+    }
   }
 
   submit(job: Job): Promise<unknown> {
@@ -690,6 +702,16 @@ class NodeSqliteConnection extends HandleExecutor implements SqliteConnection {
     return this.pool.main();
   }
 
+  /** The online backup of this connection's database; it writes a file, so it passes the gate. */
+  backupInto(filename: string): Promise<void> {
+    try {
+      this.passGate('sqlite:backup');
+      return this.pool.main().backup(filename);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
   withExclusiveTransactionAsync(task: (txn: SqliteExecutor) => Promise<void>): Promise<void> {
     return this.pool.track(() => this.runTransaction(task));
   }
@@ -763,6 +785,14 @@ function databasePath(name: string, directory: string): { folder: string; filena
   const folder = fileURLToPath(directory);
   return { folder, filename: path.join(folder, checkedFileName(name)) };
 }
+
+/** The online backup for connections of the Node driver (better-sqlite3's `backup`). */
+export const nodeSqliteBackup: SqliteBackup = (source, name, directory) => {
+  if (!(source instanceof NodeSqliteConnection)) {
+    return Promise.reject(misuse('The backup source is not a connection of this driver'));
+  }
+  return source.backupInto(databasePath(name, directory).filename);
+};
 
 export function createNodeSqliteDriver(options: NodeSqliteDriverOptions = {}): SqliteDriver {
   const { gate, busyTimeoutMs = DEFAULT_BUSY_TIMEOUT_MS } = options;
