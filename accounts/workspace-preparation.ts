@@ -33,13 +33,26 @@ import {
 } from '../data/workspace-binding';
 import { fileSystem, keyValueStore, secureStore } from '../platform';
 import { configureGuestMergePullCompletion, resumeGuestMerge } from './guest-merge-resumption';
+import {
+  discardOrphanLegacyJwt,
+  hasAccountsDirectory,
+  hasLegacyAccountKeys,
+  hasLegacyDatabase,
+  hasLegacyIdentityMarkers,
+  LegacyMigrationClassificationUnavailableError,
+  LegacyMigrationRecoveryRequiredError,
+  resumeLegacyMigration,
+  startLegacyMigration,
+  type LegacyMigrationResult,
+} from './legacy-migration';
 import { resumeAccountProvisioning } from './provisioning';
 
 // Binds the workspace this runtime serves: after the pending device wipe, it finishes or
-// undoes what an earlier runtime left half done (a provisioning, a guest merge past its pull,
-// a removal or deletion), keeps what the shell must still show of a finished transition, and
-// binds the registry's active workspace. Single-database installs are used as they lie until
-// their move into workspaces lands.
+// undoes what an earlier runtime left half done (a move of a single-database install, a
+// provisioning, a guest merge past its pull, a removal or deletion), keeps what the shell
+// must still show of a finished transition, and binds the registry's active workspace. A
+// single-database install is moved into workspaces here; while disk space is short or its
+// ownership cannot be decided, it runs on its untouched old database with a notice.
 
 export class WorkspaceRecoveryRequiredError extends Error {
   override name = 'WorkspaceRecoveryRequiredError';
@@ -159,9 +172,30 @@ async function honorLegacyResetFlag(): Promise<boolean> {
   return true;
 }
 
-async function hasLegacyData(): Promise<boolean> {
-  if ((await fileSystem().getInfo(legacyDatabaseUri())).exists) return true;
-  return (await keyValueStore().getItem(LEGACY_ACTIVE_USER_ID_KEY)) !== null;
+function bindMigrationResult(result: LegacyMigrationResult): WorkspaceBinding {
+  if (result.kind === 'workspace') return bindRegistryWorkspace(result.registry);
+  preparationNotice = result.notice;
+  logger.warn(
+    result.notice === 'migrationPaused'
+      ? 'Multi-account migration paused after repeated low-disk preflight failures'
+      : 'Multi-account migration deferred because free disk space is insufficient',
+  );
+  return legacyBinding(result.userId);
+}
+
+/** No registry and single-database data: start its move, or run on it as it is while its owner is unclear. */
+async function startMigrationOrKeepLegacy(): Promise<WorkspaceBinding> {
+  let started: AccountRegistry;
+  try {
+    started = await startLegacyMigration();
+  } catch (error) {
+    if (!(error instanceof LegacyMigrationClassificationUnavailableError)) throw error;
+    const userId = await keyValueStore().getItem(LEGACY_ACTIVE_USER_ID_KEY);
+    preparationNotice = 'migrationUnclassified';
+    logger.warn('Legacy account ownership is ambiguous; continuing with the intact legacy data', error);
+    return legacyBinding(userId);
+  }
+  return bindMigrationResult(await resumeLegacyMigration(started));
 }
 
 function retain(operation: NonNullable<AccountRegistry['operation']>, kind: BootAccountTransition['kind']): void {
@@ -254,14 +288,14 @@ export async function prepareWorkspace(): Promise<WorkspaceBinding> {
   }
 
   try {
+    if (registry?.operation?.kind === 'migrate') return bindMigrationResult(await resumeLegacyMigration(registry));
     if (registry?.operation?.kind === 'provision') registry = await resumeAccountProvisioning(registry);
     // A merge waiting for its pull is finished by the target account's first complete pull.
     if (registry?.guestMerge && registry.guestMerge.phase !== GUEST_MERGE_PENDING_PULL_PHASE) {
       registry = await resumeGuestMerge(registry);
     }
     if (registry?.operation && isRemovalKind(registry.operation.kind)) return await prepareRemovalWorkspace(registry);
-    // The move of single-database installs is not resumed by this bundle yet.
-    if (registry?.operation?.phase === 'committed' && registry.operation.kind !== 'migrate') {
+    if (registry?.operation?.phase === 'committed') {
       retainCommittedTransition(registry);
       return bindRegistryWorkspace(registry);
     }
@@ -272,18 +306,17 @@ export async function prepareWorkspace(): Promise<WorkspaceBinding> {
     }
     if (registry) return bindRegistryWorkspace(registry);
     if (await honorLegacyResetFlag()) return bindRegistryWorkspace(await createFreshGuestRegistry());
-    if (await hasLegacyData()) {
-      preparationNotice = 'migrationUnclassified';
-      logger.warn('Legacy account ownership is ambiguous; continuing with the intact legacy data');
-      return legacyBinding(await keyValueStore().getItem(LEGACY_ACTIVE_USER_ID_KEY));
-    }
-    await secureStore().deleteItemAsync(LEGACY_JWT_KEY);
-    if ((await fileSystem().getInfo(`${documentsDirectory()}accounts/`)).exists) {
+    if ((await hasLegacyDatabase()) || (await hasLegacyIdentityMarkers())) return await startMigrationOrKeepLegacy();
+    if (await hasLegacyAccountKeys()) await discardOrphanLegacyJwt();
+    if (await hasAccountsDirectory()) {
       throw new WorkspaceRecoveryRequiredError('Account workspaces exist without their registry; recovery is required');
     }
     return bindRegistryWorkspace(await createFreshGuestRegistry());
   } catch (error) {
     if (error instanceof WorkspaceRecoveryRequiredError) throw error;
+    if (error instanceof LegacyMigrationRecoveryRequiredError) {
+      throw new WorkspaceRecoveryRequiredError(error.message, { cause: error.cause ?? error });
+    }
     if (error instanceof AccountRemovalRecoveryRequiredError) {
       throw new WorkspaceRecoveryRequiredError(error.message, { cause: error });
     }
