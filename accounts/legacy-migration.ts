@@ -907,10 +907,15 @@ async function commitMigration(journal: MigrationJournal): Promise<AccountRegist
 // --- retire ---------------------------------------------------------------------------------
 
 /** The old file becomes the recovery copy and the single-database identity keys go. */
-async function retireLegacyStorage(): Promise<void> {
+async function retireLegacyStorage(journal: MigrationJournal): Promise<void> {
   const documents = await requireDocumentsDirectory();
   const store = keyValueStore();
-  const keys = await suffixedDeviceKeys(await store.getItem(LEGACY_ACTIVE_USER_ID_KEY));
+  // The classified user's entries too: an install without `@tovrandel_user_id` (its user was
+  // picked from the file) whose commit stopped before removing them would keep them forever.
+  const keys = new Set([
+    ...(await suffixedDeviceKeys(await store.getItem(LEGACY_ACTIVE_USER_ID_KEY))),
+    ...(await suffixedDeviceKeys(typeof journal.legacyUserId === 'string' ? journal.legacyUserId : null)),
+  ]);
   const old = legacyDatabaseUri();
   if (await exists(old)) {
     await checkpointAndClose(await openFile(DATABASE_NAME, legacyDatabaseDirectory()));
@@ -966,7 +971,7 @@ export async function resumeLegacyMigration(registry: AccountRegistry): Promise<
         current = await commitMigration(journal);
         break;
       case 'committed':
-        await retireLegacyStorage();
+        await retireLegacyStorage(journal);
         current = await movePhase(journal, 'committed', 'done');
         break;
       case 'done': {
