@@ -2,6 +2,7 @@ import type { AccountRegistry, GuestMergeJournal, RegistryOperation } from '../d
 import { registeredEntry } from '../auth/test-fixtures';
 import { runCrashMatrix } from '../test/crash';
 import { useTempDevice, type TempDevice } from '../test/device';
+import { buildLegacyInstall, UNCLASSIFIABLE_INSTALLS } from '../test/fixtures/legacy-installs';
 import { guestRegistry } from '../test/fixtures/registry';
 import { freshRuntime } from '../test/runtime';
 
@@ -117,13 +118,11 @@ describe('prepareWorkspace', () => {
     await expect(runtime.preparation.prepareWorkspace()).rejects.toBeInstanceOf(runtime.registry.RegistryCorruptError);
   });
 
-  test('single-database data is used as it lies, with its notice', async () => {
-    await device.platform.fileSystem.makeDirectory(`${docs()}SQLite/`);
-    await device.platform.fileSystem.writeText(`${docs()}SQLite/tovrandel.db`, '');
-    await device.platform.keyValueStore.setItem('@tovrandel_user_id', 'legacy-user');
+  test('single-database data whose owner cannot be decided is used as it lies, with its notice', async () => {
+    await buildLegacyInstall(device.platform, UNCLASSIFIABLE_INSTALLS[0]!.spec);
     expect(await runtime.preparation.prepareWorkspace()).toEqual({
-      accountKey: 'legacy-user',
-      userId: 'legacy-user',
+      accountKey: 'g-1',
+      userId: 'g-1',
       directory: null,
       storageGeneration: 0,
     });

@@ -3,6 +3,7 @@ import type { AccountRegistry } from '../data/account-registry';
 import type { NodePlatform, RecordingRuntimeReload } from '../platform/node';
 import { useTestBackend } from '../test/backend/harness';
 import { useTempDevice } from '../test/device';
+import { buildLegacyInstall, LEGACY_INSTALLS } from '../test/fixtures/legacy-installs';
 import { insertRow, membership, space } from '../test/fixtures/old-databases';
 import {
   activateRegisteredAccount,
@@ -17,7 +18,6 @@ jest.mock('@testing-library/react-native', () => jest.requireActual('@testing-li
 jest.mock('../core/config', () => jest.requireActual('../test/backend/config-mock').mutableConfigModule());
 
 const SESSION_BANNER = 'Session expired — your changes stay on this phone.';
-const LEGACY_ACTIVE_USER_ID_KEY = '@tovrandel_user_id';
 const INVITE_INTENT_KEY = '@household_invite_intent_v1';
 const BOOT_WAIT = { timeout: 10000 };
 // What an address without a route file shows: the app's own not-found screen.
@@ -224,8 +224,10 @@ describe('the app shell', () => {
     });
 
     test('a single-database install shows its storage notice alone, on every route', async () => {
-      await device.platform.keyValueStore.setItem(LEGACY_ACTIVE_USER_ID_KEY, 'legacy-user');
-      const paused = start();
+      // Too little free space for the copy: the move waits and the old database is used.
+      await buildLegacyInstall(device.platform, LEGACY_INSTALLS.guestOnly);
+      await device.platform.keyValueStore.setItem('@tovrandel_language', 'en');
+      const paused = start(device.boot({ freeDiskSpaceBytes: () => Promise.resolve(0) }));
       const view = renderApp(paused, {
         initialUrl: '/onboarding',
         overrides: {
