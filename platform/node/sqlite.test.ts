@@ -4,7 +4,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import type { SqliteConnection, SqliteDriver, SqliteExecutor, SqliteParams } from '../types';
-import { createNodeSqliteDriver, SqliteError } from './sqlite';
+import { createNodeSqliteDriver, nodeSqliteBackup, SqliteError } from './sqlite';
 
 let root: string;
 let directory: string;
@@ -403,5 +403,39 @@ describe('crash gate', () => {
     expect(await names(reopened)).toEqual([]);
     // The dead transaction left no lock behind.
     await reopened.runAsync("INSERT INTO items (name) VALUES ('after')");
+  });
+});
+
+describe('online backup', () => {
+  test('copies every row written so far, queued writes included, into a file of its own', async () => {
+    const labels: string[] = [];
+    const db = await openWithItems(createNodeSqliteDriver({ gate: (label) => labels.push(label) }));
+    await db.runAsync("INSERT INTO items (name) VALUES ('first')");
+    const queued = db.runAsync("INSERT INTO items (name) VALUES ('second')");
+    await nodeSqliteBackup(db, 'copy.db', directory);
+    await queued;
+    expect(labels).toContain('sqlite:backup');
+    const copy = await open(createNodeSqliteDriver(), 'copy.db');
+    expect(await names(copy)).toEqual(['first', 'second']);
+    // The source goes on as before.
+    await db.runAsync("INSERT INTO items (name) VALUES ('third')");
+    expect(await names(copy)).toEqual(['first', 'second']);
+  });
+
+  test('a closed gate stops the backup before it writes anything', async () => {
+    const db = await openWithItems(
+      createNodeSqliteDriver({
+        gate: (label) => {
+          if (label === 'sqlite:backup') throw new Error('died');
+        },
+      }),
+    );
+    await expect(nodeSqliteBackup(db, 'copy.db', directory)).rejects.toThrow('died');
+    expect(fs.existsSync(path.join(root, 'documents', 'accounts', 'guest', 'copy.db'))).toBe(false);
+  });
+
+  test('refuses a connection of another driver', async () => {
+    const foreign = { closeAsync: async () => undefined } as unknown as SqliteConnection;
+    await expect(nodeSqliteBackup(foreign, 'copy.db', directory)).rejects.toBeInstanceOf(SqliteError);
   });
 });
