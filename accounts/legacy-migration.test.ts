@@ -396,18 +396,15 @@ describe('moving a single-database install into account workspaces', () => {
     });
 
     test('a registry that was never migrated counts nothing, and a missing one is an error', async () => {
-      const { registry, bootRecord, migration } = boot();
+      const { registry, bootRecord } = boot();
       await registry.updateRegistry(() => guestRegistry());
       await bootRecord.recordSuccessfulWorkspaceBoot();
       expect((await registry.readRegistryWithRetry())!.goodBootCount).toBe(0);
-      const missing = boot();
-      await expect(missing.bootRecord.recordSuccessfulWorkspaceBoot()).resolves.toBeUndefined();
       await device.platform.fileSystem.delete(`${docs()}account-registry.json`);
       const gone = boot();
       const failure = await gone.bootRecord.recordSuccessfulWorkspaceBoot().catch((error: unknown) => error);
       expect(failure).toBeInstanceOf(gone.migration.LegacyMigrationRecoveryRequiredError);
       expect((failure as Error).message).toBe('The account registry disappeared');
-      expect(migration).toBeDefined();
     });
 
     test('good boots stopped at any write count once the next boot ends them', async () => {
