@@ -1,9 +1,28 @@
 const { getDefaultConfig } = require('expo/metro-config');
 
+const { writeIconFontSubset } = require('./scripts/icon-font.cjs');
+
 const config = getDefaultConfig(__dirname);
 
 // expo-sqlite's browser build loads its SQLite engine as a wasm asset.
 config.resolver.assetExts.push('wasm');
+
+// The browser build ships the icon font cut down to the glyphs the app draws (a few KB in
+// place of the full font's 350), made when the bundler starts (before it looks at the files).
+// Phones keep the full font, which is installed with the app rather than fetched.
+const ICON_FONT = /[\\/]@expo[\\/]vector-icons[\\/].*[\\/]Fonts[\\/]MaterialIcons\.ttf$/;
+const iconFontSubset = writeIconFontSubset();
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const resolved = context.resolveRequest(context, moduleName, platform);
+  if (
+    platform !== 'web' ||
+    resolved.type !== 'assetFiles' ||
+    !resolved.filePaths.some((file) => ICON_FONT.test(file))
+  ) {
+    return resolved;
+  }
+  return { type: 'assetFiles', filePaths: [iconFontSubset] };
+};
 
 // The Node implementation of the platform layer and the tools never go into an app bundle.
 config.resolver.blockList = [

@@ -2,7 +2,7 @@
 // Serves the static web build (dist/, from `expo export --platform web`) on 127.0.0.1.
 // Every response is cross-origin isolated: expo-sqlite's synchronous calls in the
 // browser need SharedArrayBuffer, which the browser grants only to isolated pages.
-// Text and wasm go out compressed (brotli or gzip, as the browser accepts), and files
+// Text, wasm and uncompressed fonts go out compressed (brotli or gzip, as the browser accepts), and files
 // whose names carry a content hash may be cached for a year.
 //
 //   node scripts/serve-web.mjs [--port 8081] [--root dist]
@@ -47,7 +47,8 @@ const ISOLATION_HEADERS = {
   'Cross-Origin-Embedder-Policy': 'require-corp',
 };
 
-const COMPRESSIBLE = /^(text\/|application\/(json|manifest\+json|wasm|javascript)|image\/svg\+xml)/;
+// TrueType and OpenType fonts are uncompressed tables; WOFF and WOFF2 are compressed already.
+const COMPRESSIBLE = /^(text\/|application\/(json|manifest\+json|wasm|javascript)|image\/svg\+xml|font\/(ttf|otf)$)/;
 const MIN_COMPRESSED_BYTES = 1024;
 // Expo names bundles and assets after their content: entry-<hash>.js, icon.<hash>.png.
 const HASHED_NAME = /[.-][0-9a-f]{16,}\./i;

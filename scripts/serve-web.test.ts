@@ -20,6 +20,10 @@ beforeAll(async () => {
   mkdirSync(root);
   writeFileSync(path.join(root, 'index.html'), APP_PAGE);
   writeFileSync(path.join(root, 'app.js'), 'console.log("app");');
+  // Big enough to be worth compressing, and compressible, as a real font's tables are.
+  for (const name of ['icons.ttf', 'icons.otf', 'icons.woff2', 'big.js']) {
+    writeFileSync(path.join(root, name), Buffer.alloc(4096, name));
+  }
   writeFileSync(path.join(folder, 'outside.txt'), OUTSIDE);
   symlinkSync(path.join(folder, 'outside.txt'), path.join(root, 'link.txt'));
   symlinkSync(path.join(folder, 'outside.txt'), path.join(root, 'link'));
@@ -62,6 +66,30 @@ function get(rawPath: string): Promise<{ status: number; type: string; text: str
       .on('error', reject);
   });
 }
+
+/** The Content-Encoding a GET of `rawPath` is answered with. */
+function encodingOf(rawPath: string, acceptEncoding: string): Promise<string | undefined> {
+  const { hostname, port } = new URL(origin);
+  return new Promise((resolve, reject) => {
+    http
+      .get({ hostname, port, path: rawPath, headers: { 'Accept-Encoding': acceptEncoding } }, (response) => {
+        response.resume();
+        response.on('end', () => resolve(response.headers['content-encoding']));
+      })
+      .on('error', reject);
+  });
+}
+
+test.each([
+  ['/icons.ttf', 'br, gzip', 'br'],
+  ['/icons.otf', 'gzip', 'gzip'],
+  ['/big.js', 'br', 'br'],
+  // Compressed by its format already.
+  ['/icons.woff2', 'br, gzip', undefined],
+  ['/icons.ttf', 'identity', undefined],
+])('%s asked for with Accept-Encoding %s goes out as %s', async (rawPath, accepted, expected) => {
+  expect(await encodingOf(rawPath, accepted)).toBe(expected);
+});
 
 test.each([
   ['a lone "%"', '/%'],
