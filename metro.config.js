@@ -12,8 +12,18 @@ config.resolver.assetExts.push('wasm');
 // Phones keep the full font, which is installed with the app rather than fetched.
 const ICON_FONT = /[\\/]@expo[\\/]vector-icons[\\/].*[\\/]Fonts[\\/]MaterialIcons\.ttf$/;
 const iconFontSubset = writeIconFontSubset();
+// zod carries its messages in some fifty languages, and the app never switches zod away from
+// English, its default; in the browser build, where every kilobyte is fetched and run before
+// the first screen, zod's table of locales holds English alone (a tenth of the bundle less).
+const ZOD_LOCALES = /[\\/]zod[\\/]v4[\\/]locales[\\/]index\.(c?js)$/;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const resolved = context.resolveRequest(context, moduleName, platform);
+  const zodLocales = platform === 'web' && resolved.type === 'sourceFile' ? ZOD_LOCALES.exec(resolved.filePath) : null;
+  if (zodLocales)
+    return {
+      type: 'sourceFile',
+      filePath: resolved.filePath.replace(ZOD_LOCALES, (whole) => whole.replace(/index\.(c?js)$/, 'en.$1')),
+    };
   if (
     platform !== 'web' ||
     resolved.type !== 'assetFiles' ||
