@@ -87,7 +87,7 @@ count(
 );
 rmSync(nativeOut, { recursive: true, force: true });
 
-const exported = step('web export', 'npx', ['expo', 'export', '--platform', 'web']);
+const exported = step('web export', 'node', ['scripts/export-web.mjs']);
 if (!exported) failed++;
 else {
   // Every bench once at its smallest size, its browser rows on the dist/ just exported: each

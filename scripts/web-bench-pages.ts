@@ -36,11 +36,10 @@ export async function withServedBuild<T>(
   const dist = webBuild ?? mkdtempSync(path.join(os.tmpdir(), 'tovrandel-bench-web-'));
   try {
     if (webBuild === undefined) {
-      const exported = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dist], {
-        env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
+      const exported = spawnSync(process.execPath, [path.join(__dirname, 'export-web.mjs'), '--output-dir', dist], {
         stdio: 'ignore',
       });
-      if (exported.status !== 0) throw new Error('expo export --platform web failed');
+      if (exported.status !== 0) throw new Error('The web export failed');
     } else if (!existsSync(path.join(dist, 'index.html'))) {
       throw new Error(`No web build in ${dist}: run npm run export:web first`);
     }

@@ -12,7 +12,6 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
 import {
-  BIN,
   FRESH_BACKEND_FLAG,
   PROJECT,
   backendAddress,
@@ -61,10 +60,9 @@ async function main() {
     console.error(`Usage: node scripts/web.mjs [--port 8081] [${FRESH_BACKEND_FLAG}]`);
     process.exit(2);
   }
-  const exported = spawnSync(path.join(BIN, 'expo'), ['export', '--platform', 'web'], {
+  const exported = spawnSync(process.execPath, [path.join(PROJECT, 'scripts', 'export-web.mjs')], {
     cwd: PROJECT,
     stdio: 'inherit',
-    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
   });
   if (exported.status !== 0) process.exit(exported.status ?? 1);
 

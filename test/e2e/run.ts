@@ -85,11 +85,10 @@ function parseArgs(argv: readonly string[]): Options {
 
 function exportWebBuild(dist: string): void {
   console.log(`Exporting the web build into ${path.relative(PROJECT, dist) || '.'} ...`);
-  const result = spawnSync(
-    path.join(PROJECT, 'node_modules', '.bin', 'expo'),
-    ['export', '--platform', 'web', '--output-dir', dist],
-    { cwd: PROJECT, stdio: 'inherit', env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' } },
-  );
+  const result = spawnSync(process.execPath, [path.join(PROJECT, 'scripts', 'export-web.mjs'), '--output-dir', dist], {
+    cwd: PROJECT,
+    stdio: 'inherit',
+  });
   if (result.status !== 0) throw new Error('The web export failed');
 }
 
