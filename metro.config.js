@@ -7,8 +7,8 @@ const config = getDefaultConfig(__dirname);
 // expo-sqlite's browser build loads its SQLite engine as a wasm asset.
 config.resolver.assetExts.push('wasm');
 
-// The browser build ships the icon font cut down to the glyphs the app draws (a few KB in
-// place of the full font's 350), made when the bundler starts (before it looks at the files).
+// The browser build ships the icon font cut down to the glyphs the app draws (under 30 KB
+// compressed for the full font's 350), made when the bundler starts, before it reads the files.
 // Phones keep the full font, which is installed with the app rather than fetched.
 const ICON_FONT = /[\\/]@expo[\\/]vector-icons[\\/].*[\\/]Fonts[\\/]MaterialIcons\.ttf$/;
 const iconFontSubset = writeIconFontSubset();

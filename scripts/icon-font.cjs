@@ -1,10 +1,10 @@
 // The icon font the web build ships: the Material Icons TrueType font cut down to the glyphs
-// the app draws. The full font is about 350 KB for some two thousand glyphs, of which the app
+// the app draws (80 KB, under 30 KB compressed). The full font is about 350 KB for some two thousand glyphs, of which the app
 // uses a few dozen, and the first screen waits for it. The glyph names are read from the icon
 // table in ui/icons.tsx, so a new icon there is in the next build without another step.
 //
-// The outlines are copied byte for byte, so every icon looks as it did; the ligature and
-// positioning tables go, since the app draws icons by code point, never by ligature.
+// The outlines are copied byte for byte and every other table is kept, so every icon looks
+// as it did; the other glyphs stay in the font as empty ones (see subsetFont).
 const { createHash } = require('node:crypto');
 const { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } = require('node:fs');
 const path = require('node:path');
@@ -24,8 +24,11 @@ const GLYPH_MAP = path.join(VECTOR_ICONS, 'glyphmaps', 'MaterialIcons.json');
 const ICONS_SOURCE = path.join(ROOT, 'ui', 'icons.tsx');
 const SUBSET_FOLDER = path.join(ROOT, 'node_modules', '.cache', 'tovrandel-icon-font');
 
-// Tables a browser needs to draw by code point; everything else is left out.
+// The tables kept as they are (glyf, loca, cmap and head are written anew); any other goes.
 const KEPT_TABLES = [
+  'GDEF',
+  'GPOS',
+  'GSUB',
   'OS/2',
   'cmap',
   'cvt ',
@@ -229,82 +232,59 @@ function writeFont(tables) {
 }
 
 /**
- * The font with only the glyphs for `codePoints` (and the missing-glyph box), renumbered in
- * that order; the code points keep their glyphs.
+ * The font with the outlines of the glyphs for `codePoints` alone (with the missing-glyph box
+ * and any glyph they are composed of); every other glyph keeps its number and metrics but
+ * draws nothing. The numbers stay because the layout tables refer to glyphs by number, and
+ * the browser lays out a font with a substitution table on another path than one without,
+ * placing its glyphs on the pixel grid a little differently: the icons would not look the same.
  */
 function subsetFont(font, codePoints) {
   const tables = tableDirectory(font);
   const head = Buffer.from(tableOf(font, tables, 'head'));
-  const maxp = Buffer.from(tableOf(font, tables, 'maxp'));
-  const hhea = Buffer.from(tableOf(font, tables, 'hhea'));
-  const hmtx = tableOf(font, tables, 'hmtx');
   const loca = tableOf(font, tables, 'loca');
   const glyf = tableOf(font, tables, 'glyf');
   const longOffsets = head.readInt16BE(50) === 1;
-  const glyphCount = maxp.readUInt16BE(4);
-  const metricsCount = hhea.readUInt16BE(34);
-  const glyphAt = (glyph) =>
-    longOffsets
-      ? [loca.readUInt32BE(4 * glyph), loca.readUInt32BE(4 * glyph + 4)]
-      : [2 * loca.readUInt16BE(2 * glyph), 2 * loca.readUInt16BE(2 * glyph + 2)];
+  const glyphCount = tableOf(font, tables, 'maxp').readUInt16BE(4);
   const outline = (glyph) => {
     if (glyph >= glyphCount) throw new Error(`No glyph ${glyph} in the font`);
-    const [start, end] = glyphAt(glyph);
-    return glyf.subarray(start, end);
-  };
-  const metrics = (glyph) => {
-    const last = Math.min(glyph, metricsCount - 1);
-    const advance = hmtx.readUInt16BE(4 * last);
-    const bearing =
-      glyph < metricsCount
-        ? hmtx.readInt16BE(4 * glyph + 2)
-        : hmtx.readInt16BE(4 * metricsCount + 2 * (glyph - metricsCount));
-    return { advance, bearing };
+    const at = (index) => (longOffsets ? loca.readUInt32BE(4 * index) : 2 * loca.readUInt16BE(2 * index));
+    return glyf.subarray(at(glyph), at(glyph + 1));
   };
 
   const unicode = readCmap(tableOf(font, tables, 'cmap'));
-  // Old glyph index to new, in order of first use: the missing-glyph box first, as the format asks.
-  const renumbered = new Map([[0, 0]]);
+  const kept = new Set();
   const keep = (glyph) => {
-    if (renumbered.has(glyph)) return;
-    renumbered.set(glyph, renumbered.size);
+    if (kept.has(glyph)) return;
+    kept.add(glyph);
     eachComponent(outline(glyph), (at) => keep(outline(glyph).readUInt16BE(at)));
   };
+  keep(0);
   const codeToGlyph = new Map();
   for (const code of codePoints) {
     const glyph = unicode.get(code);
     if (glyph === undefined) throw new Error(`The font has no glyph for U+${code.toString(16)}`);
     keep(glyph);
-    codeToGlyph.set(code, renumbered.get(glyph));
+    codeToGlyph.set(code, glyph);
   }
 
   const outlines = [];
-  const newLoca = Buffer.alloc(4 * (renumbered.size + 1));
-  const newHmtx = Buffer.alloc(4 * renumbered.size);
+  const newLoca = Buffer.alloc(4 * (glyphCount + 1));
   let offset = 0;
-  for (const [oldGlyph, newGlyph] of renumbered) {
-    const bytes = Buffer.from(outline(oldGlyph));
-    eachComponent(bytes, (at) => bytes.writeUInt16BE(renumbered.get(bytes.readUInt16BE(at)), at));
+  for (let glyph = 0; glyph < glyphCount; glyph++) {
+    newLoca.writeUInt32BE(offset, 4 * glyph);
+    if (!kept.has(glyph)) continue;
+    const bytes = outline(glyph);
     const padded = bytes.length % 4 === 0 ? bytes : Buffer.concat([bytes, Buffer.alloc(4 - (bytes.length % 4))]);
-    newLoca.writeUInt32BE(offset, 4 * newGlyph);
-    outlines[newGlyph] = padded;
+    outlines.push(padded);
     offset += padded.length;
-    const { advance, bearing } = metrics(oldGlyph);
-    newHmtx.writeUInt16BE(advance, 4 * newGlyph);
-    newHmtx.writeInt16BE(bearing, 4 * newGlyph + 2);
   }
-  newLoca.writeUInt32BE(offset, 4 * renumbered.size);
+  newLoca.writeUInt32BE(offset, 4 * glyphCount);
   head.writeInt16BE(1, 50);
   head.writeUInt32BE(0, 8);
-  maxp.writeUInt16BE(renumbered.size, 4);
-  hhea.writeUInt16BE(renumbered.size, 34);
 
   const out = new Map();
   for (const tag of KEPT_TABLES) if (tables.has(tag)) out.set(tag, tableOf(font, tables, tag));
   out.set('head', head);
-  out.set('maxp', maxp);
-  out.set('hhea', hhea);
-  out.set('hmtx', newHmtx);
   out.set('loca', newLoca);
   out.set('glyf', Buffer.concat(outlines));
   out.set('cmap', writeCmap(codeToGlyph));

@@ -45,40 +45,37 @@ test('every glyph the icon table draws, and the one for an unknown name, is read
   expect(names).toEqual(expect.arrayContaining([...new Set(Object.values(ICON_GLYPHS)), 'help-outline']));
 });
 
-test('each code point keeps its outline and its advance, byte for byte, in a font a tenth the size', () => {
+test('each code point keeps its glyph, outline and advance; every other glyph draws nothing', () => {
   const fullCmap = iconFont.readCmap(table(full, 'cmap'));
   const subsetCmap = iconFont.readCmap(table(subset, 'cmap'));
   const codes = iconFont.codePointsOf(names);
   expect([...subsetCmap.keys()].sort()).toEqual([...codes].sort());
-  const advance = (font: Buffer, glyph: number) => {
-    const metrics = table(font, 'hhea').readUInt16BE(34);
-    return table(font, 'hmtx').readUInt16BE(4 * Math.min(glyph, metrics - 1));
-  };
   for (const code of codes) {
-    const before = fullCmap.get(code)!;
-    const after = subsetCmap.get(code)!;
-    expect(outline(subset, after).length).toBeGreaterThan(0);
+    const glyph = fullCmap.get(code)!;
+    expect(subsetCmap.get(code)).toBe(glyph);
+    expect(outline(subset, glyph).length).toBeGreaterThan(0);
     // Padding to four bytes aside, the same outline.
-    expect(outline(subset, after).subarray(0, outline(full, before).length)).toEqual(outline(full, before));
-    expect(advance(subset, after)).toBe(advance(full, before));
+    expect(outline(subset, glyph).subarray(0, outline(full, glyph).length)).toEqual(outline(full, glyph));
   }
-  expect(subset.length).toBeLessThan(full.length / 10);
+  const drawn = new Set([0, ...subsetCmap.values()]);
+  const glyphs = table(subset, 'maxp').readUInt16BE(4);
+  expect(glyphs).toBe(table(full, 'maxp').readUInt16BE(4));
+  for (let glyph = 0; glyph < glyphs; glyph++) {
+    if (!drawn.has(glyph)) expect(outline(subset, glyph).length).toBe(0);
+  }
+  expect(table(subset, 'hmtx')).toEqual(table(full, 'hmtx'));
+  expect(subset.length).toBeLessThan(full.length / 4);
 });
 
-test('the font is well formed: glyph count, table checksums and the whole-font checksum agree', () => {
-  const glyphs = table(subset, 'maxp').readUInt16BE(4);
-  expect(glyphs).toBe(new Set(iconFont.readCmap(table(subset, 'cmap')).values()).size + 1);
-  expect(table(subset, 'loca').length).toBe(4 * (glyphs + 1));
-  const directory = iconFont.tableDirectory(subset);
-  for (const [tag, { offset, length }] of directory) {
-    const padded = subset.subarray(offset, offset + Math.ceil(length / 4) * 4);
-    const stored = subset.readUInt32BE(12 + 16 * [...directory.keys()].indexOf(tag) + 4);
-    if (tag === 'head') {
-      const head = Buffer.from(padded);
-      head.writeUInt32BE(0, 8);
-      expect(checksum(head)).toBe(stored);
-    } else expect(checksum(padded)).toBe(stored);
-  }
+test('the font is well formed: loca size, table checksums and the whole-font checksum agree', () => {
+  expect(table(subset, 'loca').length).toBe(4 * (table(subset, 'maxp').readUInt16BE(4) + 1));
+  const directory = [...iconFont.tableDirectory(subset)];
+  directory.forEach(([tag, { offset, length }], index) => {
+    const padded = Buffer.from(subset.subarray(offset, offset + Math.ceil(length / 4) * 4));
+    // The whole-font checksum adjustment is left out of the head table's own checksum.
+    if (tag === 'head') padded.writeUInt32BE(0, 8);
+    expect(checksum(padded)).toBe(subset.readUInt32BE(12 + 16 * index + 4));
+  });
   expect(checksum(subset)).toBe(0xb1b0afba);
 });
 
