@@ -14,7 +14,9 @@
 //   startup/         the boot sequence; only the root layout calls it
 //   screens/         route files: each renders one screen of a ui/ folder
 //   test/, scripts/  tests and tools may reach anywhere
-const TESTS_AND_TOOLS = '(\\.test\\.tsx?$|\\.bench\\.ts$|(^|/)test-fixtures\\.ts$|^test/|^scripts/)';
+// The tools' own configs at the root (the bundler's reads the build scripts) are tools too.
+const TESTS_AND_TOOLS =
+  '(\\.test\\.tsx?$|\\.bench\\.ts$|(^|/)test-fixtures\\.ts$|^test/|^scripts/|^[a-z-]+\\.config\\.(c|m)?js$)';
 const DEVICE_MODULES =
   '^(expo-(sqlite|secure-store|file-system|localization|constants|crypto|keep-awake|notifications|screen-orientation|linking|asset|camera|image-picker|haptics|clipboard|sharing|web-browser|device|application|updates)|@react-native-async-storage/|@react-native-community/datetimepicker|better-sqlite3|whisper\\.rn|react-native-(mmkv|fs))';
 // The base of ui/ (everything but the kit): it reads settings from data/ and languages from locales/.
