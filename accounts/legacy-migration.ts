@@ -1,7 +1,8 @@
 import { z } from 'zod';
 
 import { getJwtKeyForAccount, LEGACY_JWT_KEY } from '../api';
-import { DEVICE_DATA_OWNER_KEY, LEGACY_ACTIVE_USER_ID_KEY, LEGACY_FORCED_LOGOUT_PENDING_KEY } from '../auth/keys';
+import { LEGACY_FORCED_LOGOUT_PENDING_KEY } from '../auth/keys';
+import { DEVICE_DATA_OWNER_KEY, LEGACY_ACTIVE_USER_ID_KEY } from '../data/keys';
 import { DATABASE_SIDECAR_SUFFIXES, deleteCheckedTarget, preMigrationDatabasePath } from '../auth/local-paths';
 import { getBuildConfig } from '../core/config';
 import { logger } from '../core/logger';

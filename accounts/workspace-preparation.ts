@@ -7,7 +7,7 @@ import {
   resumeRequestedAccountDeletion,
 } from '../auth/account-removal-journal';
 import { runPendingDeviceWipeOnce } from '../auth/device-wipe';
-import { DEVICE_DATA_OWNER_KEY, LEGACY_ACTIVE_USER_ID_KEY } from '../auth/keys';
+import { DEVICE_DATA_OWNER_KEY, LEGACY_ACTIVE_USER_ID_KEY } from '../data/keys';
 import { logger } from '../core/logger';
 import {
   readRegistryWithRetry,

@@ -6,7 +6,7 @@ import {
   removeLayoutAccount,
 } from '../accounts/account-flows';
 import { confirmUnsyncedLogout } from '../accounts/account-prompts';
-import * as localIdentity from '../accounts/local-identity';
+import * as localIdentity from '../data/local-identity';
 import { AccountCreatedSwitchPendingError, AccountTransitionBusyError } from '../accounts/transition-errors';
 import { isAccountLayoutAvailable } from '../data/workspace-layout';
 import {

@@ -36,7 +36,7 @@ function load(platform: NodePlatform = device.platform) {
       registry: require('../data/account-registry') as typeof import('../data/account-registry'),
       handoff: require('../data/guest-handoff') as typeof import('../data/guest-handoff'),
       leases: require('../data/identity-leases') as typeof import('../data/identity-leases'),
-      identity: require('../accounts/local-identity') as typeof import('../accounts/local-identity'),
+      identity: require('../data/local-identity') as typeof import('../data/local-identity'),
       preparation: require('../accounts/workspace-preparation') as typeof import('../accounts/workspace-preparation'),
       transitions: require('../accounts/transition-runtime') as typeof import('../accounts/transition-runtime'),
       guestMerge: require('../accounts/guest-merge-resumption') as typeof import('../accounts/guest-merge-resumption'),

@@ -2,7 +2,7 @@ import type { LocalUserRow, SessionState } from './session-types';
 import { updateLayoutRegistrySession } from '../accounts/account-flows';
 import { confirmAccountReplacement } from '../accounts/account-prompts';
 import { resumeGuestMergeForIdentity, setGuestMergeRetryIdentity } from '../accounts/guest-merge-resumption';
-import * as localIdentity from '../accounts/local-identity';
+import * as localIdentity from '../data/local-identity';
 import { setActiveAccountReauthenticatedHandler } from '../accounts/transition-runtime';
 import { isAccountLayoutAvailable } from '../data/workspace-layout';
 import {

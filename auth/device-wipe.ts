@@ -39,13 +39,8 @@ import {
   type AccountDeletionIntent,
   type DeviceWipeMarker,
 } from './device-wipe-records';
-import {
-  ACCOUNT_DELETION_PENDING_KEY,
-  DEVICE_DATA_OWNER_KEY,
-  LEGACY_ACTIVE_USER_ID_KEY,
-  PENDING_ACTIVATION_JWT_KEY,
-  WIPE_PENDING_KEY,
-} from './keys';
+import { DEVICE_DATA_OWNER_KEY, LEGACY_ACTIVE_USER_ID_KEY } from '../data/keys';
+import { ACCOUNT_DELETION_PENDING_KEY, PENDING_ACTIVATION_JWT_KEY, WIPE_PENDING_KEY } from './keys';
 import { deleteCheckedTarget, directoryEntryUri, LEGACY_DATABASE_DIRECTORY_NAME } from './local-paths';
 import { markSessionExpired } from './session-expired-flag';
 

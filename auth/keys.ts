@@ -4,10 +4,6 @@ export const WIPE_PENDING_KEY = '@wipe_pending';
 export const ACCOUNT_DELETION_PENDING_KEY = '@account_deletion_pending';
 /** Secure store: the token to make current once the wipe has run. */
 export const PENDING_ACTIVATION_JWT_KEY = 'tovrandel_pending_activation_jwt';
-/** The registered user who owns the single-database data. */
-export const DEVICE_DATA_OWNER_KEY = '@device_data_owner';
-/** The single-database layout's active user. */
-export const LEGACY_ACTIVE_USER_ID_KEY = '@tovrandel_user_id';
 
 /** Account-scoped: this account's session has expired. */
 export const SESSION_EXPIRED_BASE_KEY = '@session_expired';

@@ -1,6 +1,6 @@
 import { readLayoutAccountBootState } from '../accounts/account-flows';
 import type { LocalUserRow, SessionState } from './session-types';
-import { clearActiveLocalUserId, readActiveLocalUserId } from '../accounts/local-identity';
+import { clearActiveLocalUserId, readActiveLocalUserId } from '../data/local-identity';
 import { isAccountLayoutAvailable } from '../data/workspace-layout';
 import { ApiError, backendGetMe, clearJwt, getJwt, notifyAccountDeleted } from '../api';
 import { logger } from '../core/logger';

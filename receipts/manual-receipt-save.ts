@@ -18,7 +18,7 @@ import { getActiveSpaceId } from '../data/spaces';
 import type { DbWriteContext } from '../data/write-queue';
 import type { SqliteConnection, SqliteExecutor } from '../platform';
 import { alertError, runSpaceWrite, showAlert, type SpaceWriteSource } from '../state';
-import { insertNewReceiptItemRow, insertNewReceiptRow } from './receipt-rows';
+import { insertNewReceiptItemRow, insertNewReceiptRow } from '../data/receipt-rows';
 import { resolveLineTotal, type ManualReceiptDraftState, type ManualReceiptItem } from './manual-receipt-draft';
 import { SelectedProductUndeterminableError } from './receipt-writes';
 

@@ -11,7 +11,7 @@ import { getActiveSpaceId } from '../data/spaces';
 import { TargetNotFoundError } from '../data/write-errors';
 import { runInExclusiveTransaction, type DbWriteContext, type WriteWork } from '../data/write-queue';
 import type { SqliteConnection, SqliteExecutor } from '../platform';
-import { insertNewReceiptItemRow, insertNewReceiptRow } from '../receipts/receipt-rows';
+import { insertNewReceiptItemRow, insertNewReceiptRow } from '../data/receipt-rows';
 import { mapReceiptScanDraftToLocalRows, type ReceiptScanDraft } from './receipt-scan-draft';
 
 export const NO_SCAN_SPACE_MESSAGE = 'Cannot save a receipt scan without an active space';

@@ -32,7 +32,7 @@ import {
   setSyncMetadataSetting,
 } from '../data/sync-bookkeeping';
 import { getChangedRowCount, runInExclusiveTransaction } from '../data/write-queue';
-import { readActiveLocalUserId } from '../accounts/local-identity';
+import { readActiveLocalUserId } from '../data/local-identity';
 import { productMatchRejectionCandidateWins, repairProductLinks } from '../catalogue';
 import { generateUID } from '../core/uid';
 import { runRetiredWorkspaceDataCleanup } from '../housekeeping';

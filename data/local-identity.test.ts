@@ -1,13 +1,13 @@
-import type { WorkspaceBinding } from '../data/workspace-binding';
+import type { WorkspaceBinding } from './workspace-binding';
 import { closeAppRuntimes, loadAppRuntime } from '../test/app-runtime';
 import { useTempDevice } from '../test/device';
 import { insertRow, setting, user } from '../test/fixtures/old-databases';
 
 type Runtime = {
   identity: typeof import('./local-identity');
-  binding: typeof import('../data/workspace-binding');
-  database: typeof import('../data/database');
-  schema: typeof import('../data/schema');
+  binding: typeof import('./workspace-binding');
+  database: typeof import('./database');
+  schema: typeof import('./schema');
 };
 
 describe('active local user and registered device owner', () => {
@@ -19,9 +19,9 @@ describe('active local user and registered device owner', () => {
   beforeEach(() => {
     runtime = loadAppRuntime(device.platform, () => ({
       identity: require('./local-identity'),
-      binding: require('../data/workspace-binding'),
-      database: require('../data/database'),
-      schema: require('../data/schema'),
+      binding: require('./workspace-binding'),
+      database: require('./database'),
+      schema: require('./schema'),
     }));
   });
   afterEach(closeAppRuntimes);

@@ -1,10 +1,10 @@
-import { DEVICE_DATA_OWNER_KEY, LEGACY_ACTIVE_USER_ID_KEY } from '../auth/keys';
-import { getAppSettingStrict, setAppSetting } from '../data/app-settings';
-import { getDatabase } from '../data/database';
-import { GUEST_EMAIL_LIKE_PATTERN } from '../data/schema';
-import { ACTIVE_LOCAL_USER_ID_SETTING_KEY } from '../data/setting-keys';
-import { getAccountLayoutBinding } from '../data/settings-identities';
-import { getWorkspaceBindingOrNull } from '../data/workspace-binding';
+import { DEVICE_DATA_OWNER_KEY, LEGACY_ACTIVE_USER_ID_KEY } from './keys';
+import { getAppSettingStrict, setAppSetting } from './app-settings';
+import { getDatabase } from './database';
+import { GUEST_EMAIL_LIKE_PATTERN } from './schema';
+import { ACTIVE_LOCAL_USER_ID_SETTING_KEY } from './setting-keys';
+import { getAccountLayoutBinding } from './settings-identities';
+import { getWorkspaceBindingOrNull } from './workspace-binding';
 import { keyValueStore } from '../platform';
 
 // The active local user and the registered device owner. The single-database layout keeps

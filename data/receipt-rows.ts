@@ -2,7 +2,7 @@
 // receipt (typed by hand or scanned). Each runs inside the caller's fenced write and requires
 // exactly one changed row, so a refused insert fails the whole save.
 
-import { requireSingleChangedRow } from '../data/space-fence';
+import { requireSingleChangedRow } from './space-fence';
 import type { SqliteExecutor } from '../platform';
 
 export interface NewReceiptRow {
