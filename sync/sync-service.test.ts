@@ -99,7 +99,10 @@ describe('sync service: identity, gates, quiesce and session', () => {
   beforeEach(() => {
     runtime = load(device.platform);
   });
-  afterEach(() => jest.useRealTimers());
+  afterEach(() => {
+    runtime.sync.syncService.teardownTriggers();
+    jest.useRealTimers();
+  });
 
   test('setIdentity with the same identity changes nothing; another identity bumps the generation once and drops per-identity state', () => {
     const { syncService } = runtime.sync;
@@ -132,7 +135,9 @@ describe('sync service: identity, gates, quiesce and session', () => {
 
   test('both gates start closed; "Sync enabled" is logged only once both are open, and closing one stops the triggers', () => {
     const { syncService } = runtime.sync;
-    const info = captureLog(runtime, 'info');
+    const logged = captureLog(runtime, 'info');
+    // Opening the gates also starts a cycle, whose own lines are not looked at here.
+    const info = () => logged().filter((line) => /^(Sync (enabled|disabled)|Skipping sync trigger)/.test(line));
     syncService.setupTriggers();
     expect(info()).toEqual(['Skipping sync trigger activation because sync is disabled']);
     expect(syncService.triggersActive).toBe(false);

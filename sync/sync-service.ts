@@ -12,6 +12,7 @@ import { bumpIdentityGeneration, getIdentityGeneration } from '../data/identity-
 import { publishAccountPreferenceChanges } from '../data/preference-mirror';
 import { filterLocalTableColumns, isSyncedTableName, type TableName } from '../data/schema';
 import {
+  getLocalOnlyAppSettingSqlExclusion,
   GLOBAL_PULL_CURSOR_MIGRATION_SETTING_KEY,
   isAccountPreferenceKey,
   PENDING_PULL_CURSOR_RESET_SETTING_KEY,
@@ -20,7 +21,15 @@ import { sqlColumnName, sqlTableName } from '../data/sql-names';
 import { stageFilesForDurableCleanup } from '../data/staged-files';
 import { setSpaceIdentityReader, setSpaceStatusReader, type SpaceSyncStatus } from '../data/space-fence';
 import { revokeLocalSpaceAccess } from '../data/space-purge';
-import { getActiveSpaceId, getOwnedSpace, getSpaceName } from '../data/spaces';
+import {
+  getActiveSpaceId,
+  getOrCreatePersonalSpaceId,
+  getOwnedSpace,
+  getSpaceName,
+  setActiveSpaceId,
+} from '../data/spaces';
+import { recoverPendingIdentityHandoff } from '../data/guest-handoff';
+import { retryPendingSpaceAdoption } from '../data/space-adoption';
 import {
   getLastPullAt,
   getSyncDiff,
@@ -62,6 +71,7 @@ import {
   isSyncPullBusyError,
   MissingCatalogSpaceError,
   NonAdvancingPullCursorError,
+  PendingLocalCleanupMarkerRemovalError,
   StaleSyncCycleError,
   SyncCycleFence,
 } from './sync-cycle-fence';
@@ -87,6 +97,7 @@ import type {
   PullBusyRetryToken,
   RecordTooLargeVersion,
   SpaceAccessLoss,
+  SyncCycleResult,
   SyncResult,
   SyncScope,
   SyncWaiter,
@@ -291,6 +302,38 @@ export function getBackoffDelayCap(consecutiveFailures: number): number {
   return Math.min(BACKOFF_MAX_MS, BACKOFF_BASE_MS * 2 ** (consecutiveFailures - 1));
 }
 
+// The settings keys the dirty poll may leave out; those that never sync are bound as parameters.
+const POLL_EXCLUDED_SETTING_KEYS = [
+  'last_pull_at',
+  'db_version',
+  'active_space_id',
+  'themeMode',
+  'language',
+  'currencyCode',
+  'keepScreenOn',
+] as const;
+
+/**
+ * One statement answering whether any outbox table holds a dirty row. Table names come from
+ * the fixed outbox list; every settings key is a bound parameter. It does not look at the
+ * settings' owner: a dirty setting of another user also answers yes, and the eligibility
+ * check that follows narrows it.
+ */
+export function getHasPendingChangesQuery(): { sql: string; parameters: string[] } {
+  const excluded = POLL_EXCLUDED_SETTING_KEYS.filter((key) => isSyncExcludedAppSettingKey(key));
+  const localOnly = getLocalOnlyAppSettingSqlExclusion('key');
+  const parts = OUTBOX_TABLES.map((table) => {
+    const base = `SELECT 1 FROM ${sqlTableName(table)} WHERE (synced_at IS NULL OR updated_at > synced_at)`;
+    if (table !== 'app_settings') return base;
+    const notExcluded = excluded.length > 0 ? ` AND key NOT IN (${placeholders(excluded)})` : '';
+    return `${base}${notExcluded} AND ${localOnly.sql}`;
+  });
+  return {
+    sql: `SELECT EXISTS(${parts.join(' UNION ALL ')} LIMIT 1) AS has_pending_changes`,
+    parameters: [...excluded, ...localOnly.parameters],
+  };
+}
+
 export type UnauthorizedHandler = () => unknown;
 export type SpaceSyncStateHandler = (spaceId: string, status: SpaceSyncStatus) => unknown;
 export type SpaceAccessLossHandler = (loss: SpaceAccessLoss) => unknown;
@@ -306,9 +349,6 @@ interface Subscription {
 /**
  * The one background sync service of the runtime. Its fields are the engine's state, shared
  * by the engine's phases; the rest of the app uses its methods only.
- *
- * Pull and the cycle driver are still to come: until then `sync` has no cycle to run
- * and answers "idle", and the automatic triggers only record that they were asked for.
  */
 export class SyncService {
   isSyncing = false;
@@ -375,18 +415,307 @@ export class SyncService {
   // --- sync requests ----------------------------------------------------------------------
 
   /**
-   * Asks for a sync. While sync is disabled or quiesced it answers "idle" at once. The cycle
-   * driver is not built yet, so an enabled service has no cycle to run either and answers
-   * "idle" too: nothing was pushed or pulled.
+   * Asks for a sync. While sync is disabled or quiesced it answers "idle" at once. Else it
+   * answers the status of a cycle that starts after this call (or of the pending pull-busy
+   * retry it parks on), and rejects with that cycle's error when it failed. Callers outside
+   * the service keep the default, which ends a forbidden cooldown first.
    */
-  async sync(clearCooldownFirst = true): Promise<SyncResult> {
+  sync(clearCooldownFirst = true): Promise<SyncResult> {
     if (clearCooldownFirst) this.clearForbiddenCooldown();
     if (this.syncDisabled || this.quiesced) {
       this.lastSyncStatus = 'idle';
       logger.info(this.quiesced ? 'Sync is quiesced' : 'Sync is disabled');
-      return 'idle';
+      return Promise.resolve('idle');
     }
-    return 'idle';
+    return new Promise<SyncResult>((resolve, reject) => {
+      const waiter: SyncWaiter = { resolve, reject };
+      const token = this.pullBusyRetryToken;
+      if (token) {
+        token.waiters.push(waiter);
+        logger.info('Sync request parked behind the pending pull-busy retry');
+        return;
+      }
+      if (!this.isSyncing) {
+        // Set in the same step that tested it: at most one drive runs.
+        this.isSyncing = true;
+        void this.driveSyncCycles([waiter], null);
+        return;
+      }
+      this.followUpSyncRequested = true;
+      this.followUpWaiters.push(waiter);
+      logger.info('Sync already in progress; coalescing one follow-up cycle');
+    });
+  }
+
+  /**
+   * Runs cycles one after another while callers ask for more: every caller who asked during
+   * a cycle shares the one cycle after it. Started with `isSyncing` already set; never rejects.
+   */
+  async driveSyncCycles(initialWaiters: SyncWaiter[], token: PullBusyRetryToken | null): Promise<void> {
+    let waiters = initialWaiters;
+    let passToken = token;
+    try {
+      while (!this.syncDisabled && !this.quiesced) {
+        this.followUpSyncRequested = false;
+        const cycle = this.runSyncCycle(passToken);
+        this.activeCyclePromise = cycle;
+        let result: SyncCycleResult;
+        try {
+          result = await cycle;
+        } catch (error) {
+          const parked = passToken ? passToken.waiters.splice(0) : [];
+          const followUps = this.followUpWaiters.splice(0);
+          this.followUpSyncRequested = false;
+          for (const waiter of [...waiters.splice(0), ...parked, ...followUps]) waiter.reject(error);
+          break;
+        } finally {
+          if (this.activeCyclePromise === cycle) this.activeCyclePromise = null;
+        }
+        await this.notifySyncCycleCompleted(result.status);
+        for (const waiter of waiters.splice(0)) waiter.resolve(result.status);
+        if (passToken) for (const waiter of passToken.waiters.splice(0)) waiter.resolve(result.status);
+
+        const scheduled = this.pullBusyRetryToken;
+        if (scheduled && !scheduled.started) {
+          scheduled.waiters.push(...this.followUpWaiters.splice(0));
+          this.followUpSyncRequested = false;
+          break;
+        }
+        if (result.pullBusy && (this.backoffTimer !== null || passToken !== null)) {
+          this.resolveFollowUpWaiters(result.status);
+          break;
+        }
+        if (!this.followUpSyncRequested || this.syncDisabled) break;
+        waiters = this.followUpWaiters.splice(0);
+        passToken = null;
+      }
+    } finally {
+      if (token && this.pullBusyRetryToken === token) this.pullBusyRetryToken = null;
+      this.isSyncing = false;
+      // A drive that never ran its first pass (sync closed before it began) owes its callers an answer.
+      for (const waiter of waiters.splice(0)) waiter.resolve('idle');
+      if (this.syncDisabled || this.quiesced) this.resolveFollowUpWaiters('idle');
+      const pending = this.pullBusyRetryToken;
+      if (pending) this.startPullBusyRetry(pending);
+    }
+  }
+
+  /**
+   * One cycle: recovery of interrupted hand-offs, adoptions and cleanups, then under one
+   * identity fence the scope, the stored quarantine and statuses, the cursor, the push and
+   * the pull. A cycle that went stale answers "idle" and leaves the last result alone.
+   */
+  async runSyncCycle(token: PullBusyRetryToken | null): Promise<SyncCycleResult> {
+    this.pushFailuresThisCycle = false;
+    this.pushRejectionsThisCycle = false;
+    this.forbiddenSharedSpaceIdsThisCycle.clear();
+    this.missingCatalogSpaceWarningsThisCycle.clear();
+    this.handledUnauthorizedCycle = null;
+    this.lastSyncError = null;
+    let pullBusy = false;
+    let fence: SyncCycleFence | null = null;
+    const answer = (status: SyncResult): SyncCycleResult => ({ status, pullBusy });
+    const idleAfterRecovery = (): SyncCycleResult => {
+      this.lastSyncStatus = 'idle';
+      return answer('idle');
+    };
+    try {
+      // Recovery runs identity transitions of its own, so the fence is taken after it.
+      const identity = this.identityId;
+      if (identity) {
+        const recovered = await recoverPendingIdentityHandoff(identity, { logFailure: false, throwOnFailure: true });
+        if (this.identityId !== identity) return idleAfterRecovery();
+        if (!recovered) {
+          if (!this.pendingIdentityHandoffBlockedLogged) {
+            this.pendingIdentityHandoffBlockedLogged = true;
+            logger.warn('Sync is blocked until the pending identity handoff is recovered');
+          }
+          return idleAfterRecovery();
+        }
+        this.pendingIdentityHandoffBlockedLogged = false;
+        await retryPendingSpaceAdoption(identity);
+        if (this.identityId !== identity) return idleAfterRecovery();
+        try {
+          const prepared = await this.preparePendingLocalSpaceCleanup(identity);
+          if (prepared.hasPendingCleanup) await this.retryPendingLocalSpaceCleanup(identity);
+        } catch (error) {
+          if (error instanceof PendingLocalCleanupMarkerRemovalError) throw error;
+          logger.error('Pending family cleanup failed; it will be retried', error);
+        }
+        if (this.identityId !== identity) return idleAfterRecovery();
+      }
+
+      const cycleFence = new SyncCycleFence();
+      fence = cycleFence;
+      logger.info('Starting sync cycle');
+      const stale = () => !cycleFence.isCurrent();
+      let scope = await this.getSyncScope(cycleFence);
+      const identityId = this.identityId;
+      if (stale() || scope === null || identityId === null) return idleAfterRecovery();
+      const lossBefore = this.lastSpaceAccessLoss;
+
+      await this.loadPersistedRecordTooLargeVersions(cycleFence);
+      if (stale()) return answer('idle');
+      await this.spaceSyncStatusStore.ensureLoaded(identityId, cycleFence.assertCurrent);
+      await this.preparePullCursorForCycle(identityId, cycleFence.assertCurrent);
+      if (stale()) return answer('idle');
+      const outcome = await this.push(scope, identityId, cycleFence);
+      if (stale()) return answer('idle');
+
+      let pulled = { completedFullPull: false };
+      if (outcome === 'continue') {
+        try {
+          pulled = await this.pull(scope, identityId, cycleFence);
+        } catch (error) {
+          if (!isSyncPullBusyError(error)) throw error;
+          if (stale()) return answer('idle');
+          pullBusy = true;
+        }
+      }
+      if (stale()) return answer('idle');
+      if (pulled.completedFullPull) {
+        await this.notifyFullPullCompleted(identityId);
+        if (stale()) return answer('idle');
+        if (scope.kind === 'unknown') {
+          await this.repairUnknownActiveSpace(scope, cycleFence);
+          if (stale()) return answer('idle');
+        }
+      }
+      if (this.lastSpaceAccessLoss !== lossBefore) {
+        scope = (await this.getSyncScope(cycleFence)) ?? scope;
+        if (stale()) return answer('idle');
+      }
+      const quarantined = await this.hasMatchingQuarantinedChanges(scope, identityId);
+      if (stale()) return answer('idle');
+      return this.finishSyncCycle(scope, quarantined, pullBusy, pulled.completedFullPull, token);
+    } catch (error) {
+      return this.failSyncCycle(error, fence, token, pullBusy);
+    }
+  }
+
+  /** The result table of a finished cycle and what it arms or cancels. */
+  private finishSyncCycle(
+    scope: SyncScope,
+    quarantined: boolean,
+    pullBusy: boolean,
+    completedFullPull: boolean,
+    token: PullBusyRetryToken | null,
+  ): SyncCycleResult {
+    const spaceStatus: SpaceSyncStatus =
+      scope.kind === 'shared' ? (this.getSpaceSyncStatus(scope.spaceId) ?? 'paused') : 'active';
+    let status: SyncResult;
+    if (this.pushFailuresThisCycle) status = 'error';
+    else if (scope.kind === 'shared' && spaceStatus !== 'active') status = spaceStatus;
+    else if (this.pushRejectionsThisCycle || quarantined) status = 'error';
+    else if (pullBusy) status = 'busy';
+    else status = 'success';
+    this.lastSyncTime = Date.now();
+    this.lastSyncStatus = status;
+    const result = { status, pullBusy };
+
+    if (this.pushFailuresThisCycle) {
+      // The backoff stays; a deferred pull schedules no quick retry.
+      this.consecutiveFailures += 1;
+      this.scheduleBackoffRetry();
+      logger.warn('Sync cycle completed with retryable push failures');
+      return result;
+    }
+    const retry = this.pullBusyRetryToken;
+    if (completedFullPull && retry && retry !== token) this.clearPullBusyRetry('success', status);
+    if (status !== 'busy') {
+      this.consecutiveFailures = 0;
+      this.clearBackoffTimer();
+    }
+    if (!pullBusy) {
+      logger.info(
+        this.pushRejectionsThisCycle || quarantined
+          ? 'Sync cycle completed with rejected local changes'
+          : 'Sync cycle completed successfully',
+      );
+      return result;
+    }
+    if (token) logger.info('Sync pull is still busy; waiting for the normal sync cadence');
+    else this.schedulePullBusyRetry();
+    logger.info('Sync cycle completed with a deferred pull');
+    return result;
+  }
+
+  /** The error path: a stale cycle resolves "idle"; else the error is recorded, classified and thrown on. */
+  private failSyncCycle(
+    error: unknown,
+    fence: SyncCycleFence | null,
+    token: PullBusyRetryToken | null,
+    pullBusy: boolean,
+  ): SyncCycleResult {
+    const errorClass = classifySyncError(error);
+    if (fence && !fence.isCurrent() && fence !== this.handledUnauthorizedCycle) {
+      logger.info('Abandoning stale sync cycle after identity change');
+      return { status: 'idle', pullBusy };
+    }
+    this.lastSyncStatus = 'error';
+    this.lastSyncError = error instanceof Error ? error.message : 'Unknown error';
+    if (!token) this.clearPullBusyRetry('error');
+    if (errorClass === 'retryable' && !this.syncDisabled) {
+      this.consecutiveFailures += 1;
+      this.scheduleBackoffRetry();
+      logger.error('Sync cycle failed', error);
+    } else {
+      if (errorClass === 'forbidden') this.forbiddenCooldownUntil = Date.now() + GENERIC_FORBIDDEN_COOLDOWN_MS;
+      this.consecutiveFailures = 0;
+      this.clearBackoffTimer();
+      logger.warn(`Sync cycle stopped on a terminal ${errorClass} response`);
+    }
+    throw error;
+  }
+
+  /**
+   * The cycle's scope: the identity's active space and whose it is. Null while the published
+   * and the persisted identity differ or no active space is available yet.
+   */
+  async getSyncScope(fence?: SyncCycleFence): Promise<SyncScope | null> {
+    const persisted = await readActiveLocalUserId();
+    const identityId = this.identityId;
+    if (identityId === null || identityId !== persisted) {
+      this.logSessionNotReady('Skipping sync until the published and persisted identities match');
+      return null;
+    }
+    const active = await getActiveSpaceId(persisted, fence?.assertCurrent);
+    if (!active) {
+      this.logSessionNotReady('Skipping sync until the active space is available');
+      return null;
+    }
+    this.sessionNotReadyLogged = false;
+    const db = await getDatabase();
+    const row = await db.getFirstAsync<{ owner_user_id: unknown }>(
+      "SELECT owner_user_id FROM spaces WHERE id = ? AND is_deleted = 0 AND kind <> 'household' LIMIT 1",
+      [active],
+    );
+    const owner = row?.owner_user_id;
+    const kind: SyncScope['kind'] = typeof owner !== 'string' ? 'unknown' : owner === identityId ? 'own' : 'shared';
+    return { spaceId: active, kind };
+  }
+
+  private logSessionNotReady(line: string): void {
+    if (this.sessionNotReadyLogged) return;
+    this.sessionNotReadyLogged = true;
+    logger.info(line);
+  }
+
+  /** After a full pull, an active space that names no local space falls back to the own personal space. */
+  async repairUnknownActiveSpace(scope: SyncScope, fence: SyncCycleFence): Promise<void> {
+    const identityId = this.identityId;
+    if (scope.kind !== 'unknown' || !identityId) return;
+    const db = await getDatabase();
+    const found = await db.getFirstAsync<{ id: unknown }>(
+      'SELECT id FROM spaces WHERE id = ? AND is_deleted = 0 LIMIT 1',
+      [scope.spaceId],
+    );
+    if (found || !fence.isCurrent()) return;
+    const personal = await getOrCreatePersonalSpaceId(identityId, fence.assertCurrent);
+    if (!personal || !fence.isCurrent()) return;
+    await setActiveSpaceId(identityId, personal, { assertCurrent: fence.assertCurrent });
+    await this.notifyPullAppliedChanges({ spaceIds: [personal], tableNames: [] });
+    logger.warn(`Active space ${scope.spaceId} is not on this device; switched to the personal space ${personal}`);
   }
 
   // --- identity ---------------------------------------------------------------------------
@@ -457,20 +786,155 @@ export class SyncService {
     this.startTriggers();
   }
 
+  /** Ends automatic sync; callers waiting for a follow-up cycle that will no longer come get "idle". */
   teardownTriggers(): void {
     this.triggersRequested = false;
     this.stopTriggers();
     this.consecutiveFailures = 0;
+    this.resolveFollowUpWaiters('idle');
     logger.info('Sync triggers torn down');
   }
 
-  /**
-   * Marks the triggers active. The automatic triggers themselves (the foreground listener,
-   * the periodic sync, the dirty poll and the sync at once) come with the cycle driver.
-   */
+  /** Installs the foreground listener, the periodic sync and the dirty poll, and syncs once. */
   startTriggers(): void {
     if (this.triggersActive || this.syncDisabled || this.quiesced) return;
     this.triggersActive = true;
+    const unsubscribe = appState().subscribe((state) => this.handleAppStateChange(state));
+    this.appStateSubscription = { remove: () => void unsubscribe() };
+    this.pullIntervalTimer = setInterval(() => {
+      if (appState().current() === 'active') this.requestAutomaticSync('Periodic pull sync failed');
+    }, PULL_INTERVAL_MS);
+    this.dirtyPollIntervalTimer = setInterval(() => void this.runDirtyPollTick(), DIRTY_POLL_MS);
+    this.requestAutomaticSync('Initial sync on app start failed', false);
+  }
+
+  handleAppStateChange(state: string): void {
+    if (state !== 'active') return;
+    this.clearForbiddenCooldown();
+    if (!this.triggersActive || this.syncDisabled) return;
+    logger.info('App became active, triggering sync');
+    const token = this.pullBusyRetryToken;
+    if (token && this.startPullBusyRetry(token)) return;
+    this.requestAutomaticSync('Sync on app resume failed');
+  }
+
+  /**
+   * The one way automatic triggers sync: never while disabled, inactive, cooling down after a
+   * 403 or backing off, and (unless told otherwise) only in the foreground. Keeps the cooldown;
+   * a failure is logged with the trigger's text.
+   */
+  requestAutomaticSync(failureLogText: string, requireActiveApp = true): void {
+    if (this.syncDisabled || !this.triggersActive || this.isForbiddenCooldownActive()) return;
+    if (requireActiveApp && appState().current() !== 'active') return;
+    if (this.backoffTimer !== null) {
+      logger.info('Sync trigger coalesced behind active backoff');
+      return;
+    }
+    this.sync(false).catch((error: unknown) => logger.error(failureLogText, error));
+  }
+
+  /** One tick of the dirty poll: a pushable dirty row arms the debounced push. */
+  async runDirtyPollTick(): Promise<void> {
+    if (
+      this.syncDisabled ||
+      !this.triggersActive ||
+      this.isForbiddenCooldownActive() ||
+      this.backoffTimer !== null ||
+      appState().current() !== 'active' ||
+      this.isDirtyCheckInProgress
+    ) {
+      return;
+    }
+    this.isDirtyCheckInProgress = true;
+    try {
+      const scope = await this.getSyncScope();
+      const pushable =
+        scope !== null && (await this.hasPendingChanges()) && (await this.hasEligiblePendingChanges(scope));
+      if (pushable && !this.syncDisabled && this.triggersActive && appState().current() === 'active') {
+        this.schedulePush();
+      }
+    } catch (error) {
+      logger.error('Dirty sync check failed', error);
+    } finally {
+      this.isDirtyCheckInProgress = false;
+    }
+  }
+
+  /** Whether any outbox table holds a dirty row, in one cheap statement. */
+  async hasPendingChanges(): Promise<boolean> {
+    const { sql, parameters } = getHasPendingChangesQuery();
+    const db = await getDatabase();
+    const row = await db.getFirstAsync<{ has_pending_changes: unknown }>(sql, parameters);
+    const value = row?.has_pending_changes;
+    return value === 1 || value === true;
+  }
+
+  /** Whether a push now would send something: a group that may go out and is not quarantined. */
+  async hasEligiblePendingChanges(scope: SyncScope): Promise<boolean> {
+    const identityId = this.identityId;
+    if (!identityId) return false;
+    for (const table of OUTBOX_TABLES) {
+      if ((await this.getEligibleOutboxGroups(table, scope, identityId)).length > 0) return true;
+    }
+    return false;
+  }
+
+  /** (Re-)arms the debounced push. */
+  schedulePush(): void {
+    if (this.syncDisabled || !this.triggersActive || this.isForbiddenCooldownActive()) return;
+    if (appState().current() !== 'active') return;
+    this.clearPushDebounceTimer();
+    this.pushDebounceTimer = setTimeout(() => {
+      this.pushDebounceTimer = null;
+      if (appState().current() === 'active') this.requestAutomaticSync('Debounced push sync failed');
+    }, PUSH_DEBOUNCE_MS);
+  }
+
+  /** Arms one backoff timer with a full-jitter delay below the cap of the failure count. */
+  scheduleBackoffRetry(): void {
+    if (this.syncDisabled || !this.triggersActive || this.backoffTimer !== null) return;
+    const cap = getBackoffDelayCap(this.consecutiveFailures);
+    const delay = Math.random() * cap;
+    logger.info(
+      `Sync backoff after ${this.consecutiveFailures} consecutive failures: retrying in ${Math.round(delay)} ms (cap ${cap} ms)`,
+    );
+    this.backoffTimer = setTimeout(() => {
+      this.backoffTimer = null;
+      if (this.syncDisabled || !this.triggersActive) return;
+      // In the background the next foreground change syncs instead.
+      if (appState().current() === 'active') this.requestAutomaticSync('Backoff retry sync failed');
+    }, delay);
+  }
+
+  /** Arms the one quick retry after the server deferred the pull. */
+  schedulePullBusyRetry(): void {
+    if (this.syncDisabled || !this.triggersActive || this.pullBusyRetryToken) return;
+    const token: PullBusyRetryToken = { timer: null, started: false, waiters: [] };
+    token.timer = setTimeout(() => {
+      token.timer = null;
+      this.startPullBusyRetry(token);
+    }, PULL_BUSY_RETRY_MS);
+    this.pullBusyRetryToken = token;
+    logger.info(`Sync pull deferred by the server; retrying in ${PULL_BUSY_RETRY_MS} ms`);
+  }
+
+  /** Runs the retry now if its timer fired, nothing else runs and the app may sync; true when started. */
+  startPullBusyRetry(token: PullBusyRetryToken): boolean {
+    if (
+      token !== this.pullBusyRetryToken ||
+      token.timer !== null ||
+      token.started ||
+      this.isSyncing ||
+      this.syncDisabled ||
+      !this.triggersActive ||
+      appState().current() !== 'active'
+    ) {
+      return false;
+    }
+    token.started = true;
+    this.isSyncing = true;
+    void this.driveSyncCycles([], token);
+    return true;
   }
 
   stopTriggers(): void {
