@@ -1,0 +1,361 @@
+import type { SqliteConnection } from '../platform';
+import { closeAppRuntimes, loadAppRuntime } from '../test/app-runtime';
+import { useTestBackend } from '../test/backend/harness';
+import { createTempDevice, type DisposableTempDevice } from '../test/device';
+
+jest.mock('../core/config', () => jest.requireActual('../test/backend/config-mock').mutableConfigModule());
+
+// Several phones of one account edit lists and items through the app's own operations while
+// their cycles meet lost and duplicated push answers, failing pages and busy pulls; a second
+// device writes on the server. Once the faults stop and every phone has settled, all hold
+// what the server holds, nothing is dirty, and the last writer won everywhere.
+//
+// Five seeds per run; TOVRANDEL_SYNC_SEEDS asks for more, TOVRANDEL_SYNC_CLIENTS for more phones,
+// TOVRANDEL_SYNC_SEED replays one seed.
+
+const backend = useTestBackend();
+const control = () => backend.current.control;
+
+function integerFrom(text: string | undefined): number | null {
+  if (text === undefined || !/^\d+$/.test(text.trim())) return null;
+  const value = Number(text);
+  return Number.isSafeInteger(value) ? value : null;
+}
+
+const SEED_COUNT = integerFrom(process.env.TOVRANDEL_SYNC_SEEDS) ?? 5;
+const CLIENT_COUNT = Math.max(2, integerFrom(process.env.TOVRANDEL_SYNC_CLIENTS) ?? 3);
+const REPLAY = integerFrom(process.env.TOVRANDEL_SYNC_SEED);
+const OPERATIONS_PER_CLIENT = 150;
+const BASE_TIME = 1_700_000_000_000;
+const TABLES = ['shopping_lists', 'shopping_list_items'] as const;
+type Table = (typeof TABLES)[number];
+const CONTENT_COLUMNS: Record<Table, readonly string[]> = {
+  shopping_lists: ['name', 'is_hidden', 'is_deleted', 'space_id'],
+  shopping_list_items: ['list_id', 'name', 'quantity', 'unit', 'is_checked', 'is_deleted'],
+};
+
+/** A small seeded generator (mulberry32): the same seed draws the same run. */
+function generator(seed: number) {
+  let state = seed >>> 0;
+  const next = () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  return {
+    below: (n: number) => Math.floor(next() * n),
+    chance: (p: number) => next() < p,
+    pick: <T>(list: readonly T[]): T | undefined =>
+      list.length === 0 ? undefined : list[Math.floor(next() * list.length)],
+  };
+}
+
+type Runtime = {
+  sync: typeof import('./sync-service');
+  database: typeof import('../data/database');
+  binding: typeof import('../data/workspace-binding');
+  bookkeeping: typeof import('../data/sync-bookkeeping');
+  leases: typeof import('../data/identity-leases');
+  logger: typeof import('../core/logger');
+  api: typeof import('../api');
+  lists: typeof import('../lists/list-operations');
+};
+
+interface Client {
+  device: DisposableTempDevice;
+  runtime: Runtime;
+  db: SqliteConnection;
+}
+
+async function startClient(account: { userId: string; token: string; spaceId: string }): Promise<Client> {
+  const device = createTempDevice();
+  const runtime = loadAppRuntime<Runtime>(device.platform, () => {
+    const config = require('../core/config') as { API_CONFIG: { baseUrl: string } };
+    config.API_CONFIG.baseUrl = backend.current.url;
+    return {
+      sync: require('./sync-service'),
+      database: require('../data/database'),
+      binding: require('../data/workspace-binding'),
+      bookkeeping: require('../data/sync-bookkeeping'),
+      leases: require('../data/identity-leases'),
+      logger: require('../core/logger'),
+      api: require('../api'),
+      lists: require('../lists/list-operations'),
+    };
+  });
+  for (const level of ['info', 'warn', 'error'] as const) {
+    jest.spyOn(runtime.logger.logger, level).mockImplementation(() => undefined);
+  }
+  runtime.binding.bindWorkspace({
+    accountKey: account.userId,
+    userId: account.userId,
+    directory: `${device.platform.fileSystem.documentDirectory}accounts/${account.userId}/`,
+    storageGeneration: 1,
+  });
+  await runtime.api.storeJwt(account.token);
+  const db = await runtime.database.getDatabase();
+  await db.runAsync(
+    `INSERT OR IGNORE INTO spaces (id, owner_user_id, name, kind, created_at, updated_at, synced_at)
+     VALUES (?, ?, 'Personal', 'personal', ?, ?, ?)`,
+    [account.spaceId, account.userId, BASE_TIME, BASE_TIME, BASE_TIME],
+  );
+  const service = runtime.sync.syncService;
+  service.setIdentity(account.userId);
+  await service.spaceSyncStatusStore.awaitStableIdentity(account.userId);
+  service.setSyncDisabled(false);
+  service.setSessionAllowed(true);
+  return { device, runtime, db };
+}
+
+type Version = { updatedAt: number; deleted: boolean };
+
+async function localRows(client: Client, table: Table) {
+  return client.db.getAllAsync<Record<string, unknown>>(`SELECT * FROM ${table} ORDER BY id`);
+}
+
+/** Every version a writer made, per table and id, to find the winner afterwards. */
+class VersionLog {
+  readonly versions = new Map<string, Version[]>();
+  add(table: Table, id: string, version: Version) {
+    const key = `${table}:${id}`;
+    this.versions.set(key, [...(this.versions.get(key) ?? []), version]);
+  }
+  winner(table: Table, id: string): Version | null {
+    const all = this.versions.get(`${table}:${id}`) ?? [];
+    let best: Version | null = null;
+    for (const version of all) {
+      if (
+        !best ||
+        version.updatedAt > best.updatedAt ||
+        (version.updatedAt === best.updatedAt && version.deleted && !best.deleted)
+      ) {
+        best = version;
+      }
+    }
+    return best;
+  }
+}
+
+async function runSeed(seed: number): Promise<void> {
+  const random = generator(seed);
+  const spaceId = `conv-${seed}-${Math.random().toString(36).slice(2, 8)}`;
+  const created = await control().auth.createUser({
+    email: `${spaceId}@example.com`,
+    password: 'secret-1',
+    personalSpaceId: spaceId,
+  });
+  const account = { userId: created.user.id, token: created.token, spaceId };
+  const clients: Client[] = [];
+  for (let index = 0; index < CLIENT_COUNT; index += 1) clients.push(await startClient(account));
+  const log = new VersionLog();
+  let clock = BASE_TIME;
+  const tick = () => (clock += 1 + random.below(3));
+
+  const record = async (client: Client, table: Table, id: string) => {
+    const row = await client.db.getFirstAsync<{ updated_at: number; is_deleted: number }>(
+      `SELECT updated_at, is_deleted FROM ${table} WHERE id = ?`,
+      [id],
+    );
+    if (row) log.add(table, id, { updatedAt: row.updated_at, deleted: row.is_deleted === 1 });
+  };
+
+  const liveIds = async (client: Client, table: Table) =>
+    (await client.db.getAllAsync<{ id: string }>(`SELECT id FROM ${table} WHERE is_deleted = 0 ORDER BY id`)).map(
+      (row) => row.id,
+    );
+
+  const operate = async (client: Client) => {
+    const { lists } = client.runtime;
+    const generation = client.runtime.leases.getIdentityGeneration();
+    const kind = random.below(6);
+    const time = tick();
+    try {
+      if (kind === 0 || (await liveIds(client, 'shopping_lists')).length === 0) {
+        const list = await lists.createShoppingList(
+          client.db,
+          account.userId,
+          spaceId,
+          `List ${time}`,
+          generation,
+          time,
+        );
+        await record(client, 'shopping_lists', list.id);
+        return;
+      }
+      const listId = random.pick(await liveIds(client, 'shopping_lists'))!;
+      const itemId = random.pick(await liveIds(client, 'shopping_list_items'));
+      if (kind === 1) {
+        await lists.renameShoppingList(client.db, listId, `Renamed ${time}`, generation, account.userId, time);
+        await record(client, 'shopping_lists', listId);
+      } else if (kind === 2 && random.chance(0.3)) {
+        await lists.tombstoneShoppingList(client.db, listId, generation, account.userId, time);
+        await record(client, 'shopping_lists', listId);
+        for (const row of await client.db.getAllAsync<{ id: string }>(
+          'SELECT id FROM shopping_list_items WHERE list_id = ?',
+          [listId],
+        )) {
+          await record(client, 'shopping_list_items', row.id);
+        }
+      } else if (kind === 3 || itemId === undefined) {
+        const id = await lists.addShoppingListItem(
+          client.db,
+          account.userId,
+          listId,
+          { name: `Item ${time}`, quantity: 1 + random.below(5), unit: null, orderIndex: random.below(10) },
+          generation,
+          undefined,
+          time,
+        );
+        await record(client, 'shopping_list_items', id);
+      } else if (kind === 4) {
+        await lists.setShoppingListItemChecked(
+          client.db,
+          itemId,
+          random.chance(0.5) ? 1 : 0,
+          generation,
+          account.userId,
+          time,
+        );
+        await record(client, 'shopping_list_items', itemId);
+      } else {
+        await lists.tombstoneShoppingListItem(client.db, itemId, generation, account.userId, time);
+        await record(client, 'shopping_list_items', itemId);
+      }
+    } catch {
+      // A write refused because its row went meanwhile (deleted by a pull) changes nothing.
+    }
+  };
+
+  /** One of the faults, for the next push or pull only. */
+  const drawFault = () => {
+    const choice = random.below(8);
+    if (choice === 0) control().faults.add({ path: '/sync/push', times: 1, fault: { kind: 'lose-answer' } });
+    else if (choice === 1) control().faults.add({ path: '/sync/push', times: 1, fault: { kind: 'duplicate' } });
+    else if (choice === 2) {
+      control().faults.add({ path: '/sync/push', times: 1, fault: { kind: 'respond', status: 500, body: {} } });
+    } else if (choice === 3) {
+      control().faults.add({ path: '/sync/pull', times: 1, fault: { kind: 'respond', status: 500, body: {} } });
+    } else if (choice === 4) {
+      control().faults.add({
+        path: '/sync/pull',
+        times: 1,
+        fault: { kind: 'respond', status: 503, body: { code: 'sync_pull_busy' } },
+      });
+    }
+  };
+
+  /** The second device renames a list the server holds, as it last saw it. */
+  const secondDeviceWrite = () => {
+    const held = control()
+      .sync.rows('shopping_lists')
+      .filter((row) => row.spaceId === spaceId && !row.isDeleted);
+    const target = random.pick(held);
+    if (!target) return;
+    const time = tick();
+    control().sync.writeRow({
+      table: 'shopping_lists',
+      row: { ...target.data, name: `Server ${time}` },
+      userId: account.userId,
+      clientUpdatedAt: time,
+    });
+    log.add('shopping_lists', target.id, { updatedAt: time, deleted: false });
+  };
+
+  const cycle = async (client: Client) => {
+    await client.runtime.sync.syncService.sync().catch(() => undefined);
+  };
+
+  try {
+    for (let step = 0; step < OPERATIONS_PER_CLIENT; step += 1) {
+      for (const client of clients) {
+        await operate(client);
+        if (random.chance(0.25)) {
+          drawFault();
+          await cycle(client);
+          control().faults.clear();
+        }
+      }
+      if (random.chance(0.05)) secondDeviceWrite();
+    }
+
+    // Settling: no more faults; every phone cycles until two rounds in a row change nothing.
+    control().faults.clear();
+    const snapshot = async () =>
+      JSON.stringify(
+        await Promise.all(clients.map(async (client) => Promise.all(TABLES.map((t) => localRows(client, t))))),
+      );
+    let quiet = 0;
+    let previous = '';
+    for (let round = 0; quiet < 2; round += 1) {
+      if (round > 20) throw new Error('The phones never settled');
+      for (const client of clients) await cycle(client);
+      const now = await snapshot();
+      quiet = now === previous ? quiet + 1 : 0;
+      previous = now;
+    }
+
+    for (const table of TABLES) {
+      const server = new Map(
+        control()
+          .sync.rows(table)
+          .filter((row) => row.spaceId === spaceId)
+          .map((row) => [row.id, row]),
+      );
+      // The run wrote through the sync: the server holds the phones' rows.
+      expect({ seed, table, held: server.size > 0 }).toEqual({ seed, table, held: true });
+      for (const [index, client] of clients.entries()) {
+        const rows = await localRows(client, table);
+        const where = `seed ${seed}, phone ${index + 1}, ${table}`;
+        expect({ where, dirty: await client.runtime.bookkeeping.getSyncDiff(table) }).toEqual({ where, dirty: [] });
+        const local = rows.map((row) => [row.id, ...CONTENT_COLUMNS[table].map((column) => row[column])]);
+        const held = [...server.values()]
+          .sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))
+          .map((row) => [
+            row.id,
+            ...CONTENT_COLUMNS[table].map((column) =>
+              column === 'is_deleted' ? (row.isDeleted ? 1 : 0) : (row.data[column] ?? null),
+            ),
+          ]);
+        expect({ where, rows: local }).toEqual({ where, rows: held });
+        for (const row of rows) {
+          const winner = log.winner(table, String(row.id));
+          if (!winner) continue;
+          expect({ where, id: row.id, updatedAt: row.updated_at }).toEqual({
+            where,
+            id: row.id,
+            updatedAt: winner.updatedAt,
+          });
+          // A tombstone that won is live nowhere.
+          if (winner.deleted)
+            expect({ where, id: row.id, deleted: row.is_deleted }).toEqual({ where, id: row.id, deleted: 1 });
+        }
+      }
+    }
+  } finally {
+    for (const client of clients) client.runtime.sync.syncService.setIdentity(null);
+    await closeAppRuntimes();
+    for (const client of clients) client.device.dispose();
+    jest.restoreAllMocks();
+  }
+}
+
+const seeds =
+  REPLAY !== null ? [REPLAY] : Array.from({ length: SEED_COUNT }, () => Math.floor(Math.random() * 0x7fffffff));
+
+describe('sync convergence', () => {
+  test.each(seeds)(
+    `seed %i: ${CLIENT_COUNT} phones converge on the server's rows (replay with TOVRANDEL_SYNC_SEED=<seed>)`,
+    async (seed) => {
+      try {
+        await runSeed(seed);
+      } catch (error) {
+        throw new Error(`Sync convergence failed for seed ${seed}; replay with TOVRANDEL_SYNC_SEED=${seed}`, {
+          cause: error,
+        });
+      }
+    },
+    120_000,
+  );
+});
