@@ -1,6 +1,7 @@
 import type { SqliteConnection } from '../platform';
 import { closeAppRuntimes, loadAppRuntime } from '../test/app-runtime';
 import { useTestBackend } from '../test/backend/harness';
+import { SimulatedCrash } from '../test/crash';
 import { createTempDevice, type DisposableTempDevice } from '../test/device';
 
 jest.mock('../core/config', () => jest.requireActual('../test/backend/config-mock').mutableConfigModule());
@@ -63,14 +64,44 @@ type Runtime = {
   lists: typeof import('../lists/list-operations');
 };
 
+/** When armed, the phone dies at its next commit after a push answer, or at a write inside a pull page. */
+interface Killer {
+  armed: { at: 'push' | 'pull'; requestsBefore: number } | null;
+  crash: SimulatedCrash | null;
+}
+
 interface Client {
   device: DisposableTempDevice;
   runtime: Runtime;
   db: SqliteConnection;
+  killer: Killer;
 }
 
-async function startClient(account: { userId: string; token: string; spaceId: string }): Promise<Client> {
-  const device = createTempDevice();
+const requestCount = (at: 'push' | 'pull') => control().requests.list(`/sync/${at}`).length;
+
+/** A gate for one boot of a phone: once it crashed, that boot's every side effect fails. */
+function killerGate(killer: Killer) {
+  return (label: string) => {
+    if (killer.crash) throw killer.crash;
+    const armed = killer.armed;
+    if (!armed || requestCount(armed.at) <= armed.requestsBefore) return;
+    if (label === (armed.at === 'push' ? 'sqlite:commit' : 'sqlite:run')) {
+      killer.crash = new SimulatedCrash(label, 0);
+      throw killer.crash;
+    }
+  };
+}
+
+type Account = { userId: string; token: string; spaceId: string };
+
+async function startClient(
+  account: Account,
+  booted?: { device: DisposableTempDevice; killer: Killer },
+): Promise<Client> {
+  const killer: Killer = { armed: null, crash: null };
+  const gate = killerGate(killer);
+  const device = booted?.device ?? createTempDevice({ gate });
+  if (booted) device.boot({ gate });
   const runtime = loadAppRuntime<Runtime>(device.platform, () => {
     const config = require('../core/config') as { API_CONFIG: { baseUrl: string } };
     config.API_CONFIG.baseUrl = backend.current.url;
@@ -106,7 +137,7 @@ async function startClient(account: { userId: string; token: string; spaceId: st
   await service.spaceSyncStatusStore.awaitStableIdentity(account.userId);
   service.setSyncDisabled(false);
   service.setSessionAllowed(true);
-  return { device, runtime, db };
+  return { device, runtime, db, killer };
 }
 
 type Version = { updatedAt: number; deleted: boolean };
@@ -267,11 +298,26 @@ async function runSeed(seed: number): Promise<void> {
     await client.runtime.sync.syncService.sync().catch(() => undefined);
   };
 
+  /** A cycle in which the phone dies (after a push answer, or inside a pull page), then boots again. */
+  const cycleAndKill = async (index: number) => {
+    const client = clients[index]!;
+    const at = random.chance(0.5) ? 'push' : 'pull';
+    client.killer.armed = { at, requestsBefore: requestCount(at) };
+    await cycle(client);
+    client.killer.armed = null;
+    if (!client.killer.crash) return;
+    // The dead runtime keeps its connection; the next boot opens the same files again.
+    client.runtime.sync.syncService.setSyncDisabled(true);
+    clients[index] = await startClient(account, { device: client.device, killer: client.killer });
+  };
+
   try {
     for (let step = 0; step < OPERATIONS_PER_CLIENT; step += 1) {
-      for (const client of clients) {
+      for (const [index, client] of clients.entries()) {
         await operate(client);
-        if (random.chance(0.25)) {
+        if (random.chance(0.03)) {
+          await cycleAndKill(index);
+        } else if (random.chance(0.25)) {
           drawFault();
           await cycle(client);
           control().faults.clear();
