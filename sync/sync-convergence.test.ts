@@ -6,9 +6,10 @@ import { createTempDevice, type DisposableTempDevice } from '../test/device';
 
 jest.mock('../core/config', () => jest.requireActual('../test/backend/config-mock').mutableConfigModule());
 
-// Several phones of one account edit lists and items through the app's own operations while
-// their cycles meet lost and duplicated push answers, failing pages and busy pulls; a second
-// device writes on the server. Once the faults stop and every phone has settled, all hold
+// Several phones of one account edit lists, items, receipts with lines and shops through the
+// app's own operations while their cycles meet lost and duplicated push answers, failing pages
+// and busy pulls, and phones die between a push answer and its synced mark or inside a pull
+// page and boot again; a second device writes on the server. Once the faults stop and every phone has settled, all hold
 // what the server holds, nothing is dirty, and the last writer won everywhere.
 //
 // Five seeds per run; TOVRANDEL_SYNC_SEEDS asks for more, TOVRANDEL_SYNC_CLIENTS for more phones,
@@ -28,12 +29,10 @@ const CLIENT_COUNT = Math.max(2, integerFrom(process.env.TOVRANDEL_SYNC_CLIENTS)
 const REPLAY = integerFrom(process.env.TOVRANDEL_SYNC_SEED);
 const OPERATIONS_PER_CLIENT = 150;
 const BASE_TIME = 1_700_000_000_000;
-const TABLES = ['shopping_lists', 'shopping_list_items'] as const;
+const TABLES = ['shopping_lists', 'shopping_list_items', 'shops', 'products', 'receipts', 'receipt_items'] as const;
 type Table = (typeof TABLES)[number];
-const CONTENT_COLUMNS: Record<Table, readonly string[]> = {
-  shopping_lists: ['name', 'is_hidden', 'is_deleted', 'space_id'],
-  shopping_list_items: ['list_id', 'name', 'quantity', 'unit', 'is_checked', 'is_deleted'],
-};
+// Bookkeeping and the phone's own photo path are left out of the comparison.
+const NOT_COMPARED = new Set(['synced_at', 'updated_at', 'created_at', 'client_updated_at', 'image_uri']);
 
 /** A small seeded generator (mulberry32): the same seed draws the same run. */
 function generator(seed: number) {
@@ -62,6 +61,10 @@ type Runtime = {
   logger: typeof import('../core/logger');
   api: typeof import('../api');
   lists: typeof import('../lists/list-operations');
+  shops: typeof import('../catalogue/shops');
+  receipts: typeof import('../receipts/receipt-writes');
+  receiptSave: typeof import('../receipts/manual-receipt-save');
+  draft: typeof import('../receipts/manual-receipt-draft');
 };
 
 /** When armed, the phone dies at its next commit after a push answer, or at a write inside a pull page. */
@@ -114,6 +117,10 @@ async function startClient(
       logger: require('../core/logger'),
       api: require('../api'),
       lists: require('../lists/list-operations'),
+      shops: require('../catalogue/shops'),
+      receipts: require('../receipts/receipt-writes'),
+      receiptSave: require('../receipts/manual-receipt-save'),
+      draft: require('../receipts/manual-receipt-draft'),
     };
   });
   for (const level of ['info', 'warn', 'error'] as const) {
@@ -200,9 +207,13 @@ async function runSeed(seed: number): Promise<void> {
   const operate = async (client: Client) => {
     const { lists } = client.runtime;
     const generation = client.runtime.leases.getIdentityGeneration();
-    const kind = random.below(6);
+    const kind = random.below(9);
     const time = tick();
     try {
+      if (kind >= 6) {
+        await operateOnReceipts(client, kind, time, generation);
+        return;
+      }
       if (kind === 0 || (await liveIds(client, 'shopping_lists')).length === 0) {
         const list = await lists.createShoppingList(
           client.db,
@@ -256,6 +267,51 @@ async function runSeed(seed: number): Promise<void> {
       }
     } catch {
       // A write refused because its row went meanwhile (deleted by a pull) changes nothing.
+    }
+  };
+
+  /** Every row of the table changed by the last write, by its newest stamp. */
+  const recordTouched = async (client: Client, table: Table, since: number) => {
+    for (const row of await client.db.getAllAsync<{ id: string }>(`SELECT id FROM ${table} WHERE updated_at >= ?`, [
+      since,
+    ])) {
+      await record(client, table, row.id);
+    }
+  };
+
+  const operateOnReceipts = async (client: Client, kind: number, time: number, generation: number) => {
+    const { shops, receipts, receiptSave, draft } = client.runtime;
+    const scope = { connection: client.db, identityGeneration: generation, userId: account.userId, spaceId };
+    const before = Date.now();
+    const shopIds = await liveIds(client, 'shops');
+    const receiptIds = await liveIds(client, 'receipts');
+    if (kind === 6 || receiptIds.length === 0) {
+      const lines = Array.from({ length: 1 + random.below(2) }, (_, index) => ({
+        ...draft.createEmptyItem(),
+        product_name: `Product ${time}-${index}`,
+        unit_price: 1 + random.below(9),
+      }));
+      await receiptSave.saveReceipt(
+        client.db,
+        {
+          header: { ...draft.createDefaultHeader(), shop_name: `Shop ${time}`, total_value: 10 + random.below(90) },
+          items: lines,
+        },
+        { id: account.userId },
+        { current: true },
+        generation,
+      );
+    } else if (kind === 7 && random.chance(0.5)) {
+      await receipts.deleteReceipt(client.db, random.pick(receiptIds)!, spaceId, generation, account.userId);
+    } else if (shopIds.length > 0 && random.chance(0.7)) {
+      const fields = { name: `Shop ${time}`, address: `Street ${random.below(50)}`, vatNumber: '' };
+      if (random.chance(0.8)) await shops.updateShop(scope, random.pick(shopIds)!, fields);
+      else await shops.deleteShop(scope, random.pick(shopIds)!);
+    } else {
+      await shops.addShop(scope, { name: `Shop ${time}`, address: '', vatNumber: '' });
+    }
+    for (const table of ['shops', 'products', 'receipts', 'receipt_items'] as const) {
+      await recordTouched(client, table, before);
     }
   };
 
@@ -355,15 +411,26 @@ async function runSeed(seed: number): Promise<void> {
         const rows = await localRows(client, table);
         const where = `seed ${seed}, phone ${index + 1}, ${table}`;
         expect({ where, dirty: await client.runtime.bookkeeping.getSyncDiff(table) }).toEqual({ where, dirty: [] });
-        const local = rows.map((row) => [row.id, ...CONTENT_COLUMNS[table].map((column) => row[column])]);
+        const compared = (row: Record<string, unknown>, data: Record<string, unknown>) =>
+          Object.keys(row)
+            .filter((column) => !NOT_COMPARED.has(column) && column !== 'is_deleted' && column in data)
+            .sort()
+            .map((column) => [column, row[column] ?? null]);
+        const local = rows.map((row) => ({
+          id: row.id,
+          deleted: row.is_deleted,
+          content: compared(row, server.get(String(row.id))?.data ?? {}),
+        }));
         const held = [...server.values()]
           .sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))
-          .map((row) => [
-            row.id,
-            ...CONTENT_COLUMNS[table].map((column) =>
-              column === 'is_deleted' ? (row.isDeleted ? 1 : 0) : (row.data[column] ?? null),
-            ),
-          ]);
+          .map((entry) => {
+            const row = rows.find((candidate) => candidate.id === entry.id) ?? {};
+            return {
+              id: entry.id,
+              deleted: entry.isDeleted ? 1 : 0,
+              content: compared(row, entry.data).map(([column]) => [column, entry.data[column as string] ?? null]),
+            };
+          });
         expect({ where, rows: local }).toEqual({ where, rows: held });
         for (const row of rows) {
           const winner = log.winner(table, String(row.id));
