@@ -4,9 +4,9 @@ import { DATABASE_NAME, DATABASE_VERSION, GUEST_EMAIL_LIKE_PATTERN } from '../da
 import { WORKSPACE_DESCRIPTOR_SETTING_KEY } from '../data/setting-keys';
 import { SYSTEM_SETTINGS_IDENTITY } from '../data/settings-identities';
 import { GUEST_ACCOUNT_KEY } from '../data/workspace-binding';
-import { fileSystem, sqliteDriver, type SqliteConnection, type SqliteExecutor } from '../platform';
+import { fileSystem, type SqliteConnection, type SqliteExecutor } from '../platform';
 import { GuestMergeValidationError } from './guest-merge-errors';
-import { accountWorkspacePath } from './workspace-store';
+import { accountWorkspacePath, closeQuietly, openSqliteFile } from './workspace-store';
 
 // The guest workspace as the merge reads it: on a connection of its own that SQLite keeps
 // from writing, never migrated, and only after it proved to be a current guest workspace.
@@ -113,14 +113,6 @@ export function isLive(row: { is_deleted: number | null }): boolean {
   return row.is_deleted === 0;
 }
 
-async function closeQuietly(connection: SqliteConnection): Promise<void> {
-  try {
-    await connection.closeAsync();
-  } catch {
-    // Nothing was written through it; the result or failure at hand is what counts.
-  }
-}
-
 export { closeQuietly as closeGuestMergeConnection };
 
 /**
@@ -134,9 +126,12 @@ export async function openGuestSourceReadOnly(): Promise<SqliteConnection> {
   if (!(await files.getInfo(directory)).exists || !(await files.getInfo(`${directory}${DATABASE_NAME}`)).exists) {
     throw new GuestMergeValidationError('The guest workspace is missing');
   }
-  const connection = await sqliteDriver().openDatabaseAsync(DATABASE_NAME, directory);
+  const connection = await openSqliteFile(
+    DATABASE_NAME,
+    directory,
+    'PRAGMA busy_timeout = 5000; PRAGMA query_only = ON;',
+  );
   try {
-    await connection.execAsync('PRAGMA busy_timeout = 5000; PRAGMA query_only = ON;');
     const settings = await connection.getFirstAsync(
       "SELECT 1 AS found FROM sqlite_master WHERE type = 'table' AND name = 'app_settings'",
     );

@@ -36,7 +36,6 @@ import {
   runtimeReload,
   secureStore,
   sqliteBackup,
-  sqliteDriver,
   systemName,
   type SqliteConnection,
   type SqliteExecutor,
@@ -46,7 +45,7 @@ import {
   LegacyMigrationClassificationUnavailableError,
   LegacyMigrationRecoveryRequiredError,
 } from './legacy-migration-errors';
-import { accountWorkspacePath } from './workspace-store';
+import { accountWorkspacePath, closeQuietly, openSqliteFile } from './workspace-store';
 
 // Older installs kept one database for the whole phone (`<documents>SQLite/tovrandel.db`),
 // the identity of its user in device keys and one token. This moves such an install once
@@ -88,7 +87,6 @@ export const FREE_SPACE_MARGIN_BYTES = 20_971_520;
 export const DISK_CHECKS_BEFORE_PAUSE = 3;
 export const GOOD_BOOTS_BEFORE_RECOVERY_DELETE = 3;
 export const RECOVERY_RETENTION_MS = 1_209_600_000;
-const BUSY_TIMEOUT_SQL = 'PRAGMA busy_timeout = 5000';
 const CHECKPOINT_SQL = 'PRAGMA wal_checkpoint(TRUNCATE)';
 export const STAGING_DATABASE_NAME = `${DATABASE_NAME}.staging`;
 const ACCOUNTS_DIRECTORY = 'accounts/';
@@ -141,24 +139,7 @@ async function deleteCompanions(uri: string): Promise<void> {
 
 // --- connections ----------------------------------------------------------------------------
 
-async function openFile(name: string, directory: string): Promise<SqliteConnection> {
-  const connection = await sqliteDriver().openDatabaseAsync(name, directory);
-  try {
-    await connection.execAsync(BUSY_TIMEOUT_SQL);
-  } catch (error) {
-    await closeQuietly(connection);
-    throw error;
-  }
-  return connection;
-}
-
-async function closeQuietly(connection: SqliteConnection): Promise<void> {
-  try {
-    await connection.closeAsync();
-  } catch {
-    // The connection is given up either way; the failure that led here is the one to report.
-  }
-}
+const openFile = (name: string, directory: string) => openSqliteFile(name, directory);
 
 /** Truncates the write-ahead log into the file, then closes; the close runs whatever the checkpoint did. */
 async function checkpointAndClose(connection: SqliteConnection): Promise<void> {

@@ -89,10 +89,15 @@ export function accountDisplayName(email: string): string {
   return local === '' ? email : local;
 }
 
-async function openWorkspaceFile(directory: string): Promise<SqliteConnection> {
-  const connection = await sqliteDriver().openDatabaseAsync(DATABASE_NAME, directory);
+/** A connection of its own to a database file that waits up to 5,000 ms for a busy file; the caller closes it. */
+export async function openSqliteFile(
+  name: string,
+  directory: string,
+  setupSql = BUSY_TIMEOUT_SQL,
+): Promise<SqliteConnection> {
+  const connection = await sqliteDriver().openDatabaseAsync(name, directory);
   try {
-    await connection.execAsync(BUSY_TIMEOUT_SQL);
+    await connection.execAsync(setupSql);
   } catch (error) {
     await closeQuietly(connection);
     throw error;
@@ -100,7 +105,10 @@ async function openWorkspaceFile(directory: string): Promise<SqliteConnection> {
   return connection;
 }
 
-async function closeQuietly(connection: SqliteConnection): Promise<void> {
+const openWorkspaceFile = (directory: string) => openSqliteFile(DATABASE_NAME, directory);
+
+/** Closes a connection that is being given up; a failing close is not the failure to report. */
+export async function closeQuietly(connection: SqliteConnection): Promise<void> {
   try {
     await connection.closeAsync();
   } catch {
