@@ -19,7 +19,8 @@ export function deriveHouseholdBannerState({
   lastSyncStatus,
   accessLossSpaceName,
 }: HouseholdBannerInput): HouseholdBannerState | null {
-  if (typeof accessLossSpaceName === 'string') return { kind: 'access_ended', spaceName: accessLossSpaceName };
+  if (typeof accessLossSpaceName === 'string' && accessLossSpaceName !== '')
+    return { kind: 'access_ended', spaceName: accessLossSpaceName };
   if (spaceStatus === 'read_only' || spaceStatus === 'paused') return { kind: spaceStatus };
   if (lastSyncStatus === 'read_only' || lastSyncStatus === 'paused') return { kind: lastSyncStatus };
   return null;
@@ -33,4 +34,30 @@ export function isSharedSpace(space: { owner_user_id: string } | null | undefine
 /** Only a registered account syncs; a guest's data stays on the phone. */
 export function shouldDisableSyncForActiveSpace({ hasUser, isGuest }: { hasUser: boolean; isGuest: boolean }): boolean {
   return !hasUser || isGuest;
+}
+
+export interface ActiveSpaceCandidate {
+  id: string;
+  owner_user_id: string;
+  /** When the user joined, in ms; null or absent counts as 0. */
+  joined_at?: number | null;
+}
+
+const byId = (a: ActiveSpaceCandidate, b: ActiveSpaceCandidate) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+
+/**
+ * The space to open: the newest joined shared space that is not excluded (ties by id), else the
+ * user's own space with the smallest id, else none. Own spaces are never excluded.
+ */
+export function resolveActiveSpaceId(
+  spaces: readonly ActiveSpaceCandidate[],
+  userId: string | null,
+  excludedSpaceIds: ReadonlySet<string> = new Set(),
+): string | null {
+  const shared = spaces
+    .filter((space) => space.owner_user_id !== userId && !excludedSpaceIds.has(space.id))
+    .sort((a, b) => (b.joined_at ?? 0) - (a.joined_at ?? 0) || byId(a, b));
+  if (shared.length > 0) return shared[0]!.id;
+  const own = spaces.filter((space) => space.owner_user_id === userId).sort(byId);
+  return own[0]?.id ?? null;
 }

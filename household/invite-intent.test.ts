@@ -42,6 +42,17 @@ describe('the invitation intent', () => {
     await device.platform.keyValueStore.setItem(HOUSEHOLD_INVITE_INTENT_KEY, text);
     expect(await readHouseholdInviteIntent()).toBeNull();
     expect(await stored()).toBe(text);
+    const intent = await persistHouseholdInviteIntent('next');
+    expect(JSON.parse((await stored())!)).toEqual(intent);
+  });
+
+  test('choosing the guest account throws and leaves the intent as it was', async () => {
+    const intent = await persistHouseholdInviteIntent('tok');
+    const before = await stored();
+    await expect(chooseHouseholdInviteAccount('guest', intent.id)).rejects.toThrow(
+      'A Household invitation requires a registered account',
+    );
+    expect(await stored()).toBe(before);
   });
 
   test('claims once, for a registered account of this flow only', async () => {
