@@ -43,6 +43,7 @@ export function useTestBackend(options: Omit<TestBackendOptions, 'port'> = {}): 
     backend?.control.sync.reset();
     backend?.control.support.clear();
     backend?.control.scans.reset();
+    backend?.control.households.reset();
     if (backend) setApiBaseUrl(backend.url);
   });
   afterAll(async () => {

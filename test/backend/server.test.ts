@@ -498,7 +498,8 @@ describe('the request log of a backend left running', () => {
     expect(backend.control.requests.list(target)).toEqual([
       expect.objectContaining({
         path: `/spaces/0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5b/invitations/${SECRET_MARK}`,
-        status: 404,
+        // The family routes take DELETE on this path, so a GET is a method not allowed.
+        status: 405,
       }),
     ]);
   });

@@ -6,6 +6,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { AUTH_SCHEMA, createAuthFamily, type AuthControl } from './auth';
 import type { BackendContext } from './context';
 import { BackendClock, FaultScript, RequestLog, type Fault, type RequestLogEntry } from './control';
+import { createHouseholdFamily, HOUSEHOLD_SCHEMA, type HouseholdControl } from './households';
 import { HttpError, parseJsonBody, readBody, sendError, sendJson, sendRaw } from './http-io';
 import { resetPageRoutes } from './pages';
 import { createScanFamily, SCAN_SCHEMA, type ScanControl, type ScanMode } from './scans';
@@ -35,6 +36,8 @@ export interface TestBackendOptions {
   keepSecretsInLog?: boolean;
   /** How scan jobs move: by the test ("manual", the default) or read by OCR ("worker"). */
   scanMode?: ScanMode;
+  /** Where invitation links point (`control.households.setLinkBase`); the `npm run web` address when absent. */
+  householdLinkBase?: string;
   /** Called once per request after it was answered (or hung, or dropped). */
   onRequest?: (entry: RequestLogEntry) => void;
 }
@@ -47,6 +50,7 @@ export interface BackendControl {
   sync: SyncControl;
   support: SupportControl;
   scans: ScanControl;
+  households: HouseholdControl;
   /** The backend's own database, for assertions on what it stores. */
   database: Database.Database;
 }
@@ -97,6 +101,9 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
   router.add(support.routes);
   router.add(scans.routes);
   router.add(resetPageRoutes);
+  db.exec(HOUSEHOLD_SCHEMA);
+  const households = createHouseholdFamily(context, { sync: sync.control, linkBase: options.householdLinkBase });
+  router.add(households.routes);
 
   const faults = new FaultScript();
   const requests = new RequestLog({ keepSecrets: options.keepSecretsInLog ?? false });
@@ -269,6 +276,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
       sync: sync.control,
       support: support.control,
       scans: scans.control,
+      households: households.control,
       database: db,
     },
     close() {

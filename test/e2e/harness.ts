@@ -280,6 +280,7 @@ const BACKEND_WIDE_CHANGES = {
     'reset',
   ]),
   scans: new Set(['setMode', 'setRefusal', 'setRepeatedKeyAnswer', 'setPollAfterMs', 'reset']),
+  households: new Set(['setLinkBase', 'reset']),
 } as const;
 
 /** The control API for a journey that runs beside others: changes every journey would feel are refused. */
@@ -307,6 +308,7 @@ function parallelControl(control: BackendControl, journeyName: string): BackendC
     auth: guard('auth', control.auth),
     sync: guard('sync', control.sync),
     scans: guard('scans', control.scans),
+    households: guard('households', control.households),
   };
 }
 
@@ -317,6 +319,7 @@ export function resetBackend(control: BackendControl): void {
   control.auth.setPasswordChangeAnswer('rotate');
   control.sync.reset();
   control.scans.reset();
+  control.households.reset();
 }
 
 /** Removes a journey's screenshots of an earlier run, so the folder shows only this one. */

@@ -102,11 +102,12 @@ function journeyFiles(folder: string): string[] {
     .sort();
 }
 
-async function startBackend(): Promise<TestBackend> {
+/** `appUrl`: the served build, where invitation links point. */
+async function startBackend(appUrl: string): Promise<TestBackend> {
   const address = backendAddress();
   const port = Number(address.port || 80);
   try {
-    return await startTestBackend({ port, host: '127.0.0.1' });
+    return await startTestBackend({ port, host: '127.0.0.1', householdLinkBase: appUrl });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
     const holder = portHolder(port);
@@ -189,8 +190,8 @@ async function main(): Promise<number> {
   let server: Awaited<ReturnType<typeof startServer>> | null = null;
   let browser: Browser | null = null;
   try {
-    backend = await startBackend();
     server = await startServer({ port: 0, root: options.dist });
+    backend = await startBackend(server.url);
     browser = await chromium.launch({ executablePath, args: chromiumArgs() });
     const environment: JourneyEnvironment = {
       browser,
