@@ -2,7 +2,7 @@
 
 import assert from 'node:assert/strict';
 
-import type { Journey } from './harness';
+import type { Device } from './harness';
 
 export interface TypedReceiptLine {
   name: string;
@@ -26,7 +26,7 @@ export interface TypedReceipt {
  * From anywhere in the app: the receipts tab, the add button, the header, one line editor
  * per line and "Save receipt"; ends on the receipts list after the success alert.
  */
-export async function saveManualReceipt(j: Journey, receipt: TypedReceipt): Promise<void> {
+export async function saveManualReceipt(j: Device, receipt: TypedReceipt): Promise<void> {
   const { page } = j;
   await page.getByRole('tab', { name: /Receipts/ }).click();
   await page.locator('[data-testid="receipts-screen"]').getByRole('button', { name: 'Add receipt manually' }).click();

@@ -4,7 +4,7 @@ import type { Locator } from 'playwright-core';
 
 import { signIn } from './account-steps';
 import { startAsGuest } from './guest-start';
-import { journey, SCREENS } from './harness';
+import { journey, SCREENS, type Journey } from './harness';
 import { saveManualReceipt } from './receipt-steps';
 
 /** The texts of a card or row, one per line, without the icons' glyphs. */
@@ -84,6 +84,19 @@ journey(
 );
 
 const DAY_MS = 86_400_000;
+// The dirty poll runs every 4 s and its push 1.5 s after it; the periodic sync every 45 s.
+const PUSH_AFTER_EDIT_MS = 6_000;
+const PERIODIC_SYNC_MS = 45_000;
+const SETTLE_MS = 15_000;
+
+/** Polls `holds` until it is true; the journey's own steps make it so. */
+async function waitUntil(j: Journey, holds: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + SETTLE_MS;
+  while (!holds()) {
+    if (Date.now() > deadline) throw new Error(`Never true: ${what}`);
+    await j.page.waitForTimeout(50);
+  }
+}
 /** The day this many days back as the date dialog takes it, YYYY-MM-DD. */
 const daysAgo = (days: number) => new Date(Date.now() - days * DAY_MS).toISOString().slice(0, 10);
 const milk = (unitPrice: string) => ({
@@ -95,10 +108,12 @@ const milk = (unitPrice: string) => ({
 });
 
 journey(
-  'a signed-in user compares three months of receipts at two shops in the detailed reports: the trends per period, the shops ranked, the milk cheapest where it cost 1.19',
+  'a signed-in user compares three months of receipts at two shops in the detailed reports: the trends per period, the shops ranked, the milk cheapest where it cost 1.19, and a receipt from a second device in the open trends after its next sync',
   async (j) => {
     const { page } = j;
     const account = await j.newUser();
+    // The app's timers run on the page clock, so the periodic sync at the end needs no real wait.
+    await page.clock.install();
     await signIn(j, account);
     // Forty days apart, so each receipt falls in a month of its own.
     await saveManualReceipt(j, {
@@ -198,5 +213,28 @@ journey(
     await home.getByRole('button', { name: /^Spending Trends/ }).click();
     await trends.getByText('Total periods').waitFor();
     await j.screen('spending-trends-dark');
+
+    // A receipt saved on a second phone of the account reaches the open trends on the next sync.
+    const totalSpent = trends.getByText('Total spent').locator('..');
+    assert.deepEqual(await textsOf(totalSpent), ['Total spent', '€9.58']);
+    const second = await j.newDevice();
+    await second.page.clock.install();
+    await signIn(second, account, { shots: true });
+    await saveManualReceipt(second, {
+      shop: 'Hill Market',
+      total: '2.41',
+      lines: [{ name: 'Butter', quantity: '1', unitPrice: '2.41' }],
+    });
+    await second.screen('receipts');
+    await second.page.clock.runFor(PUSH_AFTER_EDIT_MS);
+    await waitUntil(
+      j,
+      () => j.control.sync.rows('receipts').some((row) => Number(row.data.total_value) === 2.41),
+      'the backend holds the second device’s receipt',
+    );
+    await page.clock.runFor(PERIODIC_SYNC_MS);
+    await totalSpent.getByText('€11.99').waitFor();
+    await trends.getByText('Total periods').waitFor();
+    await j.screen('spending-trends-synced');
   },
 );
