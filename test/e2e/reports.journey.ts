@@ -154,6 +154,35 @@ journey(
     assert.equal(Math.max(...heights), 140);
     assert.equal(heights.at(-1), 140, 'this month, the largest, stands rightmost');
     await j.screen('spending-trends');
+
+    // A receipt saved on a second phone of the account reaches the open trends on the next sync;
+    // small enough to rank its shop last, below the two the shop steps compare.
+    const totalSpent = trends.getByText('Total spent').locator('..');
+    assert.deepEqual(await textsOf(totalSpent), ['Total spent', '€9.58']);
+    // A mark on the window that a reload would wipe.
+    await page.evaluate(() => Object.assign(window, { trendsStayedOpen: true }));
+    const second = await j.newDevice();
+    await second.page.clock.install();
+    await signIn(second, account, { shots: true });
+    await saveManualReceipt(second, {
+      shop: 'Oak Street Grocer',
+      total: '0.85',
+      lines: [{ name: 'Butter', quantity: '1', unitPrice: '0.85' }],
+    });
+    await second.screen('receipts');
+    await second.page.clock.runFor(PUSH_AFTER_EDIT_MS);
+    await waitUntil(
+      j,
+      () => j.control.sync.rows('receipts').some((row) => Number(row.data.total_value) === 0.85),
+      'the backend holds the second device’s receipt',
+    );
+    await page.clock.runFor(PERIODIC_SYNC_MS);
+    await totalSpent.getByText('€10.43').waitFor();
+    assert.deepEqual(await textsOf(totalSpent), ['Total spent', '€10.43']);
+    assert.equal(await trends.getByRole('tab', { name: 'Monthly' }).getAttribute('aria-selected'), 'true');
+    assert.equal(await page.evaluate(() => 'trendsStayedOpen' in window), true, 'the trends were not reloaded');
+    await j.screen('spending-trends-synced');
+
     await trends.getByRole('button', { name: 'Go back' }).click();
 
     // The shops: ranked by total, the first one's badge gold and its bar full.
@@ -213,28 +242,5 @@ journey(
     await home.getByRole('button', { name: /^Spending Trends/ }).click();
     await trends.getByText('Total periods').waitFor();
     await j.screen('spending-trends-dark');
-
-    // A receipt saved on a second phone of the account reaches the open trends on the next sync.
-    const totalSpent = trends.getByText('Total spent').locator('..');
-    assert.deepEqual(await textsOf(totalSpent), ['Total spent', '€9.58']);
-    const second = await j.newDevice();
-    await second.page.clock.install();
-    await signIn(second, account, { shots: true });
-    await saveManualReceipt(second, {
-      shop: 'Hill Market',
-      total: '2.41',
-      lines: [{ name: 'Butter', quantity: '1', unitPrice: '2.41' }],
-    });
-    await second.screen('receipts');
-    await second.page.clock.runFor(PUSH_AFTER_EDIT_MS);
-    await waitUntil(
-      j,
-      () => j.control.sync.rows('receipts').some((row) => Number(row.data.total_value) === 2.41),
-      'the backend holds the second device’s receipt',
-    );
-    await page.clock.runFor(PERIODIC_SYNC_MS);
-    await totalSpent.getByText('€11.99').waitFor();
-    await trends.getByText('Total periods').waitFor();
-    await j.screen('spending-trends-synced');
   },
 );
