@@ -24,9 +24,14 @@ export interface TypedReceipt {
 
 /**
  * From anywhere in the app: the receipts tab, the add button, the header, one line editor
- * per line and "Save receipt"; ends on the receipts list after the success alert.
+ * per line and "Save receipt"; ends on the receipts list after the success alert. With `shots`,
+ * the header and the items screen are photographed and scanned once filled in.
  */
-export async function saveManualReceipt(j: Device, receipt: TypedReceipt): Promise<void> {
+export async function saveManualReceipt(
+  j: Device,
+  receipt: TypedReceipt,
+  options: { shots?: boolean } = {},
+): Promise<void> {
   const { page } = j;
   await page.getByRole('tab', { name: /Receipts/ }).click();
   await page.locator('[data-testid="receipts-screen"]').getByRole('button', { name: 'Add receipt manually' }).click();
@@ -64,6 +69,7 @@ export async function saveManualReceipt(j: Device, receipt: TypedReceipt): Promi
     await header.getByText(receipt.date).waitFor();
   }
   await header.getByLabel('Total Value', { exact: true }).fill(receipt.total);
+  if (options.shots) await j.screen('manual-receipt-header');
   await header.getByRole('button', { name: 'Review items', exact: true }).click();
 
   const items = page.locator('[data-testid="manual-receipt-items-screen"]');
@@ -82,6 +88,7 @@ export async function saveManualReceipt(j: Device, receipt: TypedReceipt): Promi
     await form.waitFor({ state: 'hidden' });
     await items.getByText(`Items (${index + 1})`).waitFor();
   }
+  if (options.shots) await j.screen('manual-receipt-items');
   await items.getByRole('button', { name: 'Save receipt', exact: true }).last().click();
   const saved = await j.answerDialog('OK', { title: 'Success' });
   assert.match(saved.text, /Receipt saved successfully\./);

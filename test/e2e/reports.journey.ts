@@ -164,11 +164,15 @@ journey(
     const second = await j.newDevice();
     await second.page.clock.install();
     await signIn(second, account, { shots: true });
-    await saveManualReceipt(second, {
-      shop: 'Oak Street Grocer',
-      total: '0.85',
-      lines: [{ name: 'Butter', quantity: '1', unitPrice: '0.85' }],
-    });
+    await saveManualReceipt(
+      second,
+      {
+        shop: 'Oak Street Grocer',
+        total: '0.85',
+        lines: [{ name: 'Butter', quantity: '1', unitPrice: '0.85' }],
+      },
+      { shots: true },
+    );
     await second.screen('receipts');
     await second.page.clock.runFor(PUSH_AFTER_EDIT_MS);
     await waitUntil(
