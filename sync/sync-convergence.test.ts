@@ -31,6 +31,9 @@ const OPERATIONS_PER_CLIENT = 150;
 const BASE_TIME = 1_700_000_000_000;
 const TABLES = ['shopping_lists', 'shopping_list_items', 'shops', 'products', 'receipts', 'receipt_items'] as const;
 type Table = (typeof TABLES)[number];
+// The account preferences a phone pushes from its per-account workspace, written as the settings screens do.
+const SYNCED_SETTINGS = ['currencyCode', 'keepScreenOn'] as const;
+type SyncedSetting = (typeof SYNCED_SETTINGS)[number];
 // Bookkeeping and the phone's own photo path are left out of the comparison.
 const NOT_COMPARED = new Set(['synced_at', 'updated_at', 'created_at', 'client_updated_at', 'image_uri']);
 
@@ -65,7 +68,11 @@ type Runtime = {
   receipts: typeof import('../receipts/receipt-writes');
   receiptSave: typeof import('../receipts/manual-receipt-save');
   draft: typeof import('../receipts/manual-receipt-draft');
+  settings: typeof import('../data/app-settings');
 };
+
+/** A version the server listed in `synced_ids` and the phone's synced mark committed: by row id, settings by key. */
+type Acknowledged = { table: string; key: string; version: number };
 
 /** When armed, the phone dies at its next commit after a push answer, or at a write inside a pull page. */
 interface Killer {
@@ -99,6 +106,7 @@ type Account = { userId: string; token: string; spaceId: string };
 
 async function startClient(
   account: Account,
+  acknowledged: Acknowledged[],
   booted?: { device: DisposableTempDevice; killer: Killer },
 ): Promise<Client> {
   const killer: Killer = { armed: null, crash: null };
@@ -121,7 +129,32 @@ async function startClient(
       receipts: require('../receipts/receipt-writes'),
       receiptSave: require('../receipts/manual-receipt-save'),
       draft: require('../receipts/manual-receipt-draft'),
+      settings: require('../data/app-settings'),
     };
+  });
+  // The push marks exactly the ids of `synced_ids` it accepts; once that mark commits, the phone
+  // takes the version as the server's, so it must never be lost.
+  const { bookkeeping } = runtime;
+  const markSynced = bookkeeping.markSynced;
+  jest.spyOn(bookkeeping, 'markSynced').mockImplementation(async (table, ids, captured, beforeEachWrite) => {
+    const versionOf = (id: string) =>
+      captured instanceof Map ? captured.get(id) : (captured as Record<string, number>)[id];
+    const settingKeys = new Map<string, string>();
+    if (table === 'app_settings' && ids.length > 0) {
+      const connection = await runtime.database.getDatabase();
+      for (const row of await connection.getAllAsync<{ id: string; key: string }>(
+        `SELECT id, key FROM app_settings WHERE user_id = ? AND id IN (${ids.map(() => '?').join(', ')})`,
+        [account.userId, ...ids],
+      )) {
+        settingKeys.set(row.id, row.key);
+      }
+    }
+    await markSynced(table, ids, captured, beforeEachWrite);
+    for (const id of ids) {
+      const version = versionOf(id);
+      const key = table === 'app_settings' ? settingKeys.get(id) : id;
+      if (typeof version === 'number' && key !== undefined) acknowledged.push({ table, key, version });
+    }
   });
   for (const level of ['info', 'warn', 'error'] as const) {
     jest.spyOn(runtime.logger.logger, level).mockImplementation(() => undefined);
@@ -156,11 +189,11 @@ async function localRows(client: Client, table: Table) {
 /** Every version a writer made, per table and id, to find the winner afterwards. */
 class VersionLog {
   readonly versions = new Map<string, Version[]>();
-  add(table: Table, id: string, version: Version) {
+  add(table: Table | 'app_settings', id: string, version: Version) {
     const key = `${table}:${id}`;
     this.versions.set(key, [...(this.versions.get(key) ?? []), version]);
   }
-  winner(table: Table, id: string): Version | null {
+  winner(table: Table | 'app_settings', id: string): Version | null {
     const all = this.versions.get(`${table}:${id}`) ?? [];
     let best: Version | null = null;
     for (const version of all) {
@@ -185,8 +218,9 @@ async function runSeed(seed: number): Promise<void> {
     personalSpaceId: spaceId,
   });
   const account = { userId: created.user.id, token: created.token, spaceId };
+  const acknowledged: Acknowledged[] = [];
   const clients: Client[] = [];
-  for (let index = 0; index < CLIENT_COUNT; index += 1) clients.push(await startClient(account));
+  for (let index = 0; index < CLIENT_COUNT; index += 1) clients.push(await startClient(account, acknowledged));
   const log = new VersionLog();
   let clock = BASE_TIME;
   const tick = () => (clock += 1 + random.below(3));
@@ -207,9 +241,13 @@ async function runSeed(seed: number): Promise<void> {
   const operate = async (client: Client) => {
     const { lists } = client.runtime;
     const generation = client.runtime.leases.getIdentityGeneration();
-    const kind = random.below(9);
+    const kind = random.below(10);
     const time = tick();
     try {
+      if (kind === 9) {
+        await writeSetting(client, random.pick(SYNCED_SETTINGS)!, time);
+        return;
+      }
       if (kind >= 6) {
         await operateOnReceipts(client, kind, time, generation);
         return;
@@ -268,6 +306,27 @@ async function runSeed(seed: number): Promise<void> {
     } catch {
       // A write refused because its row went meanwhile (deleted by a pull) changes nothing.
     }
+  };
+
+  const settingValue = (key: SyncedSetting) =>
+    key === 'currencyCode' ? random.pick(['EUR', 'USD', 'GBP', 'SEK'])! : random.chance(0.5) ? 'true' : 'false';
+
+  const settingRows = async (client: Client) =>
+    client.db.getAllAsync<{ key: string; value: string; updated_at: number }>(
+      `SELECT key, value, updated_at FROM app_settings WHERE user_id = ? AND key IN (${SYNCED_SETTINGS.map(() => '?').join(', ')}) ORDER BY key`,
+      [account.userId, ...SYNCED_SETTINGS],
+    );
+
+  /** The settings screens' own write; it stamps the row with the device clock, here the run's clock. */
+  const writeSetting = async (client: Client, key: SyncedSetting, time: number) => {
+    const now = jest.spyOn(Date, 'now').mockReturnValue(time);
+    try {
+      await client.runtime.settings.setAppSetting(key, settingValue(key));
+    } finally {
+      now.mockRestore();
+    }
+    const row = (await settingRows(client)).find((candidate) => candidate.key === key);
+    if (row) log.add('app_settings', key, { updatedAt: row.updated_at, deleted: false });
   };
 
   /** Every row of the table changed by the last write, by its newest stamp. */
@@ -333,21 +392,50 @@ async function runSeed(seed: number): Promise<void> {
     }
   };
 
-  /** The second device renames a list the server holds, as it last saw it. */
+  const serverSetting = (key: string) =>
+    control()
+      .sync.rows('app_settings')
+      .find((row) => row.userId === account.userId && row.data.key === key);
+
+  /**
+   * The second device changes a list, an item, a receipt, a shop or a setting the server
+   * holds, as it last saw it, stamped on the run's clock so that it races the phones' edits.
+   */
   const secondDeviceWrite = () => {
-    const held = control()
-      .sync.rows('shopping_lists')
-      .filter((row) => row.spaceId === spaceId && !row.isDeleted);
-    const target = random.pick(held);
+    const table = random.pick(['shopping_lists', 'shopping_list_items', 'receipts', 'shops', 'app_settings'] as const)!;
+    let time = tick();
+    const write = (row: Record<string, unknown>) =>
+      control().sync.writeRow({ table, row, userId: account.userId, clientUpdatedAt: time });
+    if (table === 'app_settings') {
+      const key = random.pick(SYNCED_SETTINGS)!;
+      // A setting this device wrote first carries its own id: phones meet it by user and key.
+      const held = serverSetting(key)?.data ?? { id: `server-${spaceId}-${key}`, user_id: account.userId, key };
+      write({ ...held, value: settingValue(key) });
+      log.add('app_settings', key, { updatedAt: time, deleted: false });
+      return;
+    }
+    const target = random.pick(
+      control()
+        .sync.rows(table)
+        .filter((row) => row.spaceId === spaceId && !row.isDeleted),
+    );
     if (!target) return;
-    const time = tick();
-    control().sync.writeRow({
-      table: 'shopping_lists',
-      row: { ...target.data, name: `Server ${time}` },
-      userId: account.userId,
-      clientUpdatedAt: time,
-    });
-    log.add('shopping_lists', target.id, { updatedAt: time, deleted: false });
+    // The server stores this write as it is: it must come after the version held, as a device's
+    // accepted write would. Receipts and shops carry the phones' wall clock, so this one is near it.
+    if (table === 'receipts' || table === 'shops')
+      time = Math.max(Date.now(), target.clientUpdatedAt + 1) + random.below(3);
+    const tombstone = (table === 'shopping_list_items' || table === 'shops') && random.chance(0.2);
+    const changes: Record<string, unknown> = tombstone
+      ? { is_deleted: 1 }
+      : table === 'shopping_lists'
+        ? { name: `Server ${time}` }
+        : table === 'shopping_list_items'
+          ? { name: `Server item ${time}`, is_checked: random.chance(0.5) ? 1 : 0 }
+          : table === 'receipts'
+            ? { shop_name: `Server shop ${time}`, total_value: 10 + random.below(90) }
+            : { name: `Server shop ${time}`, address: `Server street ${random.below(50)}` };
+    write({ ...target.data, ...changes });
+    log.add(table, target.id, { updatedAt: time, deleted: tombstone });
   };
 
   const cycle = async (client: Client) => {
@@ -364,7 +452,7 @@ async function runSeed(seed: number): Promise<void> {
     if (!client.killer.crash) return;
     // The dead runtime keeps its connection; the next boot opens the same files again.
     client.runtime.sync.syncService.setSyncDisabled(true);
-    clients[index] = await startClient(account, { device: client.device, killer: client.killer });
+    clients[index] = await startClient(account, acknowledged, { device: client.device, killer: client.killer });
   };
 
   try {
@@ -379,14 +467,19 @@ async function runSeed(seed: number): Promise<void> {
           control().faults.clear();
         }
       }
-      if (random.chance(0.05)) secondDeviceWrite();
+      if (random.chance(0.08)) secondDeviceWrite();
     }
 
     // Settling: no more faults; every phone cycles until two rounds in a row change nothing.
     control().faults.clear();
     const snapshot = async () =>
       JSON.stringify(
-        await Promise.all(clients.map(async (client) => Promise.all(TABLES.map((t) => localRows(client, t))))),
+        await Promise.all(
+          clients.map(async (client) => [
+            await settingRows(client),
+            ...(await Promise.all(TABLES.map((t) => localRows(client, t)))),
+          ]),
+        ),
       );
     let quiet = 0;
     let previous = '';
@@ -396,6 +489,48 @@ async function runSeed(seed: number): Promise<void> {
       const now = await snapshot();
       quiet = now === previous ? quiet + 1 : 0;
       previous = now;
+    }
+
+    // No acknowledged write is lost: the server holds that version, or a later one replaced it.
+    expect({ seed, acknowledged: acknowledged.length > 0 }).toEqual({ seed, acknowledged: true });
+    for (const ack of acknowledged) {
+      const held =
+        ack.table === 'app_settings'
+          ? serverSetting(ack.key)
+          : control()
+              .sync.rows(ack.table as Table)
+              .find((row) => row.id === ack.key);
+      expect({ seed, ...ack, kept: (held?.clientUpdatedAt ?? -Infinity) >= ack.version }).toEqual({
+        seed,
+        ...ack,
+        kept: true,
+      });
+    }
+
+    // Settings compare by user and key: each phone may have minted its own id for one key.
+    const serverSettings = SYNCED_SETTINGS.flatMap((key) => {
+      const held = serverSetting(key);
+      return held ? [{ key, value: held.data.value }] : [];
+    });
+    expect({ seed, held: serverSettings.length > 0 }).toEqual({ seed, held: true });
+    for (const [index, client] of clients.entries()) {
+      const where = `seed ${seed}, phone ${index + 1}, app_settings`;
+      const dirty = (await client.runtime.bookkeeping.getSyncDiff('app_settings', account.userId)).filter((row) =>
+        (SYNCED_SETTINGS as readonly unknown[]).includes(row.key),
+      );
+      expect({ where, dirty }).toEqual({ where, dirty: [] });
+      const rows = await settingRows(client);
+      expect({ where, settings: rows.map(({ key, value }) => ({ key, value })) }).toEqual({
+        where,
+        settings: serverSettings,
+      });
+      for (const row of rows) {
+        expect({ where, key: row.key, updatedAt: row.updated_at }).toEqual({
+          where,
+          key: row.key,
+          updatedAt: log.winner('app_settings', row.key)?.updatedAt,
+        });
+      }
     }
 
     for (const table of TABLES) {
