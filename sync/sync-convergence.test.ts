@@ -78,6 +78,8 @@ type Acknowledged = { table: string; key: string; version: number };
 interface Killer {
   armed: { at: 'push' | 'pull'; requestsBefore: number } | null;
   crash: SimulatedCrash | null;
+  /** Runs once right before the phone's next pull request: after its push, while the cycle is in flight. */
+  beforePull: (() => Promise<void>) | null;
 }
 
 interface Client {
@@ -109,10 +111,19 @@ async function startClient(
   acknowledged: Acknowledged[],
   booted?: { device: DisposableTempDevice; killer: Killer },
 ): Promise<Client> {
-  const killer: Killer = { armed: null, crash: null };
+  const killer: Killer = { armed: null, crash: null, beforePull: null };
   const gate = killerGate(killer);
   const device = booted?.device ?? createTempDevice({ gate });
   if (booted) device.boot({ gate });
+  const send = device.platform.http;
+  device.platform.http = async (url, init) => {
+    const action = killer.beforePull;
+    if (action && new URL(url).pathname.endsWith('/sync/pull')) {
+      killer.beforePull = null;
+      await action();
+    }
+    return send(url, init);
+  };
   const runtime = loadAppRuntime<Runtime>(device.platform, () => {
     const config = require('../core/config') as { API_CONFIG: { baseUrl: string } };
     config.API_CONFIG.baseUrl = backend.current.url;
@@ -401,13 +412,15 @@ async function runSeed(seed: number): Promise<void> {
    * The second device changes a list, an item, a receipt, a shop or a setting the server
    * holds, as it last saw it, stamped on the run's clock so that it races the phones' edits.
    */
-  const secondDeviceWrite = () => {
-    const table = random.pick(['shopping_lists', 'shopping_list_items', 'receipts', 'shops', 'app_settings'] as const)!;
+  const secondDeviceWrite = (
+    table = random.pick(['shopping_lists', 'shopping_list_items', 'receipts', 'shops', 'app_settings'] as const)!,
+    chosen?: string,
+  ) => {
     let time = tick();
     const write = (row: Record<string, unknown>) =>
       control().sync.writeRow({ table, row, userId: account.userId, clientUpdatedAt: time });
     if (table === 'app_settings') {
-      const key = random.pick(SYNCED_SETTINGS)!;
+      const key = (chosen as SyncedSetting | undefined) ?? random.pick(SYNCED_SETTINGS)!;
       // A setting this device wrote first carries its own id: phones meet it by user and key.
       const held = serverSetting(key)?.data ?? { id: `server-${spaceId}-${key}`, user_id: account.userId, key };
       write({ ...held, value: settingValue(key) });
@@ -417,7 +430,7 @@ async function runSeed(seed: number): Promise<void> {
     const target = random.pick(
       control()
         .sync.rows(table)
-        .filter((row) => row.spaceId === spaceId && !row.isDeleted),
+        .filter((row) => row.spaceId === spaceId && !row.isDeleted && (chosen === undefined || row.id === chosen)),
     );
     if (!target) return;
     // The server stores this write as it is: it must come after the version held, as a device's
@@ -436,6 +449,62 @@ async function runSeed(seed: number): Promise<void> {
             : { name: `Server shop ${time}`, address: `Server street ${random.below(50)}` };
     write({ ...target.data, ...changes });
     log.add(table, target.id, { updatedAt: time, deleted: tombstone });
+  };
+
+  /**
+   * A conflict on one row while a phone's cycle is between its push and its pull: the phone
+   * edits a row (or setting) the server holds and the second device writes the same one, in
+   * either order, so the pull meets a dirty local version older or newer than the server's.
+   */
+  const conflictBeforePull = (client: Client) => async () => {
+    const table = random.pick(['shopping_lists', 'shopping_list_items', 'receipts', 'shops', 'app_settings'] as const)!;
+    const setting = random.pick(SYNCED_SETTINGS)!;
+    const held =
+      table === 'app_settings'
+        ? setting
+        : random.pick(
+            control()
+              .sync.rows(table)
+              .filter((row) => row.spaceId === spaceId && !row.isDeleted)
+              .map((row) => row.id),
+          );
+    if (held === undefined) return;
+    const serverFirst = random.chance(0.5);
+    if (serverFirst) secondDeviceWrite(table, held);
+    const { lists, shops, receipts } = client.runtime;
+    const generation = client.runtime.leases.getIdentityGeneration();
+    const time = tick();
+    const before = Date.now();
+    try {
+      if (table === 'app_settings') await writeSetting(client, setting, time);
+      else if ((await liveIds(client, table)).includes(held)) {
+        if (table === 'shopping_lists') {
+          await lists.renameShoppingList(client.db, held, `Renamed ${time}`, generation, account.userId, time);
+        } else if (table === 'shopping_list_items') {
+          await lists.setShoppingListItemChecked(
+            client.db,
+            held,
+            random.chance(0.5) ? 1 : 0,
+            generation,
+            account.userId,
+            time,
+          );
+        } else if (table === 'shops') {
+          const scope = { connection: client.db, identityGeneration: generation, userId: account.userId, spaceId };
+          await shops.updateShop(scope, held, {
+            name: `Shop ${time}`,
+            address: `Street ${random.below(50)}`,
+            vatNumber: '',
+          });
+        } else {
+          await receipts.deleteReceipt(client.db, held, spaceId, generation, account.userId);
+        }
+        for (const touched of TABLES) await recordTouched(client, touched, Math.min(before, time));
+      }
+    } catch {
+      // A write refused because its row went meanwhile changes nothing.
+    }
+    if (!serverFirst) secondDeviceWrite(table, held);
   };
 
   const cycle = async (client: Client) => {
@@ -463,7 +532,9 @@ async function runSeed(seed: number): Promise<void> {
           await cycleAndKill(index);
         } else if (random.chance(0.25)) {
           drawFault();
+          if (random.chance(0.4)) client.killer.beforePull = conflictBeforePull(client);
           await cycle(client);
+          client.killer.beforePull = null;
           control().faults.clear();
         }
       }
