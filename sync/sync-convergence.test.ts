@@ -6,11 +6,15 @@ import { createTempDevice, type DisposableTempDevice } from '../test/device';
 
 jest.mock('../core/config', () => jest.requireActual('../test/backend/config-mock').mutableConfigModule());
 
-// Several phones of one account edit lists, items, receipts with lines and shops through the
-// app's own operations while their cycles meet lost and duplicated push answers, failing pages
-// and busy pulls, and phones die between a push answer and its synced mark or inside a pull
-// page and boot again; a second device writes on the server. Once the faults stop and every phone has settled, all hold
-// what the server holds, nothing is dirty, and the last writer won everywhere.
+// Several phones of one account edit lists, items, receipts with lines, shops and synced
+// settings through the app's own operations while their cycles meet lost and duplicated push
+// answers, failing pages and busy pulls, and phones die between a push answer and its synced
+// mark or inside a pull page and boot again; a second device writes lists, items, receipts,
+// shops and settings on the server, some of them on the row a phone edits between its push and
+// its pull. Once the faults stop and every phone has settled, all hold what the server holds
+// (settings by user and key), nothing is dirty, the last writer won everywhere, and every
+// version the server acknowledged and the phone marked synced is on the server or was replaced
+// by a later one.
 //
 // Five seeds per run; TOVRANDEL_SYNC_SEEDS asks for more, TOVRANDEL_SYNC_CLIENTS for more phones,
 // TOVRANDEL_SYNC_SEED replays one seed.
