@@ -1,8 +1,8 @@
 import type { Platform, SecureStore, SqliteConnection } from '../platform';
 import { useTestBackend } from '../test/backend/harness';
 import { useTempDevice, type TempDevice } from '../test/device';
-import { freshRuntime } from '../test/runtime';
 import type { SyncResult } from './sync-types';
+import { loadSyncRuntime, registerSyncAccount, uniqueName, type SyncTestRuntime } from './test-fixtures';
 
 jest.mock('../core/config', () => jest.requireActual('../test/backend/config-mock').mutableConfigModule());
 
@@ -10,49 +10,12 @@ const backend = useTestBackend();
 const control = () => backend.current.control;
 const NOW = 1_700_000_000_000;
 
-type Runtime = {
-  sync: typeof import('./sync-service');
-  database: typeof import('../data/database');
-  binding: typeof import('../data/workspace-binding');
-  bookkeeping: typeof import('../data/sync-bookkeeping');
-  logger: typeof import('../core/logger');
-  api: typeof import('../api');
-  fence: typeof import('./sync-cycle-fence');
-  cleanups: typeof import('../data/pending-local-space-cleanups');
-  spaces: typeof import('../data/spaces');
-  platform: typeof import('../platform');
-};
+type Runtime = SyncTestRuntime;
 
-function load(platform: Platform): Runtime {
-  return freshRuntime(platform, () => {
-    const config = require('../core/config') as { API_CONFIG: { baseUrl: string } };
-    config.API_CONFIG.baseUrl = backend.current.url;
-    return {
-      sync: require('./sync-service'),
-      database: require('../data/database'),
-      binding: require('../data/workspace-binding'),
-      bookkeeping: require('../data/sync-bookkeeping'),
-      logger: require('../core/logger'),
-      api: require('../api'),
-      fence: require('./sync-cycle-fence'),
-      cleanups: require('../data/pending-local-space-cleanups'),
-      spaces: require('../data/spaces'),
-      platform: require('../platform'),
-    };
-  });
-}
+const load = (platform: Platform): Runtime => loadSyncRuntime(platform, backend.current.url);
 
-let accounts = 0;
-const unique = (name: string) => `${name}-${++accounts}-${Math.random().toString(36).slice(2, 8)}`;
-
-async function register(spaceId = unique('own')) {
-  const account = await control().auth.createUser({
-    email: `${unique('driver')}@example.com`,
-    password: 'secret-1',
-    personalSpaceId: spaceId,
-  });
-  return { userId: account.user.id, token: account.token, spaceId };
-}
+const unique = uniqueName;
+const register = (spaceId?: string) => registerSyncAccount(control(), 'driver', spaceId);
 
 interface Session {
   runtime: Runtime;

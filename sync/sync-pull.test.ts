@@ -3,8 +3,8 @@ import { closeAppRuntimes, loadAppRuntime } from '../test/app-runtime';
 import { useTestBackend } from '../test/backend/harness';
 import { runCrashMatrix } from '../test/crash';
 import { useTempDevice, type TempDevice } from '../test/device';
-import { freshRuntime } from '../test/runtime';
 import type { SyncScope } from './sync-types';
+import { loadSyncRuntime, registerSyncAccount, uniqueName, type SyncTestRuntime } from './test-fixtures';
 
 jest.mock('../core/config', () => jest.requireActual('../test/backend/config-mock').mutableConfigModule());
 
@@ -12,51 +12,13 @@ const backend = useTestBackend();
 const control = () => backend.current.control;
 const NOW = 1_700_000_000_000;
 
-type Runtime = {
-  sync: typeof import('./sync-service');
-  database: typeof import('../data/database');
-  binding: typeof import('../data/workspace-binding');
-  bookkeeping: typeof import('../data/sync-bookkeeping');
-  leases: typeof import('../data/identity-leases');
-  logger: typeof import('../core/logger');
-  api: typeof import('../api');
-  fence: typeof import('./sync-cycle-fence');
-  mirror: typeof import('../data/preference-mirror');
-  platform: typeof import('../platform');
-  endpoints: typeof import('../api/sync-endpoints');
-};
+type Runtime = SyncTestRuntime;
 
-function load(platform: Platform, loader: typeof freshRuntime<Runtime> = freshRuntime): Runtime {
-  return loader(platform, () => {
-    const config = require('../core/config') as { API_CONFIG: { baseUrl: string } };
-    config.API_CONFIG.baseUrl = backend.current.url;
-    return {
-      sync: require('./sync-service'),
-      database: require('../data/database'),
-      binding: require('../data/workspace-binding'),
-      bookkeeping: require('../data/sync-bookkeeping'),
-      leases: require('../data/identity-leases'),
-      logger: require('../core/logger'),
-      api: require('../api'),
-      fence: require('./sync-cycle-fence'),
-      mirror: require('../data/preference-mirror'),
-      platform: require('../platform'),
-      endpoints: require('../api/sync-endpoints'),
-    };
-  });
-}
+const load = (platform: Platform, loader?: Parameters<typeof loadSyncRuntime>[2]): Runtime =>
+  loadSyncRuntime(platform, backend.current.url, loader);
 
-let accounts = 0;
-const unique = (name: string) => `${name}-${++accounts}-${Math.random().toString(36).slice(2, 8)}`;
-
-async function register(spaceId = unique('own')) {
-  const account = await control().auth.createUser({
-    email: `${unique('pull')}@example.com`,
-    password: 'secret-1',
-    personalSpaceId: spaceId,
-  });
-  return { userId: account.user.id, token: account.token, spaceId };
-}
+const unique = uniqueName;
+const register = (spaceId?: string) => registerSyncAccount(control(), 'pull', spaceId);
 type Account = Awaited<ReturnType<typeof register>>;
 
 interface Session {

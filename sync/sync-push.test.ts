@@ -3,8 +3,8 @@ import { closeAppRuntimes, loadAppRuntime } from '../test/app-runtime';
 import { useTestBackend } from '../test/backend/harness';
 import { runCrashMatrix } from '../test/crash';
 import { useTempDevice, type TempDevice } from '../test/device';
-import { freshRuntime } from '../test/runtime';
 import type { SyncScope } from './sync-types';
+import { loadSyncRuntime, registerSyncAccount, type SyncTestRuntime } from './test-fixtures';
 
 jest.mock('../core/config', () => jest.requireActual('../test/backend/config-mock').mutableConfigModule());
 
@@ -12,47 +12,13 @@ const backend = useTestBackend();
 const control = () => backend.current.control;
 const NOW = 1_700_000_000_000;
 
-type Runtime = {
-  sync: typeof import('./sync-service');
-  database: typeof import('../data/database');
-  binding: typeof import('../data/workspace-binding');
-  bookkeeping: typeof import('../data/sync-bookkeeping');
-  leases: typeof import('../data/identity-leases');
-  logger: typeof import('../core/logger');
-  api: typeof import('../api');
-  fence: typeof import('./sync-cycle-fence');
-  endpoints: typeof import('../api/sync-endpoints');
-};
+type Runtime = SyncTestRuntime;
 
-function load(
-  platform: Platform,
-  loader: (platform: Platform, load: () => Runtime) => Runtime = freshRuntime,
-): Runtime {
-  return loader(platform, () => {
-    const config = require('../core/config') as { API_CONFIG: { baseUrl: string } };
-    config.API_CONFIG.baseUrl = backend.current.url;
-    return {
-      sync: require('./sync-service'),
-      database: require('../data/database'),
-      binding: require('../data/workspace-binding'),
-      bookkeeping: require('../data/sync-bookkeeping'),
-      leases: require('../data/identity-leases'),
-      logger: require('../core/logger'),
-      api: require('../api'),
-      fence: require('./sync-cycle-fence'),
-      endpoints: require('../api/sync-endpoints'),
-    };
-  });
-}
-
-let accounts = 0;
+const load = (platform: Platform, loader?: Parameters<typeof loadSyncRuntime>[2]): Runtime =>
+  loadSyncRuntime(platform, backend.current.url, loader);
 
 /** A registered account on the backend; its personal space id is chosen so that it sorts where a test needs it. */
-async function register(spaceId: string) {
-  const email = `push-${++accounts}-${Math.random().toString(36).slice(2)}@example.com`;
-  const account = await control().auth.createUser({ email, password: 'secret-1', personalSpaceId: spaceId });
-  return { userId: account.user.id, token: account.token, spaceId };
-}
+const register = (spaceId: string) => registerSyncAccount(control(), 'push', spaceId);
 
 const uniqueSpace = (name: string) => `${name}-${Math.random().toString(36).slice(2, 10)}`;
 
