@@ -140,17 +140,23 @@ journey(
     await trends.getByText('Total periods').waitFor();
     assert.equal(await trends.getByRole('tab', { name: 'Weekly' }).getAttribute('aria-selected'), 'true');
     await j.screen('spending-trends');
-    const columns = trends.locator('[data-testid^="trend-column-"]');
     for (const period of ['Monthly', 'Yearly', 'Weekly', 'Monthly']) {
       await trends.getByRole('tab', { name: period }).click();
       assert.equal(await trends.getByRole('tab', { name: period }).getAttribute('aria-selected'), 'true');
       await trends.getByText('Total periods').waitFor();
       assert.deepEqual(await textsOf(trends.getByText('Total spent').locator('..')), ['Total spent', '€9.58']);
     }
-    assert.equal(await columns.count(), 3);
-    const heights = await trends
-      .locator('[data-testid="trend-bar"]')
-      .evaluateAll((bars) => bars.map((bar) => Math.round(bar.getBoundingClientRect().height)));
+    // The account syncs while the journey runs, and each pulled change reloads the chart: the
+    // columns are read once the monthly chart stands with its three months.
+    const heights = await (
+      await page.waitForFunction(() => {
+        const chart = document.querySelector('[data-testid="spending-trends-screen"]');
+        if (chart?.querySelectorAll('[data-testid^="trend-column-"]').length !== 3) return null;
+        const bars = Array.from(chart.querySelectorAll('[data-testid="trend-bar"]'));
+        return bars.length === 3 ? bars.map((bar) => Math.round(bar.getBoundingClientRect().height)) : null;
+      })
+    ).jsonValue();
+    assert.ok(heights !== null && heights.length === 3);
     assert.equal(Math.max(...heights), 140);
     assert.equal(heights.at(-1), 140, 'this month, the largest, stands rightmost');
     await j.screen('spending-trends');
