@@ -3,6 +3,8 @@
 //
 //   platform/        device facilities; imports no app folder
 //   core/            config, logger, ids, errors, queues: imports only platform/
+//   session/         the session and active-space contexts every screen reads, over data/; the
+//                    providers that fill them live in auth/ and household/
 //   data/ … accounts/ the subsystems; screens and start-up sit above them
 //   ui/              translation core, theme, icons, accessibility builders, error boundary and
 //                    preferences, over data/; the screen kit in ui/kit/ stands on them
@@ -95,6 +97,14 @@ module.exports = {
       to: { dependencyTypes: ['local'], pathNot: ['^ui/', '^data/', '^locales/', '^core/', '^platform/'] },
     },
     {
+      name: 'session-stands-on-data',
+      comment:
+        'session/ holds only the contexts and their types: it imports data/, core/ and platform/, never the subsystems that fill them.',
+      severity: 'error',
+      from: { path: '^session/', pathNot: TESTS_AND_TOOLS },
+      to: { dependencyTypes: ['local'], pathNot: ['^session/', '^data/', '^core/', '^platform/'] },
+    },
+    {
       name: 'kit-imports-nothing-above-it',
       comment: 'The screen kit imports only the base of ui/, core/, platform/ and its own files.',
       severity: 'error',
@@ -118,7 +128,7 @@ module.exports = {
       comment: 'The screen-state layer sits above data/ and the household provider: they may not import it.',
       severity: 'error',
       from: {
-        path: '^(platform|core|data|household|api|sync|accounts|auth|ui)/',
+        path: '^(platform|core|data|session|household|api|sync|accounts|auth|ui)/',
         pathNot: TESTS_AND_TOOLS,
       },
       to: { path: '^state/' },

@@ -1,6 +1,6 @@
 import { ApiError, backendGetMe, getJwt, getJwtAtKey, getJwtKeyForAccount, isAccountDeletedApiError } from '../api';
 import { isSessionExpired, markSessionExpired } from '../auth/session-expired-flag';
-import type { LocalUserRow, SessionState } from '../auth/session-types';
+import type { LocalUserRow, SessionState } from '../session/session-types';
 import { readRegistryWithRetry, updateRegistry, type AccountEntry } from '../data/account-registry';
 import { getDatabase } from '../data/database';
 import { GUEST_EMAIL_LIKE_PATTERN } from '../data/schema';

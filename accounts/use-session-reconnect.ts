@@ -1,7 +1,7 @@
 import { useCallback, useRef, useState } from 'react';
 
 import { ApiConnectionError } from '../api';
-import { useAuth } from '../auth/auth-provider';
+import { useAuth } from '../session/auth-context';
 import { t } from '../ui/i18n';
 
 export interface SessionReconnect {

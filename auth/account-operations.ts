@@ -31,12 +31,11 @@ import { dialogs } from '../platform';
 import { syncService, type PendingChangeCounts } from '../sync';
 import { isGuestUser, isRegisteredUser, type AuthCore } from './auth-core';
 import { hasPendingAccountDeletionIntent, requestAccountDeletionWipe, requestDeviceWipe } from './device-wipe';
+import type { ReconnectResult } from '../session/session-types';
 
 // Sign-in, registration, reconnect, logout and account deletion, built on the provider's
 // primitives. In the per-account layout the account workspaces do the work; on a
 // single-database install these flows change the one database of the device.
-
-export type ReconnectResult = 'success' | 'different-account' | 'failed';
 
 export interface AccountOperations {
   /** True when the account became active (or a reload into it was requested). */

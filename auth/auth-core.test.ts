@@ -1,6 +1,6 @@
 import { format, inspect } from 'node:util';
 
-import type { LocalUserRow } from './session-types';
+import type { LocalUserRow } from '../session/session-types';
 import { addAccountToPhone, loadAccountsRuntime } from '../accounts/test-fixtures';
 import type { NodePlatform, RecordingRuntimeReload } from '../platform/node';
 import { closeAppRuntimes, loadAppRuntime, snapshotTables, whileSaveInFlight } from '../test/app-runtime';

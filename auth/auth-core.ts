@@ -1,4 +1,4 @@
-import type { LocalUserRow, SessionState } from './session-types';
+import type { LocalUserRow, SessionState } from '../session/session-types';
 import { updateLayoutRegistrySession } from '../accounts/account-flows';
 import { confirmAccountReplacement } from '../accounts/account-prompts';
 import { resumeGuestMergeForIdentity, setGuestMergeRetryIdentity } from '../accounts/guest-merge-resumption';

@@ -8,6 +8,7 @@ function load(platform: NodePlatform) {
   return {
     ...loadComponentRuntime(platform),
     auth: require('./auth-provider') as typeof import('./auth-provider'),
+    authContext: require('../session/auth-context') as typeof import('../session/auth-context'),
     preparation: require('../accounts/workspace-preparation') as typeof import('../accounts/workspace-preparation'),
     transitions: require('../accounts/transition-runtime') as typeof import('../accounts/transition-runtime'),
     guestMerge: require('../accounts/guest-merge-resumption') as typeof import('../accounts/guest-merge-resumption'),
@@ -16,7 +17,7 @@ function load(platform: NodePlatform) {
   };
 }
 type Runtime = ReturnType<typeof load>;
-type AuthValue = ReturnType<Runtime['auth']['useAuth']>;
+type AuthValue = ReturnType<Runtime['authContext']['useAuth']>;
 
 describe('AuthProvider', () => {
   const device = useTempDevice();
@@ -37,8 +38,8 @@ describe('AuthProvider', () => {
   });
 
   function Probe() {
-    const { React, rn, auth } = runtime;
-    seen = auth.useAuth();
+    const { React, rn, authContext } = runtime;
+    seen = authContext.useAuth();
     const { user, isLoading, isGuest, sessionState, createGuestUser } = seen;
     const label = isLoading ? 'loading' : `${user ? (isGuest ? 'guest' : 'registered') : 'nobody'} ${sessionState}`;
     return React.createElement(

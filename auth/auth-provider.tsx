@@ -1,37 +1,13 @@
-import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 
-import type { LocalUserRow, SessionState } from './session-types';
-import { createAccountOperations, type ReconnectResult } from './account-operations';
+import { AuthContext, type AuthContextValue } from '../session/auth-context';
+import { createAccountOperations } from './account-operations';
 import { createAuthCore, isGuestUser } from './auth-core';
 import { restoreSession } from './session-restore';
 
 export { RotatedTokenAdoptionError } from './auth-errors';
 
-/** Who the app works for and how the session stands, as every screen reads it. */
-export interface AuthContextValue {
-  user: LocalUserRow | null;
-  /** From mount until the first restore has ended, and again while Retry restores. */
-  isLoading: boolean;
-  /** The app must show the reset-blocked screen instead of its tabs. */
-  isResetBlocked: boolean;
-  isRetryingReset: boolean;
-  isGuest: boolean;
-  sessionState: SessionState;
-  adoptRotatedToken(token: string, fromToken: string | null): Promise<void>;
-  requireSessionReconnect(fromToken?: string | null): Promise<void>;
-  reconnect(password: string): Promise<ReconnectResult>;
-  login(email: string, password: string, inviteIntentId?: string): Promise<boolean>;
-  register(email: string, password: string, inviteIntentId?: string): Promise<boolean>;
-  logout(): Promise<void>;
-  deleteAccount(): Promise<'completed' | 'cancelled'>;
-  keepDeletedAccountLocally(): Promise<void>;
-  removeDeletedAccountData(): Promise<'completed' | 'cancelled'>;
-  createGuestUser(): Promise<void>;
-  retryReset(): Promise<void>;
-}
-
-const AuthContext = createContext<AuthContextValue | null>(null);
-
+/** Restores the session at mount and fills the context that `useAuth` reads. */
 export function AuthProvider({ children }: { children?: ReactNode }) {
   // One state object per provider instance, kept across renders.
   const [core] = useState(() => createAuthCore({ restore: restoreSession }));
@@ -53,10 +29,4 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
     [snapshot, core, operations],
   );
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
-}
-
-export function useAuth(): AuthContextValue {
-  const context = useContext(AuthContext);
-  if (!context) throw new Error('useAuth must be used within an AuthProvider');
-  return context;
 }

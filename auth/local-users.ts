@@ -1,4 +1,4 @@
-import type { LocalUserRow } from './session-types';
+import type { LocalUserRow } from '../session/session-types';
 import { GUEST_EMAIL_LIKE_PATTERN, guestEmailFor } from '../data/schema';
 import type { SqliteExecutor } from '../platform';
 

@@ -1,4 +1,4 @@
-import type { LocalUserRow } from './session-types';
+import type { LocalUserRow } from '../session/session-types';
 import { addAccountToPhone, loadAccountsRuntime } from '../accounts/test-fixtures';
 import type { NodePlatform, RecordingRuntimeReload } from '../platform/node';
 import { closeAppRuntimes, loadAppRuntime } from '../test/app-runtime';

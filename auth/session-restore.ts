@@ -1,5 +1,5 @@
 import { readLayoutAccountBootState } from '../accounts/account-flows';
-import type { LocalUserRow, SessionState } from './session-types';
+import type { LocalUserRow, SessionState } from '../session/session-types';
 import { clearActiveLocalUserId, readActiveLocalUserId } from '../data/local-identity';
 import { isAccountLayoutAvailable } from '../data/workspace-layout';
 import { ApiError, backendGetMe, clearJwt, getJwt, notifyAccountDeleted } from '../api';

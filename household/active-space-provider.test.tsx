@@ -7,12 +7,13 @@ import { deferred } from '../test/deferred';
 // Who is signed in is the test's to choose; everything below it (spaces, cleanup list, sync
 // service, dialogs) is the real thing over a temp device.
 let mockAuth: { user: { id: string } | null; isGuest: boolean } = { user: null, isGuest: false };
-jest.mock('../auth/auth-provider', () => ({ useAuth: () => mockAuth }));
+jest.mock('../session/auth-context', () => ({ useAuth: () => mockAuth }));
 
 function load(platform: NodePlatform) {
   return {
     ...loadComponentRuntime(platform),
     provider: require('./active-space-provider') as typeof import('./active-space-provider'),
+    spaceContext: require('../session/active-space-context') as typeof import('../session/active-space-context'),
     spaces: require('../data/spaces') as typeof import('../data/spaces'),
     cleanups: require('../data/pending-local-space-cleanups') as typeof import('../data/pending-local-space-cleanups'),
     binding: require('../data/workspace-binding') as typeof import('../data/workspace-binding'),
@@ -23,7 +24,7 @@ function load(platform: NodePlatform) {
   };
 }
 type Runtime = ReturnType<typeof load>;
-type Value = import('./active-space-provider').ActiveSpaceContextValue;
+type Value = import('../session/active-space-context').ActiveSpaceContextValue;
 
 const U = 'u1';
 
@@ -69,8 +70,8 @@ describe('ActiveSpaceProvider', () => {
   }
 
   function Probe() {
-    const { React, rn, provider } = runtime;
-    seen = provider.useActiveSpace();
+    const { React, rn, spaceContext } = runtime;
+    seen = spaceContext.useActiveSpace();
     renders.push(seen);
     return React.createElement(rn.Text, null, seen.isLoading ? 'loading' : `active ${seen.activeSpace?.id ?? 'none'}`);
   }

@@ -1,68 +1,19 @@
-import {
-  createContext,
-  useCallback,
-  useContext,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
 import { ApiError } from '../api';
-import { useAuth } from '../auth/auth-provider';
 import { t } from '../ui/i18n';
 import { logger } from '../core/logger';
-import type { PendingLocalSpaceCleanupPhase } from '../data/pending-local-space-cleanups';
 import { getAvailableSpaces, getOrCreatePersonalSpaceId, getSpaceSelection, type AvailableSpace } from '../data/spaces';
 import { dialogs } from '../platform';
+import { ActiveSpaceContext, type ActiveSpaceContextValue } from '../session/active-space-context';
+import { useAuth } from '../session/auth-context';
 import { syncService, type SpaceSyncStatus } from '../sync';
-import {
-  deriveHouseholdBannerState,
-  isSharedSpace,
-  shouldDisableSyncForActiveSpace,
-  type HouseholdBannerState,
-} from './banner-state';
+import { deriveHouseholdBannerState, isSharedSpace, shouldDisableSyncForActiveSpace } from './banner-state';
 
 /** How long a family cleanup waits for a running sync cycle to end. */
 export const FAMILY_CLEANUP_QUIESCE_TIMEOUT_MS = 10000;
 
 export const FAMILY_CLEANUP_DRAIN_FAILED_MESSAGE = 'Family access cleanup could not drain active synchronization';
-
-/** What every screen reads of the user's spaces, through `useActiveSpace`. */
-export interface ActiveSpaceContextValue {
-  /** The user's spaces as last loaded: shared ones first, then the own space. */
-  spaces: readonly AvailableSpace[];
-  activeSpace: AvailableSpace | null;
-  ownSpace: AvailableSpace | null;
-  sharedSpace: AvailableSpace | null;
-  /** The space the household screens manage: the shared one, else the own one. */
-  familySpace: AvailableSpace | null;
-  isLoading: boolean;
-  /** Bumped whenever local data or a space's state may have changed; screens reload on it. */
-  dataRevision: number;
-  syncStatus: SpaceSyncStatus;
-  familySyncStatus: SpaceSyncStatus;
-  canWrite: boolean;
-  canWriteFamily: boolean;
-  banner: HouseholdBannerState | null;
-  refreshSpaces(): Promise<void>;
-  stageFamilyLeave(
-    spaceId: string,
-    spaceName: string,
-    membershipId: string | null,
-  ): Promise<PendingLocalSpaceCleanupPhase | null>;
-  cancelFamilyLeave(spaceId: string): Promise<boolean>;
-  retryFamilyAccessCleanup(spaceId?: string | null): Promise<boolean>;
-  endFamilyAccess(spaceId: string, spaceName?: string, membershipId?: string | null, rejoined?: boolean): Promise<void>;
-  beginFamilyLeave(spaceId: string): void;
-  finishFamilyLeave(spaceId: string): void;
-  isFamilyLeaveInProgress(spaceId: string): boolean;
-  handleSpaceForbidden(spaceId: string): Promise<void>;
-  dismissAccessEndedBanner(): void;
-  isSpaceForbiddenError(error: unknown): boolean;
-}
 
 /** The server's answer when the account is no longer a member of the space it wrote to. */
 export function isSpaceForbiddenError(error: unknown): boolean {
@@ -78,8 +29,6 @@ interface LoadedSpaces {
 }
 
 const NO_SPACES: readonly AvailableSpace[] = [];
-
-const ActiveSpaceContext = createContext<ActiveSpaceContextValue | null>(null);
 
 function clearSyncHandlers(): void {
   void syncService.setSpaceSyncStateHandler(null);
@@ -328,10 +277,4 @@ export function ActiveSpaceProvider({ children }: { children?: ReactNode }) {
   }, [spaces, activeSpaceId, userId, sharedSpace, isLoading, loaded.userId, dataRevision, operations]);
 
   return <ActiveSpaceContext.Provider value={value}>{children}</ActiveSpaceContext.Provider>;
-}
-
-export function useActiveSpace(): ActiveSpaceContextValue {
-  const context = useContext(ActiveSpaceContext);
-  if (!context) throw new Error('useActiveSpace must be used within an ActiveSpaceProvider');
-  return context;
 }

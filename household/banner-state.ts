@@ -1,8 +1,7 @@
+import type { HouseholdBannerState } from '../session/active-space-context';
 import type { SpaceSyncStatus, SyncResult } from '../sync';
 
-/** What the household status banner shows: a lost family space, or the active shared space's state. */
-export type HouseholdBannerState =
-  { kind: 'access_ended'; spaceName: string } | { kind: 'read_only' } | { kind: 'paused' };
+export type { HouseholdBannerState };
 
 export interface HouseholdBannerInput {
   spaceStatus: SpaceSyncStatus;

@@ -41,9 +41,9 @@ describe('the family banner above the tabs', () => {
     const started = loadRenderedApp(platform, { backendUrl: backend.current.url });
     app = started;
     const dismiss = jest.fn();
-    const real = started.activeSpace.useActiveSpace;
+    const real = started.spaceContext.useActiveSpace;
     jest
-      .spyOn(started.activeSpace, 'useActiveSpace')
+      .spyOn(started.spaceContext, 'useActiveSpace')
       .mockImplementation(() => ({ ...real(), banner, dismissAccessEndedBanner: dismiss }));
     const view = renderApp(started, { initialUrl: '/reports' });
     await view.findByTestId('household-status-banner', {}, { timeout: 10000 });

@@ -5,7 +5,7 @@ import { IconSymbol, type IconSymbolName } from '../ui/icons';
 import { t } from '../ui/i18n';
 import { useTheme } from '../ui/theme';
 import { readableTextOn } from '../platform';
-import { useActiveSpace } from './active-space-provider';
+import { useActiveSpace } from '../session/active-space-context';
 import type { HouseholdBannerState } from './banner-state';
 
 const TOUCH_TARGET = 44;

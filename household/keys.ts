@@ -1,15 +1,10 @@
 import { getAccountScopedValue, removeAccountScopedValue, setAccountScopedValue } from '../data/account-scoped-values';
+import { HOUSEHOLD_PENDING_SWITCH_BASE_KEY } from '../housekeeping';
 
 // Household values kept per account, and the names older builds used.
 
 /** The account-scoped value holding the consumed-invitation record; also the device key of older builds. */
 export const LEGACY_HOUSEHOLD_INVITE_CONSUMED_KEY = '@household_invite_consumed';
-
-/**
- * A pending switch into a family space, kept per account by older builds. Nothing writes it any
- * more; the retired family-data cleanup removes the value and the device key of the same name.
- */
-export const HOUSEHOLD_PENDING_SWITCH_BASE_KEY = '@household_pending_switch';
 
 /** A retired device key; nothing writes or reads it. */
 export const LEGACY_HOUSEHOLD_ACCEPT_PENDING_KEY = '@household_accept_pending';

@@ -1,9 +1,9 @@
 import { getAccountScopedValue, removeAccountScopedValue, setAccountScopedValue } from '../data/account-scoped-values';
 import { getDatabase } from '../data/database';
-import { HOUSEHOLD_PENDING_SWITCH_BASE_KEY } from '../household/keys';
 import { keyValueStore } from '../platform';
 import { SPACE_SYNC_STATUS_STORAGE_BASE_KEY } from '../data/space-sync-status-key';
 import { stageFilesForDurableCleanup } from '../data/staged-files';
+import { HOUSEHOLD_PENDING_SWITCH_BASE_KEY } from './keys';
 
 // Finishes the removal of the old family spaces that a schema migration queued in
 // `retired_household_cleanup`. Every step can run again: the queue rows other than the

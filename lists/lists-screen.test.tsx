@@ -6,7 +6,7 @@ import { deferred } from '../test/deferred';
 // Who is signed in and whether the screen has focus are the test's to choose; below that the
 // active-space provider, the list operations, the fence, SQLite and the dialogs are real.
 let mockAuth: { user: { id: string } | null; isGuest: boolean } = { user: null, isGuest: true };
-jest.mock('../auth/auth-provider', () => ({ useAuth: () => mockAuth }));
+jest.mock('../session/auth-context', () => ({ useAuth: () => mockAuth }));
 jest.mock('expo-router', () => require('../test/render-screen').routerMock());
 
 const mockPush = screenRouter.push;

@@ -6,7 +6,7 @@
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
-import { useActiveSpace } from '../household/active-space-provider';
+import { useActiveSpace } from '../session/active-space-context';
 import { useScreenLoad, type ScreenLoadScope } from '../state';
 import { t } from '../ui/i18n';
 import { createDemoReportData } from './example-data';

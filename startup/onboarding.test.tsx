@@ -75,10 +75,10 @@ describe('first start', () => {
 
   /** A guest made by an earlier start of the app, with the flag still unset. */
   async function createGuestFirst() {
-    const { React, rtl, auth } = runtime;
+    const { React, rtl, auth, authContext } = runtime;
     let create: (() => Promise<void>) | null = null;
     function Grab() {
-      const value = auth.useAuth();
+      const value = authContext.useAuth();
       if (!value.isLoading) create = value.createGuestUser;
       return null;
     }

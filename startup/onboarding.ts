@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { useAuth } from '../auth/auth-provider';
+import { useAuth } from '../session/auth-context';
 import { t } from '../ui/i18n';
 import { logger } from '../core/logger';
 import { isOnboardingComplete, markOnboardingComplete } from '../core/onboarding-flag';

@@ -257,7 +257,7 @@ describe('the app shell', () => {
     /** A route whose screen counts presses, and can change the language or the active space. */
     function renderCounter(platform?: NodePlatform) {
       const probe = start(platform);
-      const { React, rn, router, preferences, auth, activeSpace, database, spaces } = probe;
+      const { React, rn, router, preferences, authContext, spaceContext, database, spaces } = probe;
       const button = (label: string, onPress: () => void) =>
         React.createElement(rn.Pressable, { accessibilityRole: 'button', accessibilityLabel: label, onPress });
       async function joinFamily(userId: string, refresh: () => Promise<void>) {
@@ -271,8 +271,8 @@ describe('the app shell', () => {
       function Counter() {
         const [count, setCount] = React.useState(0);
         const { setLanguage } = preferences.useLanguage();
-        const { user } = auth.useAuth();
-        const { refreshSpaces, activeSpace: current } = activeSpace.useActiveSpace();
+        const { user } = authContext.useAuth();
+        const { refreshSpaces, activeSpace: current } = spaceContext.useActiveSpace();
         return React.createElement(
           rn.View,
           null,
@@ -334,11 +334,11 @@ describe('the app shell', () => {
 
     test('a blocked reset replaces the shell with its Retry screen until a Retry succeeds', async () => {
       const probe = start();
-      const { React, rn, auth, router } = probe;
+      const { React, rn, authContext, router } = probe;
       // Before the introduction there is no user yet. A Retry with nothing blocked fails and
       // blocks on the guest creation, which the next Retry runs.
       function Blocker() {
-        const { retryReset } = auth.useAuth();
+        const { retryReset } = authContext.useAuth();
         return React.createElement(rn.Pressable, {
           accessibilityRole: 'button',
           accessibilityLabel: 'Block',

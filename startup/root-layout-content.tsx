@@ -4,10 +4,10 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { isAccountLayoutAvailable } from '../data/workspace-layout';
-import { useAuth } from '../auth/auth-provider';
+import { useAuth } from '../session/auth-context';
 import { useLanguage } from '../ui/preferences';
 import { useTheme } from '../ui/theme';
-import { useActiveSpace } from '../household/active-space-provider';
+import { useActiveSpace } from '../session/active-space-context';
 import type { ShellProps } from './app-root';
 import { ResetBlockedScreen } from './boot-screens';
 import {

@@ -10,7 +10,7 @@ import {
   type BootAccountTransition,
 } from '../accounts/workspace-preparation';
 import { setAccountDeletedHandler } from '../api';
-import type { AuthContextValue } from '../auth/auth-provider';
+import type { AuthContextValue } from '../session/auth-context';
 import { t } from '../ui/i18n';
 import { logger } from '../core/logger';
 import { isOnboardingComplete } from '../core/onboarding-flag';

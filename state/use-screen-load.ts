@@ -7,11 +7,11 @@
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
-import { useAuth } from '../auth/auth-provider';
+import { useAuth } from '../session/auth-context';
 import { logger } from '../core/logger';
 import { getDatabase, isClosedWorkspaceFailure } from '../data/database';
 import { getActiveSpaceId } from '../data/spaces';
-import { useActiveSpace } from '../household/active-space-provider';
+import { useActiveSpace } from '../session/active-space-context';
 import type { SqliteConnection } from '../platform';
 import type { LoadStatus } from '../ui/kit';
 

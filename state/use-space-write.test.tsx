@@ -7,13 +7,14 @@ import type { SpaceWriter } from '.';
 // The writer inside the real active-space provider over a temp device; who is signed in is
 // the test's to choose.
 let mockAuth: { user: { id: string } | null; isGuest: boolean } = { user: null, isGuest: true };
-jest.mock('../auth/auth-provider', () => ({ useAuth: () => mockAuth }));
+jest.mock('../session/auth-context', () => ({ useAuth: () => mockAuth }));
 
 function load(platform: NodePlatform) {
   return {
     ...loadComponentRuntime(platform),
     state: require('.') as typeof import('.'),
     provider: require('../household/active-space-provider') as typeof import('../household/active-space-provider'),
+    spaceContext: require('../session/active-space-context') as typeof import('../session/active-space-context'),
     binding: require('../data/workspace-binding') as typeof import('../data/workspace-binding'),
     database: require('../data/database') as typeof import('../data/database'),
     leases: require('../data/identity-leases') as typeof import('../data/identity-leases'),
@@ -48,10 +49,10 @@ describe('useSpaceWrite', () => {
     await insertRow(db, 'space_members', membership('m-own', 'own', U, 1, { role: 'owner' }));
     runtime.sync.syncService.setIdentity(U);
 
-    const { React, rtl, provider, state } = runtime;
+    const { React, rtl, provider, spaceContext, state } = runtime;
     function Probe() {
       writer = state.useSpaceWrite();
-      const active = provider.useActiveSpace();
+      const active = spaceContext.useActiveSpace();
       shown = { activeSpaceId: active.activeSpace?.id ?? null, refresh: active.refreshSpaces };
       return null;
     }

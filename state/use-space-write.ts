@@ -8,12 +8,12 @@
 
 import { useCallback, useLayoutEffect, useMemo, useRef } from 'react';
 
-import { useAuth } from '../auth/auth-provider';
+import { useAuth } from '../session/auth-context';
 import { logger } from '../core/logger';
 import { getDatabase } from '../data/database';
 import { acquireIdentitySharedLease, getIdentityGeneration } from '../data/identity-leases';
 import { SpaceNotWritableError, TargetNotFoundError } from '../data/write-errors';
-import { useActiveSpace } from '../household/active-space-provider';
+import { useActiveSpace } from '../session/active-space-context';
 import type { SqliteConnection } from '../platform';
 import { alertCannotWrite, alertError } from './alerts';
 

@@ -46,6 +46,7 @@ function loadAppModules(platform: NodePlatform, options: { backendUrl?: string }
     root: require('../startup/app-root') as typeof import('../startup/app-root'),
     shell: require('../startup/root-layout-content') as typeof import('../startup/root-layout-content'),
     auth: require('../auth/auth-provider') as typeof import('../auth/auth-provider'),
+    authContext: require('../session/auth-context') as typeof import('../session/auth-context'),
     preferences: require('../ui/preferences') as typeof import('../ui/preferences'),
     theme: require('../ui/theme') as typeof import('../ui/theme'),
     api: require('../api') as typeof import('../api'),
@@ -60,6 +61,7 @@ function loadAppModules(platform: NodePlatform, options: { backendUrl?: string }
     settings: require('../data/app-settings') as typeof import('../data/app-settings'),
     spaces: require('../data/spaces') as typeof import('../data/spaces'),
     activeSpace: require('../household/active-space-provider') as typeof import('../household/active-space-provider'),
+    spaceContext: require('../session/active-space-context') as typeof import('../session/active-space-context'),
     logs,
   };
 }

@@ -195,6 +195,8 @@ function loadScreenModules(platform: NodePlatform) {
     preferences: require('../ui/preferences') as typeof import('../ui/preferences'),
     auth: require('../auth/auth-provider') as typeof import('../auth/auth-provider'),
     provider: require('../household/active-space-provider') as typeof import('../household/active-space-provider'),
+    authContext: require('../session/auth-context') as typeof import('../session/auth-context'),
+    spaceContext: require('../session/active-space-context') as typeof import('../session/active-space-context'),
     binding: require('../data/workspace-binding') as typeof import('../data/workspace-binding'),
     database: require('../data/database') as typeof import('../data/database'),
     settings: require('../data/app-settings') as typeof import('../data/app-settings'),
@@ -211,9 +213,9 @@ type ScreenModules = ReturnType<typeof loadScreenModules>;
  * then on: a user reaches a screen long after the providers have loaded at the app's start, so
  * the screen's first load finds them ready (writability known, say).
  */
-function settledProvidersGate({ React, provider }: ScreenModules) {
+function settledProvidersGate({ React, spaceContext }: ScreenModules) {
   return function SettledProviders({ children }: { children?: ReactNode }) {
-    const { isLoading } = provider.useActiveSpace();
+    const { isLoading } = spaceContext.useActiveSpace();
     const [open, setOpen] = React.useState(false);
     if (!open && !isLoading) setOpen(true);
     return open ? children : null;

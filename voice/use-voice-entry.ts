@@ -1,8 +1,8 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { Keyboard } from 'react-native';
 
-import { useAuth } from '../auth/auth-provider';
-import { useActiveSpace } from '../household/active-space-provider';
+import { useAuth } from '../session/auth-context';
+import { useActiveSpace } from '../session/active-space-context';
 import {
   createVoiceEntryController,
   type VoiceCandidateField,

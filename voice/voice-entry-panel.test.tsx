@@ -17,8 +17,8 @@ import { insertRow, product } from '../test/fixtures/old-databases';
 
 let mockAuth: { user: { id: string } | null } = { user: null };
 let mockSpace: { activeSpace: { id: string } | null } = { activeSpace: null };
-jest.mock('../auth/auth-provider', () => ({ useAuth: () => mockAuth }));
-jest.mock('../household/active-space-provider', () => ({ useActiveSpace: () => mockSpace }));
+jest.mock('../session/auth-context', () => ({ useAuth: () => mockAuth }));
+jest.mock('../session/active-space-context', () => ({ useActiveSpace: () => mockSpace }));
 
 const MODEL_PATH = '/models/ggml-tiny-q5_1.bin';
 const CHUNK_BYTES = 4096;

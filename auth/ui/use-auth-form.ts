@@ -1,6 +1,6 @@
 import { useCallback, useRef, useState } from 'react';
 
-import { useAuth } from '../auth-provider';
+import { useAuth } from '../../session/auth-context';
 import {
   leaveAsGuest,
   openPasswordReset,

@@ -2,12 +2,12 @@ import { useLocalSearchParams, usePathname, useRouter } from 'expo-router';
 import { useMemo } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
-import { useAuth } from '../../auth/auth-provider';
+import { useAuth } from '../../session/auth-context';
 import { a11y } from '../../ui/a11y';
 import { t } from '../../ui/i18n';
 import { useLanguage } from '../../ui/preferences';
 import type { Palette } from '../../ui/theme';
-import { useActiveSpace } from '../../household/active-space-provider';
+import { useActiveSpace } from '../../session/active-space-context';
 import {
   Field,
   fontSize,

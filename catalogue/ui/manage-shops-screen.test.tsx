@@ -13,7 +13,7 @@ import {
 // The screen inside the real theme, language and active-space providers over a temp device's
 // database; who is signed in and where the router goes are the test's.
 let mockAuth: { user: { id: string } | null; isGuest: boolean } = { user: null, isGuest: false };
-jest.mock('../../auth/auth-provider', () => ({ useAuth: () => mockAuth }));
+jest.mock('../../session/auth-context', () => ({ useAuth: () => mockAuth }));
 
 jest.mock('expo-router', () => require('../../test/render-screen').routerMock());
 const { back, canDismiss, replace, dismissTo } = screenRouter;
@@ -44,7 +44,7 @@ describe('the shops screen', () => {
   const harness = screenHarness({ load, auth: 'stub' });
   const device = harness.device;
   let runtime: typeof harness.runtime;
-  let spaces: import('../../household/active-space-provider').ActiveSpaceContextValue | null;
+  let spaces: import('../../session/active-space-context').ActiveSpaceContextValue | null;
   let loggedError: jest.SpyInstance;
   let tree: ReturnType<typeof manageScreenTree>;
 

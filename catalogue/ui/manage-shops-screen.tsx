@@ -2,10 +2,10 @@ import { useLocalSearchParams, usePathname, useRouter } from 'expo-router';
 import { useMemo } from 'react';
 import { FlatList, StyleSheet, Text, type ListRenderItem } from 'react-native';
 
-import { useAuth } from '../../auth/auth-provider';
+import { useAuth } from '../../session/auth-context';
 import { t } from '../../ui/i18n';
 import { useLanguage } from '../../ui/preferences';
-import { useActiveSpace } from '../../household/active-space-provider';
+import { useActiveSpace } from '../../session/active-space-context';
 import {
   Field,
   fontSize,

@@ -1,6 +1,6 @@
 import type { ComponentType } from 'react';
 
-import type { ActiveSpaceContextValue } from '../../household/active-space-provider';
+import type { ActiveSpaceContextValue } from '../../session/active-space-context';
 import type { RecordingDialogs } from '../../platform/node';
 import { insertRow, membership, space, user, type Row } from '../../test/fixtures/old-databases';
 import type { ScreenRuntime, ScreenTest, ScreenView } from '../../test/render-screen';
@@ -46,9 +46,9 @@ export function manageScreenTree(
   screen: ComponentType,
   onSpaces: (value: ActiveSpaceContextValue) => void,
 ) {
-  const { React, provider } = harness.runtime;
+  const { React, spaceContext } = harness.runtime;
   function Probe() {
-    onSpaces(provider.useActiveSpace());
+    onSpaces(spaceContext.useActiveSpace());
     return null;
   }
   return function screenTree() {

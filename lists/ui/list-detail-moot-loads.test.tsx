@@ -6,7 +6,7 @@ import { screenRouter, screenHarness } from '../../test/render-screen';
 // it must not be reported as a failure.
 
 let mockAuth: { user: { id: string } | null; isGuest: boolean } = { user: null, isGuest: true };
-jest.mock('../../auth/auth-provider', () => ({ useAuth: () => mockAuth }));
+jest.mock('../../session/auth-context', () => ({ useAuth: () => mockAuth }));
 jest.mock('expo-router', () => require('../../test/render-screen').routerMock());
 
 const U = 'u1';

@@ -23,7 +23,7 @@ import { screenRouter, screenHarness, type ScreenRuntime, type ScreenView } from
 // test's to choose.
 
 let mockAuth: { user: { id: string } | null; isGuest: boolean } = { user: null, isGuest: true };
-jest.mock('../../auth/auth-provider', () => ({ useAuth: () => mockAuth }));
+jest.mock('../../session/auth-context', () => ({ useAuth: () => mockAuth }));
 
 jest.mock('expo-router', () => require('../../test/render-screen').routerMock());
 const mockBack = screenRouter.back;

@@ -6,11 +6,11 @@ import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import { registerDirtyDraftProvider } from '../../accounts/draft-providers';
-import { useAuth } from '../../auth/auth-provider';
+import { useAuth } from '../../session/auth-context';
 import { SHARE_INSTALL_URL } from '../../core/config';
 import { t } from '../../ui/i18n';
 import { logger } from '../../core/logger';
-import { useActiveSpace } from '../../household/active-space-provider';
+import { useActiveSpace } from '../../session/active-space-context';
 import { shareText } from '../../platform';
 import { alertError, confirmDestructive, useScreenLoad, useSpaceWrite, type ScreenLoadScope } from '../../state';
 import type { LoadStatus } from '../../ui/kit';

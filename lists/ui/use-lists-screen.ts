@@ -6,7 +6,7 @@ import { useCallback, useRef, useState } from 'react';
 
 import { t } from '../../ui/i18n';
 import { getActiveSpaceId } from '../../data/spaces';
-import { useActiveSpace } from '../../household/active-space-provider';
+import { useActiveSpace } from '../../session/active-space-context';
 import {
   confirmDestructive,
   useScreenLoad,

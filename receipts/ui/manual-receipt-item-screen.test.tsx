@@ -7,7 +7,7 @@ import { deferred } from '../../test/deferred';
 // draft, over a temp device's database; who is signed in, the route's parameters, where the
 // router goes and when the screen gains focus are the test's.
 let mockAuth: { user: { id: string } | null; isGuest: boolean } = { user: null, isGuest: false };
-jest.mock('../../auth/auth-provider', () => ({ useAuth: () => mockAuth }));
+jest.mock('../../session/auth-context', () => ({ useAuth: () => mockAuth }));
 
 jest.mock('expo-router', () => require('../../test/render-screen').routerMock());
 const { push, back, replace, canGoBack } = screenRouter;
@@ -55,7 +55,7 @@ describe('the manual receipt line editor', () => {
   const device = harness.device;
   let runtime: Runtime;
   let draft: Draft;
-  let spaces: import('../../household/active-space-provider').ActiveSpaceContextValue | null;
+  let spaces: import('../../session/active-space-context').ActiveSpaceContextValue | null;
   let loggedError: jest.SpyInstance;
 
   beforeEach(async () => {
@@ -82,7 +82,7 @@ describe('the manual receipt line editor', () => {
 
   function Probe() {
     draft = runtime.draft.useReceipt();
-    spaces = runtime.provider.useActiveSpace();
+    spaces = runtime.spaceContext.useActiveSpace();
     return null;
   }
   function tree(withForm: boolean) {

@@ -7,7 +7,7 @@ import { deferred } from '../../test/deferred';
 // and the real draft, over a temp device's database; who is signed in and where the router
 // goes are the test's.
 let mockAuth: { user: { id: string } | null; isGuest: boolean } = { user: null, isGuest: false };
-jest.mock('../../auth/auth-provider', () => ({ useAuth: () => mockAuth }));
+jest.mock('../../session/auth-context', () => ({ useAuth: () => mockAuth }));
 
 jest.mock('expo-router', () => require('../../test/render-screen').routerMock());
 const { push, back, replace, dismissTo, canGoBack } = screenRouter;
@@ -53,7 +53,7 @@ describe('manual receipt screens', () => {
   const device = harness.device;
   let runtime: Runtime;
   let draft: Draft;
-  let spaces: import('../../household/active-space-provider').ActiveSpaceContextValue | null;
+  let spaces: import('../../session/active-space-context').ActiveSpaceContextValue | null;
 
   beforeEach(async () => {
     // The routes below the screen: the flow's own stack, and the receipts stack around it.
@@ -88,7 +88,7 @@ describe('manual receipt screens', () => {
 
   function Probe() {
     draft = runtime.draft.useReceipt();
-    spaces = runtime.provider.useActiveSpace();
+    spaces = runtime.spaceContext.useActiveSpace();
     return null;
   }
   async function open(which: 'header' | 'items', firstText: string) {

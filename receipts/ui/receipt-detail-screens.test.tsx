@@ -8,7 +8,7 @@ import { deferred } from '../../test/deferred';
 // active-space providers over a temp device's database, with the real writes, leases and
 // dialogs; who is signed in, where the router goes and when the screen has focus are the test's.
 let mockAuth: { user: { id: string } | null; isGuest: boolean } = { user: null, isGuest: false };
-jest.mock('../../auth/auth-provider', () => ({ useAuth: () => mockAuth }));
+jest.mock('../../session/auth-context', () => ({ useAuth: () => mockAuth }));
 
 jest.mock('expo-router', () => require('../../test/render-screen').routerMock());
 const { push, back, replace, dismissTo, canGoBack } = screenRouter;
@@ -28,7 +28,7 @@ function load() {
 }
 type Runtime = ScreenRuntime<ReturnType<typeof load>>;
 type View = ScreenView;
-type ActiveSpace = import('../../household/active-space-provider').ActiveSpaceContextValue;
+type ActiveSpace = import('../../session/active-space-context').ActiveSpaceContextValue;
 
 const U = 'u1';
 const R = 'r1';
@@ -99,7 +99,7 @@ describe('receipt detail and header edit', () => {
   }
 
   function Probe() {
-    spaces = runtime.provider.useActiveSpace();
+    spaces = runtime.spaceContext.useActiveSpace();
     return null;
   }
   function render(screens: 'detail' | 'edit' | 'both', receiptId: string | null = R) {

@@ -6,7 +6,7 @@ import { screenRouter, screenHarness, type ScreenRuntime, type ScreenView } from
 // providers over a temp device's database, with the real writes, leases and dialogs; who is
 // signed in, where the router goes and when the screen has focus are the test's.
 let mockAuth: { user: { id: string } | null; isGuest: boolean } = { user: null, isGuest: false };
-jest.mock('../../auth/auth-provider', () => ({ useAuth: () => mockAuth }));
+jest.mock('../../session/auth-context', () => ({ useAuth: () => mockAuth }));
 
 jest.mock('expo-router', () => require('../../test/render-screen').routerMock());
 const { push, back, replace, canGoBack } = screenRouter;
@@ -28,7 +28,7 @@ function load() {
 }
 type Runtime = ScreenRuntime<ReturnType<typeof load>>;
 type View = ScreenView;
-type ActiveSpace = import('../../household/active-space-provider').ActiveSpaceContextValue;
+type ActiveSpace = import('../../session/active-space-context').ActiveSpaceContextValue;
 
 const U = 'u1';
 const R = 'r1';
@@ -98,7 +98,7 @@ describe('the receipt line edit screen', () => {
   const storedLine = async (id = LINE) => (await stored('SELECT * FROM receipt_items WHERE id = ?', [id]))[0];
 
   function Probe() {
-    spaces = runtime.provider.useActiveSpace();
+    spaces = runtime.spaceContext.useActiveSpace();
     return null;
   }
   function tree(screen?: { receiptId: string; lineId: string }) {

@@ -9,7 +9,7 @@ let mockAuth: { user: { id: string } | null; isGuest: boolean; sessionState: str
   isGuest: false,
   sessionState: 'ok',
 };
-jest.mock('../../auth/auth-provider', () => ({ useAuth: () => mockAuth }));
+jest.mock('../../session/auth-context', () => ({ useAuth: () => mockAuth }));
 
 jest.mock('expo-router', () => require('../../test/render-screen').routerMock());
 const mockPush = screenRouter.push;

@@ -5,7 +5,7 @@ import { t } from '../../ui/i18n';
 import { IconSymbol } from '../../ui/icons';
 import { useLanguage } from '../../ui/preferences';
 import { useTheme } from '../../ui/theme';
-import { useActiveSpace } from '../../household/active-space-provider';
+import { useActiveSpace } from '../../session/active-space-context';
 import {
   FLOATING_BUTTON_CLEARANCE_PX,
   FloatingButton,

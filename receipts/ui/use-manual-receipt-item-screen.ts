@@ -4,10 +4,10 @@
 import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
 import { useCallback, useMemo, useState } from 'react';
 
-import { useAuth } from '../../auth/auth-provider';
+import { useAuth } from '../../session/auth-context';
 import { isProductNameTooLong, recomputeNormalization } from '../../catalogue';
 import { t } from '../../ui/i18n';
-import { useActiveSpace } from '../../household/active-space-provider';
+import { useActiveSpace } from '../../session/active-space-context';
 import { alertError, useLatest } from '../../state';
 import { LINE_AMOUNT_ALERT_KEYS, readOptionalAmount } from '../amount-text';
 import { createEmptyItem, useReceipt } from '../manual-receipt-draft';

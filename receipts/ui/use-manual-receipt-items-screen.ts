@@ -5,11 +5,11 @@ import { useNavigation, useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { registerDirtyDraftProvider } from '../../accounts/draft-providers';
-import { useAuth } from '../../auth/auth-provider';
+import { useAuth } from '../../session/auth-context';
 import { t } from '../../ui/i18n';
 import { formatCurrency, useCurrency } from '../../ui/preferences';
 import { getDatabase } from '../../data/database';
-import { useActiveSpace } from '../../household/active-space-provider';
+import { useActiveSpace } from '../../session/active-space-context';
 import { alertCannotWrite, useLatest } from '../../state';
 import { isDraftDirty, itemsTotal, useReceipt, type ManualReceiptItem } from '../manual-receipt-draft';
 import { createManualReceiptSaver } from '../manual-receipt-save';

@@ -6,13 +6,13 @@
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { useAuth } from '../../auth/auth-provider';
+import { useAuth } from '../../session/auth-context';
 import { t } from '../../ui/i18n';
 import { logger } from '../../core/logger';
 import { getDatabase, isClosedWorkspaceFailure } from '../../data/database';
 import { getActiveSpaceId } from '../../data/spaces';
 import { TargetNotFoundError } from '../../data/write-errors';
-import { useActiveSpace } from '../../household/active-space-provider';
+import { useActiveSpace } from '../../session/active-space-context';
 import { showAlert, useLatest, useSpaceWrite } from '../../state';
 import type { PickerShopRow } from './receipt-header-dialogs';
 import { emptyHeaderForm, headerUpdateOf, readReceiptHeaderForm, type ReceiptHeaderForm } from '../receipt-header-edit';

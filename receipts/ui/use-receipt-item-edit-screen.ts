@@ -5,14 +5,14 @@
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
-import { useAuth } from '../../auth/auth-provider';
+import { useAuth } from '../../session/auth-context';
 import { ProductNameTooLongError, recomputeNormalization, type StoredNormalization } from '../../catalogue';
 import { t } from '../../ui/i18n';
 import { logger } from '../../core/logger';
 import { getDatabase, isClosedWorkspaceFailure } from '../../data/database';
 import { getActiveSpaceId } from '../../data/spaces';
 import { TargetNotFoundError } from '../../data/write-errors';
-import { useActiveSpace } from '../../household/active-space-provider';
+import { useActiveSpace } from '../../session/active-space-context';
 import { alertError, useLatest, useSpaceWrite } from '../../state';
 import { LINE_AMOUNT_ALERT_KEYS, readOptionalAmount } from '../amount-text';
 import { NEW_LINE_ID } from '../receipt-detail';

@@ -6,7 +6,7 @@
 import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { useAuth } from '../../auth/auth-provider';
+import { useAuth } from '../../session/auth-context';
 import { t } from '../../ui/i18n';
 import { logger } from '../../core/logger';
 import { formatCurrency, useCurrency } from '../../ui/preferences';

@@ -12,7 +12,7 @@ let mockAuth: { user: { id: string } | null; isGuest: boolean; sessionState: str
   isGuest: false,
   sessionState: 'ok',
 };
-jest.mock('../../auth/auth-provider', () => ({ useAuth: () => mockAuth }));
+jest.mock('../../session/auth-context', () => ({ useAuth: () => mockAuth }));
 jest.mock('expo-router', () => require('../../test/render-screen').routerMock());
 
 function load() {
@@ -73,10 +73,10 @@ describe('the detail reports', () => {
 
   /** Renders the screen beside a probe that lends the test the active-space context. */
   function renderWithSpace(Screen: () => React.ReactNode) {
-    const { React, provider } = runtime;
-    const context: { current?: ReturnType<typeof provider.useActiveSpace> } = {};
+    const { React, spaceContext } = runtime;
+    const context: { current?: ReturnType<typeof spaceContext.useActiveSpace> } = {};
     function Probe() {
-      context.current = provider.useActiveSpace();
+      context.current = spaceContext.useActiveSpace();
       return null;
     }
     const view = harness.render(

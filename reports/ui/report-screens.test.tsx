@@ -12,7 +12,7 @@ let mockAuth: { user: { id: string } | null; isGuest: boolean; sessionState: str
   isGuest: false,
   sessionState: 'ok',
 };
-jest.mock('../../auth/auth-provider', () => ({ useAuth: () => mockAuth }));
+jest.mock('../../session/auth-context', () => ({ useAuth: () => mockAuth }));
 jest.mock('expo-router', () => require('../../test/render-screen').routerMock());
 
 function load() {
@@ -80,12 +80,12 @@ describe('the reports home and the budget overview', () => {
 
   /** Renders the screen beside a probe that lends the test the currency and active-space contexts. */
   function renderWithProviders(Screen: () => React.ReactNode) {
-    const { React, preferences, provider } = runtime;
+    const { React, preferences, spaceContext } = runtime;
     const providers: {
-      current?: ReturnType<typeof preferences.useCurrency> & ReturnType<typeof provider.useActiveSpace>;
+      current?: ReturnType<typeof preferences.useCurrency> & ReturnType<typeof spaceContext.useActiveSpace>;
     } = {};
     function Probe() {
-      providers.current = { ...preferences.useCurrency(), ...provider.useActiveSpace() };
+      providers.current = { ...preferences.useCurrency(), ...spaceContext.useActiveSpace() };
       return null;
     }
     const element = React.createElement(React.Fragment, null, React.createElement(Probe), React.createElement(Screen));

@@ -58,9 +58,9 @@ describe('the problem report form', () => {
 
   /** The form, opened once the session is restored (as a user reaches it), with the session state beside it. */
   function openForm(): ScreenView {
-    const { React, rn, auth, form } = runtime;
+    const { React, rn, authContext, form } = runtime;
     function Opened() {
-      const { isLoading, user: current, sessionState } = auth.useAuth();
+      const { isLoading, user: current, sessionState } = authContext.useAuth();
       if (isLoading || !current) return null;
       return React.createElement(
         React.Fragment,

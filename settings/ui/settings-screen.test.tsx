@@ -9,7 +9,7 @@ interface MockAuth {
   logout: jest.Mock<Promise<void>, []>;
 }
 let mockAuth: MockAuth;
-jest.mock('../../auth/auth-provider', () => ({ useAuth: () => mockAuth }));
+jest.mock('../../session/auth-context', () => ({ useAuth: () => mockAuth }));
 jest.mock('expo-router', () => require('../../test/render-screen').routerMock());
 
 const GUEST = { user: { id: 'g1', email: 'guest_g1@local.invalid' }, isGuest: true };
