@@ -19,6 +19,8 @@ export const en = {
     selectProductHint: 'Double tap to select for merging',
     deleteList: 'Delete list',
     renameList: 'Rename list',
+    showPassword: 'Show password',
+    hidePassword: 'Hide password',
   },
   common: {
     cancel: 'Cancel',

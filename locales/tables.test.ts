@@ -97,7 +97,7 @@ describe('translation tables', () => {
   });
 
   test('English holds exactly the fixture texts: 712 in 27 namespaces, same paths, order and wording', () => {
-    expect(ENGLISH_TEXTS).toHaveLength(713);
+    expect(ENGLISH_TEXTS).toHaveLength(715);
     expect(new Set(ENGLISH_TEXTS.map(([key]) => key.split('.')[0])).size).toBe(27);
     expect(leafTexts(tables.en!)).toEqual(ENGLISH_TEXTS.map(([key, text]) => [key, text]));
   });

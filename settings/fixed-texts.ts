@@ -31,3 +31,15 @@ export const FAQ_TEXTS = Object.freeze({
 
 /** Between the parts of a currency option: "EUR · € · Euro". */
 export const OPTION_SEPARATOR = ' · ';
+
+/** The profile screen's headings, labels and buttons; its progress window and alerts are translated. */
+export const PROFILE_TEXTS = Object.freeze({
+  accountDetails: 'ACCOUNT DETAILS',
+  email: 'Email',
+  memberSince: 'Member Since',
+  accountActions: 'ACCOUNT ACTIONS',
+  changePassword: 'Change Password',
+  syncData: 'Sync Data to Cloud',
+  lastSynced: 'Last synced: ',
+  withErrors: ' (with errors)',
+});

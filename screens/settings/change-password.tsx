@@ -1,5 +1,5 @@
-import { RoutePlaceholder } from '../../shell/ui/route-placeholder';
+import { ChangePasswordScreen } from '../../settings/ui/change-password-screen';
 
-export default function ChangePasswordScreen() {
-  return <RoutePlaceholder route="settings/change-password" />;
+export default function ChangePasswordRoute() {
+  return <ChangePasswordScreen />;
 }

@@ -1,5 +1,5 @@
-import { RoutePlaceholder } from '../../shell/ui/route-placeholder';
+import { ProfileScreen } from '../../settings/ui/profile-screen';
 
-export default function ProfileScreen() {
-  return <RoutePlaceholder route="settings/profile" />;
+export default function ProfileRoute() {
+  return <ProfileScreen />;
 }

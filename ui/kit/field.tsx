@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { StyleSheet, Text, TextInput, View, type StyleProp, type TextInputProps, type ViewStyle } from 'react-native';
 
 import { a11y } from '../a11y';
@@ -27,6 +28,8 @@ export interface FieldProps extends Omit<
   readOnly?: boolean;
   /** Layout only (flex, margins) of the field with its texts. */
   style?: StyleProp<ViewStyle>;
+  /** A control at the right end of the text box (a password's visibility toggle). */
+  accessory?: ReactNode;
   keyboardType?: TextInputProps['keyboardType'];
 }
 
@@ -42,38 +45,50 @@ export function Field({
   readOnly = false,
   style,
   keyboardType,
+  accessory,
   ...input
 }: FieldProps) {
   const { theme } = useKitTheme();
   const errorColor = readableOr(theme.error, theme.surface, theme.text);
   const spokenHint = [error, hint ?? input.accessibilityHint].filter(Boolean).join('. ') || undefined;
+  const textBox = (
+    <TextInput
+      style={[
+        styles.input,
+        accessory ? styles.inputBeside : null,
+        {
+          backgroundColor: theme.background,
+          color: readOnly ? theme.textSecondary : theme.text,
+          borderColor: error ? errorColor : theme.border,
+        },
+      ]}
+      placeholderTextColor={theme.textSecondary}
+      keyboardType={amount ? 'decimal-pad' : keyboardType}
+      inputMode={amount ? 'decimal' : search ? 'search' : undefined}
+      returnKeyType={search ? 'search' : undefined}
+      {...input}
+      {...(readOnly ? { editable: false, readOnly } : {})}
+      // The value is spoken with the name, except a password's.
+      {...a11y.textInput(
+        label,
+        spokenHint,
+        typeof input.value === 'string' && !input.secureTextEntry ? input.value : undefined,
+      )}
+    />
+  );
   return (
     <View style={[styles.field, style]}>
       {labelHidden ? null : (
         <Text style={[styles.label, { color: theme.text }]}>{required ? `${label} *` : label}</Text>
       )}
-      <TextInput
-        style={[
-          styles.input,
-          {
-            backgroundColor: theme.background,
-            color: readOnly ? theme.textSecondary : theme.text,
-            borderColor: error ? errorColor : theme.border,
-          },
-        ]}
-        placeholderTextColor={theme.textSecondary}
-        keyboardType={amount ? 'decimal-pad' : keyboardType}
-        inputMode={amount ? 'decimal' : search ? 'search' : undefined}
-        returnKeyType={search ? 'search' : undefined}
-        {...input}
-        {...(readOnly ? { editable: false, readOnly } : {})}
-        // The value is spoken with the name, except a password's.
-        {...a11y.textInput(
-          label,
-          spokenHint,
-          typeof input.value === 'string' && !input.secureTextEntry ? input.value : undefined,
-        )}
-      />
+      {accessory ? (
+        <View style={styles.inputRow}>
+          {textBox}
+          {accessory}
+        </View>
+      ) : (
+        textBox
+      )}
       {hint ? <Text style={[styles.note, { color: theme.textSecondary }]}>{hint}</Text> : null}
       {error ? (
         <Text style={[styles.note, { color: errorColor }]} accessibilityLiveRegion="polite">
@@ -96,5 +111,7 @@ const styles = StyleSheet.create({
     padding: spacing.m,
     fontSize: fontSize.body,
   },
+  inputRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
+  inputBeside: { flex: 1 },
   note: { fontSize: fontSize.small },
 });

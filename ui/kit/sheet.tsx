@@ -27,6 +27,8 @@ export interface SheetProps {
   closeButton?: boolean | { label: string; disabled?: boolean };
   /** Off, it comes and goes at once instead of fading (on its way to another screen). */
   animated?: boolean;
+  /** Drawn centred above the title (what a progress or result window is telling). */
+  icon?: ReactNode;
 }
 
 /**
@@ -45,6 +47,7 @@ export function Sheet({
   cardTestID,
   closeButton,
   animated = true,
+  icon,
 }: SheetProps) {
   const { theme } = useKitTheme();
   // Taken in the redraw that opens the sheet, before a field in it can take the focus.
@@ -70,6 +73,7 @@ export function Sheet({
     >
       <KeyboardAvoidingView style={styles.backdrop} behavior="padding" testID={testID}>
         <View style={[styles.card, { backgroundColor: theme.surface }]} testID={cardTestID}>
+          {icon ? <View style={styles.icon}>{icon}</View> : null}
           {closeButton ? (
             <View style={styles.titleRow}>
               <Text style={[styles.title, styles.titleBeside, { color: theme.text }]} {...a11y.header(title, 2)}>
@@ -107,5 +111,6 @@ const styles = StyleSheet.create({
   },
   titleRow: { flexDirection: 'row', alignItems: 'center', marginBottom: spacing.l },
   titleBeside: { flex: 1, textAlign: 'left', marginBottom: 0 },
+  icon: { alignItems: 'center', marginBottom: spacing.m },
   actions: { flexDirection: 'row', gap: spacing.m },
 });
