@@ -1,3 +1,5 @@
+import { inspect } from 'node:util';
+
 import type { Fault } from '../../test/backend/control';
 import { useTestBackend } from '../../test/backend/harness';
 import { activityOf, settleActivity } from '../../test/device-activity';
@@ -90,6 +92,12 @@ describe('the password change screen', () => {
     }
   }
   const settle = () => settleActivity([activityOf(device.platform)!]);
+  /** Every line the app logged, errors inspected whole (hidden properties too), as a console would print them. */
+  const logged = () =>
+    (['debug', 'info', 'warn', 'error'] as const)
+      .flatMap((level) => (runtime.logger[level] as jest.Mock).mock.calls)
+      .map((call) => inspect(call, { showHidden: true, depth: 8 }))
+      .join('\n');
 
   test('a rotating answer adopts the new token: the old one is revoked, the session stays, OK goes back', async () => {
     const account = await registeredPhone();
@@ -107,10 +115,8 @@ describe('the password change screen', () => {
     expect(await tokenAnswer(account.token)).toBe('401 token_revoked');
     expect(session(view)).toBe('ok');
     expect(typed(view)).toEqual([PASSWORD, NEW_PASSWORD, NEW_PASSWORD]);
-    // The log line carries the outcome, never a credential.
-    const logged = JSON.stringify((runtime.logger.error as jest.Mock).mock.calls);
-    expect(logged).not.toContain(account.token);
-    expect(logged).not.toContain(adopted!);
+    expect(logged()).not.toContain(adopted!);
+    expect(logged()).not.toContain(account.token);
   });
 
   test.each<[string, (backend: ReturnType<typeof control>) => void]>([
@@ -166,6 +172,7 @@ describe('the password change screen', () => {
     expect(sent()).toHaveLength(1);
     expect(typed(view)).toEqual([PASSWORD, NEW_PASSWORD, NEW_PASSWORD]);
     expect(runtime.logger.error).toHaveBeenCalledWith('Error changing password:', expect.any(Error));
+    expect(logged()).not.toContain(account.token);
     expect(screenRouter.back).not.toHaveBeenCalled();
   });
 
