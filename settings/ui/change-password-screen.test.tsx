@@ -59,9 +59,9 @@ describe('the password change screen', () => {
 
   /** The screen, opened once the session is restored, with the session state beside it. */
   function openForm(): ScreenView {
-    const { React, rn, auth, route } = runtime;
+    const { React, rn, authContext, route } = runtime;
     function Opened() {
-      const { isLoading, user: current, sessionState } = auth.useAuth();
+      const { isLoading, user: current, sessionState } = authContext.useAuth();
       if (isLoading || !current) return null;
       return React.createElement(
         React.Fragment,

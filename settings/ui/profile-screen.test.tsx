@@ -49,9 +49,9 @@ describe('the profile screen', () => {
   }
 
   function openProfile(): ScreenView {
-    const { React, auth, route } = runtime;
+    const { React, authContext, route } = runtime;
     function Opened() {
-      const { isLoading, user: current } = auth.useAuth();
+      const { isLoading, user: current } = authContext.useAuth();
       if (isLoading || !current) return null;
       return React.createElement(route.default);
     }

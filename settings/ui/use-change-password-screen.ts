@@ -2,7 +2,7 @@ import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useRef, useState } from 'react';
 
 import { changePassword } from '../../api';
-import { useAuth } from '../../auth/auth-provider';
+import { useAuth } from '../../session/auth-context';
 import { logger } from '../../core/logger';
 import { alertError, showAlert, useLatest } from '../../state';
 import { t } from '../../ui/i18n';

@@ -1,7 +1,7 @@
 import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback } from 'react';
 
-import { useAuth } from '../../auth/auth-provider';
+import { useAuth } from '../../session/auth-context';
 import { getManualSyncCopy, useManualSync } from '../manual-sync';
 import { formatMemberSince, lastSyncLine, profileUserName } from '../profile';
 import { useBackToSettings } from './use-back';
