@@ -15,6 +15,7 @@ import {
   PLURAL_ENTRY_PATHS,
   placeholderNames,
   SUPPORTED_LOCALES,
+  type SupportedLocale,
   type TableEntry,
   type TranslationTable,
   type TranslationTree,
@@ -171,6 +172,371 @@ describe('the translation function in English', () => {
       if (shown !== expected) misses.push(`${key}: ${JSON.stringify(shown)} instead of ${JSON.stringify(expected)}`);
     }
     expect(misses).toEqual([]);
+  });
+});
+
+// The seven translated tables, each checked on its own so a table's result stands alone.
+const TRANSLATED = SUPPORTED_LOCALES.filter((code): code is Exclude<SupportedLocale, 'en'> => code !== 'en');
+type TranslatedLocale = (typeof TRANSLATED)[number];
+const EUROPEAN = TRANSLATED.filter((code) => code !== 'zh');
+
+// The words that set each table's vocabulary, in the order de, fr, es, pt, it, ro, zh.
+const VOCABULARY: readonly (readonly [string, readonly string[]])[] = [
+  ['tabs.lists', ['Listen', 'Listes', 'Listas', 'Listas', 'Liste', 'Liste', '清单']],
+  ['tabs.receipts', ['Belege', 'Reçus', 'Recibos', 'Recibos', 'Scontrini', 'Bonuri', '收据']],
+  ['tabs.reports', ['Berichte', 'Rapports', 'Informes', 'Relatórios', 'Report', 'Rapoarte', '报表']],
+  [
+    'tabs.settings',
+    ['Einstellungen', 'Paramètres', 'Configuración', 'Configurações', 'Impostazioni', 'Setări', '设置'],
+  ],
+  [
+    'lists.title',
+    [
+      'Einkaufslisten',
+      'Listes de courses',
+      'Listas de compras',
+      'Listas de compras',
+      'Liste della spesa',
+      'Liste de cumpărături',
+      '购物清单',
+    ],
+  ],
+  ['household.title', ['Familie', 'Famille', 'Familia', 'Família', 'Famiglia', 'Familie', '家庭']],
+  [
+    'receipts.scanJob.title',
+    [
+      'Kassenbon scannen',
+      'Scanner un reçu',
+      'Escanear recibo',
+      'Digitalizar recibo',
+      'Scansiona scontrino',
+      'Scanează bonul',
+      '扫描收据',
+    ],
+  ],
+  [
+    'reports.summary.title',
+    [
+      'Ausgabenübersicht',
+      'Résumé des dépenses',
+      'Resumen de gastos',
+      'Resumo de gastos',
+      'Riepilogo spese',
+      'Rezumatul cheltuielilor',
+      '支出摘要',
+    ],
+  ],
+  ['settings.language', ['Sprache', 'Langue', 'Idioma', 'Idioma', 'Lingua', 'Limbă', '语言']],
+  ['common.cancel', ['Abbrechen', 'Annuler', 'Cancelar', 'Cancelar', 'Annulla', 'Anulează', '取消']],
+  ['common.save', ['Speichern', 'Enregistrer', 'Guardar', 'Salvar', 'Salva', 'Salvează', '保存']],
+  ['common.delete', ['Löschen', 'Supprimer', 'Eliminar', 'Excluir', 'Elimina', 'Șterge', '删除']],
+  [
+    'common.retry',
+    ['Erneut versuchen', 'Réessayer', 'Reintentar', 'Tentar novamente', 'Riprova', 'Încearcă din nou', '重试'],
+  ],
+  ['auth.signIn', ['Anmelden', 'Se connecter', 'Iniciar sesión', 'Entrar', 'Accedi', 'Conectează-te', '登录']],
+  ['normalization.baseUnitSymbols.piece', ['Stk.', 'pce', 'ud.', 'un.', 'pz', 'buc', '件']],
+];
+
+const QUEUE_TEXTS: Readonly<Record<TranslatedLocale, readonly [one: string, other: string, row: string]>> = {
+  de: [
+    'In der Warteschlange — {{count}} Beleg voraus',
+    'In der Warteschlange — {{count}} Belege voraus',
+    'In Bearbeitung · Position {{position}}',
+  ],
+  fr: [
+    'Dans la file — {{count}} reçu devant vous',
+    'Dans la file — {{count}} reçus devant vous',
+    'Traitement · position {{position}}',
+  ],
+  es: [
+    'En cola — {{count}} recibo por delante',
+    'En cola — {{count}} recibos por delante',
+    'Procesando · puesto {{position}}',
+  ],
+  pt: [
+    'Na fila — {{count}} recibo à frente',
+    'Na fila — {{count}} recibos à frente',
+    'A processar · posição {{position}}',
+  ],
+  it: [
+    'In coda — {{count}} scontrino davanti',
+    'In coda — {{count}} scontrini davanti',
+    'Elaborazione · posizione {{position}}',
+  ],
+  ro: ['La rând — {{count}} bon înainte', 'La rând — {{count}} bonuri înainte', 'În procesare · poziția {{position}}'],
+  zh: ['排队中 — 前面有 {{count}} 张收据', '排队中 — 前面有 {{count}} 张收据', '处理中 · 队列第 {{position}} 位'],
+};
+
+const SHARE_FOOTERS: Readonly<Record<TranslatedLocale, string>> = {
+  de: 'TovRandel herunterladen:',
+  fr: 'Téléchargez TovRandel :',
+  es: 'Descarga TovRandel:',
+  pt: 'Obtenha o TovRandel:',
+  it: 'Scarica TovRandel:',
+  ro: 'Descarcă TovRandel:',
+  zh: '下载 TovRandel：',
+};
+
+// Texts every table writes as English does: the confirm word, a bare value and two formats.
+const KEPT_IN_ALL = [
+  ['deleteAccount.confirmWord', 'DELETE'],
+  ['receipts.list.receiptNumber', '{{value}}'],
+  ['normalization.baseQuantityValue', '{{quantity}} {{unit}}'],
+  ['normalization.normalizedPriceValue', '≈ {{price}} {{perUnit}}'],
+] as const;
+
+// The European tables also keep these; the Chinese one translates them.
+const KEPT_IN_EUROPEAN = [
+  ['common.ok', 'OK'],
+  ['currency.names.EUR', 'Euro'],
+  ['normalization.baseUnitSymbols.g', 'g'],
+  ['normalization.baseUnitSymbols.ml', 'ml'],
+  ['normalization.perUnit.g', '/ kg'],
+  ['normalization.perUnit.ml', '/ l'],
+] as const;
+
+/** The paths whose text a table keeps in English by rule. */
+function keptEnglishPaths(code: TranslatedLocale): string[] {
+  return [
+    ...KEPT_IN_ALL.map(([key]) => key),
+    ...(code === 'zh' ? [] : KEPT_IN_EUROPEAN.map(([key]) => key)),
+    // German and Chinese keep the English example address of the invitation form, Chinese
+    // also the one of the problem report.
+    ...(code === 'de' || code === 'zh' ? ['household.invite.emailPlaceholder'] : []),
+    ...(code === 'zh' ? ['reportProblem.emailPlaceholder'] : []),
+  ];
+}
+
+// Texts that read the same as English in a language, each with the reason it is not a
+// forgotten translation. Anything else equal to its English text fails the completeness check.
+const SAME_AS_ENGLISH: Readonly<Record<TranslatedLocale, Readonly<Record<string, string>>>> = {
+  de: {
+    'normalization.packageUnitPlaceholder': 'the unit symbol kg',
+    'settings.version': 'German writes Version the same way',
+    'receipts.auto.itemNameLabel': 'German writes Name the same way',
+  },
+  fr: {
+    'normalization.packageUnitPlaceholder': 'the unit symbol kg',
+    'settings.version': 'French writes Version the same way',
+    'common.total': 'French writes Total the same way',
+    'receipts.detail.totalLabel': 'French writes Total the same way',
+    'receipts.header.dateLabel': 'French writes Date the same way',
+    'receipts.detail.dateLabel': 'French writes Date the same way',
+    'receipts.scanJob.scansSection': 'Scans is the French plural of scan',
+    'receipts.itemForm.totalPlaceholder': 'Auto is the usual French short form for automatique',
+    'reportProblem.descriptionLabel': 'French writes Description the same way',
+    'normalization.baseUnitOptions.ml': 'French spells Millilitres as British English does',
+  },
+  es: {
+    'normalization.packageUnitPlaceholder': 'the unit symbol kg',
+    'common.error': 'Spanish writes Error the same way',
+    'listDetails.emptyName.title': 'Spanish writes Error the same way',
+    'common.total': 'Spanish writes Total the same way',
+    'settings.general': 'Spanish writes General the same way',
+    'reports.demo.products.chocolate': 'Spanish writes Chocolate the same way',
+  },
+  pt: {},
+  it: {},
+  ro: {},
+  zh: {},
+};
+
+const PLACEHOLDERS = /\{\{\s*\w+\s*\}\}|%\{\w+\}/g;
+const QUOTATION_MARKS = /["“”„«»]/g;
+// Each table's quotation marks, opening and closing.
+const QUOTES: Readonly<Record<TranslatedLocale, readonly [open: string, close: string]>> = {
+  de: ['„', '“'],
+  fr: ['« ', ' »'],
+  es: ['«', '»'],
+  pt: ['“', '”'],
+  it: ['“', '”'],
+  ro: ['„', '”'],
+  zh: ['“', '”'],
+};
+
+const count = (text: string, pattern: RegExp) => text.match(pattern)?.length ?? 0;
+
+/** What is wrong with one translated text's typography, given its English text; empty when nothing. */
+function typographyProblems(code: TranslatedLocale, key: string, text: string, english: string): string[] {
+  const bare = text.replace(PLACEHOLDERS, '');
+  const bareEnglish = english.replace(PLACEHOLDERS, '');
+  const problems: string[] = [];
+  const expectSame = (what: string, pattern: RegExp, expected = count(bareEnglish, pattern)) => {
+    const found = count(bare, pattern);
+    if (found !== expected) problems.push(`${found} ${what} where ${expected} belong`);
+  };
+  if (bare.includes('"')) problems.push('a straight double quote');
+  expectSame('" · "', / · /g);
+  expectSame('" • "', / • /g);
+  expectSame('"→"', /→/g);
+  expectSame('ellipses', /…|\.\.\./g);
+  expectSame('" — "', / — /g, key === 'receipts.scanJob.finishedReady' ? (code === 'fr' ? 1 : 0) : undefined);
+
+  // The quotation marks, with what stands inside, must alternate open, close, open, close.
+  const [open, close] = QUOTES[code];
+  const marks = bare.match(QUOTATION_MARKS) ?? [];
+  const wanted = marks.map((_, index) => (index % 2 === 0 ? open : close).trim());
+  if (marks.join('') !== wanted.join('') || marks.length % 2 !== 0) {
+    problems.push(`quotation marks ${marks.join('')} instead of ${open.trim()}…${close.trim()} pairs`);
+  }
+  if (code === 'fr') {
+    if (count(bare, /«/g) !== count(bare, /« /g) || count(bare, /»/g) !== count(bare, / »/g)) {
+      problems.push('guillemets without the blank inside');
+    }
+    if (/(?<!\s)[?!:;]/.test(bare)) problems.push('no blank before ? ! : or ;');
+  }
+  if (code === 'es') {
+    if (/«\s|\s»/.test(bare)) problems.push('a blank inside the guillemets');
+    expectSame('¿', /¿/g, count(bare, /\?/g));
+    expectSame('¡', /¡/g, count(bare, /!/g));
+  }
+  if ((code === 'fr' || code === 'it') && bare.includes("'")) problems.push('a straight apostrophe');
+  if (code === 'ro' && /[şţŞŢ]/.test(bare)) problems.push('s or t with cedilla instead of comma below');
+  if (code === 'zh' && /[,;:?!()]/.test(bare)) problems.push('ASCII punctuation');
+  return problems.map((problem) => `${key}: ${problem} in ${JSON.stringify(text)}`);
+}
+
+describe('typography check', () => {
+  test.each([
+    ['de', 'manageProducts.confirmDelete', 'Möchten Sie "{{productName}}" löschen?', 'a straight double quote'],
+    ['de', 'manageProducts.confirmDelete', 'Möchten Sie “{{productName}}“ löschen?', 'quotation marks'],
+    ['fr', 'auth.forgotPassword', 'Mot de passe oublié?', 'no blank before'],
+    ['fr', 'manageProducts.confirmDelete', 'Supprimer «{{productName}}» ?', 'without the blank inside'],
+    ['fr', 'a11y.editItem', "Modifier l'article", 'a straight apostrophe'],
+    ['es', 'auth.forgotPassword', 'Has olvidado tu contraseña?', '0 ¿ where 1 belong'],
+    ['es', 'manageProducts.confirmDelete', '¿Eliminar « {{productName}} »?', 'a blank inside'],
+    ['ro', 'common.delete', 'Şterge', 'cedilla'],
+    ['zh', 'auth.forgotPassword', '忘记密码?', 'ASCII punctuation'],
+    ['it', 'sessionReconnect.banner', 'Sessione scaduta: le modifiche restano sul telefono.', '" — "'],
+    ['de', 'common.loading', 'Wird geladen', 'ellipses'],
+    ['de', 'receipts.scanJob.finishedReady', 'Dieser Scan ist fertig — jetzt prüfen.', '" — "'],
+  ] as const)('%s %s: %j is refused for %s', (code, key, text, problem) => {
+    const english = listTableEntries(require('./en').en as TranslationTable).find((entry) => entry.path === key)!;
+    expect(typographyProblems(code, key, text, english.value as string).join('\n')).toContain(problem);
+  });
+});
+
+describe.each(TRANSLATED)('the %s table', (code) => {
+  let table: TranslationTable;
+  let englishTable: TranslationTable;
+  beforeAll(async () => {
+    table = await loadTranslationTable(code);
+    englishTable = await loadTranslationTable('en');
+  });
+  const index = TRANSLATED.indexOf(code);
+  const textAt = (key: string) => listTableEntries(table).find((entry) => entry.path === key)?.value;
+  const pairs = () => {
+    const translated = new Map(listTableEntries(table).map((entry) => [entry.path, entry.value]));
+    return listTableEntries(englishTable).flatMap(({ path: key, value }) => {
+      const own = translated.get(key);
+      if (own === undefined) return [];
+      if (typeof value === 'string') return [[key, own as string, value] as const];
+      const forms = own as { one: string; other: string };
+      return [[`${key}.one`, forms.one, value.one] as const, [`${key}.other`, forms.other, value.other] as const];
+    });
+  };
+
+  test('translates every text but the kept ones and its reviewed allow-list', () => {
+    const kept = new Set([...keptEnglishPaths(code), ...Object.keys(SAME_AS_ENGLISH[code])]);
+    const untranslated = pairs()
+      .filter(
+        ([key, own, english]) => own === english && !kept.has(key) && !kept.has(key.replace(/\.(one|other)$/, '')),
+      )
+      .map(([key, own]) => `${key}: ${JSON.stringify(own)}`);
+    expect(untranslated).toEqual([]);
+    // An entry of the allow-list that no longer reads as English is stale.
+    const stale = Object.keys(SAME_AS_ENGLISH[code]).filter(
+      (key) => textAt(key) !== listTableEntries(englishTable).find((entry) => entry.path === key)?.value,
+    );
+    expect(stale).toEqual([]);
+  });
+
+  test('writes the fixed vocabulary, queue texts and share footer exactly', () => {
+    const [one, other, row] = QUEUE_TEXTS[code];
+    const expected = {
+      ...Object.fromEntries(VOCABULARY.map(([key, words]) => [key, words[index]])),
+      'receipts.scanJob.queued': { one, other },
+      'receipts.scanJob.rowProcessingQueued': row,
+      'listShare.footer': SHARE_FOOTERS[code],
+    };
+    expect(Object.fromEntries(Object.keys(expected).map((key) => [key, textAt(key)]))).toEqual(expected);
+  });
+
+  test('keeps the English texts it must keep, and the Chinese table translates the European ones', () => {
+    for (const [key, text] of KEPT_IN_ALL) expect([key, textAt(key)]).toEqual([key, text]);
+    for (const [key, text] of KEPT_IN_EUROPEAN) {
+      if (code === 'zh') expect([key, textAt(key) === text]).toEqual([key, false]);
+      else expect([key, textAt(key)]).toEqual([key, text]);
+    }
+  });
+
+  test('names the product TovRandel in its three texts and writes example addresses of its own', () => {
+    for (const key of ['listShare.footer', 'workspaceRecovery.message', 'workspaceMigration.unclassified']) {
+      expect([key, textAt(key)]).toEqual([key, expect.stringContaining(code === 'pt' ? 'o TovRandel' : 'TovRandel')]);
+    }
+    const invite = textAt('household.invite.emailPlaceholder') as string;
+    const report = textAt('reportProblem.emailPlaceholder') as string;
+    expect(invite).toMatch(/^[^@\s]+@example\.com$/);
+    // A real third-party domain never stands in a placeholder: the report's example lives under .example.
+    expect(report).toMatch(code === 'zh' ? /^your\.email@example\.com$/ : /^[^@\s]+@[^@\s.]+\.example$/);
+  });
+
+  test('has both plural forms, equal in Chinese', () => {
+    for (const key of PLURAL_ENTRY_PATHS) {
+      const forms = textAt(key);
+      expect([key, isPluralForms(forms)]).toEqual([key, true]);
+      if (code === 'zh' && isPluralForms(forms)) expect([key, forms.one]).toEqual([key, forms.other]);
+    }
+  });
+
+  test('follows its typography', () => {
+    expect(pairs().flatMap(([key, own, english]) => typographyProblems(code, key, own, english))).toEqual([]);
+  });
+
+  test('names the family settings place with its own words', () => {
+    const place = `${textAt('tabs.settings') as string} → ${textAt('household.settingsLabel') as string}`;
+    for (const key of ['household.accept.failedAlreadyMember', 'household.accept.failedOwnSpaceShared']) {
+      expect([key, textAt(key)]).toEqual([key, expect.stringContaining(place)]);
+    }
+  });
+});
+
+describe.each(TRANSLATED)('the translation function in the %s table', (code) => {
+  const device = useTempDevice();
+  let i18n: typeof import('../ui/i18n');
+  beforeEach(async () => {
+    i18n = freshRuntime(device.platform, () => require('../ui/i18n') as typeof import('../ui/i18n'));
+    await i18n.initializeI18nForLanguage(code);
+  });
+
+  test('a scan row first in line shows place 1 in its own words', () => {
+    const { getReceiptScanQueueTranslationParams } =
+      require('../scan/scan-job-texts') as typeof import('../scan/scan-job-texts');
+    const shown = i18n.t('receipts.scanJob.rowProcessingQueued', getReceiptScanQueueTranslationParams(0, code));
+    expect(shown).toBe(QUEUE_TEXTS[code][2].replace('{{position}}', '1'));
+    if (code === 'de') expect(shown).toBe('In Bearbeitung · Position 1');
+  });
+
+  test('a count of 1 takes the one form, 0 and 2 the other', async () => {
+    const table = await loadTranslationTable(code);
+    const fill = (text: string, n: number) => text.replace('{{count}}', String(n));
+    expect([0, 1, 2].map((n) => i18n.t('sync.recordTooLarge', { count: n }))).toEqual([
+      fill(table.sync.recordTooLarge.other, 0),
+      fill(table.sync.recordTooLarge.one, 1),
+      fill(table.sync.recordTooLarge.other, 2),
+    ]);
+    if (code === 'zh') {
+      const [first, second] = [1, 2].map((n) => i18n.t('receipts.scanJob.queued', { count: n }));
+      expect(first).not.toBe(second);
+      expect(first!.replace('1', '#')).toBe(second!.replace('2', '#'));
+    }
+  });
+
+  test('the deletion instruction shows DELETE inside the table’s quotation marks', () => {
+    const [open, close] = QUOTES[code];
+    const shown = i18n.t('deleteAccount.confirmInstruction', { word: i18n.t('deleteAccount.confirmWord') });
+    expect(shown).toContain(`${open}DELETE${close}`);
   });
 });
 
