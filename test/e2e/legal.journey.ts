@@ -48,7 +48,7 @@ journey(
     const lastSection = privacyText.slice(privacyText.lastIndexOf(contact.title));
     assert.ok(lastSection.includes(CONTACT_EMAIL), 'the contact section names the configured support address');
 
-    await main(j).getByRole('button', { name: 'Go back' }).click();
+    await main(j).getByRole('button', { name: fr.a11y.goBack, exact: true }).click();
     await j.page.waitForURL('**/settings');
     assert.equal(pathname(j), '/settings');
     await j.page.getByTestId('settings-screen').waitFor();
@@ -60,7 +60,7 @@ journey(
     assert.equal(await j.waitForBoot(), 'headerless-terms-of-service');
     await main(j).getByText(terms.lastUpdated, { exact: true }).waitFor();
     await j.screen('headerless-terms-of-service');
-    assert.equal(await main(j).getByRole('button', { name: 'Go back' }).count(), 0, 'no back button');
+    assert.equal(await main(j).getByRole('button', { name: fr.a11y.goBack, exact: true }).count(), 0, 'no back button');
     await main(j).getByText(terms.footer, { exact: true }).scrollIntoViewIfNeeded();
     await j.screen('headerless-terms-of-service');
     const termsText = (await main(j).innerText()).trim();

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 
+import { de } from '../../locales/de';
 import { startAsGuest } from './guest-start';
 import { journey, type Journey } from './harness';
 
@@ -31,10 +32,10 @@ journey('a guest picks German, CHF and Dark Mode in the settings, and after a re
   await home(j).getByRole('radio', { name: 'Deutsch', exact: true }).click();
   // The tabs are built anew in German, and the home shows the language chosen.
   await j.page.getByRole('tab', { name: 'Einstellungen' }).waitFor();
-  await home(j).getByRole('button', { name: 'Language' }).getByText('Deutsch', { exact: true }).waitFor();
+  await home(j).getByRole('button', { name: de.settings.language }).getByText('Deutsch', { exact: true }).waitFor();
   await j.screen('settings-german');
 
-  await home(j).getByRole('button', { name: 'Currency' }).click();
+  await home(j).getByRole('button', { name: de.settings.currency }).click();
   await j.screen('currency-picker');
   await home(j)
     .getByRole('radio', { name: /^CHF · CHF · / })
@@ -42,10 +43,10 @@ journey('a guest picks German, CHF and Dark Mode in the settings, and after a re
   await home(j)
     .getByRole('radio', { name: /^CHF · CHF · / })
     .waitFor({ state: 'hidden' });
-  await home(j).getByRole('button', { name: 'Currency' }).getByText('CHF', { exact: true }).waitFor();
+  await home(j).getByRole('button', { name: de.settings.currency }).getByText('CHF', { exact: true }).waitFor();
 
-  await home(j).getByRole('button', { name: 'Appearance' }).click();
-  await home(j).getByRole('radio', { name: 'Dark Mode', exact: true }).click();
+  await home(j).getByRole('button', { name: de.settings.appearance }).click();
+  await home(j).getByRole('radio', { name: de.settings.dark, exact: true }).click();
   await j.page.waitForFunction(
     ({ selector, dark }) => {
       const element = document.querySelector(selector);
@@ -60,9 +61,12 @@ journey('a guest picks German, CHF and Dark Mode in the settings, and after a re
   await home(j).waitFor();
   await j.page.getByRole('tab', { name: 'Einstellungen' }).waitFor();
   const rows = home(j);
-  await rows.getByRole('button', { name: 'Language' }).getByText('Deutsch', { exact: true }).waitFor();
-  await rows.getByRole('button', { name: 'Currency' }).getByText('CHF', { exact: true }).waitFor();
-  await rows.getByRole('button', { name: 'Appearance' }).getByText('Dark Mode', { exact: true }).waitFor();
+  await rows.getByRole('button', { name: de.settings.language }).getByText('Deutsch', { exact: true }).waitFor();
+  await rows.getByRole('button', { name: de.settings.currency }).getByText('CHF', { exact: true }).waitFor();
+  await rows
+    .getByRole('button', { name: de.settings.appearance })
+    .getByText(de.settings.dark, { exact: true })
+    .waitFor();
   assert.equal(await homeBackground(j), DARK_BACKGROUND);
   assert.equal(await rows.getByTestId('settings-version').textContent(), 'Version 0.1.0');
   await j.screen('after-reload');
