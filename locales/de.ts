@@ -6,7 +6,7 @@ export const de: TranslationTable = {
   a11y: {
     goBack: 'Zurück',
     addReceipt: 'Beleg manuell hinzufügen',
-    scanReceipt: 'Beleg scannen',
+    scanReceipt: 'Kassenbon scannen',
     addItem: 'Artikel hinzufügen',
     editItem: 'Artikel bearbeiten',
     deleteItem: 'Artikel löschen',

@@ -178,7 +178,6 @@ describe('the translation function in English', () => {
 // The seven translated tables, each checked on its own so a table's result stands alone.
 const TRANSLATED = SUPPORTED_LOCALES.filter((code): code is Exclude<SupportedLocale, 'en'> => code !== 'en');
 type TranslatedLocale = (typeof TRANSLATED)[number];
-const EUROPEAN = TRANSLATED.filter((code) => code !== 'zh');
 
 // The words that set each table's vocabulary, in the order de, fr, es, pt, it, ro, zh.
 const VOCABULARY: readonly (readonly [string, readonly string[]])[] = [

@@ -43,7 +43,7 @@ describe('the reports stack in the app', () => {
     // The overview is a new screen that loads again; the home under it is new too, in its first
     // state (waiting for a focus to load), not the one with the cards.
     await router.waitFor(() => expect(spendingLoads).toHaveBeenCalledTimes(2));
-    await view.findByText(/^Last week: /);
+    await view.findByText(/^Letzte Woche: /);
     expect(view.getPathname()).toBe('/reports/budget-overview');
     const hidden = { includeHiddenElements: true };
     const home = router.within(view.getByTestId('reports-screen', hidden));
@@ -51,10 +51,9 @@ describe('the reports stack in the app', () => {
     expect(home.queryAllByTestId(/^summary-card-/, hidden)).toEqual([]);
     expect(summaryLoads).toHaveBeenCalledTimes(1);
 
-    // The German table has no text of its own for it yet.
-    router.fireEvent.press(view.getByRole('button', { name: 'Go back' }));
+    router.fireEvent.press(view.getByRole('button', { name: 'Zurück' }));
     await router.waitFor(() => expect(view.getPathname()).toBe('/reports'));
-    await view.findByText('Demo data');
+    await view.findByText('Beispieldaten');
     expect(summaryLoads).toHaveBeenCalledTimes(2);
   }, 60_000);
   test.each([
