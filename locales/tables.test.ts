@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { LANGUAGE_STORAGE_KEY } from '../ui/i18n';
+import { getReceiptScanQueueTranslationParams } from '../scan/scan-job-texts';
 import { COMMON_CURRENCIES } from '../ui/preferences';
 import { useTempDevice } from '../test/device';
 import { freshRuntime } from '../test/runtime';
@@ -335,10 +336,32 @@ const SAME_AS_ENGLISH: Readonly<Record<TranslatedLocale, Readonly<Record<string,
     'settings.general': 'Spanish writes General the same way',
     'reports.demo.products.chocolate': 'Spanish writes Chocolate the same way',
   },
-  pt: {},
-  it: {},
-  ro: {},
-  zh: {},
+  pt: {
+    'normalization.packageUnitPlaceholder': 'the unit symbol kg',
+    'receipts.auto.vatRateSummary': 'placeholders and the per-cent sign, set as Portuguese sets them',
+    'receipts.auto.vatRateOnly': 'a placeholder and the per-cent sign, set as Portuguese sets them',
+    'common.total': 'Portuguese writes Total the same way',
+    'receipts.auto.itemTitle': 'Item is a Portuguese word',
+    'reports.demo.products.chocolate': 'Portuguese writes Chocolate the same way',
+  },
+  it: {
+    'normalization.packageUnitPlaceholder': 'the unit symbol kg',
+    'receipts.auto.vatRateSummary': 'placeholders and the per-cent sign, set as Italian sets them',
+    'receipts.auto.vatRateOnly': 'a placeholder and the per-cent sign, set as Italian sets them',
+    'auth.password': 'Italian apps use the loanword Password',
+    'sessionReconnect.passwordLabel': 'Italian apps use the loanword Password',
+    'settings.account': 'Italian apps use the loanword Account',
+  },
+  ro: {
+    'normalization.packageUnitPlaceholder': 'the unit symbol kg',
+    'receipts.auto.vatRateSummary': 'placeholders and the per-cent sign, set as Romanian sets them',
+    'receipts.auto.vatRateOnly': 'a placeholder and the per-cent sign, set as Romanian sets them',
+    'common.total': 'Romanian writes Total the same way',
+  },
+  zh: {
+    'normalization.packageUnitPlaceholder': 'the unit symbol kg',
+    'receipts.auto.vatRateOnly': 'a placeholder and the per-cent sign, which Chinese sets the same way',
+  },
 };
 
 const PLACEHOLDERS = /\{\{\s*\w+\s*\}\}|%\{\w+\}/g;
@@ -472,7 +495,11 @@ describe.each(TRANSLATED)('the %s table', (code) => {
 
   test('names the product TovRandel in its three texts and writes example addresses of its own', () => {
     for (const key of ['listShare.footer', 'workspaceRecovery.message', 'workspaceMigration.unclassified']) {
-      expect([key, textAt(key)]).toEqual([key, expect.stringContaining(code === 'pt' ? 'o TovRandel' : 'TovRandel')]);
+      // Portuguese puts the article before the name, capitalised at the start of a sentence.
+      expect([key, textAt(key)]).toEqual([
+        key,
+        expect.stringMatching(code === 'pt' ? /\b[Oo] TovRandel\b/ : /\bTovRandel\b/),
+      ]);
     }
     const invite = textAt('household.invite.emailPlaceholder') as string;
     const report = textAt('reportProblem.emailPlaceholder') as string;
@@ -510,9 +537,7 @@ describe.each(TRANSLATED)('the translation function in the %s table', (code) => 
   });
 
   test('a scan row first in line shows place 1 in its own words', () => {
-    const { getReceiptScanQueueTranslationParams } =
-      require('../scan/scan-job-texts') as typeof import('../scan/scan-job-texts');
-    const shown = i18n.t('receipts.scanJob.rowProcessingQueued', getReceiptScanQueueTranslationParams(0, code));
+    const shown = i18n.t('receipts.scanJob.rowProcessingQueued', { ...getReceiptScanQueueTranslationParams(0, code) });
     expect(shown).toBe(QUEUE_TEXTS[code][2].replace('{{position}}', '1'));
     if (code === 'de') expect(shown).toBe('In Bearbeitung · Position 1');
   });
