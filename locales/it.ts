@@ -15,7 +15,7 @@ export const it: TranslationTable = {
     deleteShop: 'Elimina negozio',
     closeDialog: 'Chiudi finestra',
     toggleItemHint: 'Tocca due volte per segnare come acquistato o da acquistare',
-    selectProductHint: 'Tocca due volte per selezionarlo da unire',
+    selectProductHint: 'Tocca due volte per selezionarlo per l’unione',
     deleteList: 'Elimina lista',
     renameList: 'Rinomina lista',
   },
@@ -132,7 +132,7 @@ export const it: TranslationTable = {
     showArchived: 'Mostra lista',
     hideArchived: 'Nascondi lista',
     showCompleted: 'Mostra nascoste',
-    hideCompleted: 'Nascondi nascoste',
+    hideCompleted: 'Chiudi nascoste',
     hiddenSection: 'Nascoste',
     loadFailed: 'Impossibile caricare le tue liste.',
     row: {
@@ -832,7 +832,7 @@ export const it: TranslationTable = {
       leaveFailed: 'Impossibile uscire dalla famiglia.',
       leaveRequestPending: 'Impossibile raggiungere il server per completare l’uscita; riprova.',
       leaveCleanupPending:
-        'Sei uscito dalla famiglia. Questo telefono non è ancora riuscito a rimuovere i dati condivisi; riproverà automaticamente.',
+        'Hai lasciato la famiglia. Questo telefono non è ancora riuscito a rimuovere i dati condivisi; riproverà automaticamente.',
     },
     invite: {
       title: 'Invita',
@@ -879,7 +879,7 @@ export const it: TranslationTable = {
         'Fai già parte di un’altra famiglia. Esci da quella in Impostazioni → Famiglia, poi apri di nuovo l’invito.',
       failedOwnSpaceShared:
         'Stai condividendo il tuo spazio con membri della famiglia. Rimuovili e annulla i tuoi inviti in Impostazioni → Famiglia prima di unirti a un’altra famiglia.',
-      success: 'Sei entrato nella famiglia. I dati condivisi compariranno dopo la sincronizzazione.',
+      success: 'Ora fai parte della famiglia. I dati condivisi compariranno dopo la sincronizzazione.',
       alreadyUsed: 'Questo invito è già stato usato',
     },
     status: {

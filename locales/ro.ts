@@ -129,7 +129,7 @@ export const ro: TranslationTable = {
     showArchived: 'Afișează lista',
     hideArchived: 'Ascunde lista',
     showCompleted: 'Afișează ascunsele',
-    hideCompleted: 'Ascunde ascunsele',
+    hideCompleted: 'Restrânge ascunsele',
     hiddenSection: 'Ascunse',
     loadFailed: 'Listele tale nu au putut fi încărcate.',
     row: {

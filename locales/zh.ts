@@ -837,7 +837,7 @@ export const zh: TranslationTable = {
       revokeFailed: '无法撤销邀请。',
     },
     accept: {
-      acceptAsTitle: '接受身份',
+      acceptAsTitle: '接受邀请的账户',
       acceptAsBody: '选择用哪个账户接受这个家庭邀请。',
       dataNotice: '你在这个家庭中时，你自己的清单和收据会被隐藏，退出后会恢复。',
       accountChoiceFailed: '无法选择该账户。',
