@@ -19,6 +19,8 @@ export const de: TranslationTable = {
     selectProductHint: 'Doppeltippen, um zum Zusammenführen auszuwählen',
     deleteList: 'Liste löschen',
     renameList: 'Liste umbenennen',
+    showPassword: 'Passwort anzeigen',
+    hidePassword: 'Passwort verbergen',
   },
   common: {
     cancel: 'Abbrechen',

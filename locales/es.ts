@@ -18,6 +18,8 @@ export const es: TranslationTable = {
     selectProductHint: 'Toca dos veces para seleccionarlo y combinarlo',
     deleteList: 'Eliminar lista',
     renameList: 'Cambiar nombre de la lista',
+    showPassword: 'Mostrar contraseña',
+    hidePassword: 'Ocultar contraseña',
   },
   common: {
     cancel: 'Cancelar',

@@ -18,6 +18,8 @@ export const fr: TranslationTable = {
     selectProductHint: 'Touchez deux fois pour sélectionner en vue d’une fusion',
     deleteList: 'Supprimer la liste',
     renameList: 'Renommer la liste',
+    showPassword: 'Afficher le mot de passe',
+    hidePassword: 'Masquer le mot de passe',
   },
   common: {
     cancel: 'Annuler',

@@ -18,6 +18,8 @@ export const it: TranslationTable = {
     selectProductHint: 'Tocca due volte per selezionarlo per l’unione',
     deleteList: 'Elimina lista',
     renameList: 'Rinomina lista',
+    showPassword: 'Mostra password',
+    hidePassword: 'Nascondi password',
   },
   common: {
     cancel: 'Annulla',

@@ -18,6 +18,8 @@ export const pt: TranslationTable = {
     selectProductHint: 'Toque duas vezes para incluir na mesclagem',
     deleteList: 'Excluir lista',
     renameList: 'Renomear lista',
+    showPassword: 'Mostrar senha',
+    hidePassword: 'Ocultar senha',
   },
   common: {
     cancel: 'Cancelar',

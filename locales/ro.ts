@@ -18,6 +18,8 @@ export const ro: TranslationTable = {
     selectProductHint: 'Atinge de două ori pentru a-l selecta pentru combinare',
     deleteList: 'Șterge lista',
     renameList: 'Redenumește lista',
+    showPassword: 'Afișează parola',
+    hidePassword: 'Ascunde parola',
   },
   common: {
     cancel: 'Anulează',

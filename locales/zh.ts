@@ -18,6 +18,8 @@ export const zh: TranslationTable = {
     selectProductHint: '点按两次可选中以合并',
     deleteList: '删除清单',
     renameList: '重命名清单',
+    showPassword: '显示密码',
+    hidePassword: '隐藏密码',
   },
   common: {
     cancel: '取消',
