@@ -13,10 +13,10 @@ import {
   commitAccountTransition,
   COMPLETED,
   entryDisplayName,
-  finishRemoteDeletion,
   reserveTransitionRegistry,
   type AccountOperationResult,
 } from './account-transitions';
+import { sealRequestedDeletion } from './account-removal';
 import { resolveDraftDecision, type DraftDecision } from './draft-providers';
 import { getActiveGuestDataSummary, guestDataSummaryHasRows } from './guest-merge-start';
 import {
@@ -245,7 +245,7 @@ async function reauthenticateActiveAccount(
   if (operation?.kind === 'delete' && operation.phase === 'requested') {
     const entry = reserved.accounts.find((account) => account.key === key);
     const name = entry ? entryDisplayName(entry) : accountDisplayName(answer.user.email);
-    return beginSealedTransition<undefined, never>(name, () => finishRemoteDeletion(reserved, operation));
+    return sealRequestedDeletion(reserved, operation, name);
   }
   syncService.resume();
   syncService.sync().catch(() => undefined);

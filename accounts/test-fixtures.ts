@@ -10,6 +10,7 @@ export interface AccountsRuntime {
   transitions: typeof import('./account-transitions');
   add: typeof import('./add-account');
   flows: typeof import('./account-flows');
+  removal: typeof import('./account-removal');
   prompts: typeof import('./account-prompts');
   runtime: typeof import('./transition-runtime');
   drafts: typeof import('./draft-providers');
@@ -56,6 +57,7 @@ export function loadAccountsRuntime(platform: NodePlatform, options: AccountsRun
       transitions: require('./account-transitions'),
       add: require('./add-account'),
       flows: require('./account-flows'),
+      removal: require('./account-removal'),
       prompts: require('./account-prompts'),
       runtime: require('./transition-runtime'),
       drafts: require('./draft-providers'),

@@ -2,6 +2,7 @@ import type { NodePlatform, RecordingRuntimeReload } from '../platform/node';
 import { closeAppRuntimes, loadAppRuntime } from '../test/app-runtime';
 import { useTestBackend } from '../test/backend/harness';
 import { useTempDevice } from '../test/device';
+import { addAccountToPhone, loadAccountsRuntime } from '../accounts/test-fixtures';
 import { insertRow, list, membership, space, user } from '../test/fixtures/old-databases';
 
 import { captureRuntimeLogs } from './test-fixtures';
@@ -21,7 +22,7 @@ function load(platform: NodePlatform = device.platform) {
       wipe: require('./device-wipe') as typeof import('./device-wipe'),
       preparation: require('../accounts/workspace-preparation') as typeof import('../accounts/workspace-preparation'),
       transitions: require('../accounts/transition-runtime') as typeof import('../accounts/transition-runtime'),
-      removal: require('../accounts/account-removal') as typeof import('../accounts/account-removal'),
+      registry: require('../data/account-registry') as typeof import('../data/account-registry'),
       binding: require('../data/workspace-binding') as typeof import('../data/workspace-binding'),
       database: require('../data/database') as typeof import('../data/database'),
       api: require('../api') as typeof import('../api'),
@@ -412,11 +413,46 @@ describe('the per-account layout', () => {
     }
   });
 
-  test('logout and deletion hand over to account removal, which this build does not offer yet', async () => {
+  /** The account's workspace, token and entry put on the phone and made active, then a start into it. */
+  async function activeAccountPhone(account: Account) {
+    const setup = loadAccountsRuntime(device.platform, { backendUrl: backend.current.url });
+    await setup.preparation.prepareWorkspace();
+    await addAccountToPhone(setup, account);
+    await setup.registry.updateRegistry((current) => ({
+      ...current!,
+      active: account.id,
+      storageGeneration: current!.storageGeneration + 1,
+    }));
+    const platform = device.boot();
+    // As on a phone, the reload never returns to this runtime.
+    const reload = platform.runtimeReload as RecordingRuntimeReload;
+    const recordReload = reload.frameworkReload.bind(reload);
+    reload.frameworkReload = () => recordReload().then(() => new Promise<void>(() => undefined));
+    const runtime = load(platform);
+    await runtime.preparation.prepareWorkspace();
+    await runtime.database.initDatabase();
+    await runtime.i18n.initializeI18nForLanguage('en');
+    const core = runtime.auth.createAuthCore();
+    unmounts.push(core.mount());
+    const row = { password_hash: null, created_at: 1, updated_at: 1, synced_at: null, is_deleted: 0 };
+    core.publishEffectiveUser({ ...row, id: account.id, email: account.email });
+    return { runtime, ops: runtime.operations.createAccountOperations(core) };
+  }
+
+  test.each([
+    ['logout', 'removes the running account from the phone', 'remove', undefined],
+    ['deleteAccount', 'deletes the running account on the server, then from the phone', 'delete', 'completed'],
+  ] as const)('%s %s, ending in a reload', async (operation, _what, kind, result) => {
     const a = await backendAccount('ann');
-    const { runtime, core, ops } = await accountLayoutPhone();
-    core.publishEffectiveUser({ ...core.latestUser!, id: a.id, email: a.email });
-    await expect(ops.logout()).rejects.toThrow(runtime.removal.REMOVAL_UNAVAILABLE_MESSAGE);
-    await expect(ops.deleteAccount()).rejects.toThrow(runtime.removal.REMOVAL_UNAVAILABLE_MESSAGE);
+    const { runtime, ops } = await activeAccountPhone(a);
+    await expect(ops[operation]()).resolves.toBe(result);
+
+    expect((await runtime.registry.readRegistryWithRetry())?.operation).toMatchObject({
+      kind,
+      source: a.id,
+      phase: 'prepared',
+    });
+    expect(control().auth.findUserByEmail(a.email) === null).toBe(kind === 'delete');
+    expect(reloads()).toBe(1);
   });
 });

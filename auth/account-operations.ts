@@ -6,6 +6,7 @@ import {
   removeLayoutAccount,
 } from '../accounts/account-flows';
 import { confirmUnsyncedLogout } from '../accounts/account-prompts';
+import { attemptFinalSync } from '../accounts/account-removal';
 import * as localIdentity from '../data/local-identity';
 import { AccountCreatedSwitchPendingError, AccountTransitionBusyError } from '../accounts/transition-errors';
 import { isAccountLayoutAvailable } from '../data/workspace-layout';
@@ -50,7 +51,6 @@ export interface AccountOperations {
   removeDeletedAccountData(): Promise<'completed' | 'cancelled'>;
 }
 
-export const FINAL_LOGOUT_SYNC_TIMEOUT_MS = 20000;
 export const LOGOUT_SYNC_QUIESCE_MS = 10000;
 
 export const ACCOUNT_OPERATION_MESSAGES = {
@@ -196,25 +196,9 @@ export function createAccountOperations(core: AuthCore): AccountOperations {
     core.assertAuthOperationCurrent(publication);
   }
 
-  /** Races the final sync against its time limit; true when it did not end cleanly. */
-  async function finalSyncFailed(): Promise<boolean> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timedOut = new Promise<'timeout'>((resolve) => {
-      timer = setTimeout(() => resolve('timeout'), FINAL_LOGOUT_SYNC_TIMEOUT_MS);
-    });
-    try {
-      const result = await Promise.race([syncService.sync(), timedOut]);
-      return result === 'timeout' || result === 'error';
-    } catch {
-      return true;
-    } finally {
-      clearTimeout(timer);
-    }
-  }
-
   async function registeredLogout(userId: string): Promise<void> {
     let syncFailed = core.latestSessionState !== 'ok';
-    if (!syncFailed) syncFailed = (await finalSyncFailed()) || core.latestSessionState !== 'ok';
+    if (!syncFailed) syncFailed = (await attemptFinalSync()) || core.latestSessionState !== 'ok';
     // Another transition or a wipe that started meanwhile wins; this logout then stops quietly.
     const stillActive = () => !core.committedWipeLatched && core.publishedUserId === userId;
     if (!stillActive()) return;
