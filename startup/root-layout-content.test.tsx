@@ -1,6 +1,6 @@
 import { ONBOARDING_COMPLETE_KEY } from '../core/keys';
 import type { AccountRegistry } from '../data/account-registry';
-import type { NodePlatform, RecordingRuntimeReload } from '../platform/node';
+import { createRecordingRuntimeReload, type NodePlatform, type RecordingRuntimeReload } from '../platform/node';
 import { useTestBackend } from '../test/backend/harness';
 import { useTempDevice } from '../test/device';
 import { buildLegacyInstall, LEGACY_INSTALLS } from '../test/fixtures/legacy-installs';
@@ -66,6 +66,16 @@ const ROUTES = [
   '/shopping-lists',
   '/shopping-lists/abc',
 ];
+
+/** As on a phone, a requested reload never returns to the runtime that asked for it. */
+function reloadThatNeverReturns() {
+  const recorder = createRecordingRuntimeReload();
+  const runtimeReload = {
+    ...recorder,
+    frameworkReload: () => recorder.frameworkReload().then(() => new Promise<void>(() => undefined)),
+  };
+  return { recorder, runtimeReload };
+}
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -461,6 +471,37 @@ describe('the app shell', () => {
     );
   });
 
+  test('a removal waiting in "switching" is continued in the next runtime and opens the removal journal', async () => {
+    const account = await newAccount();
+    await onboardingDone();
+    const { recorder, runtimeReload } = reloadThatNeverReturns();
+    const platform = await activateRegisteredAccount(device, account, {
+      backendUrl: backend.current.url,
+      boot: { runtimeReload },
+      registry: (registry) => ({
+        ...registry,
+        operation: {
+          id: 'remove-1',
+          kind: 'remove',
+          source: account.id,
+          target: 'guest',
+          storageGeneration: registry.storageGeneration,
+          phase: 'switching',
+          startedAt: 1_700_000_000_000,
+          landing: 'accounts',
+          handledLaunchUrl: null,
+        },
+      }),
+    });
+    renderApp(start(platform), { initialUrl: '/shopping-lists' });
+    await until(async () => (await readRegistry()).operation?.phase === 'prepared', 'the removal journal');
+    expect((await readRegistry()).operation).toMatchObject({ id: 'remove-1', kind: 'remove', source: account.id });
+    await until(() => recorder.requests.framework === 1, 'the reload');
+    // Its final sync ran against the backend and left nothing to ask about.
+    expect(control().requests.list('/sync/pull').length).toBeGreaterThan(0);
+    expect(dialogs().history).toEqual([]);
+  });
+
   describe('an account deleted on the server', () => {
     test('a bare 404 at the restore raises the dialog; "Keep locally" keeps the data and a later report asks again', async () => {
       const { platform, account } = await registeredPhone();
@@ -489,14 +530,32 @@ describe('the app shell', () => {
       expect((await dialogs().nextDialog()).title).toBe('This account was deleted');
     });
 
+    test('"Remove" opens the removal journal of its data without a question, and the app reloads', async () => {
+      const account = await newAccount();
+      await onboardingDone();
+      const { recorder, runtimeReload } = reloadThatNeverReturns();
+      const platform = await activateRegisteredAccount(device, account, {
+        backendUrl: backend.current.url,
+        boot: { runtimeReload },
+      });
+      control().auth.deleteAccount(account.id);
+      renderApp(start(platform), { initialUrl: '/shopping-lists' });
+      expect((await dialogs().nextDialog()).title).toBe('This account was deleted');
+      dialogs().answer('Remove');
+      await until(() => recorder.requests.framework === 1, 'the reload');
+      expect((await readRegistry()).operation).toMatchObject({ kind: 'remove', source: account.id, phase: 'prepared' });
+      expect(dialogs().history).toHaveLength(1);
+    });
+
     test('after "Remove" fails with its alert, the dialog does not come back in this runtime', async () => {
       const { platform } = await registeredPhone();
-      renderApp(start(platform), { initialUrl: '/shopping-lists' });
+      const probe = start(platform);
+      jest.spyOn(probe.removal, 'removeDeletedActiveAccountData').mockRejectedValue(new Error('disk full'));
+      renderApp(probe, { initialUrl: '/shopping-lists' });
       await settled();
       await app!.api.notifyAccountDeleted();
       await dialogs().nextDialog();
       dialogs().answer('Remove');
-      // The removal of a deleted account's data is not in this build yet: it refuses.
       const alert = await dialogs().nextDialog();
       expect(alert).toMatchObject({ title: 'Error', message: 'The account could not be removed from this phone.' });
       dialogs().answer('OK');
