@@ -8,6 +8,7 @@ import {
   bootAccounts,
   loadAccountsRuntime,
   phoneWithActiveAccount,
+  registeredEntry,
   type AccountsRuntime,
   type PhoneAccount,
 } from './test-fixtures';
@@ -156,6 +157,63 @@ describe('removing the running account', () => {
     expect(await workspaceExists(ann.id)).toBe(false);
     expect(await storedToken(ann.id)).toBeNull();
     expect(await storedToken(BOB.id)).toBe(BOB.token);
+  });
+});
+
+describe('removing the running account after a real final sync', () => {
+  /** Ann running with her server's personal space and sync on, one unpushed list in that space. */
+  async function annSyncing() {
+    const answer = await control().auth.createUser({ email: `ann.${++serial}@example.com`, password: 'secret1' });
+    const setup = loadAccountsRuntime(device.platform, options());
+    await setup.preparation.prepareWorkspace();
+    await setup.store.createAccountWorkspace(answer.user, {
+      personalSpaceId: answer.personalSpaceId,
+      seedLanguageFromMirror: false,
+    });
+    await setup.store.storeAccountToken(answer.user.id, answer.token);
+    await setup.registry.updateRegistry((current) => ({
+      ...current!,
+      active: answer.user.id,
+      storageGeneration: current!.storageGeneration + 1,
+      accounts: [...current!.accounts, registeredEntry(answer.user.id, { email: answer.user.email })],
+    }));
+    const runtime = loadAccountsRuntime(device.boot(), options());
+    await bootAccounts(runtime);
+    await insertRow(
+      await runtime.database.getDatabase(),
+      'shopping_lists',
+      list('l-dirty', answer.user.id, { synced_at: null, space_id: answer.personalSpaceId }),
+    );
+    const sync = runtime.sync.syncService;
+    sync.setIdentity(answer.user.id);
+    sync.setSyncDisabled(false);
+    sync.setSessionAllowed(true);
+    return { runtime, key: answer.user.id };
+  }
+
+  test.each([
+    { what: 'pushes the list', question: 'nothing', fault: () => undefined, asked: [] },
+    {
+      what: 'has the list refused',
+      question: 'about a quarantined row and the failure',
+      fault: () => control().sync.scriptOutcome('l-dirty', { kind: 'rejected', reason: 'invalid_record' }, 5),
+      asked: [[{ dirty: 0, quarantined: 1, syncFailed: true }]],
+    },
+    {
+      what: 'loses its connection',
+      question: 'about a dirty row and the failure',
+      fault: () => control().faults.add({ path: '/sync/push', times: 5, fault: { kind: 'drop' } }),
+      asked: [[{ dirty: 1, quarantined: 0, syncFailed: true }]],
+    },
+  ])('one that $what asks $question', async ({ fault, asked }) => {
+    const { runtime, key } = await annSyncing();
+    fault();
+    const confirm = jest.fn().mockResolvedValue(true);
+    await expect(runtime.removal.removeAccountFromPhone(key, { confirmUnsynced: confirm })).resolves.toEqual({
+      status: 'reload-requested',
+    });
+    expect(confirm.mock.calls).toEqual(asked);
+    expect(control().requests.list('/sync/push').length).toBeGreaterThan(0);
   });
 });
 
