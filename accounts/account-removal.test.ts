@@ -340,6 +340,18 @@ describe('the guest merge into the account', () => {
     await expectUntouched(runtime, before);
   });
 
+  test('copying into the running account, it refuses the removal of another account before the switch', async () => {
+    const { runtime, ann } = await annRunning();
+    await addAccountToPhone(runtime, BOB);
+    await runtime.registry.updateRegistry((current) => ({ ...current!, guestMerge: mergeInto(ann.id, 'copied') }));
+    const before = await readRegistry(runtime);
+    await expect(runtime.removal.removeAccountFromPhone(BOB.id)).rejects.toMatchObject({
+      name: 'AccountTransitionBusyError',
+      message: 'The guest merge must finish before switching accounts',
+    });
+    await expectUntouched(runtime, before);
+  });
+
   test.each(['removal', 'deletion'] as const)(
     'still in "pendingPull", it is dropped by the %s with a failed notice',
     async (operation) => {

@@ -17,6 +17,7 @@ import { getWorkspaceBinding, GUEST_ACCOUNT_KEY } from '../data/workspace-bindin
 import { syncService } from '../sync';
 import type { UnsyncedReport } from './account-prompts';
 import {
+  assertGuestMergeAllowsTarget,
   beginSealedTransition,
   CANCELLED,
   COMPLETED,
@@ -168,6 +169,8 @@ export function removeAccountFromPhone(key: string, options: RemoveAccountOption
     if (drafts.status !== 'continue') return drafts;
 
     if (key !== reserved.active) {
+      // The switch would strand a merge that is copying into the running account.
+      assertGuestMergeAllowsTarget(reserved, key);
       // Its unsynced changes are asked about in its own runtime, after the restart.
       return beginSealedTransition<undefined, never>(entryDisplayName(entry), () =>
         switchCommit(reserved, entry, {
