@@ -267,6 +267,20 @@ async function prepareRemovalWorkspace(registry: AccountRegistry): Promise<Works
   return bindRegistryWorkspace(current);
 }
 
+/**
+ * A merge past its pull runs only in its target's workspace. Found with another account
+ * active, it stays as it is and that account's workspace is bound: the merge goes on once
+ * its target is active again, and refusing the boot would leave no way off the recovery screen.
+ */
+async function resumeOrKeepGuestMerge(registry: AccountRegistry): Promise<AccountRegistry> {
+  const merge = registry.guestMerge!;
+  if (registry.active !== merge.target) {
+    logger.warn(`Guest merge phase ${merge.phase} waits for its target account to be active again`);
+    return registry;
+  }
+  return resumeGuestMerge(registry);
+}
+
 /** The workspace binding of this runtime, made on the first call. */
 export async function prepareWorkspace(): Promise<WorkspaceBinding> {
   const bound = getWorkspaceBindingOrNull();
@@ -292,7 +306,7 @@ export async function prepareWorkspace(): Promise<WorkspaceBinding> {
     if (registry?.operation?.kind === 'provision') registry = await resumeAccountProvisioning(registry);
     // A merge waiting for its pull is finished by the target account's first complete pull.
     if (registry?.guestMerge && registry.guestMerge.phase !== GUEST_MERGE_PENDING_PULL_PHASE) {
-      registry = await resumeGuestMerge(registry);
+      registry = await resumeOrKeepGuestMerge(registry);
     }
     if (registry?.operation && isRemovalKind(registry.operation.kind)) return await prepareRemovalWorkspace(registry);
     if (registry?.operation?.phase === 'committed') {
