@@ -76,6 +76,8 @@ describe('the guest merge notice above the tabs', () => {
         async () => (await app!.registry.readRegistryWithRetry())?.guestMergeNotice === undefined,
         'consumed',
       );
+      // Consumed by the bar's first read: the next read has nothing to show.
+      await expect(app!.notices.readGuestMergeUiNotice()).resolves.toBeNull();
 
       app!.router.fireEvent.press(view.getByRole('button', { name: 'Close' }));
       expect(view.queryByText(TEXTS[kind])).toBeNull();
