@@ -34,6 +34,8 @@ export type Fault =
   | { kind: 'drop'; delayMs?: number }
   /** Waits, then handles the request normally. */
   | { kind: 'delay'; ms: number }
+  /** Waits until `until` settles (the test releases it), then handles the request normally. */
+  | { kind: 'hold'; until: Promise<unknown> }
   /** Handles the request, then cuts the connection: the change is made, its answer lost. */
   | { kind: 'lose-answer' }
   /** Handles the request twice, as a resend would arrive; the client gets the second answer. */

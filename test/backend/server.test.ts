@@ -355,6 +355,22 @@ describe('test backend', () => {
     expect(log.at(-1)!.headers.authorization).toBe(`Bearer ${token}`);
   });
 
+  test('a held request is answered as usual once its hold is released, and not before', async () => {
+    const { token } = await backend.control.auth.createUser({ email: email(), password: 'secret-1' });
+    let release!: () => void;
+    const until = new Promise<void>((resolve) => (release = resolve));
+    backend.control.faults.add({ path: '/auth/me', fault: { kind: 'hold', until } });
+    let answered = false;
+    const held = send(backend, 'GET', '/auth/me', { token }).finally(() => (answered = true));
+    while (backend.control.requests.list('/auth/me').at(-1)?.fault !== 'hold') {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await expect(send(backend, 'GET', '/auth/me', { token })).resolves.toMatchObject({ status: 200 });
+    expect(answered).toBe(false);
+    release();
+    await expect(held).resolves.toMatchObject({ status: 200 });
+  });
+
   test('"Forgot your password?" finds a page at /reset saying that this backend sends no mail', async () => {
     const page = await new Promise<{ status: number; type: string; text: string }>((resolve, reject) => {
       http

@@ -133,6 +133,9 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
       case 'delay':
         await wait(fault.ms);
         return;
+      case 'hold':
+        await fault.until.catch(() => undefined);
+        return;
       case 'lose-answer':
       case 'duplicate':
         // Applied around the handling itself, in handle().
@@ -195,7 +198,11 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
       requests.setBody(entry, body.bytes);
 
       const fault = faults.take(entry.index, method, url, path);
-      const handled = fault?.kind === 'delay' || fault?.kind === 'lose-answer' || fault?.kind === 'duplicate';
+      const handled =
+        fault?.kind === 'delay' ||
+        fault?.kind === 'hold' ||
+        fault?.kind === 'lose-answer' ||
+        fault?.kind === 'duplicate';
       if (fault) {
         await applyFault(fault, request, response, entry);
         if (!handled) return;
