@@ -307,21 +307,20 @@ describe('ActiveSpaceProvider', () => {
     signIn(U);
     renderProvider();
     const value = await loaded();
+    const stage = jest.spyOn(runtime.sync.syncService, 'stagePendingLocalSpaceCleanup');
     const retry = jest.spyOn(runtime.sync.syncService, 'retryPendingLocalSpaceCleanup');
     await runtime.rtl.act(() => value.endFamilyAccess('fam', 'Family', 'm-fam', true));
-    await expect(runtime.cleanups.getPendingLocalSpaceCleanups(U)).resolves.toEqual([
-      {
-        spaceId: 'fam',
-        spaceName: 'Family',
-        phase: 'confirmed',
-        membershipId: 'm-fam',
-        replayRequired: true,
-        rejoined: true,
-      },
-    ]);
+    expect(stage).toHaveBeenCalledWith(U, 'fam', 'Family', 'm-fam', 'confirmed', {
+      replayRequired: true,
+      rejoined: true,
+    });
     expect(retry).toHaveBeenCalledWith(U, true, 'fam');
-    // The staged space is no longer listed or active.
+    await expect(retry.mock.results[0]!.value).resolves.toBe(true);
+    // The cleanup finished: the entry is gone, and a rejoin raises no access-ended notice.
+    await expect(runtime.cleanups.getPendingLocalSpaceCleanups(U)).resolves.toEqual([]);
+    expect(runtime.sync.syncService.getLastSpaceAccessLoss()).toBeNull();
     await runtime.rtl.waitFor(() => expect(seen!.activeSpace?.id).toBe('own'));
+    expect(seen!.spaces.map((listed) => listed.id)).toEqual(['own']);
   });
 
   describe('a confirmed cleanup at start', () => {

@@ -14,6 +14,20 @@ export {
 } from './sync-service';
 export * from './keys';
 export {
+  cancelPendingLocalSpaceCleanup,
+  confirmPendingLocalSpaceCleanup,
+  getPendingLocalSpaceCleanups,
+  isAlreadyLeftFamilyError,
+  isMembershipMismatchError,
+  PENDING_LOCAL_SPACE_CLEANUP_STORAGE_KEY,
+  persistPendingLocalSpaceCleanup,
+  removePendingLocalSpaceCleanup,
+  retryPendingLocalSpaceCleanups,
+  type PendingLocalSpaceCleanup,
+  type PendingLocalSpaceCleanupPass,
+  type PendingLocalSpaceCleanupPhase,
+} from './local-space-cleanup';
+export {
   MissingCatalogSpaceError,
   NonAdvancingPullCursorError,
   PendingFamilyLeaveRequiresUserActionError,

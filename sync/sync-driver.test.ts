@@ -447,7 +447,10 @@ describe('sync driver: pending family cleanup in every cycle', () => {
     await expect(session.service.sync()).resolves.toBe('success');
     expect(retry).not.toHaveBeenCalled();
 
-    await session.runtime.cleanups.persistPendingLocalSpaceCleanup(session.userId, 'left', 'Family', 'm-left');
+    // Without a membership id a background pass cannot finish it, so the space stays paused after the cycle.
+    await session.runtime.cleanups.persistPendingLocalSpaceCleanup(session.userId, 'left', 'Family', null, {
+      phase: 'leave_requested',
+    });
     await expect(session.service.sync()).resolves.toBe('success');
     expect(session.service.getSpaceSyncStatus('left')).toBe('paused');
     expect(retry).toHaveBeenCalledWith(session.userId);

@@ -455,9 +455,6 @@ describe('sync service: pending local space cleanups', () => {
     await expect(runtime.cleanups.getPendingLocalSpaceCleanups(MEMBER)).resolves.toEqual([
       { spaceId: 'b', spaceName: 'B', phase: 'confirmed' },
     ]);
-    // The purge is not built: a retry finishes nothing and leaves the list as it is.
-    await expect(syncService.retryPendingLocalSpaceCleanup(MEMBER, true)).resolves.toBe(false);
-    await expect(runtime.cleanups.getPendingLocalSpaceCleanups(MEMBER)).resolves.toHaveLength(1);
   });
 });
 

@@ -2,12 +2,6 @@ import { ApiError, DEFAULT_PULL_LIMIT, syncPull, syncPush } from '../api';
 import { logger } from '../core/logger';
 import { singleFlight } from '../platform/shared/single-flight';
 import { getDatabase } from '../data/database';
-import {
-  cancelPendingLocalSpaceCleanup,
-  getPendingLocalSpaceCleanups,
-  persistPendingLocalSpaceCleanup,
-  type PendingLocalSpaceCleanupPhase,
-} from '../data/pending-local-space-cleanups';
 import { bumpIdentityGeneration, getIdentityGeneration } from '../data/identity-leases';
 import { publishAccountPreferenceChanges } from '../data/preference-mirror';
 import { filterLocalTableColumns, isSyncedTableName, type TableName } from '../data/schema';
@@ -23,6 +17,7 @@ import { setSpaceIdentityReader, setSpaceStatusReader, type SpaceSyncStatus } fr
 import { revokeLocalSpaceAccess } from '../data/space-purge';
 import {
   getActiveSpaceId,
+  getActiveSpaceMembershipId,
   getOrCreatePersonalSpaceId,
   getOwnedSpace,
   getSpaceName,
@@ -45,6 +40,7 @@ import { readActiveLocalUserId } from '../data/local-identity';
 import { productMatchRejectionCandidateWins, repairProductLinks } from '../catalogue';
 import { generateUID } from '../core/uid';
 import { runRetiredWorkspaceDataCleanup } from '../housekeeping';
+import { leaveHousehold } from '../household/household-api';
 import { appState, type SqliteConnection, type SqliteExecutor } from '../platform';
 import {
   APP_SETTINGS_PUSH_TABLE,
@@ -55,6 +51,17 @@ import {
   OUTBOX_TABLES,
   requiresAuthenticatedUserFilter,
 } from './outbox-rules';
+import {
+  cancelPendingLocalSpaceCleanup,
+  confirmPendingLocalSpaceCleanup,
+  getPendingLocalSpaceCleanups,
+  isAlreadyLeftFamilyError,
+  isMembershipMismatchError,
+  persistPendingLocalSpaceCleanup,
+  retryPendingLocalSpaceCleanups,
+  type PendingLocalSpaceCleanup,
+  type PendingLocalSpaceCleanupPhase,
+} from './local-space-cleanup';
 import { getPushEligibility, type PushEligibilityContext } from './push-eligibility';
 import {
   getPersistedRecordTooLargeVersionKeys,
@@ -71,6 +78,7 @@ import {
   isSyncPullBusyError,
   MissingCatalogSpaceError,
   NonAdvancingPullCursorError,
+  PendingFamilyLeaveRequiresUserActionError,
   PendingLocalCleanupMarkerRemovalError,
   StaleSyncCycleError,
   SyncCycleFence,
@@ -2418,25 +2426,32 @@ export class SyncService {
 
   // --- pending local space cleanups ------------------------------------------------------
   //
-  // The list lives in data/; these keep the process's cleaning marks in step with it. The
-  // server leave and the local purge are not built yet, so a retry finishes nothing.
+  // The list lives in data/ and survives crashes; these keep the process's cleaning marks in
+  // step with it, confirm leaves with the server and run the pass that purges left spaces.
 
-  /** Marks every space with a pending entry of the current identity as cleaning ("paused"). */
+  /** Marks and pauses every space with a pending entry of the current identity. */
   async preparePendingLocalSpaceCleanup(
     identityId: string,
   ): Promise<{ hasPendingCleanup: boolean; hasConfirmedCleanup: boolean }> {
     const none = { hasPendingCleanup: false, hasConfirmedCleanup: false };
     if (!identityId || identityId !== this.identityId) return none;
     const entries = await getPendingLocalSpaceCleanups(identityId);
-    if (identityId !== this.identityId) return none;
-    for (const entry of entries) this.pendingLocalCleanupSpaceIds.add(entry.spaceId);
+    for (const entry of entries) {
+      // Marks of another identity would pause its spaces: the identity change cleared ours.
+      if (identityId !== this.identityId) return none;
+      this.pendingLocalCleanupSpaceIds.add(entry.spaceId);
+      await this.markHouseholdSpacePaused(entry.spaceId);
+    }
     return {
       hasPendingCleanup: entries.length > 0,
       hasConfirmedCleanup: entries.some((entry) => entry.phase === 'confirmed'),
     };
   }
 
-  /** Persists the space's entry and marks it cleaning; answers the stored phase. */
+  /**
+   * Persists the space's entry and pauses the space; answers the stored phase. A fresh
+   * "leave_requested" entry whose pause failed is withdrawn again; a "confirmed" one stays.
+   */
   async stagePendingLocalSpaceCleanup(
     identityId: string,
     spaceId: string,
@@ -2451,42 +2466,200 @@ export class SyncService {
       }
     };
     assertIdentity();
-    if (!this.pendingLocalCleanupPreviousStatuses.has(spaceId)) {
-      this.pendingLocalCleanupPreviousStatuses.set(spaceId, this.spaceSyncStatusStore.get(spaceId));
-    }
-    this.pendingLocalCleanupSpaceIds.add(spaceId);
-    const entry = await persistPendingLocalSpaceCleanup(
-      identityId,
-      spaceId,
-      spaceName,
-      membershipId,
-      { phase, replayRequired: flags.replayRequired, rejoined: flags.rejoined },
-      true,
-    );
+    await this.spaceSyncStatusStore.awaitStableIdentity(identityId);
     assertIdentity();
-    return entry.phase;
+    const listed = await getPendingLocalSpaceCleanups(identityId);
+    assertIdentity();
+
+    const wasPending = this.pendingLocalCleanupSpaceIds.has(spaceId);
+    const wasListed = listed.some((entry) => entry.spaceId === spaceId);
+    if (!wasPending) this.pendingLocalCleanupPreviousStatuses.set(spaceId, this.spaceSyncStatusStore.get(spaceId));
+    this.pendingLocalCleanupSpaceIds.add(spaceId);
+    let entry: PendingLocalSpaceCleanup;
+    try {
+      entry = await persistPendingLocalSpaceCleanup(
+        identityId,
+        spaceId,
+        spaceName,
+        membershipId,
+        { phase, replayRequired: flags.replayRequired, rejoined: flags.rejoined },
+        true,
+      );
+    } catch (error) {
+      if (!wasPending && identityId === this.identityId) {
+        this.pendingLocalCleanupSpaceIds.delete(spaceId);
+        this.pendingLocalCleanupPreviousStatuses.delete(spaceId);
+      }
+      throw error;
+    }
+    assertIdentity();
+
+    try {
+      await this.markHouseholdSpacePaused(spaceId);
+      return entry.phase;
+    } catch (pauseError) {
+      if (entry.phase === 'leave_requested' && !wasPending && !wasListed) {
+        try {
+          const cancelled = await this.cancelPendingLocalSpaceCleanup(identityId, spaceId);
+          if (!cancelled) logger.warn('Pending family leave became confirmed before pause rollback completed');
+        } catch (rollbackError) {
+          logger.error('Failed to roll back pending family leave after pause staging failed', rollbackError);
+        }
+      }
+      throw pauseError;
+    }
   }
 
-  /** Withdraws an unconfirmed entry and clears the space's cleaning mark; false for a confirmed one. */
+  /**
+   * Withdraws an entry whose leave is not confirmed, puts the space's status back as it was
+   * when this process staged it, and asks for a sync. False for a confirmed entry, or for an
+   * identity that is not current. Waits for a background leave of the space first, so it
+   * never overtakes a request already on its way.
+   */
   async cancelPendingLocalSpaceCleanup(identityId: string, spaceId: string): Promise<boolean> {
+    for (let waited: Promise<void> | undefined; ;) {
+      const running = this.backgroundLocalSpaceLeaveRequests.get(spaceId);
+      if (running === undefined || running === waited) break;
+      await running;
+      waited = running;
+    }
     if (!identityId || identityId !== this.identityId) return false;
     const cancelled = await cancelPendingLocalSpaceCleanup(identityId, spaceId);
-    if (!cancelled || identityId !== this.identityId) return false;
-    this.pendingLocalCleanupSpaceIds.delete(spaceId);
-    this.pendingLocalCleanupPreviousStatuses.delete(spaceId);
+    if (!cancelled) return false;
+    // An identity change meanwhile has cleared the marks; the other identity's statuses are not ours to touch.
+    if (identityId !== this.identityId) return true;
+    try {
+      if (this.pendingLocalCleanupPreviousStatuses.has(spaceId)) {
+        const previous = this.pendingLocalCleanupPreviousStatuses.get(spaceId) ?? null;
+        if (previous === null) {
+          await this.removeSpaceSyncState(spaceId);
+        } else {
+          const fence = new SyncCycleFence();
+          const localSpaces = await this.getLocalSpaceMetadata();
+          const update = await this.spaceSyncStatusStore.set(identityId, spaceId, previous, fence.assertCurrent);
+          await this.applySpaceSyncStatusUpdate(update, localSpaces, fence);
+        }
+      }
+    } finally {
+      this.pendingLocalCleanupSpaceIds.delete(spaceId);
+      this.pendingLocalCleanupPreviousStatuses.delete(spaceId);
+    }
+    this.requestAutomaticSync('Sync after family leave cancellation failed', false);
     return true;
   }
 
-  /** Drives pending entries to their purge; answers whether one finished. */
+  /**
+   * Sends the server leave of a "leave_requested" entry and confirms the entry when the
+   * server counts the user as gone. Null when nothing was confirmed (the entry changed
+   * meanwhile, or a background pass found the user's own leave of the space running).
+   */
+  async confirmPendingFamilyLeave(
+    identityId: string,
+    entry: PendingLocalSpaceCleanup,
+    userInitiated: boolean,
+  ): Promise<PendingLocalSpaceCleanup | null> {
+    const { spaceId } = entry;
+    let membershipId = entry.membershipId;
+    if (!membershipId) {
+      if (!userInitiated) throw new PendingFamilyLeaveRequiresUserActionError(spaceId);
+      const active = await getActiveSpaceMembershipId(identityId, spaceId);
+      if (!active) throw new PendingFamilyLeaveRequiresUserActionError(spaceId);
+      await persistPendingLocalSpaceCleanup(identityId, spaceId, entry.spaceName, active, {
+        phase: 'leave_requested',
+        replayRequired: entry.replayRequired,
+        rejoined: entry.rejoined,
+      });
+      membershipId = active;
+    }
+    if (!userInitiated && this.localSpaceLeaveInFlightIds.has(spaceId)) return null;
+
+    const expectedMembershipId = membershipId;
+    const request = (async () => {
+      let flags: { replayRequired?: boolean; rejoined?: boolean } = {};
+      try {
+        await leaveHousehold(spaceId, expectedMembershipId);
+      } catch (error) {
+        if (isMembershipMismatchError(error)) flags = { replayRequired: true, rejoined: true };
+        else if (!isAlreadyLeftFamilyError(error)) throw error;
+      }
+      return confirmPendingLocalSpaceCleanup(identityId, spaceId, expectedMembershipId, flags);
+    })();
+    if (userInitiated) return request;
+
+    const signal = request.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.backgroundLocalSpaceLeaveRequests.set(spaceId, signal);
+    try {
+      return await request;
+    } finally {
+      if (this.backgroundLocalSpaceLeaveRequests.get(spaceId) === signal) {
+        this.backgroundLocalSpaceLeaveRequests.delete(spaceId);
+      }
+    }
+  }
+
+  /**
+   * Drives the identity's pending entries to their purge (only `onlySpaceId` when given;
+   * spaces whose leave the user is running only when `includeInFlight`, which also marks
+   * the pass as the user's own). True when at least one cleanup finished.
+   */
   async retryPendingLocalSpaceCleanup(
     identityId: string,
     includeInFlight = false,
-    spaceId?: string | null,
+    onlySpaceId?: string | null,
   ): Promise<boolean> {
-    void identityId;
-    void includeInFlight;
-    void spaceId;
-    return false;
+    if (!identityId || identityId !== this.identityId) return false;
+    let finished = 0;
+    const removalFailures: { entry: PendingLocalSpaceCleanup; error: unknown }[] = [];
+    let passFailure: { error: unknown } | null = null;
+    try {
+      await retryPendingLocalSpaceCleanups(identityId, {
+        shouldSkip: (entry) =>
+          this.identityId !== identityId ||
+          (!!onlySpaceId && entry.spaceId !== onlySpaceId) ||
+          (!includeInFlight && this.localSpaceLeaveInFlightIds.has(entry.spaceId)),
+        confirmLeave: (entry) => this.confirmPendingFamilyLeave(identityId, entry, includeInFlight),
+        onPurged: async (entry) => {
+          if (this.identityId !== identityId) throw new StaleSyncCycleError();
+          // The purge's own identity transition has moved the generation on.
+          const fence = new SyncCycleFence();
+          if (entry.replayRequired) await this.schedulePullCursorReset(identityId, fence.assertCurrent);
+          await this.removeSpaceSyncState(entry.spaceId, fence.assertCurrent);
+        },
+        onFinalized: async (entry, removed, error) => {
+          if (!removed) {
+            removalFailures.push({ entry, error });
+            return;
+          }
+          if (this.identityId !== identityId) return;
+          this.pendingLocalCleanupSpaceIds.delete(entry.spaceId);
+          this.pendingLocalCleanupPreviousStatuses.delete(entry.spaceId);
+          if (!entry.rejoined) await this.notifySpaceAccessLoss(entry.spaceId, entry.spaceName);
+          finished += 1;
+        },
+      });
+    } catch (error) {
+      passFailure = { error };
+    }
+    if (removalFailures.length === 0) {
+      if (passFailure) throw passFailure.error;
+      return finished > 0;
+    }
+    // The stored status went with the purge: pause the space again until its entry is gone.
+    let repauseFailure: { error: unknown } | null = null;
+    if (identityId === this.identityId) {
+      for (const { entry } of removalFailures) {
+        this.pendingLocalCleanupSpaceIds.add(entry.spaceId);
+        try {
+          await this.markHouseholdSpacePaused(entry.spaceId);
+        } catch (error) {
+          repauseFailure = { error };
+        }
+      }
+    }
+    throw new PendingLocalCleanupMarkerRemovalError(repauseFailure ? repauseFailure.error : removalFailures[0]!.error);
   }
 
   // --- handlers ---------------------------------------------------------------------------

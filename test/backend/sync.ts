@@ -318,6 +318,10 @@ export function createSyncFamily(context: BackendContext) {
          updated_at = excluded.updated_at, seq = excluded.seq`,
     ),
     membershipRow: db.prepare<[string], MembershipRow>('SELECT * FROM sync_memberships WHERE id = ?'),
+    membershipEvents: db.prepare<[string, string], { kind: 'membership' | 'revocation' }>(
+      `SELECT kind FROM sync_sequence WHERE table_name = 'space_members' AND space_id = ? AND user_id = ?
+        AND kind IN ('membership', 'revocation') ORDER BY seq`,
+    ),
     accountEvent: db.prepare<[string], { seq: number }>(
       "SELECT seq FROM sync_sequence WHERE user_id = ? AND kind = 'account' LIMIT 1",
     ),
@@ -718,6 +722,10 @@ export function createSyncFamily(context: BackendContext) {
     /** A new active membership (a new id) after a removal. */
     rejoinMembership(spaceId: string, userId: string, options: { slot?: number } = {}): string {
       return writeMembership(spaceId, userId, 'active', options.slot, true);
+    },
+    /** The member's membership changes in that space, oldest first: "revocation" for each removal. */
+    membershipEvents(spaceId: string, userId: string): ('membership' | 'revocation')[] {
+      return statements.membershipEvents.all(spaceId, userId).map((event) => event.kind);
     },
     /** Pages hold at most this many changes (and never more than the client's limit). */
     setPullPageSize(size: number): void {
