@@ -14,7 +14,8 @@ jest.mock('../core/config', () => jest.requireActual('../test/backend/config-moc
 let mockAuth: { user: { id: string } | null; isGuest: boolean } = { user: null, isGuest: false };
 jest.mock('../auth/auth-provider', () => ({ useAuth: () => mockAuth }));
 
-const backend = useTestBackend();
+// Started by the describe around the tests, which every helper here runs inside.
+let backend: ReturnType<typeof useTestBackend>;
 const control = () => backend.current.control;
 // Every side effect of the leave is one more boot of a device, with a provider and a cycle each.
 const CRASH_MATRIX_TIMEOUT_MS = 240_000;
@@ -141,199 +142,210 @@ async function cycleWaitingForItsPull(service: Booted['service'], fault: Fault):
   return { cycle };
 }
 
-describe('the provider over the real sync service', () => {
-  const device = useTempDevice();
-  let booted: Booted | null = null;
-  afterEach(async () => {
-    jest.useRealTimers();
-    booted?.service.teardownTriggers();
-    booted?.unmount();
-    await booted?.runtime.database.closeDatabase();
-    booted = null;
-    jest.restoreAllMocks();
-  });
+describe('family leave', () => {
+  backend = useTestBackend();
 
-  test('retryFamilyAccessCleanup while a cycle runs longer than 10000 ms fails, cleans nothing and resumes sync', async () => {
-    const member = await familyOnBackend();
-    booted = await joinedDevice(device.platform, member);
-    const { service, value } = booted;
-    // Only the waits for the drain limit and for the request's time limit run on a fake clock.
-    jest.useFakeTimers({
-      doNotFake: ['Date', 'nextTick', 'setImmediate', 'clearImmediate', 'queueMicrotask', 'hrtime', 'performance'],
+  describe('the provider over the real sync service', () => {
+    const device = useTempDevice();
+    let booted: Booted | null = null;
+    afterEach(async () => {
+      jest.useRealTimers();
+      booted?.service.teardownTriggers();
+      booted?.unmount();
+      await booted?.runtime.database.closeDatabase();
+      booted = null;
+      jest.restoreAllMocks();
     });
-    const { cycle } = await cycleWaitingForItsPull(service, { kind: 'hang' });
-    await service.stagePendingLocalSpaceCleanup(member.userId, member.family, 'Kitchen', member.membershipId);
 
-    const retry = value()
-      .retryFamilyAccessCleanup(member.family)
-      .then(
-        () => null,
-        (error: unknown) => error,
-      );
-    await until(() => service.quiesced);
-    jest.advanceTimersByTime(10000);
-    expect(await retry).toEqual(new Error('Family access cleanup could not drain active synchronization'));
-    expect(service.quiesced).toBe(false);
-    await expect(booted.runtime.sync.getPendingLocalSpaceCleanups(member.userId)).resolves.toHaveLength(1);
-    expect(await familyRowCount(booted.db, member.family)).toBe(3);
+    test('retryFamilyAccessCleanup while a cycle runs longer than 10000 ms fails, cleans nothing and resumes sync', async () => {
+      const member = await familyOnBackend();
+      booted = await joinedDevice(device.platform, member);
+      const { service, value } = booted;
+      // Only the waits for the drain limit and for the request's time limit run on a fake clock.
+      jest.useFakeTimers({
+        doNotFake: ['Date', 'nextTick', 'setImmediate', 'clearImmediate', 'queueMicrotask', 'hrtime', 'performance'],
+      });
+      const { cycle } = await cycleWaitingForItsPull(service, { kind: 'hang' });
+      await service.stagePendingLocalSpaceCleanup(member.userId, member.family, 'Kitchen', member.membershipId);
 
-    // The stale cycle ends when its request gives up.
-    jest.advanceTimersByTime(60000);
-    await expect(cycle).resolves.toBe('idle');
-    expect(await familyRowCount(booted.db, member.family)).toBe(3);
-  });
+      const retry = value()
+        .retryFamilyAccessCleanup(member.family)
+        .then(
+          () => null,
+          (error: unknown) => error,
+        );
+      await until(() => service.quiesced);
+      jest.advanceTimersByTime(10000);
+      expect(await retry).toEqual(new Error('Family access cleanup could not drain active synchronization'));
+      expect(service.quiesced).toBe(false);
+      await expect(booted.runtime.sync.getPendingLocalSpaceCleanups(member.userId)).resolves.toHaveLength(1);
+      expect(await familyRowCount(booted.db, member.family)).toBe(3);
 
-  test('retryFamilyAccessCleanup waits for a running cycle to end, then cleans the space up and resumes sync', async () => {
-    const member = await familyOnBackend();
-    booted = await joinedDevice(device.platform, member);
-    const { service, value } = booted;
-    const { cycle } = await cycleWaitingForItsPull(service, { kind: 'delay', ms: 300 });
-    await service.stagePendingLocalSpaceCleanup(member.userId, member.family, 'Kitchen', member.membershipId);
-    await expect(value().retryFamilyAccessCleanup(member.family)).resolves.toBe(true);
-    await cycle;
-    expect(service.quiesced).toBe(false);
-    expect(await familyRowCount(booted.db, member.family)).toBe(0);
-    await booted.runtime.rtl.waitFor(() => expect(value().spaces.map((listed) => listed.id)).toEqual([member.spaceId]));
-    expect(value().banner).toEqual({ kind: 'access_ended', spaceName: 'Kitchen' });
-  });
-
-  test('a "confirmed" entry found at start is purged before the first cycle pushes, and the spaces reload without it', async () => {
-    const member = await familyOnBackend();
-    const first = await joinedDevice(device.platform, member);
-    const familyList = uniqueName('family-list');
-    const ownList = uniqueName('own-list');
-    for (const [id, spaceId] of [
-      [familyList, member.family],
-      [ownList, member.spaceId],
-    ] as const) {
-      await first.db.runAsync(
-        'INSERT INTO shopping_lists (id, user_id, space_id, name, created_at, updated_at) VALUES (?, ?, ?, ?, 1, 2)',
-        [id, member.userId, spaceId, 'Unsent'],
-      );
-    }
-    // The app stopped after the server had answered the leave and the entry was confirmed.
-    await first.runtime.household.leaveHousehold(member.family, member.membershipId);
-    await first.runtime.sync.persistPendingLocalSpaceCleanup(
-      member.userId,
-      member.family,
-      'Kitchen',
-      member.membershipId,
-    );
-    first.unmount();
-    await first.runtime.database.closeDatabase();
-    control().sync.reset();
-
-    booted = await boot(device.boot(), member, async ({ service }) => {
-      service.setupTriggers();
+      // The stale cycle ends when its request gives up.
+      jest.advanceTimersByTime(60000);
+      await expect(cycle).resolves.toBe('idle');
+      expect(await familyRowCount(booted.db, member.family)).toBe(3);
     });
-    const { value } = booted;
-    await booted.runtime.rtl.waitFor(() => expect(value().spaces.map((listed) => listed.id)).toEqual([member.spaceId]));
-    await until(() => control().sync.pushes().length > 0);
-    const pushedIds = control()
-      .sync.rows('shopping_lists')
-      .map((row) => row.id);
-    expect(pushedIds).toContain(ownList);
-    expect(pushedIds).not.toContain(familyList);
-    expect(
-      control()
-        .sync.pushes()
-        .map((push) => push.spaceId),
-    ).not.toContain(member.family);
-    expect(await familyRowCount(booted.db, member.family)).toBe(0);
-  });
-});
 
-describe('a leave cut short at any side effect', () => {
-  test(
-    'ends, after the next start and one cycle, as the uninterrupted leave does',
-    async () => {
-      let member: Member;
-      let booted: Booted | null = null;
-      let since = 0;
-      const matrix = await runCrashMatrix({
-        requestsAreSideEffects: true,
-        setup: async (device: TempDevice) => {
-          member = await familyOnBackend();
-          booted = await joinedDevice(device.platform, member);
-        },
-        operation: async () => {
-          const value = booted!.value;
-          booted!.runtime.rtl.act(() => value().beginFamilyLeave(member.family));
-          try {
-            await value().stageFamilyLeave(member.family, 'Kitchen', member.membershipId);
-            await booted!.runtime.household.leaveHousehold(member.family, member.membershipId);
-            await value().endFamilyAccess(member.family, 'Kitchen', member.membershipId);
-          } finally {
-            booted!.runtime.rtl.act(() => value().finishFamilyLeave(member.family));
-          }
-        },
-        nextBoot: async (device: TempDevice) => {
-          booted!.unmount();
-          await booted!.runtime.database.closeDatabase().catch(() => undefined);
-          since = control().sync.pulls().length;
-          let prepare: jest.SpyInstance<Promise<{ hasConfirmedCleanup: boolean }>> | undefined;
-          let retry: jest.SpyInstance<Promise<boolean>> | undefined;
-          const next = await boot(device.platform, member, async ({ service }) => {
-            prepare = jest.spyOn(service, 'preparePendingLocalSpaceCleanup');
-            retry = jest.spyOn(service, 'retryPendingLocalSpaceCleanup');
-          });
-          booted = next;
-          // The provider's start-up cleanup runs to its end (it quiesces sync when a confirmed entry is left).
-          await until(() => prepare!.mock.results.length > 0);
-          const prepared = await prepare!.mock.results[0]!.value;
-          if (prepared.hasConfirmedCleanup) {
-            await until(() => retry!.mock.results.length > 0);
-            await retry!.mock.results[0]!.value.catch(() => false);
-          }
-          await until(() => !next.service.quiesced);
-          const cycle = await next.service.sync();
-          const pulls = control()
-            .sync.pulls()
-            .slice(since)
-            .filter((page) => page.userId === member.userId);
-          return {
-            cycle,
-            familyRows: await familyRowCount(next.db, member.family),
-            active: (await next.runtime.spaces.getActiveSpaceId(member.userId)) === member.family ? 'family' : 'own',
-            entries: await next.runtime.sync.getPendingLocalSpaceCleanups(member.userId),
-            status: next.service.spaceSyncStatusStore.get(member.family),
-            firstPullSince: pulls[0]?.since === 0 ? 0 : 'later',
-            serverEvents: control().sync.membershipEvents(member.family, member.userId),
-          };
-        },
-        teardown: async () => {
-          booted?.unmount();
-          await booted?.runtime.database.closeDatabase();
-          booted = null;
-        },
-      });
+    test('retryFamilyAccessCleanup waits for a running cycle to end, then cleans the space up and resumes sync', async () => {
+      const member = await familyOnBackend();
+      booted = await joinedDevice(device.platform, member);
+      const { service, value } = booted;
+      const { cycle } = await cycleWaitingForItsPull(service, { kind: 'delay', ms: 300 });
+      await service.stagePendingLocalSpaceCleanup(member.userId, member.family, 'Kitchen', member.membershipId);
+      await expect(value().retryFamilyAccessCleanup(member.family)).resolves.toBe(true);
+      await cycle;
+      expect(service.quiesced).toBe(false);
+      expect(await familyRowCount(booted.db, member.family)).toBe(0);
+      await booted.runtime.rtl.waitFor(() =>
+        expect(value().spaces.map((listed) => listed.id)).toEqual([member.spaceId]),
+      );
+      expect(value().banner).toEqual({ kind: 'access_ended', spaceName: 'Kitchen' });
+    });
 
-      expect(matrix.baseline).toEqual({
-        cycle: 'success',
-        familyRows: 0,
-        active: 'own',
-        entries: [],
-        status: null,
-        firstPullSince: 0,
-        serverEvents: ['membership', 'revocation'],
-      });
-      expect(matrix.labels).toContainEqual(expect.stringMatching(/^http:POST \/spaces\/.+\/leave$/));
-      // Dying before the leave's first durable step leaves the family as it was: nothing was decided.
-      const [beforeStaging, ...afterStaging] = matrix.runs;
-      expect(beforeStaging!.outcome).toEqual({
-        cycle: 'success',
-        familyRows: 3,
-        active: 'family',
-        entries: [],
-        status: 'active',
-        firstPullSince: 'later',
-        serverEvents: ['membership'],
-      });
-      const outcomeAt = (run: CrashRun<unknown>) => ({ at: `#${run.index} ${run.label}`, ...(run.outcome as object) });
-      for (const run of afterStaging) {
-        expect(outcomeAt(run)).toEqual({ at: `#${run.index} ${run.label}`, ...matrix.baseline });
+    test('a "confirmed" entry found at start is purged before the first cycle pushes, and the spaces reload without it', async () => {
+      const member = await familyOnBackend();
+      const first = await joinedDevice(device.platform, member);
+      const familyList = uniqueName('family-list');
+      const ownList = uniqueName('own-list');
+      for (const [id, spaceId] of [
+        [familyList, member.family],
+        [ownList, member.spaceId],
+      ] as const) {
+        await first.db.runAsync(
+          'INSERT INTO shopping_lists (id, user_id, space_id, name, created_at, updated_at) VALUES (?, ?, ?, ?, 1, 2)',
+          [id, member.userId, spaceId, 'Unsent'],
+        );
       }
-    },
-    CRASH_MATRIX_TIMEOUT_MS,
-  );
+      // The app stopped after the server had answered the leave and the entry was confirmed.
+      await first.runtime.household.leaveHousehold(member.family, member.membershipId);
+      await first.runtime.sync.persistPendingLocalSpaceCleanup(
+        member.userId,
+        member.family,
+        'Kitchen',
+        member.membershipId,
+      );
+      first.unmount();
+      await first.runtime.database.closeDatabase();
+      control().sync.reset();
+
+      booted = await boot(device.boot(), member, async ({ service }) => {
+        service.setupTriggers();
+      });
+      const { value } = booted;
+      await booted.runtime.rtl.waitFor(() =>
+        expect(value().spaces.map((listed) => listed.id)).toEqual([member.spaceId]),
+      );
+      await until(() => control().sync.pushes().length > 0);
+      const pushedIds = control()
+        .sync.rows('shopping_lists')
+        .map((row) => row.id);
+      expect(pushedIds).toContain(ownList);
+      expect(pushedIds).not.toContain(familyList);
+      expect(
+        control()
+          .sync.pushes()
+          .map((push) => push.spaceId),
+      ).not.toContain(member.family);
+      expect(await familyRowCount(booted.db, member.family)).toBe(0);
+    });
+  });
+
+  describe('a leave cut short at any side effect', () => {
+    test(
+      'ends, after the next start and one cycle, as the uninterrupted leave does',
+      async () => {
+        let member: Member;
+        let booted: Booted | null = null;
+        let since = 0;
+        const matrix = await runCrashMatrix({
+          requestsAreSideEffects: true,
+          setup: async (device: TempDevice) => {
+            member = await familyOnBackend();
+            booted = await joinedDevice(device.platform, member);
+          },
+          operation: async () => {
+            const value = booted!.value;
+            booted!.runtime.rtl.act(() => value().beginFamilyLeave(member.family));
+            try {
+              await value().stageFamilyLeave(member.family, 'Kitchen', member.membershipId);
+              await booted!.runtime.household.leaveHousehold(member.family, member.membershipId);
+              await value().endFamilyAccess(member.family, 'Kitchen', member.membershipId);
+            } finally {
+              booted!.runtime.rtl.act(() => value().finishFamilyLeave(member.family));
+            }
+          },
+          nextBoot: async (device: TempDevice) => {
+            booted!.unmount();
+            await booted!.runtime.database.closeDatabase().catch(() => undefined);
+            since = control().sync.pulls().length;
+            let prepare: jest.SpyInstance<Promise<{ hasConfirmedCleanup: boolean }>> | undefined;
+            let retry: jest.SpyInstance<Promise<boolean>> | undefined;
+            const next = await boot(device.platform, member, async ({ service }) => {
+              prepare = jest.spyOn(service, 'preparePendingLocalSpaceCleanup');
+              retry = jest.spyOn(service, 'retryPendingLocalSpaceCleanup');
+            });
+            booted = next;
+            // The provider's start-up cleanup runs to its end (it quiesces sync when a confirmed entry is left).
+            await until(() => prepare!.mock.results.length > 0);
+            const prepared = await prepare!.mock.results[0]!.value;
+            if (prepared.hasConfirmedCleanup) {
+              await until(() => retry!.mock.results.length > 0);
+              await retry!.mock.results[0]!.value.catch(() => false);
+            }
+            await until(() => !next.service.quiesced);
+            const cycle = await next.service.sync();
+            const pulls = control()
+              .sync.pulls()
+              .slice(since)
+              .filter((page) => page.userId === member.userId);
+            return {
+              cycle,
+              familyRows: await familyRowCount(next.db, member.family),
+              active: (await next.runtime.spaces.getActiveSpaceId(member.userId)) === member.family ? 'family' : 'own',
+              entries: await next.runtime.sync.getPendingLocalSpaceCleanups(member.userId),
+              status: next.service.spaceSyncStatusStore.get(member.family),
+              firstPullSince: pulls[0]?.since === 0 ? 0 : 'later',
+              serverEvents: control().sync.membershipEvents(member.family, member.userId),
+            };
+          },
+          teardown: async () => {
+            booted?.unmount();
+            await booted?.runtime.database.closeDatabase();
+            booted = null;
+          },
+        });
+
+        expect(matrix.baseline).toEqual({
+          cycle: 'success',
+          familyRows: 0,
+          active: 'own',
+          entries: [],
+          status: null,
+          firstPullSince: 0,
+          serverEvents: ['membership', 'revocation'],
+        });
+        expect(matrix.labels).toContainEqual(expect.stringMatching(/^http:POST \/spaces\/.+\/leave$/));
+        // Dying before the leave's first durable step leaves the family as it was: nothing was decided.
+        const [beforeStaging, ...afterStaging] = matrix.runs;
+        expect(beforeStaging!.outcome).toEqual({
+          cycle: 'success',
+          familyRows: 3,
+          active: 'family',
+          entries: [],
+          status: 'active',
+          firstPullSince: 'later',
+          serverEvents: ['membership'],
+        });
+        const outcomeAt = (run: CrashRun<unknown>) => ({
+          at: `#${run.index} ${run.label}`,
+          ...(run.outcome as object),
+        });
+        for (const run of afterStaging) {
+          expect(outcomeAt(run)).toEqual({ at: `#${run.index} ${run.label}`, ...matrix.baseline });
+        }
+      },
+      CRASH_MATRIX_TIMEOUT_MS,
+    );
+  });
 });
