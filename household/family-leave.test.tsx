@@ -12,7 +12,7 @@ jest.mock('../core/config', () => jest.requireActual('../test/backend/config-moc
 // Who is signed in is the test's to choose; below it the active-space provider, the sync
 // service with its running cycles, the database and the test backend are the real thing.
 let mockAuth: { user: { id: string } | null; isGuest: boolean } = { user: null, isGuest: false };
-jest.mock('../auth/auth-provider', () => ({ useAuth: () => mockAuth }));
+jest.mock('../session/auth-context', () => ({ useAuth: () => mockAuth }));
 
 // Started by the describe around the tests, which every helper here runs inside.
 let backend: ReturnType<typeof useTestBackend>;
@@ -37,7 +37,7 @@ function load(platform: Platform) {
   };
 }
 type Runtime = ReturnType<typeof load>;
-type Value = import('./active-space-provider').ActiveSpaceContextValue;
+type Value = import('../session/active-space-context').ActiveSpaceContextValue;
 
 /** A member of an owner's family on the backend, with a list the owner wrote into it. */
 async function familyOnBackend() {

@@ -281,6 +281,12 @@ describe('the pass', () => {
     }
     expect(leaveRequests()).toEqual([]);
     expect(service.getSpaceSyncStatus(member.family)).toBe('paused');
+    // Without an active membership on the device the user's own pass has no id to send either.
+    await db.runAsync("UPDATE space_members SET status = 'removed' WHERE id = ?", [member.membershipId]);
+    await expect(service.retryPendingLocalSpaceCleanup(member.userId, true)).rejects.toBeInstanceOf(
+      runtime.fence.PendingFamilyLeaveRequiresUserActionError,
+    );
+    await db.runAsync("UPDATE space_members SET status = 'active' WHERE id = ?", [member.membershipId]);
 
     await expect(service.retryPendingLocalSpaceCleanup(member.userId, true)).resolves.toBe(true);
     expect(JSON.parse(leaveRequests()[0]!.bodyText)).toEqual({ expectedMembershipId: member.membershipId });
