@@ -5,20 +5,10 @@ import { t } from '../ui/i18n';
 import { logger } from '../core/logger';
 import { getAvailableSpaces, getOrCreatePersonalSpaceId, getSpaceSelection, type AvailableSpace } from '../data/spaces';
 import { dialogs } from '../platform';
-<<<<<<< HEAD
 import { ActiveSpaceContext, type ActiveSpaceContextValue } from '../session/active-space-context';
 import { useAuth } from '../session/auth-context';
 import { syncService, type SpaceSyncStatus } from '../sync';
 import { deriveHouseholdBannerState, isSharedSpace, shouldDisableSyncForActiveSpace } from './banner-state';
-=======
-import { syncService, type PendingLocalSpaceCleanupPhase, type SpaceSyncStatus } from '../sync';
-import {
-  deriveHouseholdBannerState,
-  isSharedSpace,
-  shouldDisableSyncForActiveSpace,
-  type HouseholdBannerState,
-} from './banner-state';
->>>>>>> 70fece8 (The active-space provider takes the cleanup phase type from the sync engine; a user's own pass without an active membership fails as the background one does)
 
 /** How long a family cleanup waits for a running sync cycle to end. */
 export const FAMILY_CLEANUP_QUIESCE_TIMEOUT_MS = 10000;
