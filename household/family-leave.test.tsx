@@ -28,6 +28,7 @@ function load(platform: Platform) {
   return {
     ...base,
     provider: require('./active-space-provider') as typeof import('./active-space-provider'),
+    spaceContext: require('../session/active-space-context') as typeof import('../session/active-space-context'),
     household: require('./household-api') as typeof import('./household-api'),
     sync: require('../sync') as typeof import('../sync'),
     spaces: require('../data/spaces') as typeof import('../data/spaces'),
@@ -85,7 +86,7 @@ async function boot(
   mockAuth = { user: { id: member.userId }, isGuest: false };
   let seen: Value | null = null;
   function Probe() {
-    seen = runtime.provider.useActiveSpace();
+    seen = runtime.spaceContext.useActiveSpace();
     return null;
   }
   const { React } = runtime;
