@@ -93,6 +93,8 @@ export interface PhoneAccount {
   id: string;
   email: string;
   token: string;
+  /** The server's personal space, adopted as the workspace's own space; a fresh local id when absent. */
+  personalSpaceId?: string | null;
 }
 
 /**
@@ -106,7 +108,7 @@ export async function addAccountToPhone(
 ): Promise<AccountRegistry> {
   await runtime.store.createAccountWorkspace(
     { id: account.id, email: account.email },
-    { personalSpaceId: null, seedLanguageFromMirror: false },
+    { personalSpaceId: account.personalSpaceId ?? null, seedLanguageFromMirror: false },
   );
   await runtime.store.storeAccountToken(account.id, account.token);
   const stored = await runtime.registry.updateRegistry((current) => ({

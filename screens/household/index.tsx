@@ -1,5 +1,5 @@
-import { RoutePlaceholder } from '../../shell/ui/route-placeholder';
+import { HouseholdOverviewScreen } from '../../household/ui/household-overview-screen';
 
-export default function HouseholdOverviewScreen() {
-  return <RoutePlaceholder route="household/index" />;
+export default function HouseholdOverviewRoute() {
+  return <HouseholdOverviewScreen />;
 }

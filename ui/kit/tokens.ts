@@ -40,3 +40,6 @@ export const BACKDROP_COLOR = 'rgba(0, 0, 0, 0.7)';
 export const SHADOW_COLOR = '#000';
 /** No colour: a border that keeps its width but shows nothing, a fill that lets the back through. */
 export const NO_COLOR = 'transparent';
+
+/** Icons on the error fill: white reads there at 3.7:1, enough for a glyph (3:1), though not for text. */
+export const ON_ERROR_GLYPH_COLOR = '#ffffff';
