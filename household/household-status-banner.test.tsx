@@ -28,18 +28,31 @@ describe('the family banner above the tabs', () => {
     jest.restoreAllMocks();
   });
 
-  /** A registered account's app, its active space provider reporting this banner. */
-  async function showing(banner: HouseholdBannerState) {
-    const email = `ann.${++serial}@example.com`;
-    const answer = await backend.current.control.auth.createUser({ email, password: 'secret1' });
+  /** A registered account's app, not yet rendered; its own space is the server's. */
+  async function signedInApp(prepare?: (account: { id: string; spaceId: string }) => void) {
+    const n = ++serial;
+    const email = `ann.${n}@example.com`;
+    const spaceId = `ann-home-${n}`;
+    const answer = await backend.current.control.auth.createUser({
+      email,
+      password: 'secret1',
+      personalSpaceId: spaceId,
+    });
+    prepare?.({ id: answer.user.id, spaceId });
     await device.platform.keyValueStore.setItem(ONBOARDING_COMPLETE_KEY, 'true');
     const platform = await activateRegisteredAccount(
       device,
-      { id: answer.user.id, email, token: answer.token },
+      { id: answer.user.id, email, token: answer.token, personalSpaceId: spaceId },
       { backendUrl: backend.current.url },
     );
     const started = loadRenderedApp(platform, { backendUrl: backend.current.url });
     app = started;
+    return { started, userId: answer.user.id };
+  }
+
+  /** A registered account's app, its active space provider reporting this banner. */
+  async function showing(banner: HouseholdBannerState) {
+    const { started } = await signedInApp();
     const dismiss = jest.fn();
     const real = started.spaceContext.useActiveSpace;
     jest
@@ -75,5 +88,90 @@ describe('the family banner above the tabs', () => {
     ).toBeTruthy();
     app!.router.fireEvent.press(app!.router.within(bar).getByRole('button', { name: 'Close' }));
     expect(dismiss).toHaveBeenCalledTimes(1);
+  });
+
+  /** The banner's icons, by name and colour: the leading one and, for an ended access, the close glyph. */
+  function icons(bar: ReturnType<RenderedApp['router']['screen']['getByTestId']>) {
+    const { IconSymbol } = require('../ui/icons') as typeof import('../ui/icons');
+    return bar.findAllByType(IconSymbol).map((icon) => [icon.props.name, icon.props.color]);
+  }
+
+  test.each([
+    [{ kind: 'read_only' }, [['exclamationmark.triangle.fill', '#000000']]],
+    [{ kind: 'paused' }, [['exclamationmark.triangle.fill', '#000000']]],
+    [
+      { kind: 'access_ended', spaceName: 'Smiths' },
+      [
+        ['person.crop.circle.badge.xmark', '#ffffff'],
+        ['xmark', '#ffffff'],
+      ],
+    ],
+  ] as const)('%j draws its icons the same in both themes, its text black', async (banner, expected) => {
+    const { view } = await showing(banner);
+    const mirror = require('../data/preference-mirror') as typeof import('../data/preference-mirror');
+    for (const mode of ['light', 'dark'] as const) {
+      if (mode === 'dark') {
+        await mirror.publishAccountPreferenceChanges([{ key: 'themeMode', value: 'dark', updatedAt: Date.now() }]);
+        await app!.router.waitFor(() =>
+          expect(app!.rn.StyleSheet.flatten(view.getByTestId('reports-screen').props.style).backgroundColor).toBe(
+            app!.theme.darkTheme.background,
+          ),
+        );
+      }
+      const bar = view.getByTestId('household-status-banner');
+      expect(icons(bar)).toEqual(expected);
+      const inks = app!.router
+        .within(bar)
+        .getAllByText(/\w/)
+        .map((node) => app!.rn.StyleSheet.flatten(node.props.style).color);
+      expect(new Set(inks)).toEqual(new Set(['#000000']));
+    }
+  });
+
+  test('an ended access shows over the own space, and Close takes it away', async () => {
+    const { started } = await signedInApp();
+    const view = renderApp(started, { initialUrl: '/reports' });
+    await view.findByTestId('reports-screen', {}, { timeout: 10000 });
+    await started.sync.syncService.recordSpaceAccessLoss('smiths-home', 'Smiths');
+    const bar = await view.findByTestId('household-status-banner');
+    expect(started.router.within(bar).getByText('Family access ended')).toBeTruthy();
+    expect(
+      started.router
+        .within(bar)
+        .getByText(
+          'You no longer have access to Family. Shared data was removed from this phone and your own data is visible again.',
+        ),
+    ).toBeTruthy();
+    started.router.fireEvent.press(started.router.within(bar).getByRole('button', { name: 'Close' }));
+    await started.router.waitFor(() => expect(view.queryByTestId('household-status-banner')).toBeNull());
+  });
+
+  test.each([
+    [
+      'a leave is in flight',
+      (sync: RenderedApp['sync']['syncService'], spaceId: string) => sync.beginLocalSpaceLeave(spaceId),
+    ],
+    [
+      'a cleanup is pending',
+      (sync: RenderedApp['sync']['syncService'], spaceId: string, userId: string) =>
+        sync.stagePendingLocalSpaceCleanup(userId, spaceId, 'Smiths', null, 'leave_requested'),
+    ],
+  ])('no read-only banner shows while %s for the shared space', async (_name, begin) => {
+    const owner = await backend.current.control.auth.createUser({
+      email: `smith.${++serial}@example.com`,
+      password: 'secret1',
+      personalSpaceId: `smiths-${serial}`,
+    });
+    const familyId = `smiths-${serial}`;
+    void owner;
+    const { started, userId } = await signedInApp((member) =>
+      backend.current.control.sync.setMembership(familyId, member.id, 'read_only'),
+    );
+    const view = renderApp(started, { initialUrl: '/reports' });
+    await view.findByText('Family data is read-only', {}, { timeout: 10000 });
+    await begin(started.sync.syncService, familyId, userId);
+    // Any finished cycle has the provider read the statuses again.
+    await started.sync.syncService.notifySyncCycleCompleted('read_only');
+    await started.router.waitFor(() => expect(view.queryByTestId('household-status-banner')).toBeNull());
   });
 });
