@@ -98,6 +98,7 @@ export const SCREENS = {
   'boot-loading': '[data-testid="boot-loading"]',
   'headerless-privacy-policy': '[data-testid="headerless-privacy-policy-screen"]',
   'headerless-terms-of-service': '[data-testid="headerless-terms-of-service-screen"]',
+  'household-overview': '[data-testid="household-overview-screen"]',
   faq: '[data-testid="faq-screen"]',
   'budget-overview': '[data-testid="budget-overview-screen"]',
   'change-password': '[data-testid="change-password-screen"]',
