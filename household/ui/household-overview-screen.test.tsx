@@ -114,6 +114,21 @@ describe('the family overview', () => {
     return () => stage.mock.calls.filter((call) => call[4] === 'confirmed').map((call) => [call[1], call[5] ?? {}]);
   }
 
+  /**
+   * The user's first cleanup pass fails, as a full disk would fail the purge; the sync
+   * cycle's own passes and later ones run as they are.
+   */
+  function failFirstUserCleanup(started: RenderedApp) {
+    const service = started.sync.syncService;
+    const pass = service.retryPendingLocalSpaceCleanup.bind(service);
+    let failed = false;
+    return jest.spyOn(service, 'retryPendingLocalSpaceCleanup').mockImplementation((...args) => {
+      if (args[1] !== true || failed) return pass(...args);
+      failed = true;
+      return Promise.reject(new Error('disk full'));
+    });
+  }
+
   /** A stand-in for the members screen: the leave with both callbacks, as that screen uses it. */
   function leaveProbe(started: RenderedApp) {
     const { React, rn } = started;
@@ -165,11 +180,20 @@ describe('the family overview', () => {
         control().sync.setMembership(bob.spaceId, member.id, 'active', { slot: index + 2 }),
       );
       control().households.setDisplayName(members[0]!.id, 'Cat');
-      control().faults.add({ method: 'GET', path: detailPath(bob.spaceId), fault: { kind: 'delay', ms: 1500 } });
       const started = await bobsPhone(bob);
+      // The server's answers wait until the card has been seen without them.
+      const api = require('../household-api') as typeof import('../household-api');
+      const fetchDetail = api.getHousehold;
+      let answer!: () => void;
+      const answered = new Promise<void>((resolve) => (answer = resolve));
+      jest.spyOn(api, 'getHousehold').mockImplementation(async (spaceId) => {
+        await answered;
+        return fetchDetail(spaceId);
+      });
       const view = renderApp(started, { initialUrl: '/household' });
       await view.findByText('Your family', {}, BOOT_WAIT);
       expect(view.getByText('1 of 6 members')).toBeTruthy();
+      answer();
 
       await view.findByText('4 of 6 members', {}, BOOT_WAIT);
       const lines = started.router.within(view.getByTestId('household-owner-card'));
@@ -284,9 +308,7 @@ describe('the family overview', () => {
 
     test('Leave while the space’s cleanup is pending retries that cleanup instead of leaving again', async () => {
       const { ann, bob, started, probe, view } = await probeOfMember();
-      const retries = jest
-        .spyOn(started.sync.syncService, 'retryPendingLocalSpaceCleanup')
-        .mockRejectedValueOnce(new Error('disk full'));
+      const retries = failFirstUserCleanup(started);
       await leaveWithYes(started, view);
       await expectError(started, CLEANUP_PENDING);
       await view.findByText('idle');
@@ -345,16 +367,15 @@ describe('the family overview', () => {
 
     test('a leave whose local cleanup fails says so and offers the finishing Retry', async () => {
       const { ann, started } = await memberFamily();
-      const retries = jest
-        .spyOn(started.sync.syncService, 'retryPendingLocalSpaceCleanup')
-        .mockRejectedValueOnce(new Error('disk full'));
+      const retries = failFirstUserCleanup(started);
       const view = await showMemberView(started, ann);
       await leaveWithYes(started, view);
       await expectError(started, CLEANUP_PENDING);
       const finishing = await view.findByTestId('household-finishing');
       expect(started.router.within(finishing).getByText(LEFT_OVER)).toBeTruthy();
+      started.platform.dialogs.setAutoAnswer(() => 'OK');
       started.router.fireEvent.press(started.router.within(finishing).getByRole('button', { name: 'Retry' }));
-      await started.router.waitFor(() => expect(retries).toHaveBeenCalledTimes(2));
+      await started.router.waitFor(() => expect(retries.mock.calls.filter((call) => call[1] === true)).toHaveLength(2));
     });
 
     test('a left-over "leave_requested" entry shows the finishing view; a Retry that cannot reach the server says so', async () => {
@@ -396,6 +417,8 @@ describe('the family overview', () => {
       control().faults.add({
         method: 'GET',
         path: detailPath(ann.spaceId),
+        // Every load while the test runs: a newer load may drop an older one's answer.
+        times: 100,
         fault: { kind: 'respond', status: 403, body: { code: 'space_forbidden' } },
       });
       await loadAgain(started, detailPath(ann.spaceId));
