@@ -1,13 +1,13 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
 import { ApiError } from '../api';
-import { useAuth } from '../auth/auth-provider';
+import { useAuth } from '../session/auth-context';
 import { logger } from '../core/logger';
 import { getPendingLocalSpaceCleanups, type PendingLocalSpaceCleanup } from '../data/pending-local-space-cleanups';
 import { getActiveSpaceMembershipId, type AvailableSpace } from '../data/spaces';
 import { dialogs } from '../platform';
 import { t } from '../ui/i18n';
-import { useActiveSpace } from './active-space-provider';
+import { useActiveSpace } from '../session/active-space-context';
 import { leaveHousehold } from './household-api';
 
 export interface HouseholdLeaveOptions {

@@ -1,12 +1,12 @@
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 
-import { useAuth } from '../auth/auth-provider';
+import { useAuth } from '../session/auth-context';
 import { logger } from '../core/logger';
 import type { PendingLocalSpaceCleanup } from '../data/pending-local-space-cleanups';
 import { dialogs } from '../platform';
 import { t } from '../ui/i18n';
-import { useActiveSpace } from './active-space-provider';
+import { useActiveSpace } from '../session/active-space-context';
 import { getHousehold, listHouseholdInvitations, type HouseholdDetail } from './household-api';
 
 export interface HouseholdOverviewInputs {

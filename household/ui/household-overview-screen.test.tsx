@@ -135,7 +135,7 @@ describe('the family overview', () => {
     const { useHouseholdLeave } = require('../use-household-leave') as typeof import('../use-household-leave');
     const outcomes: string[] = [];
     function Probe() {
-      const { familySpace } = started.activeSpace.useActiveSpace();
+      const { familySpace } = started.spaceContext.useActiveSpace();
       const leave = useHouseholdLeave({
         space: familySpace,
         onCompleted: () => void outcomes.push('completed'),
@@ -367,12 +367,19 @@ describe('the family overview', () => {
 
     test('a leave whose local cleanup fails says so and offers the finishing Retry', async () => {
       const { ann, started } = await memberFamily();
-      const retries = failFirstUserCleanup(started);
+      // Every pass fails until the Retry, so the sync cycles' own passes cannot finish it first.
+      const service = started.sync.syncService;
+      const pass = service.retryPendingLocalSpaceCleanup.bind(service);
+      let failing = true;
+      const retries = jest
+        .spyOn(service, 'retryPendingLocalSpaceCleanup')
+        .mockImplementation((...args) => (failing ? Promise.reject(new Error('disk full')) : pass(...args)));
       const view = await showMemberView(started, ann);
       await leaveWithYes(started, view);
       await expectError(started, CLEANUP_PENDING);
       const finishing = await view.findByTestId('household-finishing');
       expect(started.router.within(finishing).getByText(LEFT_OVER)).toBeTruthy();
+      failing = false;
       started.platform.dialogs.setAutoAnswer(() => 'OK');
       started.router.fireEvent.press(started.router.within(finishing).getByRole('button', { name: 'Retry' }));
       await started.router.waitFor(() => expect(retries.mock.calls.filter((call) => call[1] === true)).toHaveLength(2));

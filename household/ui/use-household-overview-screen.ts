@@ -1,9 +1,9 @@
 import { useRouter } from 'expo-router';
 import { useCallback } from 'react';
 
-import { useAuth } from '../../auth/auth-provider';
+import { useAuth } from '../../session/auth-context';
 import type { PendingLocalSpaceCleanup } from '../../data/pending-local-space-cleanups';
-import { useActiveSpace } from '../active-space-provider';
+import { useActiveSpace } from '../../session/active-space-context';
 import type { HouseholdMember } from '../household-api';
 import { useHouseholdLeave } from '../use-household-leave';
 import { useHouseholdOverview } from '../use-household-overview';
