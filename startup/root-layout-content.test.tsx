@@ -76,6 +76,8 @@ function reloadThatNeverReturns() {
   };
   return { recorder, runtimeReload };
 }
+// Routes that send a guest on at once, with the address the guest lands on.
+const GUEST_LANDINGS: Readonly<Record<string, string>> = { '/receipts/scan/j1': '/receipts' };
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -161,7 +163,13 @@ describe('the app shell', () => {
     const view = renderApp(start(), { initialUrl: '/shopping-lists' });
     await view.findByText('TovRandel', {}, BOOT_WAIT);
     for (const route of ROUTES) {
-      await navigateTo(app!, view, route);
+      const landing = GUEST_LANDINGS[route];
+      if (landing) {
+        app!.router.act(() => app!.navigation.router.navigate(route as never));
+        await app!.router.waitFor(() => expect(view.getPathname()).toBe(landing));
+      } else {
+        await navigateTo(app!, view, route);
+      }
       expect(view.queryByTestId(UNMATCHED)).toBeNull();
     }
     // The check above does see an address without a route file.

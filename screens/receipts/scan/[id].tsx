@@ -1,5 +1,8 @@
-import { RoutePlaceholder } from '../../../shell/ui/route-placeholder';
+import { useLocalSearchParams } from 'expo-router';
 
-export default function ReceiptScanWaitingScreen() {
-  return <RoutePlaceholder route="receipts/scan/[id]" />;
+import { ReceiptScanWaitingScreen } from '../../../scan/ui/receipt-scan-waiting-screen';
+
+export default function ReceiptScanWaitingRoute() {
+  const { id } = useLocalSearchParams<{ id?: string | string[] }>();
+  return <ReceiptScanWaitingScreen scanId={(Array.isArray(id) ? id[0] : id) || null} />;
 }

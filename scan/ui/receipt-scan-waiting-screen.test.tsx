@@ -1,0 +1,286 @@
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+import { ONBOARDING_COMPLETE_KEY } from '../../core/keys';
+import { useTestBackend } from '../../test/backend/harness';
+import { useTempDevice } from '../../test/device';
+import {
+  activateRegisteredAccount,
+  closeRenderedApp,
+  loadRenderedApp,
+  renderApp,
+  type RenderedApp,
+} from '../../test/render-app';
+
+jest.mock('@testing-library/react-native', () => jest.requireActual('@testing-library/react-native/pure'));
+jest.mock('../../core/config', () => jest.requireActual('../../test/backend/config-mock').mutableConfigModule());
+
+const PNG_HEAD = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+describe('the scan waiting screen', () => {
+  const device = useTempDevice();
+  const backend = useTestBackend();
+  let app: RenderedApp | undefined;
+  let serial = 0;
+
+  beforeEach(() => {
+    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+  });
+  afterEach(async () => {
+    jest.useRealTimers();
+    await closeRenderedApp(app);
+    app = undefined;
+    backend.current.control.scans.reset();
+  });
+
+  const scans = () => backend.current.control.scans;
+  const polls = (id: string) =>
+    backend.current.control.requests.list(`/receipts/scans/${id}`).filter((entry) => entry.method === 'GET').length;
+
+  /** A registered user with one uploaded scan; the app is loaded, not yet rendered. */
+  async function withScan(photos = 1) {
+    const email = `wait.${++serial}@example.com`;
+    const spaceId = `wait-space-${serial}`;
+    const answer = await backend.current.control.auth.createUser({
+      email,
+      password: 'secret1',
+      personalSpaceId: spaceId,
+    });
+    await device.platform.keyValueStore.setItem(ONBOARDING_COMPLETE_KEY, 'true');
+    const platform = await activateRegisteredAccount(
+      device,
+      { id: answer.user.id, email, token: answer.token },
+      { backendUrl: backend.current.url },
+    );
+    app = loadRenderedApp(platform, { backendUrl: backend.current.url });
+    const jobs = require('../receipt-scan-jobs') as typeof import('../receipt-scan-jobs');
+    const images = Array.from({ length: photos }, (_, index) => {
+      const file = path.join(device.root, 'cache', `wait-${serial}-${index}.png`);
+      writeFileSync(file, Buffer.concat([PNG_HEAD, Buffer.from(file)]));
+      return { uri: pathToFileURL(file).href, name: `photo-${index}.png`, type: 'image/png' };
+    });
+    const job = await jobs.createReceiptScanJob(images, spaceId, null, `key-${serial}`);
+    return { id: job.id, userId: answer.user.id, app };
+  }
+
+  async function inReview(started: RenderedApp, view: ReturnType<typeof renderApp>, id: string) {
+    await started.router.waitFor(() => expect(view.getPathname()).toBe('/receipts/add-auto'));
+    expect(view.getSearchParams()).toMatchObject({ scanId: id });
+  }
+
+  function open(started: RenderedApp, id: string) {
+    return renderApp(started, { initialUrl: `/receipts/scan/${id}` });
+  }
+
+  test.each([
+    [0, 'Starting…'],
+    [1, 'In line — 1 receipt ahead'],
+    [3, 'In line — 3 receipts ahead'],
+  ])('a queued job at position %d shows "%s"', async (position, text) => {
+    const { id, app: started } = await withScan();
+    scans().queue(id, position);
+    const view = open(started, id);
+    expect(await view.findByText(text)).toBeTruthy();
+    expect(view.getByRole('button', { name: 'Cancel scan' })).toBeTruthy();
+    expect(view.getByRole('button', { name: 'Continue in background' })).toBeTruthy();
+  });
+
+  test('a processing job shows its steps: uploaded, the photo being read, then the totals', async () => {
+    const { id, app: started } = await withScan(3);
+    scans().setPollAfterMs(50);
+    scans().process(id, 1);
+    // The first answer is a processing job that has not said how far it got.
+    backend.current.control.faults.add({
+      method: 'GET',
+      path: `/receipts/scans/${id}`,
+      fault: {
+        kind: 'respond',
+        status: 200,
+        body: { id, status: 'processing', space_id: null, created_at: new Date().toISOString(), poll_after_ms: 50 },
+      },
+    });
+    const view = open(started, id);
+    await view.findByTestId('scan-step-checking-pending');
+    expect(view.getByTestId('scan-step-uploaded-done')).toBeTruthy();
+    expect(view.queryByTestId('scan-step-reading-active')).toBeNull();
+    expect(view.getByText('Reading your receipt…')).toBeTruthy();
+
+    scans().process(id, 2);
+    expect(await view.findByText('Reading photo 2 of 3')).toBeTruthy();
+    expect(view.getByTestId('scan-step-checking-pending')).toBeTruthy();
+
+    scans().process(id, 3);
+    await view.findByText('Reading photo 3 of 3');
+    expect(view.getByTestId('scan-step-checking-active')).toBeTruthy();
+  });
+
+  test('a ready job replaces the screen with its review', async () => {
+    const { id, app: started } = await withScan();
+    scans().setPollAfterMs(50);
+    const view = open(started, id);
+    await view.findByText(/In line|Starting/);
+    await scans().ready(id, { result: { receipt: { shop_name: 'Corner' }, items: [] } as never });
+    await inReview(started, view, id);
+  });
+
+  test('a failed job shows its text; OK acknowledges and deletes it, then shows the list', async () => {
+    const { id, app: started } = await withScan();
+    scans().fail(id, 'unreadable');
+    const view = open(started, id);
+    const dialog = await started.platform.dialogs.nextDialog();
+    expect(dialog).toMatchObject({
+      title: 'Error',
+      message: "Couldn't read the receipt. Try again with flat, well-lit photos.",
+    });
+    started.platform.dialogs.answer('OK');
+    await started.router.waitFor(() => expect(view.getPathname()).toBe('/receipts'));
+    await started.router.waitFor(() =>
+      expect(
+        scans()
+          .jobs()
+          .find((job) => job.id === id)?.deletedAt,
+      ).not.toBeNull(),
+    );
+  });
+
+  test('a failed job whose delete fails still leaves for the list', async () => {
+    const { id, app: started } = await withScan();
+    scans().fail(id);
+    backend.current.control.faults.add({
+      method: 'DELETE',
+      path: `/receipts/scans/${id}`,
+      fault: { kind: 'respond', status: 500 },
+    });
+    const view = open(started, id);
+    await started.platform.dialogs.nextDialog();
+    started.platform.dialogs.answer('OK');
+    await started.router.waitFor(() => expect(view.getPathname()).toBe('/receipts'));
+  });
+
+  test.each([401, 403])('a %d while polling leaves for the list without a message', async (status) => {
+    const { id, app: started } = await withScan();
+    backend.current.control.faults.add({
+      method: 'GET',
+      path: `/receipts/scans/${id}`,
+      fault: { kind: 'respond', status, body: { code: 'forbidden' } },
+    });
+    const view = open(started, id);
+    await started.router.waitFor(() => expect(view.getPathname()).toBe('/receipts'));
+    expect(started.platform.dialogs.history).toEqual([]);
+  });
+
+  test('a vanished scan says so, then shows the list', async () => {
+    const { id, app: started } = await withScan();
+    backend.current.control.faults.add({
+      method: 'GET',
+      path: `/receipts/scans/${id}`,
+      fault: { kind: 'respond', status: 404, body: { reason: 'scan_not_found' } },
+    });
+    const view = open(started, id);
+    expect(await started.platform.dialogs.nextDialog()).toMatchObject({
+      title: 'Error',
+      message: 'This scan is no longer available.',
+    });
+    started.platform.dialogs.answer('OK');
+    await started.router.waitFor(() => expect(view.getPathname()).toBe('/receipts'));
+  });
+
+  describe('cancel', () => {
+    test('"Cancel scan" twice cancels the job and shows the list', async () => {
+      const { id, app: started } = await withScan();
+      scans().queue(id, 0);
+      const view = open(started, id);
+      started.router.fireEvent.press(await view.findByRole('button', { name: 'Cancel scan' }));
+      expect(await started.platform.dialogs.nextDialog()).toMatchObject({
+        title: 'Cancel this scan?',
+        buttons: [
+          { label: 'Keep waiting', style: 'cancel' },
+          { label: 'Cancel scan', style: 'destructive' },
+        ],
+      });
+      started.platform.dialogs.answer('Cancel scan');
+      await started.router.waitFor(() => expect(view.getPathname()).toBe('/receipts'));
+      expect(
+        scans()
+          .jobs()
+          .find((job) => job.id === id)?.deletedAt,
+      ).not.toBeNull();
+    });
+
+    test('a job that just became ready says so, then opens its review', async () => {
+      const { id, app: started } = await withScan();
+      scans().queue(id, 0);
+      const view = open(started, id);
+      started.router.fireEvent.press(await view.findByRole('button', { name: 'Cancel scan' }));
+      await started.platform.dialogs.nextDialog();
+      await scans().ready(id, { result: { receipt: { shop_name: 'Corner' }, items: [] } as never });
+      started.platform.dialogs.answer('Cancel scan');
+      expect(await started.platform.dialogs.nextDialog()).toMatchObject({
+        title: 'Scan finished',
+        message: "This scan just finished — it's ready to review.",
+      });
+      started.platform.dialogs.answer('OK');
+      await inReview(started, view, id);
+    });
+
+    test('a job that just failed shows its failure text', async () => {
+      const { id, app: started } = await withScan();
+      scans().queue(id, 0);
+      const view = open(started, id);
+      started.router.fireEvent.press(await view.findByRole('button', { name: 'Cancel scan' }));
+      await started.platform.dialogs.nextDialog();
+      scans().fail(id, 'timeout');
+      started.platform.dialogs.answer('Cancel scan');
+      const failure = await started.platform.dialogs.nextDialog();
+      expect(failure.title).toBe('Error');
+      expect(failure.message).toBe(
+        (require('../../locales/en') as typeof import('../../locales/en')).en.receipts.scanJob.failed.timeout,
+      );
+    });
+
+    test('a failing cancel says the scan could not be deleted, and the screen stays', async () => {
+      const { id, app: started } = await withScan();
+      scans().queue(id, 0);
+      const view = open(started, id);
+      started.router.fireEvent.press(await view.findByRole('button', { name: 'Cancel scan' }));
+      await started.platform.dialogs.nextDialog();
+      backend.current.control.faults.add({
+        method: 'DELETE',
+        path: `/receipts/scans/${id}`,
+        fault: { kind: 'respond', status: 500 },
+      });
+      started.platform.dialogs.answer('Cancel scan');
+      expect(await started.platform.dialogs.nextDialog()).toMatchObject({
+        title: 'Error',
+        message: 'The scan could not be deleted. Please try again.',
+      });
+      started.platform.dialogs.answer('OK');
+      expect(view.getPathname()).toBe(`/receipts/scan/${id}`);
+      await started.router.waitFor(() =>
+        expect(view.getByRole('button', { name: 'Cancel scan' }).props.accessibilityState?.disabled).toBeFalsy(),
+      );
+    });
+  });
+
+  test('the background aborts the running poll and ignores its answer; the foreground polls at once', async () => {
+    const { id, app: started } = await withScan();
+    scans().queue(id, 2);
+    const view = open(started, id);
+    await view.findByText('In line — 2 receipts ahead');
+    const before = polls(id);
+    backend.current.control.faults.add({
+      method: 'GET',
+      path: `/receipts/scans/${id}`,
+      fault: { kind: 'delay', ms: 300 },
+    });
+    scans().queue(id, 1);
+    // The next poll comes after the default hint of the backend; it is held on the server.
+    await started.router.waitFor(() => expect(polls(id)).toBe(before + 1));
+    started.platform.appState.setState('background');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(view.getByText('In line — 2 receipts ahead')).toBeTruthy();
+    started.platform.appState.setState('active');
+    expect(await view.findByText('In line — 1 receipt ahead')).toBeTruthy();
+  });
+});
