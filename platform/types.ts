@@ -348,6 +348,14 @@ export type PickImagesResult =
 export interface PickImagesOptions {
   source: 'library' | 'camera';
   multiple?: boolean;
+  /** Compression of the photo, 0 to 1 (phones). */
+  quality?: number;
+  /** Whether the answer also carries the photo inline as Base64 (phones). */
+  base64?: boolean;
+  /** Whether the user may crop the photo before it comes back (phones). */
+  allowsEditing?: boolean;
+  /** Asks for the most compatible file form of the photo (iOS: no HEIC). */
+  compatibleRepresentation?: boolean;
 }
 
 export interface ImagePicker {

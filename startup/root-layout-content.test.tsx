@@ -77,7 +77,10 @@ function reloadThatNeverReturns() {
   return { recorder, runtimeReload };
 }
 // Routes that send a guest on at once, with the address the guest lands on.
-const GUEST_LANDINGS: Readonly<Record<string, string>> = { '/receipts/scan/j1': '/receipts' };
+const GUEST_LANDINGS: Readonly<Record<string, string>> = {
+  '/receipts/add-auto': '/receipts',
+  '/receipts/scan/j1': '/receipts',
+};
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

@@ -82,17 +82,26 @@ export const expoHaptics: Haptics = {
 
 /** The system picker; the library needs no permission on current systems, the camera asks first. */
 export const expoImagePicker: ImagePicker = {
-  async pickImages({ source, multiple = false }) {
+  async pickImages({ source, multiple = false, quality, base64, allowsEditing, compatibleRepresentation }) {
+    const shared: ExpoImagePicker.ImagePickerOptions = {
+      mediaTypes: ['images'],
+      ...(quality === undefined ? {} : { quality }),
+      ...(base64 === undefined ? {} : { base64 }),
+      ...(allowsEditing === undefined ? {} : { allowsEditing }),
+      ...(compatibleRepresentation
+        ? {
+            preferredAssetRepresentationMode:
+              ExpoImagePicker.UIImagePickerPreferredAssetRepresentationMode.Compatible,
+          }
+        : {}),
+    };
     let result: ExpoImagePicker.ImagePickerResult;
     if (source === 'camera') {
       const permission = await ExpoImagePicker.requestCameraPermissionsAsync();
       if (!permission.granted) return { status: 'permission-denied' };
-      result = await ExpoImagePicker.launchCameraAsync({ mediaTypes: ['images'] });
+      result = await ExpoImagePicker.launchCameraAsync(shared);
     } else {
-      result = await ExpoImagePicker.launchImageLibraryAsync({
-        mediaTypes: ['images'],
-        allowsMultipleSelection: multiple,
-      });
+      result = await ExpoImagePicker.launchImageLibraryAsync({ ...shared, allowsMultipleSelection: multiple });
     }
     if (result.canceled || result.assets.length === 0) return { status: 'cancelled' };
     return {

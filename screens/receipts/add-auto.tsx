@@ -1,5 +1,5 @@
-import { RoutePlaceholder } from '../../shell/ui/route-placeholder';
+import { AddAutoReceiptScreen } from '../../scan/ui/add-auto-receipt-screen';
 
-export default function AddAutoReceiptScreen() {
-  return <RoutePlaceholder route="receipts/add-auto" />;
+export default function AddAutoReceiptRoute() {
+  return <AddAutoReceiptScreen />;
 }

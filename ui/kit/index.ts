@@ -23,3 +23,4 @@ export { Spinner, type SpinnerProps } from './spinner';
 export { SwipeRow, SWIPE_ACTION_WIDTH, type SwipeRowAction } from './swipe-row';
 export { PickerSheet, type PickerSheetProps, type PickerSheetRow } from './picker-sheet';
 export { SegmentedControl, type SegmentedControlOption, type SegmentedControlProps } from './segmented-control';
+export { BusyOverlay, type BusyOverlayProps } from './busy-overlay';

@@ -1,0 +1,136 @@
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { a11y } from '../../ui/a11y';
+import { t } from '../../ui/i18n';
+import { IconSymbol } from '../../ui/icons';
+import { useLanguage } from '../../ui/preferences';
+import { useTheme } from '../../ui/theme';
+import {
+  BusyOverlay,
+  Button,
+  Content,
+  DISABLED_OPACITY,
+  fontSize,
+  Header,
+  iconSize,
+  IconButton,
+  LoadingState,
+  radius,
+  Screen,
+  spacing,
+} from '../../ui/kit';
+import { useLeaveGuard } from '../../receipts/ui/use-leave-guard';
+import type { ReceiptImage } from '../receipt-image-selection';
+import { useAddAutoReceiptScreen, type AddAutoReceiptScreenState } from './use-add-auto-receipt-screen';
+
+const CAMERA_ICON_PX = 48;
+
+/** Capture mode of the receipt scan screen: photos of one paper receipt, then their upload. */
+export function AddAutoReceiptScreen() {
+  useLanguage();
+  const screen = useAddAutoReceiptScreen();
+  useLeaveGuard(screen.submitting);
+  return (
+    <Screen testID="add-auto-receipt-screen">
+      <Header
+        title={t('receipts.auto.title')}
+        onBack={screen.goBack}
+        backDisabled={screen.submitting}
+        actions={
+          <Button
+            variant="plain"
+            label={t('receipts.auto.reviewAction')}
+            hint={screen.writeHint}
+            onPress={screen.review}
+            disabled={!screen.canReview}
+          />
+        }
+      />
+      {screen.ready ? (
+        <Content scroll>
+          {screen.images.length === 0 ? <NoPhotos screen={screen} /> : <Photos screen={screen} />}
+        </Content>
+      ) : (
+        <LoadingState />
+      )}
+      {screen.submitting ? <BusyOverlay label={t('receipts.auto.processing')} testID="scan-processing" /> : null}
+    </Screen>
+  );
+}
+
+function NoPhotos({ screen }: { screen: AddAutoReceiptScreenState }) {
+  const { theme } = useTheme();
+  return (
+    <View style={[styles.frame, { borderColor: theme.border }]}>
+      <Pressable
+        onPress={screen.takePhoto}
+        disabled={!screen.canWrite}
+        style={[styles.bigButton, { backgroundColor: theme.primary }, screen.canWrite ? null : styles.dimmed]}
+        accessibilityState={{ disabled: !screen.canWrite }}
+        {...a11y.button(t('receipts.auto.takePhoto'), screen.writeHint)}
+      >
+        <IconSymbol name="camera.fill" size={CAMERA_ICON_PX} color={theme.surface} />
+      </Pressable>
+      <Text style={[styles.helper, { color: theme.textSecondary }]}>{t('receipts.auto.captureHelper')}</Text>
+    </View>
+  );
+}
+
+function Photos({ screen }: { screen: AddAutoReceiptScreenState }) {
+  const { theme } = useTheme();
+  return (
+    <View style={styles.grid}>
+      {screen.images.map((image) => (
+        <Thumbnail key={image.uri} image={image} screen={screen} />
+      ))}
+      <Pressable
+        onPress={screen.takePhoto}
+        disabled={!screen.canWrite}
+        style={[styles.cell, styles.addTile, { borderColor: theme.border }, screen.canWrite ? null : styles.dimmed]}
+        accessibilityState={{ disabled: !screen.canWrite }}
+        {...a11y.button(t('receipts.auto.addPhoto'), screen.writeHint)}
+      >
+        <IconSymbol name="plus" size={iconSize.header} color={theme.primary} />
+        <Text style={[styles.helper, { color: theme.primary }]}>{t('receipts.auto.addPhoto')}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+function Thumbnail({ image, screen }: { image: ReceiptImage; screen: AddAutoReceiptScreenState }) {
+  const { theme } = useTheme();
+  return (
+    <View style={[styles.cell, { backgroundColor: theme.surfaceSecondary }]} testID="scan-photo">
+      <Image source={{ uri: image.uri }} style={styles.photo} />
+      <View style={[styles.remove, { backgroundColor: theme.surface }, screen.canWrite ? null : styles.dimmed]}>
+        <IconButton
+          icon="xmark"
+          label={t('receipts.auto.removePhoto')}
+          hint={screen.writeHint}
+          onPress={() => screen.removePhoto(image.uri)}
+          disabled={!screen.canWrite}
+        />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: {
+    borderWidth: 2,
+    borderStyle: 'dashed',
+    borderRadius: radius.l,
+    alignItems: 'center',
+    gap: spacing.l,
+    padding: spacing.xl,
+    marginTop: spacing.l,
+  },
+  bigButton: { width: 96, height: 96, borderRadius: 48, alignItems: 'center', justifyContent: 'center' },
+  helper: { fontSize: fontSize.small, textAlign: 'center' },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.m, marginTop: spacing.l },
+  cell: { width: '47%', aspectRatio: 3 / 4, borderRadius: radius.m, overflow: 'hidden' },
+  photo: { width: '100%', height: '100%' },
+  remove: { position: 'absolute', top: spacing.xs, right: spacing.xs, borderRadius: radius.l },
+  addTile: { borderWidth: 2, borderStyle: 'dashed', alignItems: 'center', justifyContent: 'center', gap: spacing.s },
+  dimmed: { opacity: DISABLED_OPACITY },
+});
