@@ -90,8 +90,7 @@ export const expoImagePicker: ImagePicker = {
       ...(allowsEditing === undefined ? {} : { allowsEditing }),
       ...(compatibleRepresentation
         ? {
-            preferredAssetRepresentationMode:
-              ExpoImagePicker.UIImagePickerPreferredAssetRepresentationMode.Compatible,
+            preferredAssetRepresentationMode: ExpoImagePicker.UIImagePickerPreferredAssetRepresentationMode.Compatible,
           }
         : {}),
     };
