@@ -69,7 +69,10 @@ function releaseQuietly(draftId: string, uris?: readonly string[]): Promise<void
 }
 
 export interface AddAutoReceiptScreenState {
-  /** False until the session is restored: until then nobody may take photos. */
+  /**
+   * False until the session is restored. A session that ends while an upload runs keeps the
+   * screen (the leave guard holds it) and its photos, so a reconnect can carry on with them.
+   */
   ready: boolean;
   images: ReceiptImage[];
   submitting: boolean;
@@ -369,7 +372,7 @@ export function useAddAutoReceiptScreen(): AddAutoReceiptScreenState {
   const goBack = useCallback(() => router.back(), [router]);
 
   return {
-    ready: !isLoading && userId !== null,
+    ready: !isLoading,
     images,
     submitting,
     canWrite,
