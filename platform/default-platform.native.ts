@@ -2,7 +2,15 @@ import { Platform as ReactNativePlatform } from 'react-native';
 
 import { expoAppManifest, expoPreferredLocales, expoRandomBytes } from './expo/device';
 import { expoUploadFileParts } from './expo/upload-file-parts';
-import { ExpoDateField, expoAppState, expoHaptics, expoImagePicker, expoLinks, expoShareText } from './expo/device-ui';
+import {
+  ExpoDateField,
+  ExpoLocalImage,
+  expoAppState,
+  expoHaptics,
+  expoImagePicker,
+  expoLinks,
+  expoShareText,
+} from './expo/device-ui';
 import { createExpoDialogs } from './expo/dialogs';
 import { createExpoFileSystem } from './expo/file-system';
 import { createAsyncStorageKeyValueStore } from './expo/key-value-store';
@@ -53,6 +61,7 @@ export function createDefaultPlatform(): Platform {
     dialogs,
     DialogHost,
     DateField: ExpoDateField,
+    LocalImage: ExpoLocalImage,
     shareText: expoShareText,
     links: expoLinks,
     appState: expoAppState,

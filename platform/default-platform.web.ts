@@ -9,6 +9,7 @@ import { createWebKeepAwake, createWebRuntimeReload } from './web/screen-and-run
 import { unavailableSpeechEngine } from './unavailable-speech-engine';
 import { createExpoWebDatabaseStorage } from './web/expo-database-storage';
 import { WebDateField } from './web/date-field';
+import { createWebLocalImage } from './web/local-image';
 import {
   createWebAppState,
   createWebImagePicker,
@@ -63,6 +64,7 @@ export function createDefaultPlatform(): Platform {
     dialogs: dialogQueue.dialogs,
     DialogHost: createWebDialogHost(dialogQueue),
     DateField: WebDateField,
+    LocalImage: createWebLocalImage(fileSystem),
     shareText: createWebShareText(),
     links: createWebLinks(),
     appState,

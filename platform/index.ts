@@ -1,7 +1,7 @@
 import { createElement } from 'react';
 
 import { createDefaultPlatform } from './default-platform';
-import type { DateFieldProps, DialogHostProps, Platform, ShareText } from './types';
+import type { DateFieldProps, DialogHostProps, LocalImageProps, Platform, ShareText } from './types';
 
 export type * from './types';
 export type { HttpClient } from './http';
@@ -58,4 +58,9 @@ export function DialogHost(props: DialogHostProps) {
 /** A calendar-day field: the device's date picker on phones, a date input in the browser. */
 export function DateField(props: DateFieldProps) {
   return createElement(getPlatform().DateField, props);
+}
+
+/** A photo of the app's own storage, filling its box: the file itself on phones, its bytes in the browser. */
+export function LocalImage(props: LocalImageProps) {
+  return createElement(getPlatform().LocalImage, props);
 }

@@ -296,6 +296,13 @@ export interface DateFieldProps {
   colors?: Pick<DialogColors, 'background' | 'text' | 'textSecondary' | 'border' | 'primary'>;
 }
 
+/** A photo file of the app's own storage, drawn to fill the box it stands in (cropped to cover it). */
+export interface LocalImageProps {
+  /** The file's address (file://), as the image picker gave it. */
+  uri: string;
+  testID?: string;
+}
+
 /** 'copied': there was no share sheet, so the text went to the clipboard (tell the user). */
 export type ShareOutcome = 'shared' | 'dismissed' | 'copied';
 
@@ -422,6 +429,7 @@ export interface Platform {
   /** Draws the dialogs the platform does not show natively; mounted once around the whole app. */
   DialogHost: ComponentType<DialogHostProps>;
   DateField: ComponentType<DateFieldProps>;
+  LocalImage: ComponentType<LocalImageProps>;
   shareText: ShareText;
   links: Links;
   appState: AppStateSource;

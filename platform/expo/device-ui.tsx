@@ -6,7 +6,17 @@ import * as ExpoHaptics from 'expo-haptics';
 import * as ExpoImagePicker from 'expo-image-picker';
 import * as WebBrowser from 'expo-web-browser';
 import { useState } from 'react';
-import { AppState, Linking, Platform as DevicePlatform, Pressable, Share, StyleSheet, Text, View } from 'react-native';
+import {
+  AppState,
+  Image,
+  Linking,
+  Platform as DevicePlatform,
+  Pressable,
+  Share,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 
 import { clampDay, startOfLocalDay } from '../date-value';
 import { mailtoUrl } from '../mail-link';
@@ -20,6 +30,7 @@ import type {
   ImagePicker,
   Links,
   ShareText,
+  LocalImageProps,
 } from '../types';
 
 /** The system share sheet; Android tells no dismissal apart from a share. */
@@ -198,4 +209,9 @@ export function ExpoDateField({
       ) : null}
     </View>
   );
+}
+
+/** The photo file drawn by its address, filling its box. */
+export function ExpoLocalImage({ uri, testID }: LocalImageProps) {
+  return <Image source={{ uri }} testID={testID} style={StyleSheet.absoluteFill} resizeMode="cover" />;
 }

@@ -20,6 +20,7 @@ import type {
   PickImagesResult,
   ShareOutcome,
   ShareText,
+  LocalImageProps,
 } from '../types';
 
 export interface SharedTextRecord {
@@ -224,4 +225,12 @@ export const NodeDateField: ComponentType<DateFieldProps> = function NodeDateFie
       if (day) props.onChange(clampDay(day, props.minimumDate, props.maximumDate));
     },
   });
+};
+
+/** The file drawn by address, as on a phone. */
+export const NodeLocalImage: ComponentType<LocalImageProps> = function NodeLocalImage({ uri, testID }) {
+  // Required on render, as above.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { Image, StyleSheet } = require('react-native') as typeof import('react-native');
+  return createElement(Image, { source: { uri }, testID, style: StyleSheet.absoluteFill, resizeMode: 'cover' });
 };

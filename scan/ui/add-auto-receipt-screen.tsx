@@ -1,4 +1,6 @@
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { LocalImage } from '../../platform';
 
 import { a11y } from '../../ui/a11y';
 import { t } from '../../ui/i18n';
@@ -101,7 +103,7 @@ function Thumbnail({ image, screen }: { image: ReceiptImage; screen: AddAutoRece
   const { theme } = useTheme();
   return (
     <View style={[styles.cell, { backgroundColor: theme.surfaceSecondary }]} testID="scan-photo">
-      <Image source={{ uri: image.uri }} style={styles.photo} />
+      <LocalImage uri={image.uri} />
       <View style={[styles.remove, { backgroundColor: theme.surface }, screen.canWrite ? null : styles.dimmed]}>
         <IconButton
           icon="xmark"
@@ -129,7 +131,6 @@ const styles = StyleSheet.create({
   helper: { fontSize: fontSize.small, textAlign: 'center' },
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.m, marginTop: spacing.l },
   cell: { width: '47%', aspectRatio: 3 / 4, borderRadius: radius.m, overflow: 'hidden' },
-  photo: { width: '100%', height: '100%' },
   remove: { position: 'absolute', top: spacing.xs, right: spacing.xs, borderRadius: radius.l },
   addTile: { borderWidth: 2, borderStyle: 'dashed', alignItems: 'center', justifyContent: 'center', gap: spacing.s },
   dimmed: { opacity: DISABLED_OPACITY },
