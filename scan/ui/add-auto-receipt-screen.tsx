@@ -17,6 +17,7 @@ import {
   iconSize,
   IconButton,
   LoadingState,
+  LogoSymbol,
   radius,
   Screen,
   spacing,
@@ -55,7 +56,11 @@ export function AddAutoReceiptScreen() {
       ) : (
         <LoadingState />
       )}
-      {screen.submitting ? <BusyOverlay label={t('receipts.auto.processing')} testID="scan-processing" /> : null}
+      {screen.submitting ? (
+        <BusyOverlay label={t('receipts.auto.processing')} testID="scan-processing">
+          <LogoSymbol />
+        </BusyOverlay>
+      ) : null}
     </Screen>
   );
 }

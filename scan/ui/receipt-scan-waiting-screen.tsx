@@ -4,7 +4,7 @@ import { t } from '../../ui/i18n';
 import { IconSymbol } from '../../ui/icons';
 import { useLanguage } from '../../ui/preferences';
 import { useTheme } from '../../ui/theme';
-import { Button, Content, fontSize, fontWeight, Header, Screen, spacing, Spinner } from '../../ui/kit';
+import { Button, Content, fontSize, fontWeight, Header, LogoSymbol, Screen, spacing, Spinner } from '../../ui/kit';
 import { useReceiptScanWaitingScreen, type ScanWaitingStep } from './use-receipt-scan-waiting-screen';
 
 const STEP_ICON_PX = 22;
@@ -19,6 +19,7 @@ export function ReceiptScanWaitingScreen({ scanId }: { scanId: string | null }) 
     <Screen testID="receipt-scan-waiting-screen">
       <Header title={t('receipts.scanJob.title')} />
       <Content centred>
+        <LogoSymbol />
         <Spinner size="large" />
         <Text style={[styles.status, { color: theme.text }]} accessibilityLiveRegion="polite" testID="scan-status">
           {screen.status}

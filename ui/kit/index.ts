@@ -24,3 +24,4 @@ export { SwipeRow, SWIPE_ACTION_WIDTH, type SwipeRowAction } from './swipe-row';
 export { PickerSheet, type PickerSheetProps, type PickerSheetRow } from './picker-sheet';
 export { SegmentedControl, type SegmentedControlOption, type SegmentedControlProps } from './segmented-control';
 export { BusyOverlay, type BusyOverlayProps } from './busy-overlay';
+export { LogoSymbol } from './logo-symbol';
