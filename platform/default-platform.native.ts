@@ -62,6 +62,8 @@ export function createDefaultPlatform(): Platform {
     DialogHost,
     DateField: ExpoDateField,
     LocalImage: ExpoLocalImage,
+    // The system back goes through the navigator, where the leave guard sees it.
+    holdHistory: () => () => undefined,
     shareText: expoShareText,
     links: expoLinks,
     appState: expoAppState,

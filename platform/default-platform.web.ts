@@ -9,6 +9,7 @@ import { createWebKeepAwake, createWebRuntimeReload } from './web/screen-and-run
 import { unavailableSpeechEngine } from './unavailable-speech-engine';
 import { createExpoWebDatabaseStorage } from './web/expo-database-storage';
 import { WebDateField } from './web/date-field';
+import { createWebHistoryHold } from './web/history-hold';
 import { createWebLocalImage } from './web/local-image';
 import {
   createWebAppState,
@@ -65,6 +66,7 @@ export function createDefaultPlatform(): Platform {
     DialogHost: createWebDialogHost(dialogQueue),
     DateField: WebDateField,
     LocalImage: createWebLocalImage(fileSystem),
+    holdHistory: createWebHistoryHold(),
     shareText: createWebShareText(),
     links: createWebLinks(),
     appState,

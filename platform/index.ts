@@ -47,6 +47,7 @@ export const appState = () => getPlatform().appState;
 export const imagePicker = () => getPlatform().imagePicker;
 export const uploadFileParts = () => getPlatform().uploadFileParts;
 export const haptics = () => getPlatform().haptics;
+export const holdHistory = () => getPlatform().holdHistory();
 /** Shares a text through the device's share sheet; see ShareOutcome for what it answers. */
 export const shareText: ShareText = (text, options) => getPlatform().shareText(text, options);
 

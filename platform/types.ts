@@ -296,6 +296,12 @@ export interface DateFieldProps {
   colors?: Pick<DialogColors, 'background' | 'text' | 'textSecondary' | 'border' | 'primary'>;
 }
 
+/**
+ * Keeps the browser's back and forward buttons from moving the app until the returned
+ * function releases it; nothing on phones, whose back goes through the navigator.
+ */
+export type HoldHistory = () => () => void;
+
 /** A photo file of the app's own storage, drawn to fill the box it stands in (cropped to cover it). */
 export interface LocalImageProps {
   /** The file's address (file://), as the image picker gave it. */
@@ -430,6 +436,7 @@ export interface Platform {
   DialogHost: ComponentType<DialogHostProps>;
   DateField: ComponentType<DateFieldProps>;
   LocalImage: ComponentType<LocalImageProps>;
+  holdHistory: HoldHistory;
   shareText: ShareText;
   links: Links;
   appState: AppStateSource;

@@ -161,6 +161,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     DialogHost,
     DateField: NodeDateField,
     LocalImage: NodeLocalImage,
+    holdHistory: () => () => undefined,
     shareText: createRecordingShareText(options.shareOutcome),
     links: createRecordingLinks({ launchUrl: options.launchUrl }),
     appState: createControllableAppState(options.appState),

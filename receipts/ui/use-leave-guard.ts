@@ -1,14 +1,21 @@
 import { useNavigation } from 'expo-router';
 import { useEffect } from 'react';
 
-/** While `blocked`, the screen cannot be left: back buttons, the system back and the back gesture do nothing. */
+import { holdHistory } from '../../platform';
+
+/**
+ * While `blocked`, the screen cannot be left: back buttons, the system back, the back gesture
+ * and, in the browser, its back and forward buttons do nothing.
+ */
 export function useLeaveGuard(blocked: boolean): void {
   const navigation = useNavigation();
   useEffect(() => {
     if (!blocked) return;
     navigation.setOptions({ gestureEnabled: false });
     const unsubscribe = navigation.addListener('beforeRemove', (event) => event.preventDefault());
+    const release = holdHistory();
     return () => {
+      release();
       unsubscribe();
       navigation.setOptions({ gestureEnabled: true });
     };
