@@ -69,6 +69,20 @@ describe('the scan waiting screen', () => {
     expect(view.getSearchParams()).toMatchObject({ scanId: id });
   }
 
+  /** The routes of the receipts tab's stack, bottom first. */
+  function receiptsStack(view: ReturnType<typeof renderApp>): string[] {
+    type State = { routes: { name: string; state?: State }[]; index?: number };
+    const find = (state: State | undefined): string[] | null => {
+      for (const route of state?.routes ?? []) {
+        if (route.name === 'receipts') return route.state?.routes.map((inner) => inner.name) ?? [];
+        const inner = find(route.state);
+        if (inner) return inner;
+      }
+      return null;
+    };
+    return find(view.getRouterState() as State | undefined) ?? [];
+  }
+
   function open(started: RenderedApp, id: string) {
     return renderApp(started, { initialUrl: `/receipts/scan/${id}` });
   }
@@ -187,10 +201,12 @@ describe('the scan waiting screen', () => {
   });
 
   describe('cancel', () => {
-    test('"Cancel scan" twice cancels the job and shows the list', async () => {
+    test('"Cancel scan" twice cancels the job and goes back to the list it was opened from', async () => {
       const { id, app: started } = await withScan();
       scans().queue(id, 0);
-      const view = open(started, id);
+      const view = renderApp(started, { initialUrl: '/receipts' });
+      await view.findByTestId('receipts-screen');
+      started.router.act(() => started.navigation.router.push(`/receipts/scan/${id}`));
       started.router.fireEvent.press(await view.findByRole('button', { name: 'Cancel scan' }));
       expect(await started.platform.dialogs.nextDialog()).toMatchObject({
         title: 'Cancel this scan?',
@@ -201,6 +217,8 @@ describe('the scan waiting screen', () => {
       });
       started.platform.dialogs.answer('Cancel scan');
       await started.router.waitFor(() => expect(view.getPathname()).toBe('/receipts'));
+      // The one list, not a second one stacked on it.
+      expect(receiptsStack(view)).toEqual(['index']);
       expect(
         scans()
           .jobs()

@@ -20,7 +20,7 @@ export function ReceiptScanWaitingScreen({ scanId }: { scanId: string | null }) 
       <Header title={t('receipts.scanJob.title')} />
       <Content centred>
         <LogoSymbol />
-        <Spinner size="large" />
+        <Spinner size="large" label={screen.status} />
         <Text style={[styles.status, { color: theme.text }]} accessibilityLiveRegion="polite" testID="scan-status">
           {screen.status}
         </Text>

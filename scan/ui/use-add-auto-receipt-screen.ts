@@ -35,8 +35,8 @@ import {
   persistReceiptScanSubmitAttempt,
 } from '../scan-stores';
 import { registerTransientReceiptImages, releaseTransientReceiptImages } from '../transient-receipt-images';
+import { useLeaveForReceipts } from './use-leave-for-receipts';
 
-const RECEIPTS_ROUTE = '/receipts';
 /** A job listed up to this long before the attempt may still be the one it made. */
 const RECOVERY_WINDOW_MS = 60_000;
 const CAMERA_QUALITY = 0.8;
@@ -113,9 +113,10 @@ export function useAddAutoReceiptScreen(): AddAutoReceiptScreenState {
 
   // Anybody but a registered account with a live session leaves at once, unless an upload runs
   // (the leave guard holds the screen until it ends).
+  const leaveForReceipts = useLeaveForReceipts();
   useEffect(() => {
-    if (!isLoading && !userId) router.replace(RECEIPTS_ROUTE);
-  }, [isLoading, userId, router]);
+    if (!isLoading && !userId) leaveForReceipts();
+  }, [isLoading, userId, leaveForReceipts]);
 
   useEffect(() => {
     if (!userId || !spaceId) {

@@ -22,9 +22,9 @@ import { getNextReceiptScanBackoff } from '../scan-job-helpers';
 import { isReceiptScanSessionEligible } from '../scan-session';
 import { acknowledgeFailedScan, retryAcknowledgedFailedScanDeletes } from '../scan-stores';
 import { getReceiptScanFailureMessageKey } from '../scan-job-texts';
+import { useLeaveForReceipts } from './use-leave-for-receipts';
 
 export const RECEIPT_SCAN_DEFAULT_POLL_MS = 3_000;
-const RECEIPTS_ROUTE = '/receipts';
 
 export type ScanStepState = 'done' | 'active' | 'pending';
 
@@ -102,7 +102,7 @@ export function useReceiptScanWaitingScreen(scanId: string | null): ReceiptScanW
   // The timer calls the poll of the latest redraw, which is the one that scheduled it.
   const pollAgain = useRef<() => void>(() => undefined);
 
-  const leave = useCallback(() => router.replace(RECEIPTS_ROUTE), [router]);
+  const leave = useLeaveForReceipts();
   const openReview = useCallback(
     (id: string) => router.replace({ pathname: '/receipts/add-auto', params: { scanId: id } }),
     [router],
