@@ -98,7 +98,7 @@ function Photos({ screen }: { screen: AddAutoReceiptScreenState }) {
         {...a11y.button(t('receipts.auto.addPhoto'), screen.writeHint)}
       >
         <IconSymbol name="plus" size={iconSize.header} color={theme.primary} />
-        <Text style={[styles.helper, { color: theme.primary }]}>{t('receipts.auto.addPhoto')}</Text>
+        <Text style={[styles.helper, { color: theme.text }]}>{t('receipts.auto.addPhoto')}</Text>
       </Pressable>
     </View>
   );

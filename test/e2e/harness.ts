@@ -109,6 +109,7 @@ export const SCREENS = {
   'manual-receipt-header': '[data-testid="manual-receipt-header-screen"]',
   'manual-receipt-items': '[data-testid="manual-receipt-items-screen"]',
   'manual-receipt-item-form': '[data-testid="manual-receipt-item-form"]',
+  'receipt-scan-capture': '[data-testid="add-auto-receipt-screen"]',
   'receipt-scan-waiting': '[data-testid="receipt-scan-waiting-screen"]',
   onboarding: '[data-testid="onboarding-screen"]',
   'other-tab': '[data-testid="other-tab"]',

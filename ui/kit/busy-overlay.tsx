@@ -1,7 +1,6 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { a11y } from '../a11y';
 import { Spinner } from './spinner';
 import { BACKDROP_COLOR, fontSize, fontWeight, spacing } from './tokens';
 import { useKitTheme } from './use-kit-theme';
@@ -18,10 +17,10 @@ export interface BusyOverlayProps {
 export function BusyOverlay({ label, children, testID }: BusyOverlayProps) {
   const { theme } = useKitTheme();
   return (
-    <View style={styles.cover} testID={testID} {...a11y.loading(label)}>
+    <View style={styles.cover} testID={testID}>
       <View style={[styles.card, { backgroundColor: theme.surface }]}>
         {children}
-        <Spinner size="large" />
+        <Spinner size="large" label={label} />
         <Text style={[styles.label, { color: theme.text }]}>{label}</Text>
       </View>
     </View>
