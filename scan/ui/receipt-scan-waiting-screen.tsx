@@ -19,8 +19,10 @@ export function ReceiptScanWaitingScreen({ scanId }: { scanId: string | null }) 
     <Screen testID="receipt-scan-waiting-screen">
       <Header title={t('receipts.scanJob.title')} />
       <Content centred>
-        <LogoSymbol />
-        <Spinner size="large" label={screen.status} />
+        <View style={styles.mark}>
+          <LogoSymbol />
+          <Spinner size="large" label={screen.status} />
+        </View>
         <Text style={[styles.status, { color: theme.text }]} accessibilityLiveRegion="polite" testID="scan-status">
           {screen.status}
         </Text>
@@ -75,6 +77,7 @@ function StatusSteps({ steps }: { steps: ScanWaitingStep[] }) {
 }
 
 const styles = StyleSheet.create({
+  mark: { alignItems: 'center', gap: spacing.l },
   status: { fontSize: fontSize.emphasis, fontWeight: fontWeight.semibold, textAlign: 'center', marginTop: spacing.l },
   steps: { alignSelf: 'stretch', gap: spacing.m, marginTop: spacing.xl, paddingHorizontal: spacing.xl },
   step: { flexDirection: 'row', alignItems: 'center', gap: spacing.m },
