@@ -15,11 +15,8 @@ const PROCESSING = 'Processing receipt...';
 const UPLOAD_HELD_MS = 3000;
 // Long enough for the browser's back move and the hold's move forward again.
 const BACK_SETTLE_MS = 300;
-// Answers of 400 or more that the browser logs, and the app's own lines for failed uploads.
-const LOST_UPLOAD_ERRORS = [
-  /ERR_EMPTY_RESPONSE|ERR_CONNECTION|Failed to fetch/,
-  /API request failed|Receipt scan submission failed/,
-];
+// What the browser logs for a request whose connection closed without an answer.
+const LOST_UPLOAD_ERRORS = [/ERR_EMPTY_RESPONSE/];
 
 const scanScreen = (j: Journey) => j.page.locator('[data-testid="add-auto-receipt-screen"]');
 const waitingScreen = (j: Journey) => j.page.locator('[data-testid="receipt-scan-waiting-screen"]');
@@ -193,12 +190,17 @@ journey(
     await takePhoto(j, 'Take photo', 'receipt.jpg');
     await scanScreen(j).getByRole('button', { name: 'Review' }).click();
     await waitingScreen(j).getByText('Starting…').waitFor();
+    // Opened again at its address, as a reload or a link does: nothing of the stack below.
+    await j.reload();
+    assert.equal(await j.waitForBoot(), 'receipt-scan-waiting');
+    await waitingScreen(j).getByText('Starting…').waitFor();
     await j.screen('receipt-scan-waiting');
 
     await waitingScreen(j).getByRole('button', { name: 'Cancel scan' }).click();
     const question = await j.answerDialog('Cancel scan', { title: 'Cancel this scan?' });
     assert.match(question.text, /Keep waiting/);
     await j.page.locator('[data-testid="receipts-screen"]').waitFor();
+    // The list's address carries nothing of the scan it came from.
     assert.equal(new URL(j.page.url()).pathname + new URL(j.page.url()).search, '/receipts');
     await j.screen('receipts-after-cancel');
     assert.deepEqual(openJobsOf(j, user), [], 'the server has no open job');
