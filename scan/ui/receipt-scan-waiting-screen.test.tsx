@@ -281,6 +281,83 @@ describe('the scan waiting screen', () => {
     });
   });
 
+  describe('the waits between polls', () => {
+    type Outcome = 'answer' | 'error';
+    /**
+     * Opens the screen and takes the clock over while the first poll is on its way, then
+     * meets each outcome in turn and runs the clock to the poll it schedules. Resolves to the
+     * waits the screen asked for, in order.
+     */
+    async function waitsOf(outcomes: readonly Outcome[], hint: number | null): Promise<number[]> {
+      const { id, app: started } = await withScan();
+      scans().queue(id, 2);
+      scans().setPollAfterMs(hint);
+      const failing = { kind: 'respond', status: 500, body: { reason: 'internal_error' } } as const;
+      backend.current.control.faults.add({
+        method: 'GET',
+        path: `/receipts/scans/${id}`,
+        fault: outcomes[0] === 'error' ? { ...failing, delayMs: 300 } : { kind: 'delay', ms: 300 },
+      });
+      open(started, id);
+      await started.router.waitFor(() => expect(polls(id)).toBe(1));
+      jest.useFakeTimers({
+        doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'Date', 'hrtime', 'performance'],
+      });
+      // The waits the screen's hook asks for itself, told from every other timer (its requests'
+      // time limits among them) by the frame that makes the call.
+      const asked: number[] = [];
+      const fakeSetTimeout = globalThis.setTimeout;
+      const spy = jest.spyOn(globalThis, 'setTimeout').mockImplementation(((callback: () => void, ms?: number) => {
+        const caller = (new Error().stack ?? '')
+          .split('\n')
+          .slice(1)
+          .find((frame) => !frame.includes('jest-mock') && !frame.includes('.test.tsx'));
+        if (caller?.includes('use-receipt-scan-waiting-screen')) asked.push(ms ?? 0);
+        return fakeSetTimeout(callback, ms);
+      }) as typeof setTimeout);
+      try {
+        const scheduled: number[] = [];
+        for (let index = 0; index < outcomes.length; index += 1) {
+          // The answer or failure comes through the real network; then the screen asks for its wait.
+          const deadline = Date.now() + 10_000;
+          while (asked.length === 0 && Date.now() < deadline) await new Promise((resolve) => setImmediate(resolve));
+          expect(asked).toHaveLength(1);
+          const wait = asked.pop()!;
+          scheduled.push(wait);
+          if (outcomes[index + 1] === 'error') {
+            backend.current.control.faults.add({ method: 'GET', path: `/receipts/scans/${id}`, fault: failing });
+          }
+          const before = polls(id);
+          jest.advanceTimersByTime(wait - 1);
+          expect(polls(id)).toBe(before);
+          jest.advanceTimersByTime(1);
+        }
+        return scheduled;
+      } finally {
+        spy.mockRestore();
+      }
+    }
+
+    test.each<[string, readonly Outcome[], number | null, number[]]>([
+      ['an answer without a hint', ['answer'], null, [3_000]],
+      ['an answer with a hint of 1,500 ms', ['answer'], 1_500, [1_500]],
+      [
+        'server errors after a hint of 3,000 ms',
+        ['answer', 'error', 'error', 'error', 'error'],
+        3_000,
+        [3_000, 6_000, 12_000, 24_000, 30_000],
+      ],
+      [
+        'server errors without an earlier answer',
+        ['error', 'error', 'error', 'error', 'error'],
+        3_000,
+        [2_000, 4_000, 8_000, 16_000, 30_000],
+      ],
+    ])('%s', async (_, outcomes, hint, expected) => {
+      expect(await waitsOf(outcomes, hint)).toEqual(expected);
+    });
+  });
+
   test('the background aborts the running poll and ignores its answer; the foreground polls at once', async () => {
     const { id, app: started } = await withScan();
     scans().queue(id, 2);
