@@ -7,11 +7,11 @@
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
-import { useAuth } from '../../auth/auth-provider';
+import { useAuth } from '../../session/auth-context';
 import { logger } from '../../core/logger';
 import { generateUID } from '../../core/uid';
 import { cleanupFilesDurably } from '../../data/staged-files';
-import { useActiveSpace } from '../../household/active-space-provider';
+import { useActiveSpace } from '../../session/active-space-context';
 import { getPlatform, imagePicker, type PickedImage } from '../../platform';
 import { alertCannotWrite, alertError, showAlert, showAppDialog, useLatest, useMounted } from '../../state';
 import { t } from '../../ui/i18n';

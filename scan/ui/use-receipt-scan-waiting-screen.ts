@@ -6,7 +6,7 @@
 import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 
-import { useAuth } from '../../auth/auth-provider';
+import { useAuth } from '../../session/auth-context';
 import { logger } from '../../core/logger';
 import { appState } from '../../platform';
 import { showAppDialog } from '../../state';
