@@ -2,6 +2,7 @@
 // a scan's receipt takes, the photo-set fingerprint behind an upload's idempotency key, the
 // space a job saves into, polling delays, and the order of steps of the exactly-once save.
 
+import type { SqliteExecutor } from '../platform';
 import type { AvailableSpace } from '../data/spaces';
 import type { SpaceStatusReader } from '../data/space-fence';
 import type { ReceiptImage } from './receipt-image-selection';
@@ -57,6 +58,28 @@ export function canOpenSavedReceipt(
   activeSpaceId: string | null | undefined,
 ): boolean {
   return !!row && row.is_deleted === 0 && typeof activeSpaceId === 'string' && row.space_id === activeSpaceId;
+}
+
+/**
+ * The scans, among those whose completion is still owed, whose saved receipt the list may open
+ * now: one receipt row read per scan, all at once.
+ */
+export async function getOpenableSavedScanIds(
+  db: SqliteExecutor,
+  pendingCompletions: ReadonlyMap<string, string>,
+  activeSpaceId: string | null,
+): Promise<Set<string>> {
+  const openable = new Set<string>();
+  await Promise.all(
+    [...pendingCompletions].map(async ([scanId, receiptId]) => {
+      const row = await db.getFirstAsync<{ is_deleted: number; space_id: string | null }>(
+        'SELECT is_deleted, space_id FROM receipts WHERE id = ?',
+        [receiptId],
+      );
+      if (canOpenSavedReceipt(row, activeSpaceId)) openable.add(scanId);
+    }),
+  );
+  return openable;
 }
 
 export interface ReceiptScanTargetSpace {

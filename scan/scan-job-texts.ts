@@ -1,6 +1,8 @@
 // Which text a scan job shows, and the parameters it takes. Server codes become translation
 // paths here, so a code is only used as a path segment when it looks like one.
 
+import { parseReceiptScanDate } from './receipt-scan-draft';
+
 const FAILED_PREFIX = 'receipts.scanJob.failed.';
 
 /** The failure codes that have a text of their own; any other code shows its readable form. */
@@ -55,4 +57,20 @@ export interface QueuePlaceParams {
 export function getReceiptScanQueueTranslationParams(queuePosition: number, language: string): QueuePlaceParams {
   const place = queuePosition + 1;
   return { ordinal: language === 'en' ? englishOrdinal(place) : String(place), position: place };
+}
+
+const DATE_ONLY_TEXT = /^\d{4}-\d{2}-\d{2}$/;
+
+/**
+ * A scan summary's receipt date in the device's locale, or empty when it is missing or not a
+ * date. A bare calendar day stands for that day wherever the phone is, so it is shown in UTC,
+ * where it was read; a date-time is shown in the phone's own time zone.
+ */
+export function scanSummaryDateText(text: string | null | undefined): string {
+  if (typeof text !== 'string') return '';
+  const time = parseReceiptScanDate(text);
+  if (time === null) return '';
+  return DATE_ONLY_TEXT.test(text.trim())
+    ? new Date(time).toLocaleDateString(undefined, { timeZone: 'UTC' })
+    : new Date(time).toLocaleDateString();
 }

@@ -26,7 +26,7 @@ function load() {
   };
 }
 type Runtime = ScreenRuntime<ReturnType<typeof load>>;
-type ScanSectionProps = import('./receipts-screen').ReceiptScanSectionProps;
+type ScanSectionProps = import('../../scan/scan-session').ReceiptScanSectionProps;
 
 const U = 'u1';
 const DAY_MS = 86_400_000;

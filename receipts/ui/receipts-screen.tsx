@@ -21,17 +21,8 @@ import {
 } from '../../ui/kit';
 import { RECEIPTS_END_REACHED_THRESHOLD } from '../receipts-list';
 import { ReceiptListRow } from './receipt-list-row';
-import { useReceiptsScreen, type ScanReloadAction } from './use-receipts-screen';
-
-/** What the list hands the scan section that heads it. */
-export interface ReceiptScanSectionProps {
-  activeSpaceId: string | null;
-  scanSessionEligible: boolean;
-  /** Rows in the section keep the list's empty view away. */
-  setHasScanRows(value: boolean): void;
-  /** Run by pull to refresh and Retry together with the receipts' reload. */
-  setScanReloadAction(action: ScanReloadAction | null): void;
-}
+import type { ReceiptScanSectionProps } from '../../scan/scan-session';
+import { useReceiptsScreen } from './use-receipts-screen';
 
 export interface ReceiptsScreenProps {
   /** The list's header slot: the scan section, or nothing. */

@@ -12,7 +12,11 @@ import { logger } from '../../core/logger';
 import { formatCurrency, useCurrency } from '../../ui/preferences';
 import { getDatabase, isClosedWorkspaceFailure } from '../../data/database';
 import { getActiveSpaceId } from '../../data/spaces';
-import { isReceiptScanSessionEligible, refreshReceiptAndScanLists } from '../../scan/scan-session';
+import {
+  isReceiptScanSessionEligible,
+  refreshReceiptAndScanLists,
+  type ScanReloadAction,
+} from '../../scan/scan-session';
 import { confirmDestructive, showAlert, useLatest, useMounted, useSpaceWrite } from '../../state';
 import { deleteReceipt } from '../receipt-writes';
 import { readReceiptPage, receiptDeleteQuestion, RECEIPTS_PAGE_SIZE, type ReceiptRow } from '../receipts-list';
@@ -23,8 +27,6 @@ export interface ReceiptsListSpace {
   canWrite: boolean;
   dataRevision: number;
 }
-
-export type ScanReloadAction = () => Promise<void>;
 
 const noScanReload: ScanReloadAction = () => Promise.resolve();
 

@@ -1,6 +1,6 @@
 import { ReceiptsScreen } from '../../receipts/ui/receipts-screen';
+import { ReceiptScansSection } from '../../scan/ui/receipt-scans-section';
 
 export default function ReceiptsListRoute() {
-  // The scan section joins the list's header once receipt scanning is built.
-  return <ReceiptsScreen ScanSection={null} />;
+  return <ReceiptsScreen ScanSection={ReceiptScansSection} />;
 }

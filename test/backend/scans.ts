@@ -539,6 +539,39 @@ export function createScanFamily(context: BackendContext, options: ScanFamilyOpt
     uploads(): ScanUpload[] {
       return structuredClone(uploads);
     },
+    /**
+     * A job of the user's put straight into the store, queued unless told otherwise, for tests
+     * that need jobs in given states without uploading photos (no idempotency key, no images).
+     */
+    add(job: {
+      userId: string;
+      spaceId: string | null;
+      status?: ScanJobStatus;
+      position?: number;
+      result?: ParsedReceipt;
+      errorCode?: string;
+      photos?: number;
+    }): string {
+      const id = randomUUID();
+      statements.insertJob.run({
+        id,
+        order: statements.nextOrder.get()!.next,
+        userId: job.userId,
+        spaceId: job.spaceId,
+        country: null,
+        photos: job.photos ?? 1,
+        createdAt: clock.now(),
+      });
+      const status = job.status ?? 'queued';
+      setState(id, {
+        status,
+        position: job.position ?? null,
+        result: job.result ?? null,
+        warnings: job.result ? [] : null,
+        errorCode: status === 'failed' ? (job.errorCode ?? 'internal') : null,
+      });
+      return id;
+    },
     /** Manual moves: back in the queue (with a position of the test's choosing, else the real one). */
     queue(id: string, position?: number): void {
       requireJob(id);

@@ -25,3 +25,4 @@ export { PickerSheet, type PickerSheetProps, type PickerSheetRow } from './picke
 export { SegmentedControl, type SegmentedControlOption, type SegmentedControlProps } from './segmented-control';
 export { BusyOverlay, type BusyOverlayProps } from './busy-overlay';
 export { LogoSymbol } from './logo-symbol';
+export { Chip, type ChipProps, type ChipTone } from './chip';
