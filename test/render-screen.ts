@@ -30,6 +30,7 @@ export interface ScreenRouter {
   readonly back: jest.Mock;
   readonly replace: jest.Mock;
   readonly dismiss: jest.Mock;
+  readonly dismissAll: jest.Mock;
   readonly dismissTo: jest.Mock;
   readonly setParams: jest.Mock;
   /** By default true. */
@@ -77,6 +78,7 @@ function createScreenRouter(): SharedStub {
     back: jest.fn(),
     replace: jest.fn(),
     dismiss: jest.fn(),
+    dismissAll: jest.fn(),
     dismissTo: jest.fn(),
     setParams: jest.fn(),
     canGoBack: jest.fn(() => true),
@@ -121,7 +123,9 @@ function createScreenRouter(): SharedStub {
     },
     reset() {
       for (const mock of [router.push, router.navigate, router.back, router.replace, router.dismiss]) mock.mockReset();
-      for (const mock of [router.dismissTo, router.setParams, router.navigation.setOptions]) mock.mockReset();
+      for (const mock of [router.dismissAll, router.dismissTo, router.setParams, router.navigation.setOptions]) {
+        mock.mockReset();
+      }
       router.canGoBack.mockReset().mockImplementation(() => true);
       router.canDismiss.mockReset().mockImplementation(() => true);
       router.params = {};

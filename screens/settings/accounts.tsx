@@ -1,5 +1,5 @@
-import { RoutePlaceholder } from '../../shell/ui/route-placeholder';
+import { AccountsScreen } from '../../settings/ui/accounts-screen';
 
-export default function AccountsScreen() {
-  return <RoutePlaceholder route="settings/accounts" />;
+export default function AccountsRoute() {
+  return <AccountsScreen />;
 }

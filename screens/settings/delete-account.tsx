@@ -1,5 +1,5 @@
-import { RoutePlaceholder } from '../../shell/ui/route-placeholder';
+import { DeleteAccountScreen } from '../../settings/ui/delete-account-screen';
 
-export default function DeleteAccountScreen() {
-  return <RoutePlaceholder route="settings/delete-account" />;
+export default function DeleteAccountRoute() {
+  return <DeleteAccountScreen />;
 }

@@ -1,15 +1,18 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { a11y } from '../a11y';
+import { IconSymbol, type IconSymbolName } from '../icons';
+import { readableOr } from '../../platform';
 import { useKitTheme, type KitColors } from './use-kit-theme';
 import type { Palette } from '../theme';
-import { DISABLED_OPACITY, fontSize, fontWeight, radius, spacing, TOUCH_TARGET_PX } from './tokens';
+import { DISABLED_OPACITY, fontSize, fontWeight, iconSize, NO_COLOR, radius, spacing, TOUCH_TARGET_PX } from './tokens';
 
 /**
  * primary: the one action of a form or dialog; secondary: its alternative (Cancel);
- * destructive: removes something; plain: accent text without a fill (a toggle in a header).
+ * destructive: removes something; outlined-destructive: a removal beside other actions, drawn
+ * lighter than the filled one; plain: accent text without a fill (a toggle in a header).
  */
-export type ButtonVariant = 'primary' | 'secondary' | 'destructive' | 'plain';
+export type ButtonVariant = 'primary' | 'secondary' | 'destructive' | 'outlined-destructive' | 'plain';
 
 export interface ButtonProps {
   label: string;
@@ -21,12 +24,18 @@ export interface ButtonProps {
   /** Given, what the busy button shows beside its spinner instead of its label ("Signing in..."). */
   busyLabel?: string;
   disabled?: boolean;
+  /** An icon before the label. */
+  icon?: IconSymbolName;
   /** Layout only (flex, margins); the look is the variant's. */
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }
 
-function variantColors(variant: ButtonVariant, theme: Readonly<Palette>, colors: KitColors) {
+function variantColors(
+  variant: ButtonVariant,
+  theme: Readonly<Palette>,
+  colors: KitColors,
+): { fill: string; text: string; border?: string } {
   switch (variant) {
     case 'primary':
       return { fill: theme.primary, text: colors.onPrimary };
@@ -34,6 +43,10 @@ function variantColors(variant: ButtonVariant, theme: Readonly<Palette>, colors:
       return { fill: theme.surfaceSecondary, text: theme.text };
     case 'destructive':
       return { fill: theme.error, text: colors.onError };
+    case 'outlined-destructive': {
+      const text = readableOr(theme.error, theme.background, theme.text);
+      return { fill: NO_COLOR, text, border: text };
+    }
     case 'plain':
       return { fill: 'transparent', text: colors.accent };
   }
@@ -48,6 +61,7 @@ export function Button({
   busy = false,
   busyLabel,
   disabled = false,
+  icon,
   style,
   testID,
 }: ButtonProps) {
@@ -60,6 +74,7 @@ export function Button({
         styles.button,
         variant === 'plain' ? styles.plain : null,
         { backgroundColor: look.fill },
+        look.border ? [styles.outlined, { borderColor: look.border }] : null,
         inactive && styles.inactive,
         style,
       ]}
@@ -75,6 +90,11 @@ export function Button({
         </View>
       ) : busy ? (
         <ActivityIndicator color={look.text} />
+      ) : icon ? (
+        <View style={styles.busyRow}>
+          <IconSymbol name={icon} size={iconSize.button} color={look.text} />
+          <Text style={[styles.label, { color: look.text }]}>{label}</Text>
+        </View>
       ) : (
         <Text style={[styles.label, { color: look.text }]}>{label}</Text>
       )}
@@ -93,6 +113,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   plain: { paddingVertical: 0, paddingHorizontal: spacing.s },
+  outlined: { borderWidth: 1 },
   inactive: { opacity: DISABLED_OPACITY },
   busyRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.s },
   label: { fontSize: fontSize.body, fontWeight: fontWeight.semibold, textAlign: 'center' },

@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { a11y } from '../a11y';
+import { readableOr } from '../../platform';
 import { useKitTheme } from './use-kit-theme';
 import { DISABLED_OPACITY, fontSize, fontWeight, TOUCH_TARGET_PX } from './tokens';
 
@@ -11,6 +12,8 @@ export interface TextLinkProps {
   disabled?: boolean;
   /** Set at the trailing edge of the column rather than where the text flows. */
   trailing?: boolean;
+  /** error: a link that starts a removal. */
+  tone?: 'accent' | 'error';
   testID?: string;
 }
 
@@ -19,8 +22,17 @@ export interface TextLinkProps {
  * is small, but the pressable box is a full touch target high, so a thumb finds it as easily as
  * a button.
  */
-export function TextLink({ label, hint, onPress, disabled = false, trailing = false, testID }: TextLinkProps) {
-  const { colors } = useKitTheme();
+export function TextLink({
+  label,
+  hint,
+  onPress,
+  disabled = false,
+  trailing = false,
+  tone = 'accent',
+  testID,
+}: TextLinkProps) {
+  const { theme, colors } = useKitTheme();
+  const color = tone === 'error' ? readableOr(theme.error, theme.background, theme.text) : colors.accent;
   return (
     <Pressable
       style={[styles.link, trailing && styles.trailing, disabled && styles.disabled]}
@@ -30,7 +42,7 @@ export function TextLink({ label, hint, onPress, disabled = false, trailing = fa
       {...a11y.link(label, hint)}
       accessibilityState={{ disabled }}
     >
-      <Text style={[styles.text, { color: colors.accent }]}>{label}</Text>
+      <Text style={[styles.text, { color }]}>{label}</Text>
     </Pressable>
   );
 }
