@@ -239,6 +239,11 @@ export interface ScreenTestOptions<Extra extends object> {
    * (the default), or prepared as a first start of the app prepares it.
    */
   workspace?: 'guest' | 'prepared';
+  /**
+   * With 'prepared': sets the phone up before its workspace is prepared (accounts on it, one
+   * of them active) and gives the device as it starts again afterwards.
+   */
+  phone?: (device: TempDevice) => Promise<NodePlatform>;
   /** 'stub' where the test file replaced useAuth (and so the provider) with its own. */
   auth?: 'provider' | 'stub';
 }
@@ -268,7 +273,8 @@ export function screenHarness<Extra extends object = object>(
     (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
     screenRouter.reset();
     jest.resetModules();
-    const platform = options.platform ? options.platform(device.platform) : device.platform;
+    const started = options.phone ? await options.phone(device) : device.platform;
+    const platform = options.platform ? options.platform(started) : started;
     const runtime = loadScreenModules(platform);
     base = runtime;
     Settled = settledProvidersGate(runtime);
