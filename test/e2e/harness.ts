@@ -96,6 +96,8 @@ import { listWebFiles, readWebFile, writeWebFile, type WebEntry } from './web-fi
 /** The screens a journey can wait for by name (a new screen adds its entry); boot-loading is never a landing. */
 export const SCREENS = {
   'boot-loading': '[data-testid="boot-loading"]',
+  accounts: '[data-testid="accounts-screen"]',
+  'delete-account': '[data-testid="delete-account-screen"]',
   'headerless-privacy-policy': '[data-testid="headerless-privacy-policy-screen"]',
   'headerless-terms-of-service': '[data-testid="headerless-terms-of-service-screen"]',
   'household-overview': '[data-testid="household-overview-screen"]',
