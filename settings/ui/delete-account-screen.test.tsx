@@ -82,6 +82,21 @@ describe('the account deletion screen in the single-database layout', () => {
     expect(view.getByLabelText(FIELD).props).toMatchObject({ autoCapitalize: 'characters', autoCorrect: false });
   });
 
+  test('with an empty confirm word in the table, "DELETE" is the word and an empty field does not confirm', async () => {
+    const { i18n } = harness.runtime;
+    const original = i18n.t;
+    jest
+      .spyOn(i18n, 't')
+      .mockImplementation(((key: string, options?: never) =>
+        key === 'deleteAccount.confirmWord' ? '' : original(key, options)) as typeof i18n.t);
+    const { view } = await registeredPhone();
+    expect(view.getByText('Type "DELETE" exactly to confirm.')).toBeTruthy();
+    type(view, '');
+    expect(enabled(view)).toBe(false);
+    type(view, 'DELETE');
+    expect(enabled(view)).toBe(true);
+  });
+
   test('a completed deletion goes back to the first settings screen, shows the lists and says so', async () => {
     const { email, view } = await registeredPhone();
     type(view, 'DELETE');
