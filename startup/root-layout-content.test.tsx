@@ -80,6 +80,7 @@ function reloadThatNeverReturns() {
 const GUEST_LANDINGS: Readonly<Record<string, string>> = {
   '/receipts/add-auto': '/receipts',
   '/receipts/scan/j1': '/receipts',
+  '/settings/delete-account': '/shopping-lists',
 };
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
