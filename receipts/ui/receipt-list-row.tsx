@@ -1,11 +1,9 @@
 import { memo, useMemo } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
 
 import { t } from '../../ui/i18n';
 import { IconSymbol } from '../../ui/icons';
 import { useTheme } from '../../ui/theme';
-import { SwipeRow, type SwipeRowAction } from '../../ui/kit';
-import { fontSize, fontWeight, iconSize, radius, spacing } from '../../ui/kit';
+import { CARD_ROW_SPACING, CardRow, iconSize, SwipeRow, type SwipeRowAction } from '../../ui/kit';
 import { receiptRowTexts, type ReceiptRow } from '../receipts-list';
 
 export interface ReceiptListRowProps {
@@ -47,45 +45,15 @@ export const ReceiptListRow = memo(function ReceiptListRow({
       action={action}
       onPress={() => onOpen(receipt)}
       accessibilityLabel={label}
-      style={local.row}
+      style={CARD_ROW_SPACING}
       testID={`receipt-row-${receipt.id}`}
     >
-      <View style={[local.content, { backgroundColor: theme.surface }]}>
-        <IconSymbol name="receipt.fill" size={iconSize.header} color={theme.textSecondary} />
-        <View style={local.texts}>
-          <Text style={[local.shop, { color: theme.text }]} numberOfLines={1} selectable={false}>
-            {texts.shopName}
-          </Text>
-          {texts.date !== '' ? (
-            <Text style={[local.detail, { color: theme.textSecondary }]} selectable={false}>
-              {texts.date}
-            </Text>
-          ) : null}
-          {texts.receiptNumber !== '' ? (
-            <Text style={[local.detail, { color: theme.textSecondary }]} numberOfLines={1} selectable={false}>
-              {texts.receiptNumber}
-            </Text>
-          ) : null}
-        </View>
-        <Text style={[local.total, { color: theme.text }]} selectable={false}>
-          {texts.total}
-        </Text>
-      </View>
+      <CardRow
+        leading={(color) => <IconSymbol name="receipt.fill" size={iconSize.header} color={color} />}
+        title={texts.shopName}
+        details={[{ text: texts.date }, { text: texts.receiptNumber, singleLine: true }]}
+        trailing={texts.total}
+      />
     </SwipeRow>
   );
-});
-
-const local = StyleSheet.create({
-  row: { marginBottom: spacing.m, borderRadius: radius.m },
-  content: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.m,
-    borderRadius: radius.m,
-    padding: spacing.l,
-  },
-  texts: { flex: 1, gap: spacing.xs },
-  shop: { fontSize: fontSize.body, fontWeight: fontWeight.semibold },
-  detail: { fontSize: fontSize.small },
-  total: { fontSize: fontSize.body, fontWeight: fontWeight.semibold },
 });

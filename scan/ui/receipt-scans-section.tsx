@@ -1,19 +1,16 @@
 import { memo, useMemo } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { View } from 'react-native';
 
 import { getCurrentLanguage, t } from '../../ui/i18n';
 import { IconSymbol } from '../../ui/icons';
 import { formatCurrency, useCurrency } from '../../ui/preferences';
 import { useTheme } from '../../ui/theme';
-import { readableOr } from '../../platform';
 import {
+  CARD_ROW_SPACING,
+  CardRow,
   Chip,
-  fontSize,
-  fontWeight,
   iconSize,
-  radius,
   SectionTitle,
-  spacing,
   Spinner,
   SwipeRow,
   type SwipeRowAction,
@@ -75,8 +72,6 @@ function chipText(job: ReceiptScanJob, saved: boolean): string {
 
 const ScanRow = memo(function ScanRow({ job, savedReceiptId, spaceName, appCurrency, onOpen, onDelete }: ScanRowProps) {
   const { theme } = useTheme();
-  // The second lines stay readable on the row's fill in both palettes.
-  const secondary = readableOr(theme.textSecondary, theme.surface, theme.text);
   const ready = job.status === 'ready';
   const summary = job.summary;
   const title = ready ? summary?.shop_name?.trim() || '-' : t('receipts.scanJob.scanningReceipt');
@@ -104,52 +99,22 @@ const ScanRow = memo(function ScanRow({ job, savedReceiptId, spaceName, appCurre
       action={action}
       onPress={() => onOpen(job)}
       accessibilityLabel={label}
-      style={local.row}
+      style={CARD_ROW_SPACING}
       testID={`scan-row-${job.id}`}
     >
-      <View style={[local.content, { backgroundColor: theme.surface }]}>
-        {ready ? (
-          <IconSymbol name="receipt.fill" size={iconSize.header} color={secondary} />
-        ) : (
-          <Spinner color={secondary} label={t('receipts.scanJob.rowProcessing')} />
-        )}
-        <View style={local.texts}>
-          <Text style={[local.title, { color: theme.text }]} numberOfLines={1} selectable={false}>
-            {title}
-          </Text>
-          {spaceName !== null ? (
-            <Text style={[local.detail, { color: secondary }]} numberOfLines={1} selectable={false}>
-              {spaceName}
-            </Text>
-          ) : null}
-          {date !== '' ? (
-            <Text style={[local.detail, { color: secondary }]} selectable={false}>
-              {date}
-            </Text>
-          ) : null}
-          <Chip label={chip} tone={ready ? 'attention' : 'neutral'} />
-        </View>
-        {total !== '' ? (
-          <Text style={[local.total, { color: theme.text }]} selectable={false}>
-            {total}
-          </Text>
-        ) : null}
-      </View>
+      <CardRow
+        leading={(color) =>
+          ready ? (
+            <IconSymbol name="receipt.fill" size={iconSize.header} color={color} />
+          ) : (
+            <Spinner color={color} label={t('receipts.scanJob.rowProcessing')} />
+          )
+        }
+        title={title}
+        details={[{ text: spaceName ?? '', singleLine: true }, { text: date }]}
+        footer={<Chip label={chip} tone={ready ? 'attention' : 'neutral'} />}
+        trailing={total}
+      />
     </SwipeRow>
   );
-});
-
-const local = StyleSheet.create({
-  row: { marginBottom: spacing.m, borderRadius: radius.m },
-  content: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.m,
-    borderRadius: radius.m,
-    padding: spacing.l,
-  },
-  texts: { flex: 1, gap: spacing.xs },
-  title: { fontSize: fontSize.body, fontWeight: fontWeight.semibold },
-  detail: { fontSize: fontSize.small },
-  total: { fontSize: fontSize.body, fontWeight: fontWeight.semibold },
 });

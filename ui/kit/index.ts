@@ -26,3 +26,4 @@ export { SegmentedControl, type SegmentedControlOption, type SegmentedControlPro
 export { BusyOverlay, type BusyOverlayProps } from './busy-overlay';
 export { LogoSymbol } from './logo-symbol';
 export { Chip, type ChipProps, type ChipTone } from './chip';
+export { CARD_ROW_SPACING, CardRow, type CardRowDetail, type CardRowProps } from './card-row';

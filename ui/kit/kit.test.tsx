@@ -11,6 +11,8 @@ function load(platform: NodePlatform) {
     binding: require('../../data/workspace-binding') as typeof import('../../data/workspace-binding'),
     database: require('../../data/database') as typeof import('../../data/database'),
     i18n: require('../i18n') as typeof import('../i18n'),
+    settings: require('../../data/app-settings') as typeof import('../../data/app-settings'),
+    colors: require('../../platform/readable-colors') as typeof import('../../platform/readable-colors'),
     safeArea: require('react-native-safe-area-context') as typeof import('react-native-safe-area-context'),
   };
 }
@@ -286,6 +288,29 @@ describe('the screen kit', () => {
     view.rerender(sheet(false));
     expect(view.queryByText('New list')).toBeNull();
   });
+  test.each(['light', 'dark'] as const)(
+    'CardRow in the %s palette: the title, the non-empty lines and the amount, the lines readable on the card',
+    async (mode) => {
+      const { kit, theme, settings, colors } = runtime;
+      await settings.setAppSetting('themeMode', mode);
+      const palette = mode === 'dark' ? theme.darkTheme : theme.lightTheme;
+      const view = await draw(
+        h(kit.CardRow, {
+          leading: () => null,
+          title: 'Corner Market',
+          details: [{ text: '30/12/2026' }, { text: '' }, { text: 'No. 7', singleLine: true }],
+          trailing: '€3.00',
+        }),
+      );
+      const lines = ['30/12/2026', 'No. 7'].map((text) => view.getByText(text));
+      expect(view.getByText('Corner Market')).toBeTruthy();
+      expect(view.getByText('€3.00')).toBeTruthy();
+      for (const line of lines) {
+        expect(colors.contrastRatio(String(flat(line).color), palette.surface)).toBeGreaterThanOrEqual(4.5);
+      }
+    },
+  );
+
   test('Banner: announced with its title and message, filled by its tone, its one button pressable', async () => {
     const { kit, rtl } = runtime;
     const onPress = jest.fn();
