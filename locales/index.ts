@@ -12,17 +12,18 @@ export function isSupportedLocale(value: unknown): value is SupportedLocale {
   return typeof value === 'string' && value !== '' && (SUPPORTED_LOCALES as readonly string[]).includes(value);
 }
 
-// Each table module is evaluated only when its language is first chosen: a require inside
-// the loader runs the module on first call, both in the app bundle and under Node.
-const TABLE_LOADERS: Readonly<Record<SupportedLocale, () => TranslationTable>> = Object.freeze({
-  en: () => (require('./en') as typeof import('./en')).en,
-  de: () => (require('./de') as typeof import('./de')).de,
-  fr: () => (require('./fr') as typeof import('./fr')).fr,
-  es: () => (require('./es') as typeof import('./es')).es,
-  pt: () => (require('./pt') as typeof import('./pt')).pt,
-  it: () => (require('./it') as typeof import('./it')).it,
-  ro: () => (require('./ro') as typeof import('./ro')).ro,
-  zh: () => (require('./zh') as typeof import('./zh')).zh,
+// Each table other than English arrives on its own the first time its language is chosen: in
+// the web build a dynamic import is a separate file, so a first start downloads and parses only
+// the tables it shows. English, the fallback every start needs, stays in the main bundle.
+const TABLE_LOADERS: Readonly<Record<SupportedLocale, () => Promise<TranslationTable>>> = Object.freeze({
+  en: async () => (require('./en') as typeof import('./en')).en,
+  de: async () => (await import('./de')).de,
+  fr: async () => (await import('./fr')).fr,
+  es: async () => (await import('./es')).es,
+  pt: async () => (await import('./pt')).pt,
+  it: async () => (await import('./it')).it,
+  ro: async () => (await import('./ro')).ro,
+  zh: async () => (await import('./zh')).zh,
 });
 
 /** Delivers one language's table. Only the translation core calls it. */
