@@ -34,6 +34,15 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return { type: 'assetFiles', filePaths: [iconFontSubset] };
 };
 
+// In the browser build a module runs when it is first used rather than when the bundle starts:
+// the first screen waits only for the modules it draws with, not for every screen's.
+const defaultTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (entryPoints, options, getDependenciesOf) => {
+  const base = await defaultTransformOptions(entryPoints, options, getDependenciesOf);
+  if (options.platform !== 'web') return base;
+  return { ...base, transform: { ...base.transform, inlineRequires: true } };
+};
+
 // The Node implementation of the platform layer and the tools never go into an app bundle.
 config.resolver.blockList = [
   /\/platform\/node\/.*/,
