@@ -2,8 +2,9 @@
 // Serves the static web build (dist/, from `expo export --platform web`) on 127.0.0.1.
 // Every response is cross-origin isolated: expo-sqlite's synchronous calls in the
 // browser need SharedArrayBuffer, which the browser grants only to isolated pages.
-// Text, wasm and uncompressed fonts go out compressed (brotli or gzip, as the browser accepts), and files
-// whose names carry a content hash may be cached for a year.
+// Text, wasm and uncompressed fonts go out compressed (brotli or gzip, as the browser accepts): as the
+// brotli copy the export left beside the file (`<file>.br`) when it is there and not older than the
+// file, else compressed here. Files whose names carry a content hash may be cached for a year.
 //
 //   node scripts/serve-web.mjs [--port 8081] [--root dist]
 
@@ -161,6 +162,18 @@ async function handle(root, req, res) {
   const compressible = COMPRESSIBLE.test(type) && info.size >= MIN_COMPRESSED_BYTES;
   const encoding = compressible ? chooseEncoding(req.headers['accept-encoding']) : null;
   if (compressible) headers.Vary = 'Accept-Encoding';
+  const precompressed = encoding === 'br' ? await fileAt(root, `${file}.br`) : null;
+  if (precompressed !== null && precompressed.mtimeMs >= info.mtimeMs) {
+    res.writeHead(200, { ...headers, 'Content-Encoding': encoding, 'Content-Length': precompressed.size });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    createReadStream(`${file}.br`)
+      .on('error', () => res.destroy())
+      .pipe(res);
+    return;
+  }
   if (encoding !== null) {
     const bytes = await compressedFile(file, info, encoding);
     res.writeHead(200, { ...headers, 'Content-Encoding': encoding, 'Content-Length': bytes.length });

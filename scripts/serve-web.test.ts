@@ -1,9 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
+import zlib from 'node:zlib';
 
 // The static server of `npm run web`, run as the command runs it, on a free port.
 
@@ -24,6 +25,13 @@ beforeAll(async () => {
   for (const name of ['icons.ttf', 'icons.otf', 'icons.woff2', 'big.js']) {
     writeFileSync(path.join(root, name), Buffer.alloc(4096, name));
   }
+  // Brotli copies as the export leaves them: one current, one older than its file.
+  for (const name of ['fresh.js', 'stale.js']) {
+    writeFileSync(path.join(root, name), Buffer.alloc(4096, name));
+    writeFileSync(path.join(root, `${name}.br`), zlib.brotliCompressSync(Buffer.from(`copy of ${name}`)));
+  }
+  const past = new Date(Date.now() - 60_000);
+  utimesSync(path.join(root, 'stale.js.br'), past, past);
   writeFileSync(path.join(folder, 'outside.txt'), OUTSIDE);
   symlinkSync(path.join(folder, 'outside.txt'), path.join(root, 'link.txt'));
   symlinkSync(path.join(folder, 'outside.txt'), path.join(root, 'link'));
@@ -90,6 +98,29 @@ test.each([
 ])('%s asked for with Accept-Encoding %s goes out as %s', async (rawPath, accepted, expected) => {
   expect(await encodingOf(rawPath, accepted)).toBe(expected);
 });
+
+test.each([
+  ['/fresh.js', 'br', 'copy of fresh.js'],
+  ['/fresh.js', 'gzip', 'fresh.js'.repeat(512)],
+  ['/stale.js', 'br', 'stale.js'.repeat(512)],
+])(
+  '%s asked for with %s sends the brotli copy beside it only while that is current',
+  async (rawPath, accepted, text) => {
+    const { hostname, port } = new URL(origin);
+    const body = await new Promise<string>((resolve, reject) => {
+      http
+        .get({ hostname, port, path: rawPath, headers: { 'Accept-Encoding': accepted } }, (response) => {
+          const decoded = response.pipe(accepted === 'br' ? zlib.createBrotliDecompress() : zlib.createGunzip());
+          let received = '';
+          decoded.on('data', (chunk: Buffer) => (received += chunk.toString('utf8')));
+          decoded.on('end', () => resolve(received));
+          decoded.on('error', reject);
+        })
+        .on('error', reject);
+    });
+    expect(body).toBe(text);
+  },
+);
 
 test.each([
   ['a lone "%"', '/%'],
