@@ -1,5 +1,5 @@
-import { RoutePlaceholder } from '../../shell/ui/route-placeholder';
+import { AcceptHouseholdInvitationScreen } from '../../household/ui/accept-household-invitation-screen';
 
-export default function AcceptHouseholdInvitationScreen() {
-  return <RoutePlaceholder route="household/accept" />;
+export default function AcceptHouseholdInvitationRoute() {
+  return <AcceptHouseholdInvitationScreen />;
 }
