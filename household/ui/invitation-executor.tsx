@@ -102,8 +102,8 @@ function State({ icon, iconColor, title, body, notice, busy = false, children, t
 }
 
 const styles = StyleSheet.create({
-  state: { flex: 1, justifyContent: 'center', alignItems: 'stretch', padding: spacing.xxl, gap: spacing.m },
+  state: { flex: 1, justifyContent: 'center', alignItems: 'center', padding: spacing.xxl, gap: spacing.m },
   title: { fontSize: fontSize.emphasis, fontWeight: fontWeight.semibold, textAlign: 'center' },
   body: { fontSize: fontSize.small, textAlign: 'center' },
-  action: { marginTop: spacing.s },
+  action: { marginTop: spacing.s, alignSelf: 'stretch' },
 });

@@ -101,6 +101,7 @@ export const SCREENS = {
   'headerless-privacy-policy': '[data-testid="headerless-privacy-policy-screen"]',
   'headerless-terms-of-service': '[data-testid="headerless-terms-of-service-screen"]',
   'household-overview': '[data-testid="household-overview-screen"]',
+  'household-accept': '[data-testid="household-accept-screen"]',
   faq: '[data-testid="faq-screen"]',
   'budget-overview': '[data-testid="budget-overview-screen"]',
   'change-password': '[data-testid="change-password-screen"]',

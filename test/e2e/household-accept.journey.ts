@@ -1,0 +1,165 @@
+import assert from 'node:assert/strict';
+
+import { signIn } from './account-steps';
+import { journey, type Device, type Journey, type JourneyUser } from './harness';
+
+// An invitation link opened on the invitee's own phone: the owner invites through the family
+// endpoints, the invitee opens the mailed link in a browser of their own, chooses their
+// account and joins; the link opened again sends nothing.
+
+const ACCEPT_PATH = '/spaces/invitations/accept';
+const LIST_ROWS = '[data-testid^="list-row-"]';
+// The dirty poll runs every 4 s and its push 1.5 s after it; the periodic sync every 45 s.
+const PUSH_AFTER_EDIT_MS = 6_000;
+const PERIODIC_SYNC_MS = 45_000;
+const SETTLE_MS = 15_000;
+const FAILED_BODY =
+  'The invitation could not be accepted. It may be invalid, expired, revoked, intended for another email, or incompatible with an existing family.';
+
+async function invite(j: Journey, owner: JourneyUser, email: string): Promise<string> {
+  const response = await fetch(`${j.backendUrl}/spaces/${owner.personalSpaceId}/invitations`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${owner.token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email }),
+  });
+  assert.equal(response.status, 201);
+  const mail = j.control.households.outbox(email).at(-1);
+  assert.ok(mail, 'the invitation was mailed');
+  // The link names the web build; the journey opens its path on the build it serves.
+  const link = new URL(mail.link);
+  return `${link.pathname}${link.search}`;
+}
+
+/** Counts the accept requests this device sends from now on. */
+function countAccepts(device: Device): () => number {
+  let sent = 0;
+  device.page.on('request', (request) => {
+    if (request.method() === 'POST' && new URL(request.url()).pathname === ACCEPT_PATH) sent += 1;
+  });
+  return () => sent;
+}
+
+/** Records whether a text ever shows, however briefly, from now on. */
+async function watchForText(device: Device, text: string): Promise<() => Promise<boolean>> {
+  await device.page.evaluate((wanted) => {
+    const seen = window as unknown as { __textsSeen?: Set<string> };
+    seen.__textsSeen ??= new Set();
+    const look = () => {
+      if (document.body.innerText.includes(wanted)) seen.__textsSeen!.add(wanted);
+    };
+    new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true });
+    look();
+  }, text);
+  return () =>
+    device.page.evaluate(
+      (wanted) => (window as unknown as { __textsSeen?: Set<string> }).__textsSeen?.has(wanted) ?? false,
+      text,
+    );
+}
+
+async function createList(device: Device, name: string): Promise<void> {
+  await device.page.getByRole('button', { name: 'New Shopping List' }).click();
+  const dialog = device.page.getByRole('dialog', { name: 'Create New List' });
+  await dialog.getByLabel('List name', { exact: true }).fill(name);
+  await dialog.getByRole('button', { name: 'Create', exact: true }).click();
+  await dialog.waitFor({ state: 'hidden' });
+}
+
+/** The list names the lists tab shows, once they are exactly these. */
+async function expectLists(device: Device, expected: string[]): Promise<void> {
+  const names = () =>
+    device.page.evaluate(
+      (rows) =>
+        Array.from(document.querySelectorAll(rows)).map(
+          (row) =>
+            (row.querySelector('[aria-label*=", updated "]')?.getAttribute('aria-label') ?? '').split(', updated ')[0],
+        ),
+      LIST_ROWS,
+    );
+  const deadline = Date.now() + SETTLE_MS;
+  let shown = await names();
+  while (JSON.stringify(shown) !== JSON.stringify(expected) && Date.now() < deadline) {
+    await device.page.waitForTimeout(50);
+    shown = await names();
+  }
+  assert.deepEqual(shown, expected, `${device.label} shows the lists`);
+}
+
+/** Opens the link on a signed-in phone: the chooser offers the running account. */
+async function openLink(device: Device, path: string, user: JourneyUser): Promise<void> {
+  await device.open(path);
+  assert.equal(await device.waitForBoot(), 'household-accept');
+  await device.page.getByText('Accept as', { exact: true }).waitFor();
+  await device.page.getByRole('button', { name: new RegExp(user.email.replace(/[.+]/g, '\\$&')) }).waitFor();
+}
+
+journey('an invitee opens the link on their own phone, accepts as their account and sees the family', async (j) => {
+  const a = await j.newUser();
+  const b = await j.newUser();
+  const aList = `Ann's ${a.id.slice(0, 6)}`;
+
+  const owner = await j.newDevice();
+  await owner.page.clock.install();
+  await signIn(owner, a);
+  await createList(owner, aList);
+  await owner.page.clock.runFor(PUSH_AFTER_EDIT_MS);
+  await owner.screen('owner-lists');
+  const link = await invite(j, a, b.email);
+
+  await j.page.clock.install();
+  await signIn(j, b);
+  const accepts = countAccepts(j);
+  await openLink(j, link, b);
+  await j.screen('household-accept');
+  const joiningSeen = await watchForText(j, 'Joining family');
+  await j.page.getByRole('button', { name: new RegExp(b.email.replace(/[.+]/g, '\\$&')) }).click();
+  const joined = await j.answerDialog('OK', { title: 'Success' });
+  assert.match(joined.text, /You joined the family\. Shared data will appear after synchronization\./);
+  assert.ok(await joiningSeen(), 'the joining view showed');
+  await j.page.waitForURL('**/household');
+  await j.screen('household-overview');
+  assert.equal(accepts(), 1);
+
+  await j.page.clock.runFor(PERIODIC_SYNC_MS);
+  await j.page.getByRole('tab', { name: 'Lists' }).click();
+  await j.page.getByTestId('shopping-lists-screen').waitFor();
+  await expectLists(j, [aList]);
+  await j.screen('member-family-lists');
+
+  // The same link again: the account's record stops a second accept and the app goes to its start.
+  await openLink(j, link, b);
+  await j.page.getByRole('button', { name: new RegExp(b.email.replace(/[.+]/g, '\\$&')) }).click();
+  await j.page.waitForURL((url) => !url.pathname.startsWith('/household'));
+  await j.waitForBoot();
+  await expectLists(j, [aList]);
+  await j.screen('start-after-used-link');
+  assert.equal(accepts(), 1);
+});
+
+journey(
+  'an invitation for another e-mail is not accepted, and Retry sends it once more',
+  { expectedConsoleErrors: [/status of 403/] },
+  async (j) => {
+    const a = await j.newUser();
+    const b = await j.newUser();
+    const owner = await j.newDevice();
+    await signIn(owner, a);
+    await owner.screen('owner-lists');
+    const link = await invite(j, a, j.newEmail());
+
+    await signIn(j, b);
+    const accepts = countAccepts(j);
+    await openLink(j, link, b);
+    await j.page.getByRole('button', { name: new RegExp(b.email.replace(/[.+]/g, '\\$&')) }).click();
+    await j.page.getByText('Invitation not accepted', { exact: true }).waitFor();
+    await j.page.getByText(FAILED_BODY, { exact: true }).waitFor();
+    await j.screen('household-accept-failed');
+    assert.equal(accepts(), 1);
+
+    await j.page.getByRole('button', { name: 'Retry', exact: true }).click();
+    await j.page.getByText('Invitation not accepted', { exact: true }).waitFor();
+    await j.page.waitForTimeout(500);
+    assert.equal(accepts(), 2);
+    await j.screen('household-accept-failed-again');
+  },
+);
