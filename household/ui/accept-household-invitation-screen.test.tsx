@@ -267,6 +267,46 @@ describe('accepting a family invitation', () => {
       expect(acceptRequests()).toHaveLength(2);
     });
 
+    test('another user while the failed view shows gets a fresh marker check and a fresh attempt', async () => {
+      const [ann, bob] = [await account('ann'), await account('bob')];
+      const token = await invite(ann, bob.email);
+      const started = await bobsPhone(bob);
+      const { React, rn } = started;
+      const { InvitationExecutor } = require('./invitation-executor') as typeof import('./invitation-executor');
+      // The session's user changes under the open screen, as a sign-in on a single-database install does.
+      function SwitchingUser() {
+        const auth = started.authContext.useAuth();
+        const [other, setOther] = React.useState(false);
+        const value = other && auth.user ? { ...auth, user: { ...auth.user, id: `${auth.user.id}-other` } } : auth;
+        return React.createElement(
+          rn.View,
+          null,
+          React.createElement(
+            rn.Pressable,
+            { accessibilityRole: 'button', accessibilityLabel: 'Other user', onPress: () => setOther(true) },
+            React.createElement(rn.Text, null, 'Other user'),
+          ),
+          React.createElement(
+            started.authContext.AuthContext.Provider,
+            { value },
+            React.createElement(InvitationExecutor, { tokenOverride: token }),
+          ),
+        );
+      }
+      control().faults.add({ path: ACCEPT_PATH, times: 1, fault: { kind: 'drop' } });
+      const view = renderApp(started, {
+        initialUrl: acceptLink(token),
+        overrides: { 'household/accept': () => React.createElement(SwitchingUser) },
+      });
+      await view.findByText('Invitation not accepted', {}, BOOT_WAIT);
+      await started.platform.keyValueStore.setItem(CONSUMED_KEY, 'old');
+
+      started.router.fireEvent.press(view.getByRole('button', { name: 'Other user' }));
+      await expectDialog(started, 'Success', JOINED);
+      expect(acceptRequests()).toHaveLength(2);
+      expect(await started.platform.keyValueStore.getItem(CONSUMED_KEY)).toBeNull();
+    });
+
     test('leaving during the call: no route change and no alert, but the record, the cleared intent and a sync', async () => {
       const [ann, bob] = [await account('ann'), await account('bob')];
       const token = await invite(ann, bob.email);
