@@ -1,4 +1,5 @@
 import type { PhoneAccount } from '../../accounts/test-fixtures';
+import { createRecordingRuntimeReload, type RecordingRuntimeReload } from '../../platform/node';
 import { closeAppRuntimes } from '../../test/app-runtime';
 import { useTestBackend } from '../../test/backend/harness';
 import { insertRow, user } from '../../test/fixtures/old-databases';
@@ -169,20 +170,31 @@ describe('the account deletion screen in the single-database layout', () => {
   });
 });
 
-// Here the outcomes of the deletion itself come from a stand-in of the operation, each one that
-// the real removal gives: a drafts question, and the server's 401.
 describe('the account deletion screen with a registered account active in its workspace', () => {
   const backend = useTestBackend();
+  const control = () => backend.current.control;
+  let account: PhoneAccount;
+  let reload: RecordingRuntimeReload;
+  beforeAll(() => {
+    backendUrl = backend.current.url;
+  });
   const harness = screenHarness({
     load,
     workspace: 'prepared',
     async phone(device) {
       const email = `active.${++serial}@example.com`;
       const created = await backend.current.control.auth.createUser({ email, password: 'secret1' });
-      const account: PhoneAccount = { id: created.user.id, email, token: created.token };
+      account = { id: created.user.id, email, token: created.token };
       const platform = await activateRegisteredAccount(device, account, { backendUrl: backend.current.url });
       await closeAppRuntimes();
-      return platform;
+      // As on a phone, a requested reload never returns to the runtime that asked for it.
+      reload = createRecordingRuntimeReload();
+      const recorder = reload;
+      const runtimeReload = {
+        ...recorder,
+        frameworkReload: () => recorder.frameworkReload().then(() => new Promise<void>(() => undefined)),
+      };
+      return { ...platform, runtimeReload };
     },
   });
   const { enabled, type, press, openSignedIn } = helpers(harness);
@@ -193,6 +205,53 @@ describe('the account deletion screen with a registered account active in its wo
     press(view);
     return view;
   }
+  const registry = async () => {
+    const { readRegistryWithRetry } =
+      require('../../data/account-registry') as typeof import('../../data/account-registry');
+    return readRegistryWithRetry();
+  };
+  const frameworkReloads = () => (harness.runtime.platform.runtimeReload as RecordingRuntimeReload).requests.framework;
+
+  test('a completed deletion removes the account on the server, hands the phone to the next start and says so', async () => {
+    const view = await typedAndPressed();
+    expect(enabled(view)).toBe(false);
+    expect(await harness.answerDialog()).toEqual([
+      'Success',
+      'Your account, cloud data, and local account data have been deleted.',
+    ]);
+    expect(screenRouter.dismissAll).toHaveBeenCalledTimes(1);
+    expect(screenRouter.replace).toHaveBeenCalledWith('/shopping-lists');
+    expect(await control().auth.findUserByEmail(account.email)).toBeFalsy();
+    // The next start takes the workspace and token off the phone and makes the guest active.
+    expect(await registry()).toMatchObject({
+      active: account.id,
+      operation: { kind: 'delete', phase: 'prepared', source: account.id, target: 'guest' },
+    });
+    expect(frameworkReloads()).toBe(1);
+  });
+
+  test('the server refusing the deletion with 401 asks to reconnect; the account stays, and the button works again', async () => {
+    control().faults.add({
+      method: 'DELETE',
+      path: '/auth/account',
+      fault: { kind: 'respond', status: 401, body: { code: 'unauthorized' } },
+    });
+    const view = await typedAndPressed();
+    expect(await harness.answerDialog()).toEqual(['Error', RECONNECT]);
+    await harness.runtime.rtl.waitFor(() => expect(enabled(view)).toBe(true));
+    expect(view.getByLabelText(FIELD).props.value).toBe('DELETE');
+    expect(screenRouter.replace).not.toHaveBeenCalled();
+    expect(await control().auth.findUserByEmail(account.email)).toBeTruthy();
+    // The request waits, through the next start, for the reconnect that finishes it.
+    await harness.runtime.rtl.waitFor(() => expect(frameworkReloads()).toBe(1));
+    expect(await registry()).toMatchObject({
+      active: account.id,
+      operation: { kind: 'delete', phase: 'requested', source: account.id },
+    });
+  });
+
+  // From here the outcomes come from a stand-in of the operation, each one the real removal
+  // gives but the test backend cannot bring about on its own.
 
   test('Cancel in the drafts question leaves the word and the button as they were', async () => {
     const deleting = jest
