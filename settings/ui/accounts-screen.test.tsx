@@ -6,6 +6,7 @@ import type { AccountEntry } from '../../data/account-registry';
 import { addAccountToPhone, type AccountsRuntime, type PhoneAccount } from '../../accounts/test-fixtures';
 import { useTestBackend } from '../../test/backend/harness';
 import { closeAppRuntimes } from '../../test/app-runtime';
+import { createRecordingRuntimeReload, type RecordingRuntimeReload } from '../../platform/node';
 import { activateRegisteredAccount } from '../../test/render-app';
 import { screenRouter, screenHarness, type ScreenView } from '../../test/render-screen';
 import type { AccountsScreenState } from './use-accounts-screen';
@@ -373,6 +374,7 @@ describe('the switch and removal loops', () => {
 describe('the Accounts screen with a registered account active', () => {
   const backend = useTestBackend();
   let account: PhoneAccount;
+  let reload: RecordingRuntimeReload;
   const harness = screenHarness({
     load,
     workspace: 'prepared',
@@ -382,7 +384,14 @@ describe('the Accounts screen with a registered account active', () => {
       account = { id: created.user.id, email, token: created.token };
       const platform = await activateRegisteredAccount(device, account, { backendUrl: backend.current.url });
       await closeAppRuntimes();
-      return platform;
+      // As on a phone, a requested reload never returns to the runtime that asked for it.
+      reload = createRecordingRuntimeReload();
+      const recorder = reload;
+      const runtimeReload = {
+        ...recorder,
+        frameworkReload: () => recorder.frameworkReload().then(() => new Promise<void>(() => undefined)),
+      };
+      return { ...platform, runtimeReload };
     },
   });
 
@@ -397,5 +406,56 @@ describe('the Accounts screen with a registered account active', () => {
     expect(card(harness, view, 'guest').actions).toEqual(['Switch']);
     harness.runtime.rtl.fireEvent.press(active.within.getByRole('link', { name: 'Delete account' }));
     expect(screenRouter.push).toHaveBeenCalledWith('/settings/delete-account');
+  });
+
+  /** The screen with the account's card, Remove from phone pressed and its question answered Continue. */
+  async function removing(): Promise<ScreenView> {
+    const config = require('../../core/config') as { API_CONFIG: { baseUrl: string } };
+    config.API_CONFIG.baseUrl = backend.current.url;
+    const view = harness.render(harness.runtime.React.createElement(harness.runtime.route.default));
+    await view.findByTestId(`account-card-${account.id}`);
+    const active = card(harness, view, account.id);
+    harness.runtime.rtl.fireEvent.press(active.within.getByRole('button', { name: 'Remove from phone' }));
+    expect(await harness.answerDialog('Continue')).toEqual([
+      `Remove ${account.email.split('@')[0]}?`,
+      'The account and its local data will be removed from this phone.',
+    ]);
+    return view;
+  }
+
+  test('Remove from phone syncs it a last time, asks nothing more with nothing unsynced, and leaves the removal to the next start', async () => {
+    const pulls = () => backend.current.control.requests.list('/sync/pull').length;
+    const pulledBefore = pulls();
+    const view = await removing();
+    await harness.runtime.rtl.waitFor(() => expect(reload.requests.framework).toBe(1));
+    expect(pulls()).toBeGreaterThan(pulledBefore);
+    expect(harness.device.platform.dialogs.pending()).toEqual([]);
+    expect(await harness.runtime.registry.readRegistryWithRetry()).toMatchObject({
+      active: account.id,
+      operation: { kind: 'remove', phase: 'prepared', source: account.id, target: 'guest', landing: 'home' },
+    });
+    for (const name of ['Switch', 'Remove from phone', 'Add account']) {
+      expect(view.getAllByRole('button', { name }).every(isDisabled)).toBe(true);
+    }
+    expect(await backend.current.control.auth.findUserByEmail(account.email)).toBeTruthy();
+  });
+
+  test('with its last sync failing, Remove from phone asks about unsynced changes; Cancel keeps the account and frees the screen', async () => {
+    backend.current.control.faults.add({
+      path: '/sync/pull',
+      times: 100,
+      fault: { kind: 'respond', status: 500, body: { code: 'internal_error' } },
+    });
+    const view = await removing();
+    const [title, message] = await harness.answerDialog('Cancel');
+    expect(title).toBe('Unsynced changes');
+    expect(message).toMatch(/The final sync did not finish\.$/);
+    const removal = () => card(harness, view, account.id).within.getByRole('button', { name: 'Remove from phone' });
+    await harness.runtime.rtl.waitFor(() => expect(isDisabled(removal())).toBe(false));
+    expect(reload.requests.framework).toBe(0);
+    expect(await harness.runtime.registry.readRegistryWithRetry()).toMatchObject({
+      active: account.id,
+      operation: null,
+    });
   });
 });
