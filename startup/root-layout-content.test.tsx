@@ -373,7 +373,15 @@ describe('the app shell', () => {
       expect(view.queryByRole('button', { name: 'Block' })).toBeNull();
 
       router.fireEvent.press(view.getByRole('button', { name: 'Retry' }));
-      await view.findByRole('button', { name: 'Block' });
+      // The shell is back: the introduction it was on, or, when its stack came back at the
+      // start route, the lists, since a guest exists now. Which one depends on how soon the
+      // stack is drawn again, not on the reset.
+      await router.waitFor(() => {
+        expect(view.queryByText('Finishing local reset…')).toBeNull();
+        expect(
+          view.queryByRole('button', { name: 'Block' }) ?? view.queryByTestId('shopping-lists-screen'),
+        ).not.toBeNull();
+      }, BOOT_WAIT);
       expect(logged('error', 'Failed to retry blocked authentication reset')).toHaveLength(1);
     });
   });
