@@ -1,4 +1,5 @@
-// The screen-state layer: how screens load, write and alert, above the household provider.
+// The screen-state layer: how screens load, write, alert and hold their leaving, above the
+// household provider.
 export { alertCannotWrite, alertError, confirmDestructive, showAlert, showAppDialog, useAlertUp } from './alerts';
 export { useScreenLoad, type ScreenLoad, type ScreenLoadOptions, type ScreenLoadScope } from './use-screen-load';
 export {
@@ -13,3 +14,4 @@ export {
   type SpaceWriteSource,
 } from './use-space-write';
 export { useLatest, useMounted } from './use-latest';
+export { useLeaveGuard } from './use-leave-guard';

@@ -1,7 +1,7 @@
 import { t } from '../../ui/i18n';
 import { Button } from '../../ui/kit';
 import { ReceiptDateSheet, ShopPickerSheet } from './receipt-header-dialogs';
-import { useLeaveGuard } from './use-leave-guard';
+import { useLeaveGuard } from '../../state';
 import { ReceiptHeaderForm } from './receipt-header-form';
 import { useManualReceiptHeaderScreen } from './use-manual-receipt-header-screen';
 

@@ -18,7 +18,7 @@ import {
   spacing,
 } from '../../ui/kit';
 import { resolveLineTotal, type ManualReceiptItem } from '../manual-receipt-draft';
-import { useLeaveGuard } from './use-leave-guard';
+import { useLeaveGuard } from '../../state';
 import { useManualReceiptItemsScreen } from './use-manual-receipt-items-screen';
 
 /** The draft's lines with their totals, and the save of the whole receipt. */

@@ -22,7 +22,7 @@ import {
   Screen,
   spacing,
 } from '../../ui/kit';
-import { useLeaveGuard } from '../../receipts/ui/use-leave-guard';
+import { useLeaveGuard } from '../../state';
 import type { ReceiptImage } from '../receipt-image-selection';
 import { useAddAutoReceiptScreen, type AddAutoReceiptScreenState } from './use-add-auto-receipt-screen';
 

@@ -1,7 +1,7 @@
 import { useNavigation } from 'expo-router';
 import { useEffect } from 'react';
 
-import { holdHistory } from '../../platform';
+import { holdHistory } from '../platform';
 
 /**
  * While `blocked`, the screen cannot be left: back buttons, the system back, the back gesture
