@@ -24,12 +24,18 @@ import {
 } from '../../ui/kit';
 import { useLeaveGuard } from '../../state';
 import type { ReceiptImage } from '../receipt-image-selection';
+import { ReceiptScanReviewMode } from './receipt-scan-review-mode';
 import { useAddAutoReceiptScreen, type AddAutoReceiptScreenState } from './use-add-auto-receipt-screen';
 
 const CAMERA_ICON_PX = 48;
 
-/** Capture mode of the receipt scan screen: photos of one paper receipt, then their upload. */
-export function AddAutoReceiptScreen() {
+/** The receipt scan screen: with a scan id the review of that scan, else capture. */
+export function AddAutoReceiptScreen({ scanId = null }: { scanId?: string | null }) {
+  return scanId ? <ReceiptScanReviewMode scanId={scanId} /> : <CaptureMode />;
+}
+
+/** Photos of one paper receipt, then their upload. */
+function CaptureMode() {
   useLanguage();
   const screen = useAddAutoReceiptScreen();
   useLeaveGuard(screen.submitting);
