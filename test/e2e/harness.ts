@@ -114,6 +114,7 @@ export const SCREENS = {
   'manual-receipt-item-form': '[data-testid="manual-receipt-item-form"]',
   'receipt-scan-capture': '[data-testid="add-auto-receipt-screen"]',
   'receipt-scan-waiting': '[data-testid="receipt-scan-waiting-screen"]',
+  'receipt-scan-review': '[data-testid="receipt-scan-review-screen"]',
   onboarding: '[data-testid="onboarding-screen"]',
   'other-tab': '[data-testid="other-tab"]',
   'privacy-policy': '[data-testid="privacy-policy-screen"]',

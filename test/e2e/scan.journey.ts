@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { drawReceiptJpeg } from '../fixtures/receipts/draw';
 import { signIn } from './account-steps';
 import { journey, type Journey, type JourneyUser } from './harness';
+import { queryWebDatabase } from './web-databases';
 
 // Receipt scanning in the browser: photos taken through the web picker's file input, the
 // upload, and the waiting screen following the job the test backend moves by hand.
@@ -204,5 +205,116 @@ journey(
     assert.equal(new URL(j.page.url()).pathname + new URL(j.page.url()).search, '/receipts');
     await j.screen('receipts-after-cancel');
     assert.deepEqual(openJobsOf(j, user), [], 'the server has no open job');
+  },
+);
+
+const reviewScreen = (j: Journey) => j.page.locator('[data-testid="receipt-scan-review-screen"]');
+const COMPLETE_REFUSED_ERRORS = [/status of 500/];
+
+/** Photographed, uploaded and read by the backend's OCR from the drawn photo; the review is open. */
+async function scanToReview(j: Journey, user: JourneyUser): Promise<string> {
+  clearScanQueue(j);
+  j.control.scans.setPollAfterMs(POLL_MS);
+  await j.page.clock.install();
+  await openCapture(j, user);
+  await takePhoto(j, 'Take photo', 'receipt.jpg');
+  await scanScreen(j).getByRole('button', { name: 'Review' }).click();
+  await waitingScreen(j).getByText('Starting…').waitFor();
+  const [jobId] = openJobsOf(j, user).map((job) => job.id);
+  assert.ok(jobId);
+  await j.control.scans.ready(jobId);
+  assert.equal(openJobsOf(j, user)[0]?.status, 'ready', 'the photo was read');
+  await j.page.clock.runFor(POLL_MS);
+  await reviewScreen(j).getByTestId('receipt-scan-review').waitFor();
+  await j.screen('receipt-scan-review');
+  return jobId;
+}
+
+/** The rows stored under the scan's id in the browser's workspace database. */
+async function storedReceipts(j: Journey, id: string) {
+  const entries = await j.listFiles('documents');
+  const database = entries.find((entry) => entry.kind === 'database' && entry.path.endsWith('tovrandel.db'));
+  assert.ok(database, 'the workspace database');
+  return queryWebDatabase<{ id: string; total_value: number; lines: number }>(
+    j.page,
+    `documents/${database.path}`,
+    `SELECT r.id, r.total_value, (SELECT COUNT(*) FROM receipt_items i WHERE i.receipt_id = r.id) AS lines
+       FROM receipts r WHERE r.id = '${id.replace(/'/g, "''")}'`,
+  );
+}
+
+journey(
+  'a read scan is corrected in its review, saved once, opened as a receipt and completed on the server',
+  { serial: true },
+  async (j) => {
+    const user = await j.newUser();
+    const jobId = await scanToReview(j, user);
+    const review = reviewScreen(j);
+    assert.equal(await review.getByLabel('Shop name').inputValue(), 'CORNER GROCER');
+    assert.equal(await review.getByLabel('Total value').inputValue(), '6.78');
+    assert.equal(await review.getByTestId('scan-review-item').count(), 3);
+
+    await review.getByLabel('Unit price').first().fill('1.29');
+    await review.getByLabel('Line total').first().fill('1.29');
+    await review.getByLabel('Total value').fill('6.88');
+    await j.screen('receipt-scan-review-edited');
+    await review.getByRole('button', { name: 'Confirm and save' }).click();
+    const saved = await j.answerDialog('View receipt', { title: 'Success' });
+    assert.match(saved.text, /Receipt saved locally\./);
+    await j.page.waitForURL((url) => url.pathname === `/receipts/detail/${jobId}`);
+    await j.page.locator('[data-testid="receipt-detail-screen"]').getByText('CORNER GROCER').first().waitFor();
+    await j.screen('receipt-detail');
+
+    // A fresh page load of the list.
+    await j.open('/receipts');
+    const list = j.page.locator('[data-testid="receipts-screen"]');
+    await list.getByText('CORNER GROCER').first().waitFor();
+    await j.screen('receipts-after-scan');
+    assert.equal(await list.getByText('CORNER GROCER').count(), 1, 'the receipt shows once');
+
+    const job = j.control.scans.jobs().find((entry) => entry.id === jobId);
+    assert.equal(job?.receiptId, jobId, 'the server recorded the completion');
+    assert.equal(
+      j.control.requests.list(`/receipts/scans/${jobId}/complete`).filter((entry) => entry.method === 'POST').length,
+      1,
+    );
+    assert.deepEqual(openJobsOf(j, user), [], 'the server lists no job');
+    assert.deepEqual(await storedReceipts(j, jobId), [{ id: jobId, total_value: 6.88, lines: 3 }]);
+  },
+);
+
+journey(
+  'a saved scan whose completion the server refused is completed by saving its review again',
+  { serial: true, expectedConsoleErrors: COMPLETE_REFUSED_ERRORS },
+  async (j) => {
+    const user = await j.newUser();
+    const jobId = await scanToReview(j, user);
+    const completions = () => j.control.requests.list(`/receipts/scans/${jobId}/complete`).length;
+    j.control.faults.add({
+      method: 'POST',
+      path: `/receipts/scans/${jobId}/complete`,
+      times: 100,
+      fault: { kind: 'respond', status: 500, body: { reason: 'internal_error' } },
+    });
+    await reviewScreen(j).getByRole('button', { name: 'Confirm and save' }).click();
+    await j.answerDialog('View receipt', { title: 'Success' });
+    await j.page.waitForURL((url) => url.pathname === `/receipts/detail/${jobId}`);
+    assert.equal(j.control.scans.jobs().find((entry) => entry.id === jobId)?.completedAt, null);
+    const refused = completions();
+    assert.ok(refused >= 1, 'the completion was sent');
+
+    // Opened again from its id: the receipt is stored, so Save only completes.
+    await j.open(`/receipts/add-auto?scanId=${jobId}`);
+    await reviewScreen(j).getByTestId('receipt-scan-review').waitFor();
+    const save = reviewScreen(j).getByRole('button', { name: 'Save', exact: true });
+    assert.equal(await save.isEnabled(), true);
+    await j.screen('receipt-scan-review-saved-before');
+    j.control.faults.clear();
+    await save.click();
+    await j.answerDialog('View receipt', { title: 'Success' });
+    await j.page.waitForURL((url) => url.pathname === `/receipts/detail/${jobId}`);
+    assert.equal(j.control.scans.jobs().find((entry) => entry.id === jobId)?.receiptId, jobId, 'completed');
+    assert.deepEqual(openJobsOf(j, user), []);
+    assert.deepEqual(await storedReceipts(j, jobId), [{ id: jobId, total_value: 6.78, lines: 3 }]);
   },
 );
