@@ -70,6 +70,7 @@ describe('the scan review form', () => {
     shown = null;
   });
   afterEach(async () => {
+    runtime.rtl.cleanup();
     jest.restoreAllMocks();
     await runtime.database.closeDatabase();
   });
@@ -88,6 +89,7 @@ describe('the scan review form', () => {
         onSave: () => calls.push('save'),
         onDiscard: () => calls.push('discard'),
         requireValidDate: true,
+        discardLabel: 'Keep for later',
         ...props,
       }),
     );
@@ -254,7 +256,7 @@ describe('the scan review form', () => {
         { inputs: [false, false], add: false, remove: false, confirm: false, discard: false },
       ],
     ])('%s', async (_, props, draft, expected) => {
-      const view = await draw(draft, { discardLabel: 'Keep for later', ...props });
+      const view = await draw(draft, props);
       expect(state(view)).toEqual(expected);
     });
 

@@ -29,7 +29,8 @@ export interface ReceiptScanReviewProps {
   scanWarnings?: readonly string[];
   /** Without it no currency note is shown. */
   appCurrencyCode?: string;
-  discardLabel?: string;
+  /** The discard button's text ("Keep for later" in the review of a scan). */
+  discardLabel: string;
   /** A date that parses is needed before confirming. */
   requireValidDate?: boolean;
   /** The receipt is stored already: confirming only completes the scan, whatever the draft holds. */
@@ -187,12 +188,7 @@ export function ReceiptScanReview(props: ReceiptScanReviewProps) {
           disabled={!view.mayWrite || !view.mayConfirm}
           testID="scan-review-confirm"
         />
-        <Button
-          variant="secondary"
-          label={props.discardLabel ?? t('receipts.auto.retakeButton')}
-          onPress={props.onDiscard}
-          disabled={isSaving}
-        />
+        <Button variant="secondary" label={props.discardLabel} onPress={props.onDiscard} disabled={isSaving} />
       </View>
     </View>
   );

@@ -111,8 +111,13 @@ export function useReceiptScanReviewMode(scanId: string): ReceiptScanReviewModeS
     [scanId, leave],
   );
 
+  // The load runs again only for another scan or user, never because a callback was redrawn:
+  // that would throw away the edits under review.
+  const loadActions = useLatest({ leave, replace, dismissFailure });
+
   useEffect(() => {
     if (!userId) return undefined;
+    const { leave, replace, dismissFailure } = loadActions.current;
     loadGeneration.current += 1;
     const generation = loadGeneration.current;
     const abort = new AbortController();
@@ -172,7 +177,7 @@ export function useReceiptScanReviewMode(scanId: string): ReceiptScanReviewModeS
       loadGeneration.current += 1;
       abort.abort();
     };
-  }, [scanId, userId, replace, leave, dismissFailure]);
+  }, [scanId, userId, loadActions]);
 
   useEffect(() => {
     let dropped = false;
