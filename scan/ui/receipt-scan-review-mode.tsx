@@ -4,7 +4,7 @@ import { t } from '../../ui/i18n';
 import { useLanguage } from '../../ui/preferences';
 import { useTheme } from '../../ui/theme';
 import { Button, Content, Header, iconSize, IconButton, LoadingState, Screen, TOUCH_TARGET_PX } from '../../ui/kit';
-import { useLeaveGuard } from '../../receipts/ui/use-leave-guard';
+import { useLeaveGuard } from '../../state';
 import { ReceiptScanReview } from './receipt-scan-review';
 import { useReceiptScanReviewMode } from './use-receipt-scan-review-mode';
 
