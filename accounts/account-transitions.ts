@@ -19,7 +19,7 @@ import {
   type IdentityTransitionLease,
 } from '../data/identity-leases';
 import { GUEST_ACCOUNT_KEY } from '../data/workspace-binding';
-import { assertHouseholdInviteIntentAccount } from '../household/invite-intent';
+import { assertHouseholdInviteIntentAccount } from '../data/invite-intent';
 import { syncService } from '../sync';
 import type { GuestDataDecision } from './account-prompts';
 import { prepareDraftProvidersForTransition, resolveDraftDecision, type DraftDecision } from './draft-providers';

@@ -4,7 +4,7 @@ import { logger } from '../core/logger';
 import { generateUID } from '../core/uid';
 import { updateRegistry, type AccountEntry, type AccountRegistry } from '../data/account-registry';
 import { GUEST_ACCOUNT_KEY } from '../data/workspace-binding';
-import { claimHouseholdInviteIntent, getExecutableHouseholdInviteIntent } from '../household/invite-intent';
+import { claimHouseholdInviteIntent, getExecutableHouseholdInviteIntent } from '../data/invite-intent';
 import { links } from '../platform';
 import { syncService } from '../sync';
 import {

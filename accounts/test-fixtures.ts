@@ -17,7 +17,7 @@ export interface AccountsRuntime {
   guestMerge: typeof import('./guest-merge-start');
   store: typeof import('./workspace-store');
   preparation: typeof import('./workspace-preparation');
-  intents: typeof import('../household/invite-intent');
+  intents: typeof import('../data/invite-intent');
   registry: typeof import('../data/account-registry');
   database: typeof import('../data/database');
   leases: typeof import('../data/identity-leases');
@@ -64,7 +64,7 @@ export function loadAccountsRuntime(platform: NodePlatform, options: AccountsRun
       guestMerge: require('./guest-merge-start'),
       store: require('./workspace-store'),
       preparation: require('./workspace-preparation'),
-      intents: require('../household/invite-intent'),
+      intents: require('../data/invite-intent'),
       registry: require('../data/account-registry'),
       database: require('../data/database'),
       leases: require('../data/identity-leases'),

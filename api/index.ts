@@ -16,3 +16,4 @@ export * from './keys';
 export * from './token-store';
 export * from './auth-endpoints';
 export * from './sync-endpoints';
+export * from './household-endpoints';

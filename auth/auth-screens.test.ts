@@ -26,7 +26,7 @@ function load(platform: NodePlatform = device.platform) {
       preparation: require('../accounts/workspace-preparation') as typeof import('../accounts/workspace-preparation'),
       transitions: require('../accounts/transition-runtime') as typeof import('../accounts/transition-runtime'),
       errors: require('../accounts/transition-errors') as typeof import('../accounts/transition-errors'),
-      intents: require('../household/invite-intent') as typeof import('../household/invite-intent'),
+      intents: require('../data/invite-intent') as typeof import('../data/invite-intent'),
       binding: require('../data/workspace-binding') as typeof import('../data/workspace-binding'),
       database: require('../data/database') as typeof import('../data/database'),
       i18n: require('../ui/i18n') as typeof import('../ui/i18n'),

@@ -11,7 +11,7 @@ import {
   extractHouseholdInviteToken,
   persistHouseholdInviteIntent,
   readHouseholdInviteIntent,
-} from '../household/invite-intent';
+} from '../data/invite-intent';
 import type { Palette } from '../ui/theme';
 import { dialogs, links, readableOr, readableTextOn } from '../platform';
 

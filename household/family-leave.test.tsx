@@ -29,7 +29,7 @@ function load(platform: Platform) {
     ...base,
     provider: require('./active-space-provider') as typeof import('./active-space-provider'),
     spaceContext: require('../session/active-space-context') as typeof import('../session/active-space-context'),
-    household: require('./household-api') as typeof import('./household-api'),
+    household: require('../api/household-endpoints') as typeof import('../api/household-endpoints'),
     sync: require('../sync') as typeof import('../sync'),
     spaces: require('../data/spaces') as typeof import('../data/spaces'),
     binding: require('../data/workspace-binding') as typeof import('../data/workspace-binding'),

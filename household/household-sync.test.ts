@@ -20,8 +20,8 @@ type Runtime = {
   binding: typeof import('../data/workspace-binding');
   api: typeof import('../api');
   fence: typeof import('../sync/sync-cycle-fence');
-  household: typeof import('./household-api');
-  intent: typeof import('./invite-intent');
+  household: typeof import('../api/household-endpoints');
+  intent: typeof import('../data/invite-intent');
 };
 
 function load(): Runtime {
@@ -34,8 +34,8 @@ function load(): Runtime {
       binding: require('../data/workspace-binding'),
       api: require('../api'),
       fence: require('../sync/sync-cycle-fence'),
-      household: require('./household-api'),
-      intent: require('./invite-intent'),
+      household: require('../api/household-endpoints'),
+      intent: require('../data/invite-intent'),
     };
   });
 }

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
-import { ApiError } from '../api';
+import { ApiError, leaveHousehold } from '../api';
 import { useAuth } from '../session/auth-context';
 import { logger } from '../core/logger';
 import { getPendingLocalSpaceCleanups, type PendingLocalSpaceCleanup } from '../data/pending-local-space-cleanups';
@@ -8,7 +8,6 @@ import { getActiveSpaceMembershipId, type AvailableSpace } from '../data/spaces'
 import { dialogs } from '../platform';
 import { t } from '../ui/i18n';
 import { useActiveSpace } from '../session/active-space-context';
-import { leaveHousehold } from './household-api';
 
 export interface HouseholdLeaveOptions {
   /** The space to leave; null when the user is in no shared space. */

@@ -7,7 +7,7 @@ import type { PendingLocalSpaceCleanup } from '../data/pending-local-space-clean
 import { dialogs } from '../platform';
 import { t } from '../ui/i18n';
 import { useActiveSpace } from '../session/active-space-context';
-import { getHousehold, listHouseholdInvitations, type HouseholdDetail } from './household-api';
+import { getHousehold, listHouseholdInvitations, type HouseholdDetail } from '../api';
 
 export interface HouseholdOverviewInputs {
   /** A leave or the user's own cleanup retry is running: nothing is loaded meanwhile. */

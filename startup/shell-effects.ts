@@ -15,7 +15,7 @@ import { t } from '../ui/i18n';
 import { logger } from '../core/logger';
 import { isOnboardingComplete } from '../core/onboarding-flag';
 import { getWorkspaceBinding } from '../data/workspace-binding';
-import { getExecutableHouseholdInviteIntent } from '../household/invite-intent';
+import { getExecutableHouseholdInviteIntent } from '../data/invite-intent';
 import { dialogs, links } from '../platform';
 import { alertError } from '../state';
 import { syncService } from '../sync';

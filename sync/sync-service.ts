@@ -1,4 +1,4 @@
-import { ApiError, DEFAULT_PULL_LIMIT, syncPull, syncPush } from '../api';
+import { ApiError, DEFAULT_PULL_LIMIT, syncPull, syncPush, leaveHousehold } from '../api';
 import { logger } from '../core/logger';
 import { singleFlight } from '../platform/shared/single-flight';
 import { getDatabase } from '../data/database';
@@ -40,7 +40,6 @@ import { readActiveLocalUserId } from '../data/local-identity';
 import { productMatchRejectionCandidateWins, repairProductLinks } from '../catalogue';
 import { generateUID } from '../core/uid';
 import { runRetiredWorkspaceDataCleanup } from '../housekeeping';
-import { leaveHousehold } from '../household/household-api';
 import { appState, type SqliteConnection, type SqliteExecutor } from '../platform';
 import {
   APP_SETTINGS_PUSH_TABLE,

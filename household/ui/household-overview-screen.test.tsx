@@ -182,7 +182,7 @@ describe('the family overview', () => {
       control().households.setDisplayName(members[0]!.id, 'Cat');
       const started = await bobsPhone(bob);
       // The server's answers wait until the card has been seen without them.
-      const api = require('../household-api') as typeof import('../household-api');
+      const api = require('../../api/household-endpoints') as typeof import('../../api/household-endpoints');
       const fetchDetail = api.getHousehold;
       let answer!: () => void;
       const answered = new Promise<void>((resolve) => (answer = resolve));

@@ -23,7 +23,7 @@ import {
   TOUCH_TARGET_PX,
   useKitTheme,
 } from '../../ui/kit';
-import type { HouseholdMember } from '../household-api';
+import type { HouseholdMember } from '../../api';
 import {
   useHouseholdOverviewScreen,
   type HouseholdOverviewRoute,

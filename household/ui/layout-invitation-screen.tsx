@@ -19,7 +19,7 @@ import {
   DISABLED_OPACITY,
   useKitTheme,
 } from '../../ui/kit';
-import { clearHouseholdInviteIntent } from '../invite-intent';
+import { clearHouseholdInviteIntent } from '../../data/invite-intent';
 import { InvitationExecutor } from './invitation-executor';
 import { inviteAccountName, useLayoutInvitationScreen } from './use-layout-invitation-screen';
 

@@ -4,7 +4,7 @@ import { useCallback } from 'react';
 import { useAuth } from '../../session/auth-context';
 import type { PendingLocalSpaceCleanup } from '../../data/pending-local-space-cleanups';
 import { useActiveSpace } from '../../session/active-space-context';
-import type { HouseholdMember } from '../household-api';
+import type { HouseholdMember } from '../../api';
 import { useHouseholdLeave } from '../use-household-leave';
 import { useHouseholdOverview } from '../use-household-overview';
 

@@ -6,7 +6,7 @@ import { dialogs, keyValueStore } from '../../platform';
 import { useAuth } from '../../session/auth-context';
 import { syncService } from '../../sync';
 import { t } from '../../ui/i18n';
-import { acceptHouseholdInvitation } from '../household-api';
+import { acceptHouseholdInvitation } from '../../api';
 import {
   acceptFailureBodyKey,
   ALREADY_USED_LEAVE_MS,
@@ -17,7 +17,7 @@ import {
   recordConsumedInvite,
   type AcceptFailureBodyKey,
 } from '../invitation-acceptance';
-import { extractHouseholdInviteToken } from '../invite-intent';
+import { extractHouseholdInviteToken } from '../../data/invite-intent';
 import { LEGACY_HOUSEHOLD_INVITE_CONSUMED_KEY } from '../keys';
 
 export interface InvitationExecutorProps {

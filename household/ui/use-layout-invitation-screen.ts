@@ -17,7 +17,7 @@ import {
   persistHouseholdInviteIntent,
   readHouseholdInviteIntent,
   type HouseholdInviteIntent,
-} from '../invite-intent';
+} from '../../data/invite-intent';
 
 /** How often a choice asks the switch again after answering one of its questions. */
 export const MAX_SWITCH_CALLS = 3;

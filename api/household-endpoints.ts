@@ -1,7 +1,7 @@
-import { apiRequest } from '../api';
+import { apiRequest } from './request';
 
-// The family space calls. The sync engine's family-leave cleanup calls `leaveHousehold`, so
-// this module imports nothing that reaches the sync engine.
+// The family space calls, beside the other endpoint wrappers: the sync engine's family-leave
+// cleanup sends `leaveHousehold` too.
 
 export interface HouseholdMember {
   member_id: string;

@@ -1,4 +1,4 @@
-import { ApiError, storeJwt } from '../api';
+import { ApiError, storeJwt } from '.';
 import { useTestBackend } from '../test/backend/harness';
 import { INVITATION_LIFETIME_MS } from '../test/backend/households';
 import { digestToken } from '../test/backend/secrets';
@@ -11,7 +11,7 @@ import {
   listHouseholdInvitations,
   removeHouseholdMember,
   revokeHouseholdInvitation,
-} from './household-api';
+} from './household-endpoints';
 
 jest.mock('../core/config', () => jest.requireActual('../test/backend/config-mock').mutableConfigModule());
 

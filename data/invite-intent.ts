@@ -2,8 +2,8 @@ import { z } from 'zod';
 
 import { parseStoredJson } from '../core/stored-json';
 import { generateUID } from '../core/uid';
-import { GUEST_ACCOUNT_KEY, isAccountKey } from '../data/workspace-binding';
 import { keyValueStore } from '../platform';
+import { GUEST_ACCOUNT_KEY, isAccountKey } from './workspace-binding';
 
 // The one pending family invitation. It lives in the device store, outside every account
 // workspace, so that it survives the reloads of a sign-in, a registration or a switch
