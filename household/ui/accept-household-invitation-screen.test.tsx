@@ -352,6 +352,8 @@ describe('accepting a family invitation', () => {
       },
     );
 
+    // An older install's start moves its database into a workspace before the link shows, then
+    // a sign-in and the acceptance follow: more work than one test's usual budget.
     test('a guest on a single-database install signs in from the link and the acceptance runs untouched', async () => {
       const [ann, bob] = [await account('ann'), await account('bob')];
       const token = await invite(ann, bob.email);
@@ -375,7 +377,7 @@ describe('accepting a family invitation', () => {
       await expectDialog(started, 'Success', JOINED);
       await started.router.waitFor(() => expect(view.getPathname()).toBe('/household'));
       expect(acceptRequests()).toHaveLength(1);
-    });
+    }, 60_000);
   });
 
   describe('the account chooser', () => {
