@@ -116,7 +116,9 @@ export function useLayoutInvitationScreen(): LayoutInvitationScreenState {
           await chooseHouseholdInviteAccount(account.key, held.id);
           const chosen = await readHouseholdInviteIntent();
           if (account.key === binding.accountKey) {
-            // The executor takes over; the busy mark stays with the chooser that is gone.
+            // The executor takes over. The screen may stay mounted in the household stack and
+            // show the chooser again for the next link, so the busy mark goes with this choice.
+            endBusy();
             setIntent(chosen);
             return;
           }
