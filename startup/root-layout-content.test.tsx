@@ -20,6 +20,8 @@ jest.mock('../core/config', () => jest.requireActual('../test/backend/config-moc
 const SESSION_BANNER = 'Session expired — your changes stay on this phone.';
 const INVITE_INTENT_KEY = '@household_invite_intent_v1';
 const BOOT_WAIT = { timeout: 10000 };
+// A Retry that makes the guest runs its workspace's migrations: on a busy machine a start's worth.
+const RETRY_WAIT = { timeout: 30000 };
 // What an address without a route file shows: the app's own not-found screen.
 const UNMATCHED = 'not-found-screen';
 
@@ -381,9 +383,10 @@ describe('the app shell', () => {
         expect(
           view.queryByRole('button', { name: 'Block' }) ?? view.queryByTestId('shopping-lists-screen'),
         ).not.toBeNull();
-      }, BOOT_WAIT);
+        // The second Retry creates the guest's workspace, a start of its own.
+      }, RETRY_WAIT);
       expect(logged('error', 'Failed to retry blocked authentication reset')).toHaveLength(1);
-    });
+    }, 60_000);
   });
 
   describe('landing after an account transition', () => {

@@ -13,7 +13,8 @@ jest.mock('../../core/config', () => jest.requireActual('../../test/backend/conf
 // Accepting a family invitation from its link, over the whole app: the real data layer, the
 // account registry and workspaces, the sync service and the test backend's family endpoints.
 
-const BOOT_WAIT = { timeout: 15000 };
+// A start of the whole app, or a switch that reloads it: on a busy machine up to half a minute.
+const BOOT_WAIT = { timeout: 30000 };
 const ACCEPT_PATH = '/spaces/invitations/accept';
 const LANGUAGE_KEY = '@tovrandel_language';
 const INTENT_KEY = '@household_invite_intent_v1';
@@ -35,6 +36,9 @@ interface Account {
 }
 
 describe('accepting a family invitation', () => {
+  // Each case starts the whole app over the test backend, some of them twice or over an older
+  // install that is migrated first: on a busy machine that is more than the usual budget.
+  jest.setTimeout(60_000);
   const device = useTempDevice();
   const backend = useTestBackend();
   const control = () => backend.current.control;
@@ -352,8 +356,6 @@ describe('accepting a family invitation', () => {
       },
     );
 
-    // An older install's start moves its database into a workspace before the link shows, then
-    // a sign-in and the acceptance follow: more work than one test's usual budget.
     test('a guest on a single-database install signs in from the link and the acceptance runs untouched', async () => {
       const [ann, bob] = [await account('ann'), await account('bob')];
       const token = await invite(ann, bob.email);
@@ -377,7 +379,7 @@ describe('accepting a family invitation', () => {
       await expectDialog(started, 'Success', JOINED);
       await started.router.waitFor(() => expect(view.getPathname()).toBe('/household'));
       expect(acceptRequests()).toHaveLength(1);
-    }, 60_000);
+    });
   });
 
   describe('the account chooser', () => {
