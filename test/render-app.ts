@@ -5,7 +5,7 @@ import { captureRuntimeLogs } from '../auth/test-fixtures';
 import type { AccountRegistry } from '../data/account-registry';
 import type { NodePlatform } from '../platform/node';
 import { closeAppRuntimes } from './app-runtime';
-import { COMPONENT_WAIT_MS } from './component-runtime';
+import { COMPONENT_WAIT_MS, printRenderedElementsBriefly } from './component-runtime';
 import { endBeforeRemoval, type TempDevice } from './device';
 import { activityOf, settleActivity } from './device-activity';
 
@@ -37,6 +37,8 @@ function loadAppModules(platform: NodePlatform, options: { backendUrl?: string }
   (require('@testing-library/react-native') as typeof import('@testing-library/react-native')).configure({
     asyncUtilTimeout: COMPONENT_WAIT_MS,
   });
+  // A failed expectation on an element of the whole app's tree took over two seconds to print.
+  printRenderedElementsBriefly();
   return {
     platform,
     React: require('react') as typeof import('react'),
