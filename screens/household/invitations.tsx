@@ -1,5 +1,5 @@
-import { RoutePlaceholder } from '../../shell/ui/route-placeholder';
+import { PendingInvitationsScreen } from '../../household/ui/pending-invitations-screen';
 
-export default function PendingInvitationsScreen() {
-  return <RoutePlaceholder route="household/invitations" />;
+export default function PendingInvitationsRoute() {
+  return <PendingInvitationsScreen />;
 }

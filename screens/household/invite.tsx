@@ -1,5 +1,5 @@
-import { RoutePlaceholder } from '../../shell/ui/route-placeholder';
+import { InviteToHouseholdScreen } from '../../household/ui/invite-to-household-screen';
 
-export default function InviteToHouseholdScreen() {
-  return <RoutePlaceholder route="household/invite" />;
+export default function InviteToHouseholdRoute() {
+  return <InviteToHouseholdScreen />;
 }

@@ -1,5 +1,5 @@
-import { RoutePlaceholder } from '../../shell/ui/route-placeholder';
+import { HouseholdMembersScreen } from '../../household/ui/household-members-screen';
 
-export default function HouseholdMembersScreen() {
-  return <RoutePlaceholder route="household/members" />;
+export default function HouseholdMembersRoute() {
+  return <HouseholdMembersScreen />;
 }

@@ -1,0 +1,80 @@
+import { useFocusEffect } from 'expo-router';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+
+import type { AvailableSpace } from '../../data/spaces';
+
+/**
+ * Whether the user's spaces have been read once. The context reads them again after every
+ * sync cycle, and a screen that once knew its family space does not go back to a spinner then.
+ */
+export function useSpacesKnown(isLoading: boolean, userId: string | null): boolean {
+  const [knownFor, setKnownFor] = useState<string | null>(null);
+  const known = knownFor !== null && knownFor === userId;
+  useEffect(() => {
+    // Latches once per user: later reloads of the spaces keep what the screen shows.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    if (!isLoading && userId !== null && !known) setKnownFor(userId);
+  }, [isLoading, userId, known]);
+  return known || (!isLoading && userId !== null);
+}
+
+export interface FamilyFocusLoad {
+  /** The first load has not ended yet. */
+  loading: boolean;
+  /** A pull to refresh runs. */
+  refreshing: boolean;
+  refresh(): void;
+}
+
+/**
+ * Runs a screen's load each time it gains focus and on pull to refresh. Each load carries a
+ * number and only the newest one's outcome is applied; a load still running when the screen
+ * loses focus finishes and applies its result. Every load ends the spinner and the refresh.
+ */
+export function useFamilyFocusLoad(
+  space: AvailableSpace | null,
+  /** False while the user's spaces are still being read: the load waits for them. */
+  spacesLoaded: boolean,
+  run: (space: AvailableSpace | null, isNewest: () => boolean) => Promise<void>,
+): FamilyFocusLoad {
+  const [loading, setLoading] = useState(true);
+  const [refreshing, setRefreshing] = useState(false);
+  const loads = useRef(0);
+  const latest = useRef({ space, run });
+  useLayoutEffect(() => {
+    latest.current = { space, run };
+  });
+
+  // A new load when the family space itself changes, not when the context is merely rebuilt.
+  const spaceId = space?.id ?? null;
+  const role = space?.role ?? null;
+  const load = useCallback(async () => {
+    if (!spacesLoaded) return;
+    const number = ++loads.current;
+    const isNewest = () => number === loads.current;
+    try {
+      await latest.current.run(latest.current.space, isNewest);
+    } finally {
+      if (isNewest()) {
+        setLoading(false);
+        setRefreshing(false);
+      }
+    }
+    // The space's id and role name the load; its other fields are read when it runs.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [spaceId, role, spacesLoaded]);
+
+  useFocusEffect(
+    useCallback(() => {
+      void load();
+    }, [load]),
+  );
+
+  const refresh = useCallback(() => {
+    if (!spacesLoaded) return;
+    setRefreshing(true);
+    void load();
+  }, [load, spacesLoaded]);
+
+  return { loading, refreshing, refresh };
+}
