@@ -96,12 +96,21 @@ describe('the family management screens', () => {
    * The screen at the address once its first load has ended, reached from the family overview
    * once that shows the user's family: by then the phone has its spaces from the first sync.
    */
-  async function open(started: RenderedApp, url: string, loaded: string): Promise<View> {
+  /** The screen at the address, first drawn once the family space shows in its list. */
+  async function openAt(started: RenderedApp, url: string, shown: string): Promise<View> {
+    const view = renderApp(started, { initialUrl: url });
+    await view.findByText(shown, {}, BOOT_WAIT);
+    return view;
+  }
+
+  async function open(started: RenderedApp, url: string, loaded: string, member = false): Promise<View> {
     const view = renderApp(started, { initialUrl: '/household' });
-    await view.findByText(/^Owner · You$|^You are using lists and receipts shared by /, {}, BOOT_WAIT);
+    await view.findByText(member ? /^You are using lists and receipts shared by / : 'Owner · You', {}, BOOT_WAIT);
     await navigateTo(started, view, url);
     await view.findByTestId(loaded);
-    await started.router.waitFor(() => expect(view.queryByLabelText('Loading...')).toBeNull());
+    await started.router.waitFor(() =>
+      expect(started.router.within(view.getByTestId(loaded)).queryByLabelText('Loading...')).toBeNull(),
+    );
     return view;
   }
 
@@ -166,8 +175,10 @@ describe('the family management screens', () => {
         title: 'Success',
         message: 'The invitation was sent.',
       });
-      expect(field(view).props.value).toBe('');
-      expect(posts(invitationsPath(ann.spaceId)).map((request) => JSON.parse(request.bodyText))).toEqual([{ email: 'bob@example.com' }]);
+      await started.router.waitFor(() => expect(field(view).props.value).toBe(''));
+      expect(posts(invitationsPath(ann.spaceId)).map((request) => JSON.parse(request.bodyText))).toEqual([
+        { email: 'bob@example.com' },
+      ]);
       expect(
         control()
           .households.outbox()
@@ -209,7 +220,7 @@ describe('the family management screens', () => {
       const family = await bobInAnnsFamily();
       const started = who === 'member' ? family.started : await phoneOf(family.ann);
       if (readOnly) familyReadOnly(started);
-      const view = await open(started, '/household/invite', 'household-invite-screen');
+      const view = await open(started, '/household/invite', 'household-invite-screen', who === 'member');
       started.router.fireEvent.changeText(field(view), address);
       press(started, view, 'Send invitation');
       await expectError(started, message);
@@ -251,7 +262,7 @@ describe('the family management screens', () => {
   describe('the pending invitations screen', () => {
     test('a member sees the empty list, and nothing is asked of the server', async () => {
       const { ann, started } = await bobInAnnsFamily();
-      const view = await open(started, '/household/invitations', 'household-invitations-screen');
+      const view = await open(started, '/household/invitations', 'household-invitations-screen', true);
       expect(view.getByText('No pending invitations')).toBeTruthy();
       expect(view.getByText('Invitations that are still valid will appear here.')).toBeTruthy();
       expect(control().requests.list(invitationsPath(ann.spaceId))).toEqual([]);
@@ -261,7 +272,7 @@ describe('the family management screens', () => {
       const ann = await account('ann');
       await invite(ann, 'bob@example.com', 'cat@example.com');
       const started = await phoneOf(ann);
-      const view = await open(started, '/household/invitations', 'household-invitations-screen');
+      const view = await openAt(started, '/household/invitations', 'bob@example.com');
       const [bob, cat] = control().households.invitations(ann.spaceId);
       const tag = started.platform.preferredLocales()[0]?.languageTag;
       const date = new Intl.DateTimeFormat(tag, { dateStyle: 'medium' }).format(bob!.expiresAt);
@@ -319,7 +330,7 @@ describe('the family management screens', () => {
       const ann = await account('ann');
       await invite(ann, 'bob@example.com', 'cat@example.com');
       const started = await phoneOf(ann);
-      const view = await open(started, '/household/invitations', 'household-invitations-screen');
+      const view = await openAt(started, '/household/invitations', 'cat@example.com');
       const [bob, cat] = control().households.invitations(ann.spaceId);
       const api = require('../household-api') as typeof import('../household-api');
       const held = deferred();
@@ -399,7 +410,10 @@ describe('the family management screens', () => {
       const shown = rows(view).map((row) => {
         const within = started.router.within(row);
         return [
-          within.queryAllByText(/\w/).map((text) => text.props.children as string),
+          within
+            .queryAllByText(/\w/)
+            .map((text) => text.props.children as string)
+            .filter((text) => text !== 'Remove'),
           within.queryByRole('button', { name: 'Remove' }) !== null,
         ];
       });
@@ -475,7 +489,7 @@ describe('the family management screens', () => {
 
     test('a member sees the outlined Leave family and no Remove', async () => {
       const { ann, started } = await bobInAnnsFamily();
-      const view = await open(started, '/household/members', 'household-members-screen');
+      const view = await open(started, '/household/members', 'household-members-screen', true);
       await view.findByText(ann.email);
       expect(view.getByText('2 of 6 members')).toBeTruthy();
       expect(view.queryByRole('button', { name: 'Remove' })).toBeNull();
@@ -485,7 +499,7 @@ describe('the family management screens', () => {
 
     test('a member who leaves from here lands on the family overview', async () => {
       const { ann, started } = await bobInAnnsFamily();
-      const view = await open(started, '/household/members', 'household-members-screen');
+      const view = await open(started, '/household/members', 'household-members-screen', true);
       await view.findByText(ann.email);
       press(started, view, 'Leave family');
       await started.platform.dialogs.nextDialog();
@@ -583,15 +597,16 @@ describe('the family management screens', () => {
         const path = failing.path || `/spaces/${ann.spaceId}/members/${membership}`;
         // Once: the overview it leads to loads as usual.
         const rule = { method: failing.method, path, fault: FORBIDDEN };
-        const view = renderApp(started, { initialUrl: '/household' });
-        await view.findByText('Owner · You', {}, BOOT_WAIT);
-        if (!act) control().faults.add(rule);
-        await navigateTo(started, view, url);
-        await view.findByTestId(screen);
+        let view: View;
         if (act) {
-          await started.router.waitFor(() => expect(view.queryByLabelText('Loading...')).toBeNull());
+          view = await open(started, url, screen);
           control().faults.add(rule);
           await act(started, view);
+        } else {
+          // The screen's load is the first call of that path.
+          control().faults.add(rule);
+          view = renderApp(started, { initialUrl: url });
+          await view.findByTestId(screen, {}, BOOT_WAIT);
         }
         await started.router.waitFor(() => expect(view.getPathname()).toBe('/household'), BOOT_WAIT);
         expect(handled).toHaveBeenCalledWith(ann.spaceId);

@@ -50,6 +50,7 @@ export function HouseholdMembersScreen() {
         )}
         empty={{ icon: 'person.3.fill', title: t('household.members.loadFailed') }}
         errorMessage={t('household.members.loadFailed')}
+        extraData={removingId}
         refreshing={screen.refreshing}
         onRefresh={screen.refresh}
       />

@@ -49,6 +49,7 @@ export function PendingInvitationsScreen() {
           message: t('household.invitations.emptyBody'),
         }}
         errorMessage={t('household.invitations.loadFailed')}
+        extraData={revokingId}
         refreshing={screen.refreshing}
         onRefresh={screen.refresh}
       />

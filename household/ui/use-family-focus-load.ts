@@ -4,17 +4,18 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import type { AvailableSpace } from '../../data/spaces';
 
 /**
- * Whether the user's spaces have been read once. The context reads them again after every
- * sync cycle, and a screen that once knew its family space does not go back to a spinner then.
+ * Whether the family space is known: the context has a family space, or has finished reading
+ * the user's spaces. The context reads them again after every sync cycle; a screen that has a
+ * family space does not wait for, or go back to a spinner during, such a read.
  */
-export function useSpacesKnown(isLoading: boolean, userId: string | null): boolean {
+export function useSpacesKnown(isLoading: boolean, userId: string | null, space: AvailableSpace | null): boolean {
   const [knownFor, setKnownFor] = useState<string | null>(null);
-  const known = knownFor !== null && knownFor === userId;
+  const known = (knownFor !== null && knownFor === userId) || space !== null;
   useEffect(() => {
-    // Latches once per user: later reloads of the spaces keep what the screen shows.
+    // Latches once per user: later reads of the spaces keep what the screen shows.
     // eslint-disable-next-line react-hooks/set-state-in-effect
-    if (!isLoading && userId !== null && !known) setKnownFor(userId);
-  }, [isLoading, userId, known]);
+    if (!isLoading && userId !== null && knownFor !== userId) setKnownFor(userId);
+  }, [isLoading, userId, knownFor]);
   return known || (!isLoading && userId !== null);
 }
 

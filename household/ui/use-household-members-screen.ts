@@ -36,7 +36,7 @@ export function useHouseholdMembersScreen(): HouseholdMembersScreenState {
   const router = useRouter();
   const { user } = useAuth();
   const { familySpace, isLoading, canWriteFamily, handleSpaceForbidden, isSpaceForbiddenError } = useActiveSpace();
-  const spacesKnown = useSpacesKnown(isLoading, user?.id ?? null);
+  const spacesKnown = useSpacesKnown(isLoading, user?.id ?? null, familySpace);
   const [detail, setDetail] = useState<HouseholdDetail | null>(null);
   const [removingId, setRemovingId] = useState<string | null>(null);
   const userId = user?.id ?? null;

@@ -25,7 +25,7 @@ export function useInviteToHouseholdScreen(): InviteToHouseholdScreenState {
   const router = useRouter();
   const { user } = useAuth();
   const { familySpace, isLoading, canWriteFamily, handleSpaceForbidden, isSpaceForbiddenError } = useActiveSpace();
-  const spacesKnown = useSpacesKnown(isLoading, user?.id ?? null);
+  const spacesKnown = useSpacesKnown(isLoading, user?.id ?? null, familySpace);
   const [email, setEmail] = useState('');
   const [sending, setSending] = useState(false);
   const inFlight = useRef(false);

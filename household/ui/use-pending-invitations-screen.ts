@@ -26,7 +26,7 @@ export function usePendingInvitationsScreen(): PendingInvitationsScreenState {
   const router = useRouter();
   const { user } = useAuth();
   const { familySpace, isLoading, canWriteFamily, handleSpaceForbidden, isSpaceForbiddenError } = useActiveSpace();
-  const spacesKnown = useSpacesKnown(isLoading, user?.id ?? null);
+  const spacesKnown = useSpacesKnown(isLoading, user?.id ?? null, familySpace);
   const [invitations, setInvitations] = useState<readonly HouseholdInvitation[]>([]);
   const [revokingId, setRevokingId] = useState<string | null>(null);
 

@@ -27,6 +27,8 @@ export interface ListFrameProps<Row> {
   onRefresh?(): void;
   /** Leaves room under the last row for the floating add button. */
   clearsFloatingButton?: boolean;
+  /** State the rows show besides their own data (which row is busy): rows are drawn again when it changes. */
+  extraData?: unknown;
 }
 
 /**
@@ -44,6 +46,7 @@ export function ListFrame<Row>({
   refreshing,
   onRefresh,
   clearsFloatingButton = false,
+  extraData,
 }: ListFrameProps<Row>) {
   const { theme } = useKitTheme();
   const shown = status === 'ready' ? rows : [];
@@ -64,6 +67,7 @@ export function ListFrame<Row>({
       data={shown}
       keyExtractor={keyOf}
       renderItem={renderItem}
+      extraData={extraData}
       // Two screens of rows above and below the visible ones, not ten: the browser's list draws
       // every mounted row again at each step of a scroll, so fewer mounted rows keep a quick
       // scroll of a long list smooth.
