@@ -1,6 +1,5 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { readableOr } from '../../platform';
 import { a11y } from '../a11y';
 import { IconSymbol, type IconSymbolName } from '../icons';
 import { readableOr } from '../../platform';
@@ -74,7 +73,6 @@ export function Button({
       style={[
         styles.button,
         variant === 'plain' ? styles.plain : null,
-        variant === 'outlined-destructive' ? [styles.outline, { borderColor: look.text }] : null,
         { backgroundColor: look.fill },
         look.border ? [styles.outlined, { borderColor: look.border }] : null,
         inactive && styles.inactive,
