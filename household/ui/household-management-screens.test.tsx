@@ -615,16 +615,16 @@ describe('the family management screens', () => {
     );
 
     test.each([
-      ['Revoke', '/household/invitations', 'household-invitations-screen'],
-      ['Remove', '/household/members', 'household-members-screen'],
-    ])('while the family is read-only or paused, %s says so before any question', async (name, url, screen) => {
+      ['Revoke', '/household/invitations', 'cat@example.com'],
+      ['Remove', '/household/members', 'Member'],
+    ])('while the family is read-only or paused, %s says so before any question', async (name, url, shown) => {
       const ann = await account('ann');
       const bob = await account('bob');
       control().sync.setMembership(ann.spaceId, bob.id, 'active');
       await invite(ann, 'cat@example.com');
       const started = await phoneOf(ann);
       familyReadOnly(started);
-      const view = await open(started, url, screen);
+      const view = await openAt(started, url, shown);
       press(started, view, name);
       await expectError(started, CANNOT_WRITE);
       expect(started.platform.dialogs.history.map((dialog) => dialog.title)).toEqual(['Error']);
