@@ -25,6 +25,11 @@ export interface FamilyFocusLoad {
   /** A pull to refresh runs. */
   refreshing: boolean;
   refresh(): void;
+  /**
+   * After a change of the screen's own (a revoke, a removal): a load that started before it
+   * may answer after it with what it replaced, so such a load's answer is dropped.
+   */
+  supersede(): void;
 }
 
 /**
@@ -41,6 +46,8 @@ export function useFamilyFocusLoad(
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
   const loads = useRef(0);
+  // Loads up to this number started before the screen's latest change of its own.
+  const staleUpTo = useRef(0);
   const latest = useRef({ space, run });
   useLayoutEffect(() => {
     latest.current = { space, run };
@@ -52,11 +59,11 @@ export function useFamilyFocusLoad(
   const load = useCallback(async () => {
     if (!spacesLoaded) return;
     const number = ++loads.current;
-    const isNewest = () => number === loads.current;
+    const isNewest = () => number === loads.current && number > staleUpTo.current;
     try {
       await latest.current.run(latest.current.space, isNewest);
     } finally {
-      if (isNewest()) {
+      if (number === loads.current) {
         setLoading(false);
         setRefreshing(false);
       }
@@ -77,5 +84,9 @@ export function useFamilyFocusLoad(
     void load();
   }, [load, spacesLoaded]);
 
-  return { loading, refreshing, refresh };
+  const supersede = useCallback(() => {
+    staleUpTo.current = loads.current;
+  }, []);
+
+  return { loading, refreshing, refresh, supersede };
 }

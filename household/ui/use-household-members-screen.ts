@@ -76,7 +76,7 @@ export function useHouseholdMembersScreen(): HouseholdMembersScreenState {
     },
     [forbidden, isSpaceForbiddenError],
   );
-  const { loading, refreshing, refresh } = useFamilyFocusLoad(familySpace, spacesKnown, run);
+  const { loading, refreshing, refresh, supersede } = useFamilyFocusLoad(familySpace, spacesKnown, run);
 
   const canRemove = useCallback(
     (member: HouseholdMember) => isOwner && member.role !== 'owner' && member.user_id !== userId,
@@ -95,6 +95,7 @@ export function useHouseholdMembersScreen(): HouseholdMembersScreenState {
       setRemovingId(member.member_id);
       try {
         await removeHouseholdMember(familySpace.id, member.member_id);
+        supersede();
         setDetail((shown) =>
           shown === null
             ? shown
@@ -113,7 +114,7 @@ export function useHouseholdMembersScreen(): HouseholdMembersScreenState {
         setRemovingId((current) => (current === member.member_id ? null : current));
       }
     },
-    [familySpace, canWriteFamily, forbidden, isSpaceForbiddenError],
+    [familySpace, canWriteFamily, forbidden, isSpaceForbiddenError, supersede],
   );
 
   return {

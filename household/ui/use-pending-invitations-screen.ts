@@ -57,7 +57,7 @@ export function usePendingInvitationsScreen(): PendingInvitationsScreenState {
     },
     [forbidden, isSpaceForbiddenError],
   );
-  const { loading, refreshing, refresh } = useFamilyFocusLoad(familySpace, spacesKnown, run);
+  const { loading, refreshing, refresh, supersede } = useFamilyFocusLoad(familySpace, spacesKnown, run);
 
   const revoke = useCallback(
     async (invitation: HouseholdInvitation) => {
@@ -71,6 +71,7 @@ export function usePendingInvitationsScreen(): PendingInvitationsScreenState {
       setRevokingId(invitation.id);
       try {
         await revokeHouseholdInvitation(familySpace.id, invitation.id);
+        supersede();
         setInvitations((shown) => shown.filter((entry) => entry.id !== invitation.id));
       } catch (error) {
         if (isSpaceForbiddenError(error)) return await forbidden(familySpace.id);
@@ -81,7 +82,7 @@ export function usePendingInvitationsScreen(): PendingInvitationsScreenState {
         setRevokingId((current) => (current === invitation.id ? null : current));
       }
     },
-    [familySpace, canWriteFamily, forbidden, isSpaceForbiddenError],
+    [familySpace, canWriteFamily, forbidden, isSpaceForbiddenError, supersede],
   );
 
   return {
