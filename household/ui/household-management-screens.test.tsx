@@ -242,7 +242,7 @@ describe('the family management screens', () => {
 
     test('the button is busy and the field locked while the invitation is sent', async () => {
       const { started, view } = await ownersInvite();
-      const api = require('../household-api') as typeof import('../household-api');
+      const api = require('../../api/household-endpoints') as typeof import('../../api/household-endpoints');
       const held = deferred();
       jest.spyOn(api, 'inviteToHousehold').mockImplementation(() => held.promise);
       started.router.fireEvent.changeText(field(view), 'bob@example.com');
@@ -332,7 +332,7 @@ describe('the family management screens', () => {
       const started = await phoneOf(ann);
       const view = await openAt(started, '/household/invitations', 'cat@example.com');
       const [bob, cat] = control().households.invitations(ann.spaceId);
-      const api = require('../household-api') as typeof import('../household-api');
+      const api = require('../../api/household-endpoints') as typeof import('../../api/household-endpoints');
       const held = deferred();
       const revokeCall = api.revokeHouseholdInvitation;
       jest.spyOn(api, 'revokeHouseholdInvitation').mockImplementation(async (...args) => {
@@ -455,7 +455,7 @@ describe('the family management screens', () => {
     test('a row with the role "owner" never offers Remove, even when it is not the user’s', async () => {
       const { ann, bob } = await familyOfThree();
       const started = await phoneOf(ann);
-      const api = require('../household-api') as typeof import('../household-api');
+      const api = require('../../api/household-endpoints') as typeof import('../../api/household-endpoints');
       const fetchDetail = api.getHousehold;
       jest.spyOn(api, 'getHousehold').mockImplementation(async (spaceId) => {
         const detail = await fetchDetail(spaceId);

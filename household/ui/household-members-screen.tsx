@@ -17,7 +17,7 @@ import {
   spacing,
   useKitTheme,
 } from '../../ui/kit';
-import type { HouseholdMember } from '../household-api';
+import type { HouseholdMember } from '../../api';
 import { RefreshButton, useHouseholdBack } from './household-screen-parts';
 import { useHouseholdMembersScreen, type HouseholdMembersScreenState } from './use-household-members-screen';
 

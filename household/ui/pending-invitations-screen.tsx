@@ -18,7 +18,7 @@ import {
   TOUCH_TARGET_PX,
   useKitTheme,
 } from '../../ui/kit';
-import type { HouseholdInvitation } from '../household-api';
+import type { HouseholdInvitation } from '../../api';
 import { formatInvitationExpiry } from '../invitation-expiry';
 import { RefreshButton, useHouseholdBack } from './household-screen-parts';
 import { usePendingInvitationsScreen } from './use-pending-invitations-screen';

@@ -6,7 +6,7 @@ import type { AvailableSpace } from '../../data/spaces';
 import { useActiveSpace } from '../../session/active-space-context';
 import { useAuth } from '../../session/auth-context';
 import { t } from '../../ui/i18n';
-import { getHousehold, removeHouseholdMember, type HouseholdDetail, type HouseholdMember } from '../household-api';
+import { getHousehold, removeHouseholdMember, type HouseholdDetail, type HouseholdMember } from '../../api';
 import { useHouseholdLeave } from '../use-household-leave';
 import { confirmHouseholdChange, showHouseholdError } from './household-dialogs';
 import { useFamilyFocusLoad, useSpacesKnown } from './use-family-focus-load';

@@ -6,7 +6,7 @@ import { dialogs } from '../../platform';
 import { useActiveSpace } from '../../session/active-space-context';
 import { useAuth } from '../../session/auth-context';
 import { t } from '../../ui/i18n';
-import { inviteToHousehold } from '../household-api';
+import { inviteToHousehold } from '../../api';
 import { isValidInviteEmail, normalizeInviteEmail } from '../invite-email';
 import { showHouseholdError } from './household-dialogs';
 import { useSpacesKnown } from './use-family-focus-load';

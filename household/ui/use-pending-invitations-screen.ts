@@ -6,7 +6,7 @@ import type { AvailableSpace } from '../../data/spaces';
 import { useActiveSpace } from '../../session/active-space-context';
 import { useAuth } from '../../session/auth-context';
 import { t } from '../../ui/i18n';
-import { listHouseholdInvitations, revokeHouseholdInvitation, type HouseholdInvitation } from '../household-api';
+import { listHouseholdInvitations, revokeHouseholdInvitation, type HouseholdInvitation } from '../../api';
 import { confirmHouseholdChange, showHouseholdError } from './household-dialogs';
 import { useFamilyFocusLoad, useSpacesKnown } from './use-family-focus-load';
 
