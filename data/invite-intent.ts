@@ -57,6 +57,19 @@ export async function persistHouseholdInviteIntent(
   return intent;
 }
 
+type ChoiceListener = (chosen: HouseholdInviteIntent) => void;
+const choiceListeners = new Set<ChoiceListener>();
+
+/**
+ * Calls back once an account is chosen for the stored flow. The screen that asked may be
+ * drawn anew while the choice is stored (the tabs are rebuilt when the active space
+ * changes), and the new one must not wait for a choice it never saw. Returns the unsubscribe.
+ */
+export function onHouseholdInviteAccountChosen(listener: ChoiceListener): () => void {
+  choiceListeners.add(listener);
+  return () => choiceListeners.delete(listener);
+}
+
 /** Records the account that is to accept; an earlier choice is overwritten. */
 export async function chooseHouseholdInviteAccount(accountKey: string, intentId: string): Promise<void> {
   if (!isAccountKey(accountKey) || accountKey === GUEST_ACCOUNT_KEY) {
@@ -64,7 +77,9 @@ export async function chooseHouseholdInviteAccount(accountKey: string, intentId:
   }
   const intent = await readHouseholdInviteIntent();
   if (!intent || intent.id !== intentId) throw new Error(HOUSEHOLD_INVITE_INTENT_MESSAGES.flowUnavailable);
-  await keyValueStore().setItem(HOUSEHOLD_INVITE_INTENT_KEY, JSON.stringify({ ...intent, accountKey }));
+  const chosen: HouseholdInviteIntent = { ...intent, accountKey };
+  await keyValueStore().setItem(HOUSEHOLD_INVITE_INTENT_KEY, JSON.stringify(chosen));
+  for (const listener of [...choiceListeners]) listener(chosen);
 }
 
 /** Chooses the account for a flow that has none chosen yet (after a sign-in or registration). */

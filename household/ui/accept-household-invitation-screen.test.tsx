@@ -3,6 +3,7 @@ import http from 'node:http';
 import { addAccountToPhone, loadAccountsRuntime } from '../../accounts/test-fixtures';
 import { ONBOARDING_COMPLETE_KEY } from '../../core/keys';
 import { useTestBackend } from '../../test/backend/harness';
+import { deferred } from '../../test/deferred';
 import { useTempDevice } from '../../test/device';
 import { buildLegacyInstall, LEGACY_INSTALLS } from '../../test/fixtures/legacy-installs';
 import { closeRenderedApp, loadRenderedApp, navigateTo, renderApp, type RenderedApp } from '../../test/render-app';
@@ -179,6 +180,44 @@ describe('accepting a family invitation', () => {
       expect(acceptRequests()).toHaveLength(1);
       expect(await started.platform.keyValueStore.getItem(CONSUMED_KEY)).toBeNull();
       expect(started.platform.dialogs.history).toHaveLength(1);
+    });
+
+    // The tabs are rebuilt when the active space changes, here when the sync brings the family
+    // joined a moment before: the screen that was tapped is gone before the choice is stored.
+    test('the same link chosen again while the joined family arrives still goes to the start', async () => {
+      const [ann, bob] = [await account('ann'), await account('bob')];
+      const token = await invite(ann, bob.email);
+      const started = await bobsPhone(bob);
+      const view = await chooser(started, token);
+      await started.router.waitFor(() => expect(control().requests.list('/sync/pull').length).toBeGreaterThan(0));
+      const pulled = deferred();
+      control().faults.add({ path: '/sync/pull', fault: { kind: 'hold', until: pulled.promise } });
+      started.router.fireEvent.press(accountRow(view, 'bob'));
+      await expectDialog(started, 'Success', JOINED);
+      await started.router.waitFor(() => expect(control().requests.list('/sync/pull').at(-1)?.fault).toBe('hold'));
+
+      const intents = require('../../data/invite-intent') as typeof import('../../data/invite-intent');
+      const choose = intents.chooseHouseholdInviteAccount;
+      const stored = deferred();
+      jest.spyOn(intents, 'chooseHouseholdInviteAccount').mockImplementation(async (...args) => {
+        await stored.promise;
+        return choose(...args);
+      });
+      await navigateTo(started, view, acceptLink(token));
+      await view.findByText('Accept as', {}, BOOT_WAIT);
+      started.router.fireEvent.press(accountRow(view, 'bob'));
+      await started.router.waitFor(() =>
+        expect(accountRow(view, 'bob').props.accessibilityState).toMatchObject({ busy: true }),
+      );
+      pulled.resolve();
+      // The family becomes the active space and the screen is drawn anew, not busy.
+      await started.router.waitFor(
+        () => expect(accountRow(view, 'bob').props.accessibilityState).toMatchObject({ busy: false }),
+        BOOT_WAIT,
+      );
+      stored.resolve();
+      await started.router.waitFor(() => expect(view.getPathname()).not.toMatch(/^\/household/), BOOT_WAIT);
+      expect(acceptRequests()).toHaveLength(1);
     });
 
     test('a record whose notice was never shown shows it once, stores it shown and leaves after 1200 ms', async () => {

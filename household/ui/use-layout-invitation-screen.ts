@@ -14,6 +14,7 @@ import {
   clearHouseholdInviteIntent,
   extractHouseholdInviteToken,
   HOUSEHOLD_INVITE_INTENT_MESSAGES,
+  onHouseholdInviteAccountChosen,
   persistHouseholdInviteIntent,
   readHouseholdInviteIntent,
   type HouseholdInviteIntent,
@@ -69,9 +70,25 @@ export function useLayoutInvitationScreen(): LayoutInvitationScreenState {
     intentRef.current = intent;
   }, [intent]);
 
+  const setIntent = useCallback(
+    (next: HouseholdInviteIntent | null) => {
+      intentRef.current = next;
+      setPrepared((previous) => (previous === null ? previous : { ...previous, intent: next }));
+    },
+    [setPrepared],
+  );
+
   useEffect(() => {
     let live = true;
+    let ready = false;
+    let chosenMeanwhile: HouseholdInviteIntent | null = null;
     const stored: Prepared = { token, intent: null, accounts: [] };
+    // A choice stored by an earlier drawing of this screen still counts here.
+    const unsubscribe = onHouseholdInviteAccountChosen((chosen) => {
+      if (chosen.token !== token) return;
+      if (!ready) chosenMeanwhile = chosen;
+      else if (intentRef.current?.id === chosen.id) setIntent(chosen);
+    });
     void (async () => {
       try {
         if (token !== null) {
@@ -83,20 +100,18 @@ export function useLayoutInvitationScreen(): LayoutInvitationScreenState {
       } catch (error) {
         logger.error('Failed to prepare Household invitation account choice', error);
       }
-      if (live) setPrepared(stored);
+      if (!live) return;
+      ready = true;
+      const chosen = chosenMeanwhile as HouseholdInviteIntent | null;
+      if (chosen !== null && chosen.id === stored.intent?.id) stored.intent = chosen;
+      intentRef.current = stored.intent;
+      setPrepared(stored);
     })();
     return () => {
       live = false;
+      unsubscribe();
     };
-  }, [token]);
-
-  const setIntent = useCallback(
-    (next: HouseholdInviteIntent | null) => {
-      intentRef.current = next;
-      setPrepared((previous) => (previous === null ? previous : { ...previous, intent: next }));
-    },
-    [setPrepared],
-  );
+  }, [token, setIntent]);
 
   const endBusy = useCallback(() => {
     choosingRef.current = null;
