@@ -195,18 +195,22 @@ describe('the family overview', () => {
       expect(view.getByText('1 of 6 members')).toBeTruthy();
       answer();
 
-      await view.findByText('4 of 6 members', {}, BOOT_WAIT);
-      const lines = started.router.within(view.getByTestId('household-owner-card'));
-      expect(lines.getByText(bob.email)).toBeTruthy();
-      expect(lines.getByText('Owner · You')).toBeTruthy();
-      expect(lines.getByText('Cat')).toBeTruthy();
-      expect(lines.getByText(members[1]!.email)).toBeTruthy();
-      expect(lines.queryByText(members[2]!.email)).toBeNull();
-      expect(lines.getAllByText('Member')).toHaveLength(2);
-      for (const row of ['Invite a member', 'Pending invitations', 'Manage members']) {
-        expect(view.getByRole('button', { name: row })).toBeTruthy();
-      }
-      expect(view.queryByRole('button', { name: 'Leave family' })).toBeNull();
+      // Each finished sync cycle reloads the spaces and shows the loading state for a moment,
+      // so the card is read whole in one look.
+      await started.router.waitFor(() => {
+        const lines = started.router.within(view.getByTestId('household-owner-card'));
+        expect(lines.getByText('4 of 6 members')).toBeTruthy();
+        expect(lines.getByText(bob.email)).toBeTruthy();
+        expect(lines.getByText('Owner · You')).toBeTruthy();
+        expect(lines.getByText('Cat')).toBeTruthy();
+        expect(lines.getByText(members[1]!.email)).toBeTruthy();
+        expect(lines.queryByText(members[2]!.email)).toBeNull();
+        expect(lines.getAllByText('Member')).toHaveLength(2);
+        for (const row of ['Invite a member', 'Pending invitations', 'Manage members']) {
+          expect(view.getByRole('button', { name: row })).toBeTruthy();
+        }
+        expect(view.queryByRole('button', { name: 'Leave family' })).toBeNull();
+      }, BOOT_WAIT);
     });
 
     test('an owner cannot run the leave: no question, no request', async () => {
