@@ -1,10 +1,7 @@
-import http from 'node:http';
-
 import { addAccountToPhone, loadAccountsRuntime } from '../../accounts/test-fixtures';
 import { ONBOARDING_COMPLETE_KEY } from '../../core/keys';
-import { useTestBackend } from '../../test/backend/harness';
+import { appOverBackend, type BackendAccount } from '../../test/app-over-backend';
 import { deferred } from '../../test/deferred';
-import { useTempDevice } from '../../test/device';
 import { buildLegacyInstall, LEGACY_INSTALLS } from '../../test/fixtures/legacy-installs';
 import { closeRenderedApp, loadRenderedApp, navigateTo, renderApp, type RenderedApp } from '../../test/render-app';
 
@@ -28,57 +25,17 @@ const CHOICE_FAILED = 'The account could not be selected.';
 
 type View = ReturnType<typeof renderApp>;
 
-interface Account {
-  id: string;
-  email: string;
-  password: string;
-  token: string;
-  spaceId: string;
-}
+type Account = BackendAccount;
 
 describe('accepting a family invitation', () => {
   // Each case starts the whole app over the test backend, some of them twice or over an older
   // install that is migrated first: on a busy machine that is more than the usual budget.
   jest.setTimeout(60_000);
-  const device = useTempDevice();
-  const backend = useTestBackend();
-  const control = () => backend.current.control;
-  let app: RenderedApp | undefined;
-  let serial = 0;
-
-  beforeEach(() => {
-    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
-  });
-  afterEach(async () => {
-    await closeRenderedApp(app);
-    app = undefined;
-    jest.restoreAllMocks();
-  });
-
-  async function account(name: string): Promise<Account> {
-    const n = ++serial;
-    const email = `${name}.${n}@example.com`;
-    const spaceId = `${name}-home-${n}`;
-    const password = 'secret1';
-    const answer = await control().auth.createUser({ email, password, personalSpaceId: spaceId });
-    return { id: answer.user.id, email, password, token: answer.token, spaceId };
-  }
+  const { device, backend, control, account, call, keep } = appOverBackend();
 
   /** The owner invites the address through the backend; the mailed token. */
   async function invite(owner: Account, email: string): Promise<string> {
-    const status = await new Promise<number | undefined>((resolve, reject) => {
-      const request = http.request(
-        `${backend.current.url}/spaces/${owner.spaceId}/invitations`,
-        { method: 'POST', headers: { Authorization: `Bearer ${owner.token}`, 'Content-Type': 'application/json' } },
-        (response) => {
-          response.resume();
-          response.on('end', () => resolve(response.statusCode));
-        },
-      );
-      request.on('error', reject);
-      request.end(JSON.stringify({ email }));
-    });
-    expect(status).toBe(201);
+    await call(owner, 'POST', `/spaces/${owner.spaceId}/invitations`, { email });
     return control().households.outbox(email).at(-1)!.token;
   }
 
@@ -104,8 +61,7 @@ describe('accepting a family invitation', () => {
         storageGeneration: current!.storageGeneration + 1,
       }));
     }
-    app = loadRenderedApp(device.boot(), { backendUrl: backend.current.url });
-    return app;
+    return keep(loadRenderedApp(device.boot(), { backendUrl: backend.current.url }));
   }
 
   /** Bob's phone with Bob running; the link is opened after the chooser's intent names Bob, as the landing does. */
@@ -386,10 +342,11 @@ describe('accepting a family invitation', () => {
 
         await buildLegacyInstall(device.platform, LEGACY_INSTALLS.guestOnly);
         await device.platform.keyValueStore.setItem(LANGUAGE_KEY, 'en');
-        const legacy = loadRenderedApp(device.boot({ freeDiskSpaceBytes: () => Promise.resolve(0) }), {
-          backendUrl: backend.current.url,
-        });
-        app = legacy;
+        const legacy = keep(
+          loadRenderedApp(device.boot({ freeDiskSpaceBytes: () => Promise.resolve(0) }), {
+            backendUrl: backend.current.url,
+          }),
+        );
         const single = renderApp(legacy, { initialUrl: link });
         await single.findByText('Invalid invitation link', {}, BOOT_WAIT);
       },
@@ -401,10 +358,11 @@ describe('accepting a family invitation', () => {
       await buildLegacyInstall(device.platform, LEGACY_INSTALLS.guestOnly);
       await device.platform.keyValueStore.setItem(LANGUAGE_KEY, 'en');
       await device.platform.keyValueStore.setItem(ONBOARDING_COMPLETE_KEY, 'true');
-      const started = loadRenderedApp(device.boot({ freeDiskSpaceBytes: () => Promise.resolve(0) }), {
-        backendUrl: backend.current.url,
-      });
-      app = started;
+      const started = keep(
+        loadRenderedApp(device.boot({ freeDiskSpaceBytes: () => Promise.resolve(0) }), {
+          backendUrl: backend.current.url,
+        }),
+      );
       const view = renderApp(started, { initialUrl: acceptLink(token) });
       await view.findByText('Join this family', {}, BOOT_WAIT);
       expect(view.getByRole('button', { name: 'Create account to accept' })).toBeTruthy();

@@ -1,12 +1,8 @@
-import http from 'node:http';
-
 import { ONBOARDING_COMPLETE_KEY } from '../../core/keys';
-import { useTestBackend } from '../../test/backend/harness';
+import { appOverBackend, type BackendAccount } from '../../test/app-over-backend';
 import { deferred } from '../../test/deferred';
-import { useTempDevice } from '../../test/device';
 import {
   activateRegisteredAccount,
-  closeRenderedApp,
   loadRenderedApp,
   navigateTo,
   renderApp,
@@ -26,54 +22,10 @@ const FORBIDDEN = { kind: 'respond', status: 403, body: { code: 'space_forbidden
 
 type View = ReturnType<typeof renderApp>;
 
-interface Account {
-  id: string;
-  email: string;
-  token: string;
-  spaceId: string;
-}
+type Account = BackendAccount;
 
 describe('the family management screens', () => {
-  const device = useTempDevice();
-  const backend = useTestBackend();
-  const control = () => backend.current.control;
-  let app: RenderedApp | undefined;
-  let serial = 0;
-
-  beforeEach(() => {
-    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
-  });
-  afterEach(async () => {
-    await closeRenderedApp(app);
-    app = undefined;
-    jest.restoreAllMocks();
-  });
-
-  async function account(name: string): Promise<Account> {
-    const n = ++serial;
-    const email = `${name}.${n}@example.com`;
-    const spaceId = `${name}-home-${n}`;
-    const answer = await control().auth.createUser({ email, password: 'secret1', personalSpaceId: spaceId });
-    return { id: answer.user.id, email, token: answer.token, spaceId };
-  }
-
-  /** A family call as the user's other phone makes it (this renderer's fetch is not the network's). */
-  function call(user: Account, method: string, path: string, body?: unknown): Promise<unknown> {
-    return new Promise((resolve, reject) => {
-      const headers = { Authorization: `Bearer ${user.token}`, 'Content-Type': 'application/json' };
-      const request = http.request(`${backend.current.url}${path}`, { method, headers }, (response) => {
-        let text = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk: string) => (text += chunk));
-        response.on('end', () => {
-          if ((response.statusCode ?? 500) >= 300) reject(new Error(`${method} ${path}: ${response.statusCode}`));
-          else resolve(text ? (JSON.parse(text) as unknown) : null);
-        });
-      });
-      request.on('error', reject);
-      request.end(body === undefined ? undefined : JSON.stringify(body));
-    });
-  }
+  const { device, backend, control, account, call, keep } = appOverBackend();
 
   /** The owner sends invitations to these addresses, as another phone of theirs would. */
   async function invite(owner: Account, ...emails: string[]) {
@@ -88,14 +40,9 @@ describe('the family management screens', () => {
       { id: user.id, email: user.email, token: user.token, personalSpaceId: user.spaceId },
       { backendUrl: backend.current.url },
     );
-    app = loadRenderedApp(platform, { backendUrl: backend.current.url });
-    return app;
+    return keep(loadRenderedApp(platform, { backendUrl: backend.current.url }));
   }
 
-  /**
-   * The screen at the address once its first load has ended, reached from the family overview
-   * once that shows the user's family: by then the phone has its spaces from the first sync.
-   */
   /** The screen at the address, first drawn once the family space shows in its list. */
   async function openAt(started: RenderedApp, url: string, shown: string): Promise<View> {
     const view = renderApp(started, { initialUrl: url });

@@ -1,10 +1,8 @@
 import type { ApiConfig } from '../../core/config';
 import { ONBOARDING_COMPLETE_KEY } from '../../core/keys';
-import { useTestBackend } from '../../test/backend/harness';
-import { useTempDevice } from '../../test/device';
+import { appOverBackend, type BackendAccount } from '../../test/app-over-backend';
 import {
   activateRegisteredAccount,
-  closeRenderedApp,
   loadRenderedApp,
   navigateTo,
   renderApp,
@@ -26,36 +24,10 @@ const CLEANUP_PENDING =
 
 type View = ReturnType<typeof renderApp>;
 
-interface Account {
-  id: string;
-  email: string;
-  token: string;
-  spaceId: string;
-}
+type Account = BackendAccount;
 
 describe('the family overview', () => {
-  const device = useTempDevice();
-  const backend = useTestBackend();
-  const control = () => backend.current.control;
-  let app: RenderedApp | undefined;
-  let serial = 0;
-
-  beforeEach(() => {
-    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
-  });
-  afterEach(async () => {
-    await closeRenderedApp(app);
-    app = undefined;
-    jest.restoreAllMocks();
-  });
-
-  async function account(name: string): Promise<Account> {
-    const n = ++serial;
-    const email = `${name}.${n}@example.com`;
-    const spaceId = `${name}-home-${n}`;
-    const answer = await control().auth.createUser({ email, password: 'secret1', personalSpaceId: spaceId });
-    return { id: answer.user.id, email, token: answer.token, spaceId };
-  }
+  const { device, backend, control, account, keep } = appOverBackend();
 
   /** Bob's phone, signed in, its app modules loaded but nothing rendered yet. */
   async function bobsPhone(bob: Account): Promise<RenderedApp> {
@@ -65,8 +37,7 @@ describe('the family overview', () => {
       { id: bob.id, email: bob.email, token: bob.token, personalSpaceId: bob.spaceId },
       { backendUrl: backend.current.url },
     );
-    app = loadRenderedApp(platform, { backendUrl: backend.current.url });
-    return app;
+    return keep(loadRenderedApp(platform, { backendUrl: backend.current.url }));
   }
 
   /** Ann owns the family and Bob is its member; Bob's phone opens the overview. */
@@ -163,8 +134,7 @@ describe('the family overview', () => {
   describe('who sees what', () => {
     test('a guest is asked to sign in, and Sign In opens the sign-in screen', async () => {
       await device.platform.keyValueStore.setItem(ONBOARDING_COMPLETE_KEY, 'true');
-      const started = loadRenderedApp(device.platform);
-      app = started;
+      const started = keep(loadRenderedApp(device.platform));
       const view = renderApp(started, { initialUrl: '/household' });
       await view.findByText('Sign in to use Family', {}, BOOT_WAIT);
       expect(view.getByText('Family sharing and invitations require a registered account.')).toBeTruthy();
