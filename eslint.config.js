@@ -45,8 +45,7 @@ const notViews = ['**/*.test.tsx', 'test/**', 'scripts/**'];
 //   what keyboard and autofill a field asks for, values the platform defines;
 // - role, accessibilityRole, accessibilityLiveRegion, importantForAccessibility: the
 //   accessibility tree's own vocabulary, spoken in the reader's language by the device;
-// - name and route: route, screen and icon names (a route placeholder shows its route path,
-//   which is the same in every language);
+// - name and route: route, screen and icon names, the same in every language;
 // - icon, variant, size, mode, display, behavior, animationType, status and the like:
 //   style-like enums a component picks its look from.
 const userTextProps = [
