@@ -109,6 +109,9 @@ const milk = (unitPrice: string) => ({
 
 journey(
   'a signed-in user compares three months of receipts at two shops in the detailed reports: the trends per period, the shops ranked, the milk cheapest where it cost 1.19, and a receipt from a second device in the open trends after its next sync',
+  // Three receipts typed line by line, every report opened, then a second device and its sync:
+  // up to a minute by itself on a busy machine.
+  { timeoutMs: 120_000 },
   async (j) => {
     const { page } = j;
     const account = await j.newUser();
