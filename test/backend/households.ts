@@ -7,7 +7,7 @@ import type { AuthenticatedUser, Route } from './router';
 import { digestToken, newToken } from './secrets';
 import type { SyncControl } from './sync';
 
-// The family family: a space's members, invitations sent by e-mail (an outbox here), their
+// The family-space family: a space's members, invitations sent by e-mail (an outbox here), their
 // acceptance, leaving and removal. Memberships are the sync family's, so every change reaches
 // the pull as `space_members` rows, statuses and revocation events. The owner holds slot 1
 // through owning the space; members take slots 2 to 6.
