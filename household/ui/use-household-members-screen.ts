@@ -1,7 +1,6 @@
 import { useRouter } from 'expo-router';
 import { useCallback, useState } from 'react';
 
-import { logger } from '../../core/logger';
 import type { AvailableSpace } from '../../data/spaces';
 import { useActiveSpace } from '../../session/active-space-context';
 import { useAuth } from '../../session/auth-context';
@@ -9,6 +8,7 @@ import { t } from '../../ui/i18n';
 import { getHousehold, removeHouseholdMember, type HouseholdDetail, type HouseholdMember } from '../../api';
 import { useHouseholdLeave } from '../use-household-leave';
 import { confirmHouseholdChange, showHouseholdError } from './household-dialogs';
+import { useFamilyCallFailure } from './use-family-call-failure';
 import { useFamilyFocusLoad, useSpacesKnown } from './use-family-focus-load';
 
 export interface HouseholdMembersScreenState {
@@ -35,7 +35,7 @@ export interface HouseholdMembersScreenState {
 export function useHouseholdMembersScreen(): HouseholdMembersScreenState {
   const router = useRouter();
   const { user } = useAuth();
-  const { familySpace, isLoading, canWriteFamily, handleSpaceForbidden, isSpaceForbiddenError } = useActiveSpace();
+  const { familySpace, isLoading, canWriteFamily } = useActiveSpace();
   const spacesKnown = useSpacesKnown(isLoading, user?.id ?? null, familySpace);
   const [detail, setDetail] = useState<HouseholdDetail | null>(null);
   const [removingId, setRemovingId] = useState<string | null>(null);
@@ -49,13 +49,7 @@ export function useHouseholdMembersScreen(): HouseholdMembersScreenState {
     onForbidden: backToOverview,
   });
 
-  const forbidden = useCallback(
-    async (spaceId: string) => {
-      await handleSpaceForbidden(spaceId);
-      router.replace('/household');
-    },
-    [handleSpaceForbidden, router],
-  );
+  const fail = useFamilyCallFailure();
 
   const run = useCallback(
     async (space: AvailableSpace | null, isNewest: () => boolean) => {
@@ -67,14 +61,12 @@ export function useHouseholdMembersScreen(): HouseholdMembersScreenState {
         const answer = await getHousehold(space.id);
         if (isNewest()) setDetail(answer);
       } catch (error) {
-        if (!isNewest()) return;
-        if (isSpaceForbiddenError(error)) return forbidden(space.id);
-        logger.error('Failed to load household members', error);
         // The detail keeps what it showed.
-        await showHouseholdError(t('household.members.loadFailed'));
+        if (isNewest())
+          await fail(error, space.id, 'Failed to load household members', t('household.members.loadFailed'));
       }
     },
-    [forbidden, isSpaceForbiddenError],
+    [fail],
   );
   const { loading, refreshing, refresh, supersede } = useFamilyFocusLoad(familySpace, spacesKnown, run);
 
@@ -106,15 +98,13 @@ export function useHouseholdMembersScreen(): HouseholdMembersScreenState {
               },
         );
       } catch (error) {
-        if (isSpaceForbiddenError(error)) return await forbidden(familySpace.id);
-        logger.error('Failed to remove household member', error);
-        await showHouseholdError(t('household.members.removeFailed'));
+        await fail(error, familySpace.id, 'Failed to remove household member', t('household.members.removeFailed'));
       } finally {
         // Another removal started meanwhile keeps its mark.
         setRemovingId((current) => (current === member.member_id ? null : current));
       }
     },
-    [familySpace, canWriteFamily, forbidden, isSpaceForbiddenError, supersede],
+    [familySpace, canWriteFamily, fail, supersede],
   );
 
   return {

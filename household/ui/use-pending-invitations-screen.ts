@@ -1,13 +1,13 @@
 import { useRouter } from 'expo-router';
 import { useCallback, useState } from 'react';
 
-import { logger } from '../../core/logger';
 import type { AvailableSpace } from '../../data/spaces';
 import { useActiveSpace } from '../../session/active-space-context';
 import { useAuth } from '../../session/auth-context';
 import { t } from '../../ui/i18n';
 import { listHouseholdInvitations, revokeHouseholdInvitation, type HouseholdInvitation } from '../../api';
 import { confirmHouseholdChange, showHouseholdError } from './household-dialogs';
+import { useFamilyCallFailure } from './use-family-call-failure';
 import { useFamilyFocusLoad, useSpacesKnown } from './use-family-focus-load';
 
 export interface PendingInvitationsScreenState {
@@ -25,18 +25,12 @@ export interface PendingInvitationsScreenState {
 export function usePendingInvitationsScreen(): PendingInvitationsScreenState {
   const router = useRouter();
   const { user } = useAuth();
-  const { familySpace, isLoading, canWriteFamily, handleSpaceForbidden, isSpaceForbiddenError } = useActiveSpace();
+  const { familySpace, isLoading, canWriteFamily } = useActiveSpace();
   const spacesKnown = useSpacesKnown(isLoading, user?.id ?? null, familySpace);
   const [invitations, setInvitations] = useState<readonly HouseholdInvitation[]>([]);
   const [revokingId, setRevokingId] = useState<string | null>(null);
 
-  const forbidden = useCallback(
-    async (spaceId: string) => {
-      await handleSpaceForbidden(spaceId);
-      router.replace('/household');
-    },
-    [handleSpaceForbidden, router],
-  );
+  const fail = useFamilyCallFailure();
 
   const run = useCallback(
     async (space: AvailableSpace | null, isNewest: () => boolean) => {
@@ -49,13 +43,11 @@ export function usePendingInvitationsScreen(): PendingInvitationsScreenState {
         const answer = await listHouseholdInvitations(space.id);
         if (isNewest()) setInvitations(answer);
       } catch (error) {
-        if (!isNewest()) return;
-        if (isSpaceForbiddenError(error)) return forbidden(space.id);
-        logger.error('Failed to load household invitations', error);
-        await showHouseholdError(t('household.invitations.loadFailed'));
+        if (isNewest())
+          await fail(error, space.id, 'Failed to load household invitations', t('household.invitations.loadFailed'));
       }
     },
-    [forbidden, isSpaceForbiddenError],
+    [fail],
   );
   const { loading, refreshing, refresh, supersede } = useFamilyFocusLoad(familySpace, spacesKnown, run);
 
@@ -74,15 +66,18 @@ export function usePendingInvitationsScreen(): PendingInvitationsScreenState {
         supersede();
         setInvitations((shown) => shown.filter((entry) => entry.id !== invitation.id));
       } catch (error) {
-        if (isSpaceForbiddenError(error)) return await forbidden(familySpace.id);
-        logger.error('Failed to revoke household invitation', error);
-        await showHouseholdError(t('household.invitations.revokeFailed'));
+        await fail(
+          error,
+          familySpace.id,
+          'Failed to revoke household invitation',
+          t('household.invitations.revokeFailed'),
+        );
       } finally {
         // Another revoke started meanwhile keeps its mark.
         setRevokingId((current) => (current === invitation.id ? null : current));
       }
     },
-    [familySpace, canWriteFamily, forbidden, isSpaceForbiddenError, supersede],
+    [familySpace, canWriteFamily, fail, supersede],
   );
 
   return {
