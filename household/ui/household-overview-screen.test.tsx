@@ -339,6 +339,15 @@ describe('the family overview', () => {
       expect(started.sync.syncService.isLocalSpaceCleanupInProgress(ann.spaceId)).toBe(false);
     });
 
+    // Each finished sync cycle reloads the spaces and shows the loading state for a moment, so
+    // the finishing view is looked up afresh at every use.
+    const finishing = (started: RenderedApp, view: View) =>
+      started.router.within(view.getByTestId('household-finishing'));
+    const pressRetry = (started: RenderedApp, view: View) =>
+      started.router.waitFor(() =>
+        started.router.fireEvent.press(finishing(started, view).getByRole('button', { name: 'Retry' })),
+      );
+
     test('a leave whose local cleanup fails says so and offers the finishing Retry', async () => {
       const { ann, started } = await memberFamily();
       // Every pass fails until the Retry, so the sync cycles' own passes cannot finish it first.
@@ -351,11 +360,10 @@ describe('the family overview', () => {
       const view = await showMemberView(started, ann);
       await leaveWithYes(started, view);
       await expectError(started, CLEANUP_PENDING);
-      const finishing = await view.findByTestId('household-finishing');
-      expect(started.router.within(finishing).getByText(LEFT_OVER)).toBeTruthy();
+      await started.router.waitFor(() => expect(finishing(started, view).getByText(LEFT_OVER)).toBeTruthy());
       failing = false;
       started.platform.dialogs.setAutoAnswer(() => 'OK');
-      started.router.fireEvent.press(started.router.within(finishing).getByRole('button', { name: 'Retry' }));
+      await pressRetry(started, view);
       await started.router.waitFor(() => expect(retries.mock.calls.filter((call) => call[1] === true)).toHaveLength(2));
     });
 
@@ -375,9 +383,9 @@ describe('the family overview', () => {
       });
       // The next finished cycle reloads the spaces, which leave out a space being cleaned.
       await started.sync.syncService.notifySyncCycleCompleted('idle');
-      const finishing = await view.findByTestId('household-finishing');
+      await view.findByTestId('household-finishing');
       expect(view.queryByText('Your family')).toBeNull();
-      started.router.fireEvent.press(started.router.within(finishing).getByRole('button', { name: 'Retry' }));
+      await pressRetry(started, view);
       await expectError(started, 'Could not reach the server to finish leaving; try again.');
       expect(await pendingOf(started, bob)).toEqual([expect.objectContaining({ spaceId: ann.spaceId })]);
     });
