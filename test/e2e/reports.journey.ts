@@ -204,6 +204,8 @@ journey(
     await shops.getByRole('tab', { name: 'All time' }).click();
     await shops.getByText('Ranked by total spending · All time').waitFor();
     const card = (n: number) => shops.locator(`[data-testid="shop-card-${n}"]`);
+    // The tab's title changes at once; the cards of the period shown before stay until its load lands.
+    await card(1).getByText('2 visits · average €4.10').waitFor();
     await card(2).waitFor();
     assert.deepEqual(await textsOf(card(1)), ['1', 'Fresh Corner', '2 visits · average €4.10', '€8.19']);
     assert.deepEqual(await textsOf(card(2)), ['2', 'Hill Market', '1 visits · average €1.39', '€1.39']);
