@@ -272,10 +272,19 @@ export function createAccountOperations(core: AuthCore): AccountOperations {
   }
 
   async function keepDeletedAccountLocally(): Promise<void> {
-    if (isAccountLayoutAvailable()) return keepDeletedLayoutAccountLocally(getWorkspaceBinding().accountKey);
-    // The single database has no account entry to mark: the session-expired flag alone
-    // forbids sync and brings up the reconnect banner.
-    await core.requireSessionReconnect();
+    try {
+      if (isAccountLayoutAvailable()) {
+        await keepDeletedLayoutAccountLocally(getWorkspaceBinding().accountKey);
+      } else {
+        // The single database has no account entry to mark: the session-expired flag alone
+        // forbids sync and brings up the reconnect banner.
+        await core.requireSessionReconnect();
+      }
+    } finally {
+      // A cycle sent before sync was closed still reports the same deletion when it is refused;
+      // the keep ends after it, so that report is not taken for a new one.
+      await syncService.whenRunningCycleSettled();
+    }
   }
 
   async function removeDeletedAccountData(): Promise<'completed' | 'cancelled'> {

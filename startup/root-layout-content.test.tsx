@@ -3,6 +3,7 @@ import type { AccountRegistry } from '../data/account-registry';
 import { createRecordingRuntimeReload, type NodePlatform, type RecordingRuntimeReload } from '../platform/node';
 import { useTestBackend } from '../test/backend/harness';
 import { useTempDevice } from '../test/device';
+import { deferred } from '../test/deferred';
 import { buildLegacyInstall, LEGACY_INSTALLS } from '../test/fixtures/legacy-installs';
 import { insertRow, membership, space } from '../test/fixtures/old-databases';
 import {
@@ -549,8 +550,39 @@ describe('the app shell', () => {
       expect(app!.sync.syncService.sessionAllowed).toBe(false);
       expect(view.getByText('TovRandel')).toBeTruthy();
 
+      // The keep ends once no sync cycle of the deleted account is left; then a report is new.
+      await until(() => !app!.sync.syncService.isSyncInProgress(), 'the last cycle to end');
+      await pause(300);
       await app!.api.notifyAccountDeleted();
       expect((await dialogs().nextDialog()).title).toBe('This account was deleted');
+    });
+
+    test('a deletion report from a sync under way when "Keep locally" is pressed does not ask again', async () => {
+      const { platform, account } = await registeredPhone();
+      control().auth.deleteAccount(account.id);
+      const pulled = deferred();
+      control().faults.add({ path: '/sync/pull', fault: { kind: 'hold', until: pulled.promise } });
+      renderApp(start(platform), { initialUrl: '/shopping-lists' });
+      await dialogs().nextDialog();
+      const cycle = app!.sync.syncService.sync().catch(() => 'failed');
+      await until(
+        () =>
+          control()
+            .requests.list('/sync/pull')
+            .some((r) => r.fault === 'hold'),
+        'the held pull',
+      );
+      dialogs().answer('Keep locally');
+      await until(
+        async () =>
+          (await readRegistry()).accounts.find((entry) => entry.key === account.id)?.sessionState === 'expired',
+        'the expired session in the registry',
+      );
+      pulled.resolve();
+      await cycle;
+      await pause(300);
+      expect(dialogs().pending()).toEqual([]);
+      expect(dialogs().history.filter((d) => d.title === 'This account was deleted')).toHaveLength(1);
     });
 
     test('"Remove" opens the removal journal of its data without a question, and the app reloads', async () => {

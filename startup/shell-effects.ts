@@ -128,12 +128,15 @@ export function useDeletedAccountDialog(
         ],
       });
       if (choice === 'keep') {
-        setAccountDeleted(false);
+        // Lowered once the keep has ended: reports of the same deletion that arrive meanwhile,
+        // from requests sent before sync was closed, do not ask again.
         try {
           await keepDeletedAccountLocally();
         } catch (error) {
           logger.error('Failed to keep deleted account data locally', error);
           void alertError(t('accounts.keepLocallyFailed'));
+        } finally {
+          setAccountDeleted(false);
         }
         return;
       }

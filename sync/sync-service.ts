@@ -2820,6 +2820,11 @@ export class SyncService {
   isSyncInProgress(): boolean {
     return this.isSyncing;
   }
+
+  /** Settles once the cycle running now, if any, has ended; never rejects. */
+  async whenRunningCycleSettled(): Promise<void> {
+    await this.activeCyclePromise?.catch(() => undefined);
+  }
 }
 
 /** Awaits the handler when one is installed; a failure is logged and swallowed. */
