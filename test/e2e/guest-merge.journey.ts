@@ -3,41 +3,24 @@ import assert from 'node:assert/strict';
 import { signIn } from './account-steps';
 import { startAsGuest } from './guest-start';
 import { journey, type Journey } from './harness';
+import { createList, LIST_ROWS, shownListNames } from './list-steps';
 
-const ROWS = '[data-testid^="list-row-"]';
 const PENDING = "The guest's data will move to this account when it is online";
 // The dirty poll runs every 4 s and its push 1.5 s after it.
 const PUSH_WAIT_MS = 20_000;
 
 /** The names of the lists shown, in name order. */
-async function shownLists(j: Journey): Promise<string[]> {
-  const names = await j.page.evaluate(
-    (rows) =>
-      Array.from(document.querySelectorAll(rows)).map(
-        (row) =>
-          (row.querySelector('[aria-label*=", updated "]')?.getAttribute('aria-label') ?? '').split(', updated ')[0]!,
-      ),
-    ROWS,
-  );
-  return names.sort();
-}
-
 async function expectLists(j: Journey, expected: string[]): Promise<void> {
   await j.page.waitForFunction(({ rows, count }) => document.querySelectorAll(rows).length === count, {
-    rows: ROWS,
+    rows: LIST_ROWS,
     count: expected.length,
   });
-  assert.deepEqual(await shownLists(j), [...expected].sort());
+  assert.deepEqual((await shownListNames(j.page)).sort(), [...expected].sort());
 }
 
-async function createList(j: Journey, name: string): Promise<void> {
-  await j.page.getByRole('button', { name: 'New Shopping List' }).click();
-  const dialog = j.page.getByRole('dialog', { name: 'Create New List' });
-  await dialog.getByLabel('List name', { exact: true }).fill(name);
-  await j.screen(`create-${name}`);
-  await dialog.getByRole('button', { name: 'Create', exact: true }).click();
-  await dialog.waitFor({ state: 'hidden' });
-  await j.page.locator(ROWS).filter({ hasText: name }).waitFor();
+async function createListShown(j: Journey, name: string): Promise<void> {
+  await createList(j.page, name, () => j.screen(`create-${name}`));
+  await j.page.locator(LIST_ROWS).filter({ hasText: name }).waitFor();
 }
 
 journey(
@@ -67,7 +50,7 @@ journey(
     });
 
     await startAsGuest(j, { shots: true });
-    for (const name of guestLists) await createList(j, name);
+    for (const name of guestLists) await createListShown(j, name);
     await expectLists(j, guestLists);
     await j.screen('guest-lists');
 

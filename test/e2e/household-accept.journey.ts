@@ -2,17 +2,17 @@ import assert from 'node:assert/strict';
 
 import { signIn } from './account-steps';
 import { journey, type Device, type Journey, type JourneyUser } from './harness';
+import { createList, expectListsSoon } from './list-steps';
+import { watchForText } from './page-watch';
 
 // An invitation link opened on the invitee's own phone: the owner invites through the family
 // endpoints, the invitee opens the mailed link in a browser of their own, chooses their
 // account and joins; the link opened again sends nothing.
 
 const ACCEPT_PATH = '/spaces/invitations/accept';
-const LIST_ROWS = '[data-testid^="list-row-"]';
 // The dirty poll runs every 4 s and its push 1.5 s after it; the periodic sync every 45 s.
 const PUSH_AFTER_EDIT_MS = 6_000;
 const PERIODIC_SYNC_MS = 45_000;
-const SETTLE_MS = 15_000;
 const FAILED_BODY =
   'The invitation could not be accepted. It may be invalid, expired, revoked, intended for another email, or incompatible with an existing family.';
 
@@ -39,52 +39,6 @@ function countAccepts(device: Device): () => number {
   return () => sent;
 }
 
-/** Records whether a text ever shows, however briefly, from now on. */
-async function watchForText(device: Device, text: string): Promise<() => Promise<boolean>> {
-  await device.page.evaluate((wanted) => {
-    const seen = window as unknown as { __textsSeen?: Set<string> };
-    seen.__textsSeen ??= new Set();
-    const look = () => {
-      if (document.body.innerText.includes(wanted)) seen.__textsSeen!.add(wanted);
-    };
-    new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true });
-    look();
-  }, text);
-  return () =>
-    device.page.evaluate(
-      (wanted) => (window as unknown as { __textsSeen?: Set<string> }).__textsSeen?.has(wanted) ?? false,
-      text,
-    );
-}
-
-async function createList(device: Device, name: string): Promise<void> {
-  await device.page.getByRole('button', { name: 'New Shopping List' }).click();
-  const dialog = device.page.getByRole('dialog', { name: 'Create New List' });
-  await dialog.getByLabel('List name', { exact: true }).fill(name);
-  await dialog.getByRole('button', { name: 'Create', exact: true }).click();
-  await dialog.waitFor({ state: 'hidden' });
-}
-
-/** The list names the lists tab shows, once they are exactly these. */
-async function expectLists(device: Device, expected: string[]): Promise<void> {
-  const names = () =>
-    device.page.evaluate(
-      (rows) =>
-        Array.from(document.querySelectorAll(rows)).map(
-          (row) =>
-            (row.querySelector('[aria-label*=", updated "]')?.getAttribute('aria-label') ?? '').split(', updated ')[0],
-        ),
-      LIST_ROWS,
-    );
-  const deadline = Date.now() + SETTLE_MS;
-  let shown = await names();
-  while (JSON.stringify(shown) !== JSON.stringify(expected) && Date.now() < deadline) {
-    await device.page.waitForTimeout(50);
-    shown = await names();
-  }
-  assert.deepEqual(shown, expected, `${device.label} shows the lists`);
-}
-
 /** Opens the link on a signed-in phone: the chooser offers the running account. */
 async function openLink(device: Device, path: string, user: JourneyUser): Promise<void> {
   await device.open(path);
@@ -101,7 +55,7 @@ journey('an invitee opens the link on their own phone, accepts as their account 
   const owner = await j.newDevice();
   await owner.page.clock.install();
   await signIn(owner, a);
-  await createList(owner, aList);
+  await createList(owner.page, aList);
   await owner.page.clock.runFor(PUSH_AFTER_EDIT_MS);
   await owner.screen('owner-lists');
   const link = await invite(j, a, b.email);
@@ -111,7 +65,7 @@ journey('an invitee opens the link on their own phone, accepts as their account 
   const accepts = countAccepts(j);
   await openLink(j, link, b);
   await j.screen('household-accept');
-  const joiningSeen = await watchForText(j, 'Joining family');
+  const joiningSeen = await watchForText(j.page, 'Joining family');
   await j.page.getByRole('button', { name: new RegExp(b.email.replace(/[.+]/g, '\\$&')) }).click();
   const joined = await j.answerDialog('OK', { title: 'Success' });
   assert.match(joined.text, /You joined the family\. Shared data will appear after synchronization\./);
@@ -123,7 +77,7 @@ journey('an invitee opens the link on their own phone, accepts as their account 
   await j.page.clock.runFor(PERIODIC_SYNC_MS);
   await j.page.getByRole('tab', { name: 'Lists' }).click();
   await j.page.getByTestId('shopping-lists-screen').waitFor();
-  await expectLists(j, [aList]);
+  await expectListsSoon(j, [aList]);
   await j.screen('member-family-lists');
 
   // The same link again: the account's record stops a second accept and the app goes to its start.
@@ -131,7 +85,7 @@ journey('an invitee opens the link on their own phone, accepts as their account 
   await j.page.getByRole('button', { name: new RegExp(b.email.replace(/[.+]/g, '\\$&')) }).click();
   await j.page.waitForURL((url) => !url.pathname.startsWith('/household'));
   await j.waitForBoot();
-  await expectLists(j, [aList]);
+  await expectListsSoon(j, [aList]);
   await j.screen('start-after-used-link');
   assert.equal(accepts(), 1);
 });

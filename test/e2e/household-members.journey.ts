@@ -2,11 +2,11 @@ import assert from 'node:assert/strict';
 
 import { signIn } from './account-steps';
 import { journey, type Device, type Journey, type JourneyUser } from './harness';
+import { createList, LIST_ROWS } from './list-steps';
 
 // The owner's side of a family: inviting by e-mail, revoking the invitation, and removing a
 // member, whose phone loses the family with its next sync.
 
-const LIST_ROWS = '[data-testid^="list-row-"]';
 // The dirty poll runs every 4 s and its push 1.5 s after it; the periodic sync every 45 s.
 const PUSH_AFTER_EDIT_MS = 6_000;
 const PERIODIC_SYNC_MS = 45_000;
@@ -25,14 +25,6 @@ async function openFamily(device: Device): Promise<void> {
   await device.open('/household');
   assert.equal(await device.waitForBoot(), 'household-overview');
   await device.page.getByTestId('household-owner-card').getByText('Owner · You').waitFor();
-}
-
-async function createList(device: Device, name: string): Promise<void> {
-  await device.page.getByRole('button', { name: 'New Shopping List' }).click();
-  const dialog = device.page.getByRole('dialog', { name: 'Create New List' });
-  await dialog.getByLabel('List name', { exact: true }).fill(name);
-  await dialog.getByRole('button', { name: 'Create', exact: true }).click();
-  await dialog.waitFor({ state: 'hidden' });
 }
 
 /** Whether the lists tab shows a list of that name, once it has settled on the answer wanted. */
@@ -93,7 +85,7 @@ journey('an owner removes a member, whose phone loses the family and its lists w
   const annList = `Ann's ${ann.id.slice(0, 6)}`;
   await j.page.clock.install();
   await signIn(j, ann);
-  await createList(j, annList);
+  await createList(j.page, annList);
   await j.page.clock.runFor(PUSH_AFTER_EDIT_MS);
 
   // Bob joins through the family endpoints, with the token the backend mailed him.

@@ -2,16 +2,16 @@ import assert from 'node:assert/strict';
 
 import { signIn } from './account-steps';
 import { journey, type Device, type Journey, type JourneyUser } from './harness';
+import { createList, expectListsSoon } from './list-steps';
+import { watchForText } from './page-watch';
 
 // A family of two phones: owner A's and member B's. A invites B through the family endpoints
 // and B accepts with the token the backend mailed; B's phone takes the family in with its
 // next sync.
 
-const LIST_ROWS = '[data-testid^="list-row-"]';
 // The dirty poll runs every 4 s and its push 1.5 s after it; the periodic sync every 45 s.
 const PUSH_AFTER_EDIT_MS = 6_000;
 const PERIODIC_SYNC_MS = 45_000;
-const SETTLE_MS = 15_000;
 
 interface Family {
   a: JourneyUser;
@@ -38,34 +38,6 @@ async function serverMembers(j: Journey, owner: JourneyUser): Promise<string[]> 
   return (answer.body as { members: { user_id: string }[] }).members.map((member) => member.user_id);
 }
 
-async function createList(device: Device, name: string): Promise<void> {
-  await device.page.getByRole('button', { name: 'New Shopping List' }).click();
-  const dialog = device.page.getByRole('dialog', { name: 'Create New List' });
-  await dialog.getByLabel('List name', { exact: true }).fill(name);
-  await dialog.getByRole('button', { name: 'Create', exact: true }).click();
-  await dialog.waitFor({ state: 'hidden' });
-}
-
-/** The list names the lists tab shows, top to bottom, once they are exactly these. */
-async function expectLists(device: Device, expected: string[]): Promise<void> {
-  const names = () =>
-    device.page.evaluate(
-      (rows) =>
-        Array.from(document.querySelectorAll(rows)).map(
-          (row) =>
-            (row.querySelector('[aria-label*=", updated "]')?.getAttribute('aria-label') ?? '').split(', updated ')[0],
-        ),
-      LIST_ROWS,
-    );
-  const deadline = Date.now() + SETTLE_MS;
-  let shown = await names();
-  while (JSON.stringify(shown) !== JSON.stringify(expected) && Date.now() < deadline) {
-    await device.page.waitForTimeout(50);
-    shown = await names();
-  }
-  assert.deepEqual(shown, expected, `${device.label} shows the lists`);
-}
-
 async function openLists(device: Device): Promise<void> {
   await device.page.getByRole('tab', { name: 'Lists' }).click();
   await device.page.getByTestId('shopping-lists-screen').waitFor();
@@ -75,24 +47,6 @@ async function openLists(device: Device): Promise<void> {
 async function openFamily(device: Device): Promise<void> {
   await device.open('/household');
   assert.equal(await device.waitForBoot(), 'household-overview');
-}
-
-/** Records whether a text ever shows, however briefly, from now on. */
-async function watchForText(device: Device, text: string): Promise<() => Promise<boolean>> {
-  await device.page.evaluate((wanted) => {
-    const seen = window as unknown as { __textsSeen?: Set<string> };
-    seen.__textsSeen ??= new Set();
-    const look = () => {
-      if (document.body.innerText.includes(wanted)) seen.__textsSeen!.add(wanted);
-    };
-    new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true });
-    look();
-  }, text);
-  return () =>
-    device.page.evaluate(
-      (wanted) => (window as unknown as { __textsSeen?: Set<string> }).__textsSeen?.has(wanted) ?? false,
-      text,
-    );
 }
 
 /**
@@ -110,13 +64,13 @@ async function joinFamily(j: Journey): Promise<Family> {
   const aDevice = await j.newDevice();
   await aDevice.page.clock.install();
   await signIn(aDevice, a);
-  await createList(aDevice, aList);
+  await createList(aDevice.page, aList);
   await aDevice.page.clock.runFor(PUSH_AFTER_EDIT_MS);
 
   await j.page.clock.install();
   await signIn(j, b);
-  await createList(j, bList);
-  await expectLists(j, [bList]);
+  await createList(j.page, bList);
+  await expectListsSoon(j, [bList]);
   await j.screen('member-own-lists');
 
   const invited = await backendCall(j, a, 'POST', `/spaces/${a.personalSpaceId}/invitations`, { email: b.email });
@@ -127,7 +81,7 @@ async function joinFamily(j: Journey): Promise<Family> {
   assert.deepEqual(await serverMembers(j, a), [a.id, b.id]);
 
   await j.page.clock.runFor(PERIODIC_SYNC_MS);
-  await expectLists(j, [aList]);
+  await expectListsSoon(j, [aList]);
   await j.screen('member-family-lists');
   return { a, b, aDevice, aList, bList };
 }
@@ -139,7 +93,7 @@ async function expectMemberView(j: Journey, family: Family): Promise<void> {
 
 /** B confirms the leave; the leaving view shows while it runs. */
 async function leave(j: Journey): Promise<void> {
-  const leavingSeen = await watchForText(j, 'Leaving family…');
+  const leavingSeen = await watchForText(j.page, 'Leaving family…');
   await j.page.getByRole('button', { name: 'Leave family' }).click();
   await j.answerDialog('Leave family', { title: 'Leave family?' });
   await j.page.getByRole('button', { name: 'Leave family' }).waitFor({ state: 'detached' });
@@ -161,11 +115,11 @@ async function expectLeft(j: Journey, family: Family): Promise<void> {
   await banner.waitFor({ state: 'detached' });
 
   await openLists(j);
-  await expectLists(j, [family.bList]);
+  await expectListsSoon(j, [family.bList]);
   await j.screen('member-lists-after-leave');
   await j.reload();
   await j.waitForBoot();
-  await expectLists(j, [family.bList]);
+  await expectListsSoon(j, [family.bList]);
 
   await openFamily(j);
   await j.page.getByTestId('household-owner-card').getByText('Owner · You').waitFor();

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 
 import { journey, type Journey } from './harness';
+import { createList } from './list-steps';
 
 const ITEMS = '[data-testid^="list-item-"]';
 const SHARED_TEXT =
@@ -36,14 +37,6 @@ async function expectItems(j: Journey, expected: string[]): Promise<void> {
 
 const row = (j: Journey, name: string) => j.page.locator(ITEMS).filter({ has: j.page.getByRole('checkbox', { name }) });
 
-async function createList(j: Journey, name: string): Promise<void> {
-  await j.page.getByRole('button', { name: 'New Shopping List' }).click();
-  const dialog = j.page.getByRole('dialog', { name: 'Create New List' });
-  await dialog.getByLabel('List name', { exact: true }).fill(name);
-  await dialog.getByRole('button', { name: 'Create', exact: true }).click();
-  await dialog.waitFor({ state: 'hidden' });
-}
-
 async function openList(j: Journey, name: string): Promise<void> {
   await j.page
     .getByRole('button', { name: new RegExp(`^${name}, updated `) })
@@ -73,7 +66,7 @@ journey(
     await j.setDeviceValue('@tovrandel_onboarding_complete', 'true');
     await j.open('/');
     assert.equal(await j.waitForBoot(), 'lists');
-    await createList(j, 'Weekly');
+    await createList(j.page, 'Weekly');
     await openList(j, 'Weekly');
     await j.page.getByText('No items yet').waitFor();
     await j.screen('empty-list');
@@ -123,7 +116,7 @@ journey(
     // A second list offers the names used on the first.
     await j.page.getByRole('button', { name: 'Go back' }).click();
     await j.page.locator('[data-testid="shopping-lists-screen"]').waitFor({ state: 'visible' });
-    await createList(j, 'Party');
+    await createList(j.page, 'Party');
     await openList(j, 'Party');
     await j.page.getByRole('button', { name: 'Add item', exact: true }).click();
     await dialog.getByPlaceholder('Item name', { exact: true }).pressSequentially('Br');

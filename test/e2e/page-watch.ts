@@ -1,4 +1,4 @@
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 // Records the addresses a page asks to open outside the app. window.open is replaced by a
 // recorder; every navigation that would leave the app's origin (a mailto: link, a location
@@ -33,4 +33,22 @@ export async function installAddressRecorder(context: BrowserContext, onAddress:
   await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
   await context.exposeBinding(BINDING, (_source, address: string) => onAddress(address));
   await context.addInitScript(recordOpenedAddresses, BINDING);
+}
+
+/** Records whether a text ever shows on the page, however briefly, from now on. */
+export async function watchForText(page: Page, text: string): Promise<() => Promise<boolean>> {
+  await page.evaluate((wanted) => {
+    const seen = window as unknown as { __textsSeen?: Set<string> };
+    seen.__textsSeen ??= new Set();
+    const look = () => {
+      if (document.body.innerText.includes(wanted)) seen.__textsSeen!.add(wanted);
+    };
+    new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true });
+    look();
+  }, text);
+  return () =>
+    page.evaluate(
+      (wanted) => (window as unknown as { __textsSeen?: Set<string> }).__textsSeen?.has(wanted) ?? false,
+      text,
+    );
 }

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 
 import { signIn } from './account-steps';
 import { journey, type Device, type Journey } from './harness';
+import { createList } from './list-steps';
 
 const ITEMS = '[data-testid^="list-item-"]';
 const SETTLE_MS = 15_000;
@@ -46,14 +47,6 @@ async function expectOnServer(
   }
 }
 
-async function createList(device: Device, name: string): Promise<void> {
-  await device.page.getByRole('button', { name: 'New Shopping List' }).click();
-  const dialog = device.page.getByRole('dialog', { name: 'Create New List' });
-  await dialog.getByLabel('List name', { exact: true }).fill(name);
-  await dialog.getByRole('button', { name: 'Create', exact: true }).click();
-  await dialog.waitFor({ state: 'hidden' });
-}
-
 async function openList(device: Device, name: string): Promise<void> {
   await device.page
     .getByRole('button', { name: new RegExp(`^${name}, updated `) })
@@ -80,7 +73,7 @@ journey(
     // The app's timers run on the page clock, so the periodic sync needs no real wait.
     await j.page.clock.install();
     await signIn(j, user, { shots: true });
-    await createList(j, listName);
+    await createList(j.page, listName);
     await openList(j, listName);
     await addItem(j, 'Milk');
     await expectItems(j, ['Milk']);

@@ -2,10 +2,10 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
 import { journey, SCREENS, type Journey } from './harness';
+import { createList, LIST_ROWS } from './list-steps';
 import { openTab } from './tabs';
 
 const USE_HERE = 'Use in this tab';
-const LIST_ROWS = '[data-testid^="list-row-"]';
 
 /** Through the onboarding steps as a guest in `page`, onto the lists tab. */
 async function startAsGuestIn(page: Page): Promise<void> {
@@ -15,15 +15,6 @@ async function startAsGuestIn(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Continue', exact: true }).click();
   await page.waitForURL('**/shopping-lists');
   await page.locator(SCREENS.lists).waitFor({ state: 'visible' });
-}
-
-async function createList(page: Page, name: string): Promise<void> {
-  await page.getByRole('button', { name: 'New Shopping List' }).click();
-  const dialog = page.getByRole('dialog', { name: 'Create New List' });
-  await dialog.getByLabel('List name', { exact: true }).fill(name);
-  await dialog.getByRole('button', { name: 'Create', exact: true }).click();
-  await dialog.waitFor({ state: 'hidden' });
-  await page.locator(LIST_ROWS).filter({ hasText: name }).waitFor();
 }
 
 /** The other-tab screen as the user reads it, with its one button ready. */
@@ -42,6 +33,7 @@ journey(
     const first = await openTab(j);
     await startAsGuestIn(first.page);
     await createList(first.page, 'Pantry');
+    await first.page.locator(LIST_ROWS).filter({ hasText: 'Pantry' }).waitFor();
     await j.screen('lists-in-first-tab', first.page);
 
     await j.open('/');
@@ -54,6 +46,7 @@ journey(
     await j.page.locator(LIST_ROWS).filter({ hasText: 'Pantry' }).waitFor();
     await j.screen('lists-after-taking-over');
     await createList(j.page, 'Garden');
+    await j.page.locator(LIST_ROWS).filter({ hasText: 'Garden' }).waitFor();
 
     // "Use in this tab" the other way: the owner closes its work and waits in turn.
     const third = await openTab(j);
