@@ -1,8 +1,9 @@
 import http from 'node:http';
 
+import { ONBOARDING_COMPLETE_KEY } from '../core/keys';
 import { useTestBackend as backendForThisFile } from './backend/harness';
-import { useTempDevice as tempDeviceForEachTest } from './device';
-import { closeRenderedApp, type RenderedApp } from './render-app';
+import { useTempDevice as tempDeviceForEachTest, type TempDevice } from './device';
+import { activateRegisteredAccount, closeRenderedApp, loadRenderedApp, type RenderedApp } from './render-app';
 
 /** A registered user of the test backend, with their own space there. */
 export interface BackendAccount {
@@ -17,8 +18,8 @@ const PASSWORD = 'secret1';
 
 /**
  * A whole-app test over the test backend: a temp device, the backend, and the app a case
- * started (`keep`), closed after the case with every spy restored. The renderer runs outside
- * act, as the app does on a phone.
+ * started (`keep`, `phoneOf`), closed after the case on real timers, with every spy restored
+ * and the backend's scan jobs cleared. The renderer runs outside act, as the app does on a phone.
  */
 export function appOverBackend() {
   const device = tempDeviceForEachTest();
@@ -31,10 +32,18 @@ export function appOverBackend() {
     (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
   });
   afterEach(async () => {
+    // Spies first: one made on a faked timer function would otherwise restore the fake.
+    jest.restoreAllMocks();
+    jest.useRealTimers();
     await closeRenderedApp(app);
     app = undefined;
-    jest.restoreAllMocks();
+    control().scans.reset();
   });
+
+  function keep(started: RenderedApp): RenderedApp {
+    app = started;
+    return started;
+  }
 
   /** A new user named after `name`, with an address and a space of their own. */
   async function account(name: string): Promise<BackendAccount> {
@@ -73,9 +82,16 @@ export function appOverBackend() {
     account,
     call,
     /** The case's app, closed after it. */
-    keep(started: RenderedApp): RenderedApp {
-      app = started;
-      return started;
+    keep,
+    /** The user's phone, onboarded and signed in, its app modules loaded but nothing rendered yet. */
+    async phoneOf(user: BackendAccount, options: { boot?: Parameters<TempDevice['boot']>[0] } = {}) {
+      await device.platform.keyValueStore.setItem(ONBOARDING_COMPLETE_KEY, 'true');
+      const platform = await activateRegisteredAccount(
+        device,
+        { id: user.id, email: user.email, token: user.token, personalSpaceId: user.spaceId },
+        { backendUrl: backend.current.url, boot: options.boot },
+      );
+      return keep(loadRenderedApp(platform, { backendUrl: backend.current.url }));
     },
   };
 }

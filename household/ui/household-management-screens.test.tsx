@@ -1,13 +1,6 @@
-import { ONBOARDING_COMPLETE_KEY } from '../../core/keys';
 import { appOverBackend, type BackendAccount } from '../../test/app-over-backend';
 import { deferred } from '../../test/deferred';
-import {
-  activateRegisteredAccount,
-  loadRenderedApp,
-  navigateTo,
-  renderApp,
-  type RenderedApp,
-} from '../../test/render-app';
+import { navigateTo, renderApp, type RenderedApp } from '../../test/render-app';
 
 jest.mock('@testing-library/react-native', () => jest.requireActual('@testing-library/react-native/pure'));
 jest.mock('../../core/config', () => jest.requireActual('../../test/backend/config-mock').mutableConfigModule());
@@ -25,22 +18,11 @@ type View = ReturnType<typeof renderApp>;
 type Account = BackendAccount;
 
 describe('the family management screens', () => {
-  const { device, backend, control, account, call, keep } = appOverBackend();
+  const { control, account, call, phoneOf } = appOverBackend();
 
   /** The owner sends invitations to these addresses, as another phone of theirs would. */
   async function invite(owner: Account, ...emails: string[]) {
     for (const email of emails) await call(owner, 'POST', invitationsPath(owner.spaceId), { email });
-  }
-
-  /** The user's phone, signed in, its app modules loaded but nothing rendered yet. */
-  async function phoneOf(user: Account): Promise<RenderedApp> {
-    await device.platform.keyValueStore.setItem(ONBOARDING_COMPLETE_KEY, 'true');
-    const platform = await activateRegisteredAccount(
-      device,
-      { id: user.id, email: user.email, token: user.token, personalSpaceId: user.spaceId },
-      { backendUrl: backend.current.url },
-    );
-    return keep(loadRenderedApp(platform, { backendUrl: backend.current.url }));
   }
 
   /** The screen at the address, first drawn once the family space shows in its list. */

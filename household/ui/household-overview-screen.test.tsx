@@ -1,13 +1,7 @@
 import type { ApiConfig } from '../../core/config';
 import { ONBOARDING_COMPLETE_KEY } from '../../core/keys';
 import { appOverBackend, type BackendAccount } from '../../test/app-over-backend';
-import {
-  activateRegisteredAccount,
-  loadRenderedApp,
-  navigateTo,
-  renderApp,
-  type RenderedApp,
-} from '../../test/render-app';
+import { loadRenderedApp, navigateTo, renderApp, type RenderedApp } from '../../test/render-app';
 
 jest.mock('@testing-library/react-native', () => jest.requireActual('@testing-library/react-native/pure'));
 jest.mock('../../core/config', () => jest.requireActual('../../test/backend/config-mock').mutableConfigModule());
@@ -27,25 +21,14 @@ type View = ReturnType<typeof renderApp>;
 type Account = BackendAccount;
 
 describe('the family overview', () => {
-  const { device, backend, control, account, keep } = appOverBackend();
-
-  /** Bob's phone, signed in, its app modules loaded but nothing rendered yet. */
-  async function bobsPhone(bob: Account): Promise<RenderedApp> {
-    await device.platform.keyValueStore.setItem(ONBOARDING_COMPLETE_KEY, 'true');
-    const platform = await activateRegisteredAccount(
-      device,
-      { id: bob.id, email: bob.email, token: bob.token, personalSpaceId: bob.spaceId },
-      { backendUrl: backend.current.url },
-    );
-    return keep(loadRenderedApp(platform, { backendUrl: backend.current.url }));
-  }
+  const { device, control, account, keep, phoneOf } = appOverBackend();
 
   /** Ann owns the family and Bob is its member; Bob's phone opens the overview. */
   async function memberFamily() {
     const ann = await account('ann');
     const bob = await account('bob');
     control().sync.setMembership(ann.spaceId, bob.id, 'active');
-    const started = await bobsPhone(bob);
+    const started = await phoneOf(bob);
     return { ann, bob, started };
   }
 
@@ -150,7 +133,7 @@ describe('the family overview', () => {
         control().sync.setMembership(bob.spaceId, member.id, 'active', { slot: index + 2 }),
       );
       control().households.setDisplayName(members[0]!.id, 'Cat');
-      const started = await bobsPhone(bob);
+      const started = await phoneOf(bob);
       // The server's answers wait until the card has been seen without them.
       const api = require('../../api/household-endpoints') as typeof import('../../api/household-endpoints');
       const fetchDetail = api.getHousehold;
@@ -185,7 +168,7 @@ describe('the family overview', () => {
 
     test('an owner cannot run the leave: no question, no request', async () => {
       const bob = await account('bob');
-      const started = await bobsPhone(bob);
+      const started = await phoneOf(bob);
       const probe = leaveProbe(started);
       const view = renderApp(started, { initialUrl: '/household/members', overrides: probe.overrides });
       await view.findByText('role: owner', {}, BOOT_WAIT);
@@ -421,7 +404,7 @@ describe('the family overview', () => {
       const path = detailPath(bob.spaceId);
       const failing = () => control().faults.add({ method: 'GET', path, times: 100, fault: SERVER_ERROR });
       failing();
-      const started = await bobsPhone(bob);
+      const started = await phoneOf(bob);
       const view = renderApp(started, { initialUrl: '/household' });
       await expectError(started, 'Family details could not be loaded.');
       expect(view.getByText('1 of 6 members')).toBeTruthy();

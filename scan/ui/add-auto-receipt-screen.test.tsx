@@ -4,15 +4,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { ONBOARDING_COMPLETE_KEY } from '../../core/keys';
 import type { DeviceLocale } from '../../platform/types';
-import { useTestBackend } from '../../test/backend/harness';
-import { useTempDevice } from '../../test/device';
-import {
-  activateRegisteredAccount,
-  closeRenderedApp,
-  loadRenderedApp,
-  renderApp,
-  type RenderedApp,
-} from '../../test/render-app';
+import { appOverBackend } from '../../test/app-over-backend';
+import { activateRegisteredAccount, closeRenderedApp, loadRenderedApp, renderApp } from '../../test/render-app';
 import { TRANSIENT_RECEIPT_IMAGES_KEY } from '../keys';
 
 jest.mock('@testing-library/react-native', () => jest.requireActual('@testing-library/react-native/pure'));
@@ -29,22 +22,9 @@ const locale = (regionCode: string | null): DeviceLocale => ({
 });
 
 describe('the receipt capture screen', () => {
-  const device = useTempDevice();
-  const backend = useTestBackend();
-  let app: RenderedApp | undefined;
+  const { device, backend, control, account, keep, phoneOf } = appOverBackend();
   let serial = 0;
 
-  beforeEach(() => {
-    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
-  });
-  afterEach(async () => {
-    jest.restoreAllMocks();
-    await closeRenderedApp(app);
-    app = undefined;
-    backend.current.control.scans.reset();
-  });
-
-  const control = () => backend.current.control;
   /** The keys the create requests carried, resends included, in order. */
   const sentKeys = () =>
     control()
@@ -54,16 +34,8 @@ describe('the receipt capture screen', () => {
 
   /** A registered user's app on the capture screen. */
   async function capture(options: { region?: string | null } = {}) {
-    const email = `cap.${++serial}@example.com`;
-    const answer = await control().auth.createUser({ email, password: 'secret1' });
-    await device.platform.keyValueStore.setItem(ONBOARDING_COMPLETE_KEY, 'true');
-    const platform = await activateRegisteredAccount(
-      device,
-      { id: answer.user.id, email, token: answer.token, personalSpaceId: answer.personalSpaceId },
-      { backendUrl: backend.current.url, boot: { locales: [locale(options.region ?? null)] } },
-    );
-    const started = loadRenderedApp(platform, { backendUrl: backend.current.url });
-    app = started;
+    const user = await account('cap');
+    const started = await phoneOf(user, { boot: { locales: [locale(options.region ?? null)] } });
     const view = renderApp(started, { initialUrl: '/receipts/add-auto' });
     const { act, fireEvent, waitFor } = started.router;
     const press = async (name: string) => fireEvent.press(await view.findByRole('button', { name }));
@@ -77,7 +49,7 @@ describe('the receipt capture screen', () => {
     const photo = () => {
       const folder = path.join(device.root, 'camera-roll');
       mkdirSync(folder, { recursive: true });
-      const file = path.join(folder, `shot-${serial}-${Math.random().toString(36).slice(2)}.png`);
+      const file = path.join(folder, `shot-${++serial}-${Math.random().toString(36).slice(2)}.png`);
       writeFileSync(file, Buffer.concat([PNG_HEAD, Buffer.from(file)]));
       started.platform.imagePicker.queueFiles([file]);
     };
@@ -104,8 +76,7 @@ describe('the receipt capture screen', () => {
       );
       await press('Review');
     };
-    const spaceId = answer.personalSpaceId!;
-    const userId = answer.user.id;
+    const { spaceId, id: userId } = user;
     const jobsOfUser = () =>
       control()
         .scans.jobs()
@@ -156,16 +127,11 @@ describe('the receipt capture screen', () => {
       await device.platform.keyValueStore.setItem(ONBOARDING_COMPLETE_KEY, 'true');
       let platform = device.platform;
       if (who === 'expired') {
-        const email = `cap.${++serial}@example.com`;
-        const answer = await control().auth.createUser({ email, password: 'secret1' });
-        platform = await activateRegisteredAccount(
-          device,
-          { id: answer.user.id, email, token: answer.token },
-          { backendUrl: backend.current.url },
-        );
-        control().auth.revokeTokens(answer.user.id);
+        const user = await account('cap');
+        platform = await activateRegisteredAccount(device, user, { backendUrl: backend.current.url });
+        control().auth.revokeTokens(user.id);
       }
-      app = loadRenderedApp(platform, { backendUrl: backend.current.url });
+      const app = keep(loadRenderedApp(platform, { backendUrl: backend.current.url }));
       const view = renderApp(app, { initialUrl: '/receipts/add-auto' });
       await app.router.waitFor(() => expect(view.getPathname()).toBe('/receipts'), { timeout: 10000 });
     });

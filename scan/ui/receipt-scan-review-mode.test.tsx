@@ -2,16 +2,8 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { ONBOARDING_COMPLETE_KEY } from '../../core/keys';
-import { useTestBackend } from '../../test/backend/harness';
-import { useTempDevice } from '../../test/device';
-import {
-  activateRegisteredAccount,
-  closeRenderedApp,
-  loadRenderedApp,
-  renderApp,
-  type RenderedApp,
-} from '../../test/render-app';
+import { appOverBackend } from '../../test/app-over-backend';
+import { renderApp, type RenderedApp } from '../../test/render-app';
 import type { ParsedReceipt } from '../receipt-scan-jobs';
 
 jest.mock('@testing-library/react-native', () => jest.requireActual('@testing-library/react-native/pure'));
@@ -42,20 +34,8 @@ const RESULT: ParsedReceipt = {
 type View = ReturnType<typeof renderApp>;
 
 describe('the scan review', () => {
-  const device = useTempDevice();
-  const backend = useTestBackend();
-  let app: RenderedApp | undefined;
+  const { device, backend, account, phoneOf } = appOverBackend();
   let serial = 0;
-
-  beforeEach(() => {
-    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
-  });
-  afterEach(async () => {
-    jest.restoreAllMocks();
-    await closeRenderedApp(app);
-    app = undefined;
-    backend.current.control.scans.reset();
-  });
 
   const scans = () => backend.current.control.scans;
   const serverJob = (id: string) =>
@@ -65,17 +45,10 @@ describe('the scan review', () => {
 
   /** A registered user with one uploaded scan, ready with `RESULT` unless told otherwise. */
   async function withScan(ready = true) {
-    const email = `review.${++serial}@example.com`;
-    const answer = await backend.current.control.auth.createUser({ email, password: 'secret1' });
-    const spaceId = answer.personalSpaceId!;
-    await device.platform.keyValueStore.setItem(ONBOARDING_COMPLETE_KEY, 'true');
-    const platform = await activateRegisteredAccount(
-      device,
-      { id: answer.user.id, email, token: answer.token, personalSpaceId: spaceId },
-      { backendUrl: backend.current.url },
-    );
-    const started = loadRenderedApp(platform, { backendUrl: backend.current.url });
-    app = started;
+    const user = await account('review');
+    const { id: userId, spaceId } = user;
+    const started = await phoneOf(user);
+    serial += 1;
     const jobs = require('../receipt-scan-jobs') as typeof import('../receipt-scan-jobs');
     const file = path.join(device.root, 'cache', `review-${serial}.png`);
     writeFileSync(file, Buffer.concat([PNG_HEAD, Buffer.from(file)]));
@@ -86,7 +59,7 @@ describe('the scan review', () => {
       `key-${serial}`,
     );
     if (ready) await scans().ready(job.id, { result: RESULT });
-    return { id: job.id, userId: answer.user.id, spaceId, started };
+    return { id: job.id, userId, spaceId, started };
   }
 
   function open(started: RenderedApp, id: string) {

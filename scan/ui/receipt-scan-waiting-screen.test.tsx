@@ -2,16 +2,8 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { ONBOARDING_COMPLETE_KEY } from '../../core/keys';
-import { useTestBackend } from '../../test/backend/harness';
-import { useTempDevice } from '../../test/device';
-import {
-  activateRegisteredAccount,
-  closeRenderedApp,
-  loadRenderedApp,
-  renderApp,
-  type RenderedApp,
-} from '../../test/render-app';
+import { appOverBackend } from '../../test/app-over-backend';
+import { renderApp, type RenderedApp } from '../../test/render-app';
 
 jest.mock('@testing-library/react-native', () => jest.requireActual('@testing-library/react-native/pure'));
 jest.mock('../../core/config', () => jest.requireActual('../../test/backend/config-mock').mutableConfigModule());
@@ -19,20 +11,8 @@ jest.mock('../../core/config', () => jest.requireActual('../../test/backend/conf
 const PNG_HEAD = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 describe('the scan waiting screen', () => {
-  const device = useTempDevice();
-  const backend = useTestBackend();
-  let app: RenderedApp | undefined;
+  const { device, backend, account, phoneOf } = appOverBackend();
   let serial = 0;
-
-  beforeEach(() => {
-    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
-  });
-  afterEach(async () => {
-    jest.useRealTimers();
-    await closeRenderedApp(app);
-    app = undefined;
-    backend.current.control.scans.reset();
-  });
 
   const scans = () => backend.current.control.scans;
   const polls = (id: string) =>
@@ -40,28 +20,17 @@ describe('the scan waiting screen', () => {
 
   /** A registered user with one uploaded scan; the app is loaded, not yet rendered. */
   async function withScan(photos = 1) {
-    const email = `wait.${++serial}@example.com`;
-    const spaceId = `wait-space-${serial}`;
-    const answer = await backend.current.control.auth.createUser({
-      email,
-      password: 'secret1',
-      personalSpaceId: spaceId,
-    });
-    await device.platform.keyValueStore.setItem(ONBOARDING_COMPLETE_KEY, 'true');
-    const platform = await activateRegisteredAccount(
-      device,
-      { id: answer.user.id, email, token: answer.token },
-      { backendUrl: backend.current.url },
-    );
-    app = loadRenderedApp(platform, { backendUrl: backend.current.url });
+    const user = await account('wait');
+    const app = await phoneOf(user);
+    serial += 1;
     const jobs = require('../receipt-scan-jobs') as typeof import('../receipt-scan-jobs');
     const images = Array.from({ length: photos }, (_, index) => {
       const file = path.join(device.root, 'cache', `wait-${serial}-${index}.png`);
       writeFileSync(file, Buffer.concat([PNG_HEAD, Buffer.from(file)]));
       return { uri: pathToFileURL(file).href, name: `photo-${index}.png`, type: 'image/png' };
     });
-    const job = await jobs.createReceiptScanJob(images, spaceId, null, `key-${serial}`);
-    return { id: job.id, userId: answer.user.id, app };
+    const job = await jobs.createReceiptScanJob(images, user.spaceId, null, `key-${serial}`);
+    return { id: job.id, userId: user.id, app };
   }
 
   async function inReview(started: RenderedApp, view: ReturnType<typeof renderApp>, id: string) {
