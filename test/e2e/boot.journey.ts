@@ -13,6 +13,33 @@ function wasmAssets(dist: string): string[] {
     .map((file) => `/${file.split(path.sep).join('/')}`);
 }
 
+/**
+ * Records the requests for the database engine's files (its worker script and wasm) from now
+ * on: each one's path, and whether its answer came with a body (a download) or from the
+ * browser's cache.
+ */
+function watchEngineRequests(j: Journey): () => Promise<{ path: string; downloaded: boolean }[]> {
+  const requests: Promise<{ path: string; downloaded: boolean }>[] = [];
+  j.context.on('requestfinished', (request) => {
+    const { pathname: path } = new URL(request.url());
+    if (!/\/worker-[0-9a-f]+\.js$|\.wasm$/.test(path)) return;
+    requests.push(
+      request.sizes().then(
+        (sizes) => ({ path, downloaded: sizes.responseBodySize > 0 }),
+        () => ({ path, downloaded: true }),
+      ),
+    );
+  });
+  return () => Promise.all(requests);
+}
+
+/** URL paths of the worker scripts in the build (the database engine's). */
+function workerScripts(dist: string): string[] {
+  return readdirSync(path.join(dist, '_expo', 'static', 'js', 'web'))
+    .filter((file) => /^worker-[0-9a-f]+\.js$/.test(file))
+    .map((file) => `/_expo/static/js/web/${file}`);
+}
+
 async function guestRegistry(j: Journey): Promise<{ active: unknown; storageGeneration: unknown }> {
   const text = await j.readFile(REGISTRY);
   assert.ok(text !== null, `the boot left no ${REGISTRY}`);
@@ -25,8 +52,26 @@ async function guestRegistry(j: Journey): Promise<{ active: unknown; storageGene
 journey('a fresh profile boots to the lists placeholder and, after a reload, the same guest workspace', async (j) => {
   // The introduction has journeys of its own; this one follows the boot.
   await j.setDeviceValue('@tovrandel_onboarding_complete', 'true');
+  const engineRequests = watchEngineRequests(j);
   await j.open('/');
   assert.equal(await j.waitForBoot(), 'lists');
+  // The page fetches the engine's files ahead of the first database; the engine's own requests
+  // for them are then answered from the cache, so each file is asked for twice, downloaded once.
+  const engineFiles = [...wasmAssets(j.dist), ...workerScripts(j.dist)].sort();
+  const requested = await engineRequests();
+  assert.deepEqual(
+    requested.map((request) => request.path).sort(),
+    [...engineFiles, ...engineFiles].sort(),
+    'each engine file is fetched ahead and then by the engine',
+  );
+  assert.deepEqual(
+    requested
+      .filter((request) => request.downloaded)
+      .map((request) => request.path)
+      .sort(),
+    engineFiles,
+    'each engine file is downloaded once',
+  );
   assert.equal(new URL(j.page.url()).pathname, '/shopping-lists', 'the start route lands on the lists');
   await j.screen('lists');
 
