@@ -1,13 +1,6 @@
 import { ONBOARDING_COMPLETE_KEY } from '../core/keys';
-import { useTestBackend } from '../test/backend/harness';
-import { useTempDevice } from '../test/device';
-import {
-  activateRegisteredAccount,
-  closeRenderedApp,
-  loadRenderedApp,
-  renderApp,
-  type RenderedApp,
-} from '../test/render-app';
+import { appOverBackend } from '../test/app-over-backend';
+import { activateRegisteredAccount, loadRenderedApp, renderApp, type RenderedApp } from '../test/render-app';
 
 jest.mock('@testing-library/react-native', () => jest.requireActual('@testing-library/react-native/pure'));
 jest.mock('../core/config', () => jest.requireActual('../test/backend/config-mock').mutableConfigModule());
@@ -23,17 +16,11 @@ async function until(condition: () => boolean, what: string): Promise<void> {
 }
 
 describe('the session banner and its reconnect dialog', () => {
-  const device = useTempDevice();
-  const backend = useTestBackend();
-  const control = () => backend.current.control;
+  const { device, backend, control, keep } = appOverBackend();
+  /** The case's app, as `keep` was given it; closed after the case. */
   let app: RenderedApp | undefined;
   let serial = 0;
-
   beforeEach(() => {
-    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
-  });
-  afterEach(async () => {
-    await closeRenderedApp(app);
     app = undefined;
   });
 
@@ -49,7 +36,7 @@ describe('the session banner and its reconnect dialog', () => {
     await device.platform.keyValueStore.setItem(ONBOARDING_COMPLETE_KEY, 'true');
     const platform = await activateRegisteredAccount(device, account, { backendUrl: backend.current.url });
     control().auth.revokeTokens(account.id);
-    app = loadRenderedApp(platform, { backendUrl: backend.current.url });
+    app = keep(loadRenderedApp(platform, { backendUrl: backend.current.url }));
     const view = renderApp(app, { initialUrl: '/shopping-lists' });
     const { fireEvent, within } = app.router;
     fireEvent.press(await view.findByRole('button', { name: 'Reconnect' }, { timeout: 10000 }));

@@ -1,14 +1,12 @@
 import { ONBOARDING_COMPLETE_KEY } from '../core/keys';
 import type { AccountRegistry } from '../data/account-registry';
 import { createRecordingRuntimeReload, type NodePlatform, type RecordingRuntimeReload } from '../platform/node';
-import { useTestBackend } from '../test/backend/harness';
-import { useTempDevice } from '../test/device';
+import { appOverBackend } from '../test/app-over-backend';
 import { deferred } from '../test/deferred';
 import { buildLegacyInstall, LEGACY_INSTALLS } from '../test/fixtures/legacy-installs';
 import { insertRow, membership, space } from '../test/fixtures/old-databases';
 import {
   activateRegisteredAccount,
-  closeRenderedApp,
   loadRenderedApp,
   navigateTo,
   renderApp,
@@ -89,23 +87,16 @@ const GUEST_LANDINGS: Readonly<Record<string, string>> = {
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('the app shell', () => {
-  const device = useTempDevice();
-  const backend = useTestBackend();
-  const control = () => backend.current.control;
+  const { device, backend, control, keep } = appOverBackend();
+  /** The case's app, as `keep` was given it; closed after the case. */
   let app: RenderedApp | undefined;
   let serial = 0;
-
   beforeEach(() => {
-    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
-  });
-  afterEach(async () => {
-    await closeRenderedApp(app);
     app = undefined;
-    jest.restoreAllMocks();
   });
 
   const start = (platform: NodePlatform = device.platform) => {
-    app = loadRenderedApp(platform, { backendUrl: backend.current.url });
+    app = keep(loadRenderedApp(platform, { backendUrl: backend.current.url }));
     return app;
   };
   const onboardingDone = () => device.platform.keyValueStore.setItem(ONBOARDING_COMPLETE_KEY, 'true');
