@@ -1,4 +1,6 @@
-// The app's entry. The browser build starts fetching its database engine before anything else
-// runs (see platform/database-engine-prefetch.web.ts); then the router starts the app.
-import './platform/database-engine-prefetch';
+// The app's entry: the router starts the app (its first render waits for the next task), and
+// the browser build starts fetching its database engine before any of the app's work runs.
+import { prefetchDatabaseEngine } from './platform';
 import 'expo-router/entry';
+
+prefetchDatabaseEngine();

@@ -13,6 +13,7 @@ export { SpeechEngineUnavailableError, VoiceEngineBusyError } from './speech-err
 export { SqliteBackupUnavailableError } from './sqlite-backup-error';
 export { readableOr, readableTextOn } from './readable-colors';
 export { rememberFocus, type FocusReturn } from './focus-return';
+export { prefetchDatabaseEngine } from './database-engine-prefetch';
 
 // Metro picks default-platform.native.ts on phones and default-platform.web.ts in
 // the browser; Node tools and Jest get default-platform.ts. Tests may install
