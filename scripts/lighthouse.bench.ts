@@ -4,12 +4,12 @@
 // from run to run on a busy machine. The phone's targets: performance 90 or more, largest
 // contentful paint 2.5 s or less, total blocking time 200 ms or less.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import type { Bench, BenchRow, BenchSize } from './bench-types';
-import { withServedBuild } from './web-bench-pages';
+import { removeBrowserProfile, withServedBuild } from './web-bench-pages';
 
 // The full run also watches the categories that must stay at 100; the smoke only shows the
 // row still prints, so it measures performance alone.
@@ -114,7 +114,7 @@ const run: Bench = async ({ size, webBuild }) => {
         const exited = new Promise((resolve) => browser.once('exit', resolve));
         browser.kill();
         await exited;
-        rmSync(profile, { recursive: true, force: true });
+        removeBrowserProfile(profile);
       }
     };
     const mobile = await measure(undefined);

@@ -3,14 +3,14 @@
 // page's frames while it stands still, in the same run. The frames are timed inside the page
 // (one requestAnimationFrame to the next), so no round trip to the test process is counted.
 // The items are written straight into the app's database, not timed.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { chromium } from 'playwright-core';
 
 import type { Bench, BenchSize } from './bench-types';
-import { finishOnboarding, PAGE_TIMEOUT_MS, withServedBuild } from './web-bench-pages';
+import { finishOnboarding, PAGE_TIMEOUT_MS, removeBrowserProfile, withServedBuild } from './web-bench-pages';
 
 const SIZES: Record<BenchSize, { items: number; runs: number }> = {
   full: { items: 300, runs: 3 },
@@ -180,7 +180,7 @@ const run: Bench = async ({ size, webBuild }) => {
         scrolling.push(...frames.scrolling);
       } finally {
         await context.close();
-        rmSync(profile, { recursive: true, force: true });
+        removeBrowserProfile(profile);
       }
     }
     const stillMs = percentile(still, 0.95);

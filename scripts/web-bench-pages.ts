@@ -17,6 +17,15 @@ export interface ServedBuild {
 }
 
 /**
+ * Removes a browser profile folder once the browser has gone. Chromium's helper processes can
+ * outlive the browser process for a moment and still write there, so the removal retries
+ * (for up to about a second) rather than failing on a folder that fills again.
+ */
+export function removeBrowserProfile(folder: string): void {
+  rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+}
+
+/**
  * Serves the build given, or exports the code as it is now and serves that, and hands it to
  * `measure`; resolves to null (after saying why) when there is no Chromium to drive it.
  */
