@@ -210,6 +210,8 @@ describe('the app shell', () => {
         });
       }
       const view = renderApp(probe, { initialUrl: '/reports', overrides: { 'reports/index': DarkSwitch } });
+      // The banner comes once the restore has found the token missing; the header may come first.
+      await view.findByText(SESSION_BANNER, {}, BOOT_WAIT);
       router.fireEvent.press(await view.findByRole('button', { name: 'dark' }, BOOT_WAIT));
       const background = (testID: string) =>
         rn.StyleSheet.flatten(view.getByTestId(testID).props.style).backgroundColor;
