@@ -13,6 +13,9 @@ jest.mock('../../core/config', () => jest.requireActual('../../test/backend/conf
 
 // A start of the whole app, or a switch that reloads it: on a busy machine up to half a minute.
 const BOOT_WAIT = { timeout: 30000 };
+// A case that starts on an old single-database install runs its migration, a sign-in, the move
+// into the account's workspace and a sync: on a busy machine that outgrows the other cases' budget.
+const LEGACY_CASE_BUDGET_MS = 120_000;
 const ACCEPT_PATH = '/spaces/invitations/accept';
 const LANGUAGE_KEY = '@tovrandel_language';
 const INTENT_KEY = '@household_invite_intent_v1';
@@ -350,33 +353,38 @@ describe('accepting a family invitation', () => {
         const single = renderApp(legacy, { initialUrl: link });
         await single.findByText('Invalid invitation link', {}, BOOT_WAIT);
       },
+      LEGACY_CASE_BUDGET_MS,
     );
 
-    test('a guest on a single-database install signs in from the link and the acceptance runs untouched', async () => {
-      const [ann, bob] = [await account('ann'), await account('bob')];
-      const token = await invite(ann, bob.email);
-      await buildLegacyInstall(device.platform, LEGACY_INSTALLS.guestOnly);
-      await device.platform.keyValueStore.setItem(LANGUAGE_KEY, 'en');
-      await device.platform.keyValueStore.setItem(ONBOARDING_COMPLETE_KEY, 'true');
-      const started = keep(
-        loadRenderedApp(device.boot({ freeDiskSpaceBytes: () => Promise.resolve(0) }), {
-          backendUrl: backend.current.url,
-        }),
-      );
-      const view = renderApp(started, { initialUrl: acceptLink(token) });
-      await view.findByText('Join this family', {}, BOOT_WAIT);
-      expect(view.getByRole('button', { name: 'Create account to accept' })).toBeTruthy();
-      started.router.fireEvent.press(view.getByRole('button', { name: 'Sign in to accept' }));
-      await started.router.waitFor(() => expect(view.getPathname()).toBe('/auth/login'));
-      expect(view.getSearchParams()).toEqual({ householdToken: token });
+    test(
+      'a guest on a single-database install signs in from the link and the acceptance runs untouched',
+      async () => {
+        const [ann, bob] = [await account('ann'), await account('bob')];
+        const token = await invite(ann, bob.email);
+        await buildLegacyInstall(device.platform, LEGACY_INSTALLS.guestOnly);
+        await device.platform.keyValueStore.setItem(LANGUAGE_KEY, 'en');
+        await device.platform.keyValueStore.setItem(ONBOARDING_COMPLETE_KEY, 'true');
+        const started = keep(
+          loadRenderedApp(device.boot({ freeDiskSpaceBytes: () => Promise.resolve(0) }), {
+            backendUrl: backend.current.url,
+          }),
+        );
+        const view = renderApp(started, { initialUrl: acceptLink(token) });
+        await view.findByText('Join this family', {}, BOOT_WAIT);
+        expect(view.getByRole('button', { name: 'Create account to accept' })).toBeTruthy();
+        started.router.fireEvent.press(view.getByRole('button', { name: 'Sign in to accept' }));
+        await started.router.waitFor(() => expect(view.getPathname()).toBe('/auth/login'));
+        expect(view.getSearchParams()).toEqual({ householdToken: token });
 
-      started.router.fireEvent.changeText(view.getByLabelText('Email'), bob.email);
-      started.router.fireEvent.changeText(view.getByLabelText('Password'), bob.password);
-      started.router.fireEvent.press(view.getByRole('button', { name: 'Sign In' }));
-      await expectDialog(started, 'Success', JOINED);
-      await started.router.waitFor(() => expect(view.getPathname()).toBe('/household'));
-      expect(acceptRequests()).toHaveLength(1);
-    });
+        started.router.fireEvent.changeText(view.getByLabelText('Email'), bob.email);
+        started.router.fireEvent.changeText(view.getByLabelText('Password'), bob.password);
+        started.router.fireEvent.press(view.getByRole('button', { name: 'Sign In' }));
+        await expectDialog(started, 'Success', JOINED);
+        await started.router.waitFor(() => expect(view.getPathname()).toBe('/household'));
+        expect(acceptRequests()).toHaveLength(1);
+      },
+      LEGACY_CASE_BUDGET_MS,
+    );
   });
 
   describe('the account chooser', () => {
